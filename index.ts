@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { CorvaneApp } from './src/main';
+
+registerRootComponent(CorvaneApp);

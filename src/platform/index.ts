@@ -1,0 +1,16 @@
+import type { Platform } from './ports';
+
+export type * from './ports';
+export { AbortError, NetworkError, TimeoutError } from './errors';
+
+let current: Platform | null = null;
+
+/** The platform installed by this execution context's entry. */
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed: call setPlatform at the entry.');
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}

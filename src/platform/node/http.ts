@@ -1,0 +1,237 @@
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+
+import { NetworkError, TimeoutError } from '../errors';
+import type { Clock, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
+
+export interface NodeHttpSettings {
+  clock: Clock;
+  /** Extra certificate authorities (PEM) trusted besides the system's, for tests. */
+  trustedCa?: string[];
+  /** Lets requests leave 127.0.0.0/8. No test or tool sets it. */
+  allowNonLoopback?: boolean;
+}
+
+/** True for the addresses this machine's tests and tools may reach: 127.0.0.0/8 and "localhost". */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost') return true;
+  if (net.isIPv4(h)) return h.startsWith('127.');
+  return false;
+}
+
+function asNetworkError(e: unknown): Error {
+  if (e instanceof NetworkError || e instanceof TimeoutError) return e;
+  const err = e as NodeJS.ErrnoException | undefined;
+  return new NetworkError(err?.message || 'The connection failed.', err?.code || 'ENETWORK');
+}
+
+function toBytes(b: Buffer): Uint8Array {
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
+type ConnectCallback = (err: Error | null, stream: Duplex) => void;
+
+/** Applies the connection time-out (handshake included) with the platform clock. */
+function guard(clock: Clock, ms: number, socket: net.Socket, callback: ConnectCallback) {
+  let settled = false;
+  const finish = (err: Error | null): void => {
+    if (settled) return;
+    settled = true;
+    timer.cancel();
+    socket.removeListener('error', onError);
+    if (err) {
+      socket.destroy();
+      callback(err, socket);
+    } else callback(null, socket);
+  };
+  const onError = (e: Error): void => finish(asNetworkError(e));
+  const timer = clock.setTimeout(
+    () => finish(new NetworkError('The connection timed out.', 'ETIMEDOUT')),
+    ms,
+  );
+  socket.once('error', onError);
+  return { settle: finish };
+}
+
+class PinningAgent extends https.Agent {
+  readonly #settings: NodeHttpSettings;
+  readonly #options: HttpClientOptions;
+  constructor(settings: NodeHttpSettings, options: HttpClientOptions) {
+    super({ keepAlive: true });
+    this.#settings = settings;
+    this.#options = options;
+  }
+
+  // The decision is taken once the handshake is done and before the socket is handed to the
+  // HTTP layer, so a refused host never receives a byte of the request.
+  override createConnection(options: http.ClientRequestArgs, callback?: ConnectCallback): undefined {
+    if (!callback) throw new Error('createConnection needs a callback');
+    const ca = this.#settings.trustedCa?.length
+      ? [...tls.rootCertificates, ...this.#settings.trustedCa]
+      : undefined;
+    const socket = tls.connect({ ...(options as tls.ConnectionOptions), rejectUnauthorized: false, ca });
+    const g = guard(this.#settings.clock, this.#options.connectTimeoutMs, socket, callback);
+    socket.once('secureConnect', () => {
+      if (socket.authorized) return g.settle(null);
+      const der = socket.getPeerCertificate()?.raw;
+      let accepted = false;
+      try {
+        accepted = !!der && !!this.#options.acceptCertificate?.(toBytes(der));
+      } catch {
+        accepted = false;
+      }
+      g.settle(accepted ? null : new NetworkError('The host certificate was refused.', 'ECERTREFUSED'));
+    });
+    return undefined;
+  }
+}
+
+class TimedAgent extends http.Agent {
+  readonly #clock: Clock;
+  readonly #ms: number;
+  constructor(clock: Clock, ms: number) {
+    super({ keepAlive: true });
+    this.#clock = clock;
+    this.#ms = ms;
+  }
+  override createConnection(options: http.ClientRequestArgs, callback?: ConnectCallback): undefined {
+    if (!callback) throw new Error('createConnection needs a callback');
+    const socket = net.connect(options as net.NetConnectOpts);
+    const g = guard(this.#clock, this.#ms, socket, callback);
+    socket.once('connect', () => g.settle(null));
+    return undefined;
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  readonly #settings: NodeHttpSettings;
+  readonly #secure: PinningAgent;
+  readonly #plain: TimedAgent;
+  readonly #live = new Set<http.ClientRequest>();
+  #closed = false;
+
+  constructor(settings: NodeHttpSettings, options: HttpClientOptions) {
+    this.#settings = settings;
+    this.#secure = new PinningAgent(settings, options);
+    this.#plain = new TimedAgent(settings.clock, options.connectTimeoutMs);
+  }
+
+  open(method: string, url: string): HttpRequest {
+    const parsed = new URL(url);
+    const secure = parsed.protocol === 'https:';
+    let refusal: Error | null = null;
+    if (this.#closed) refusal = new NetworkError('The connection was closed.', 'ECLOSED');
+    else if (!this.#settings.allowNonLoopback && !isLoopback(parsed.hostname)) {
+      // Only loopback is reachable from this machine's tests and tools.
+      refusal = new NetworkError(`connect ECONNREFUSED ${parsed.hostname}`, 'ECONNREFUSED');
+    }
+    const headers: Record<string, string> = {};
+    let req: http.ClientRequest | null = null;
+    let failure: Error | null = refusal;
+    let answer: Promise<HttpResponse> | null = null;
+
+    const start = (): http.ClientRequest => {
+      if (req) return req;
+      const r = (secure ? https : http).request({
+        method,
+        host: parsed.hostname.replace(/^\[|\]$/g, ''),
+        port: parsed.port || (secure ? 443 : 80),
+        path: parsed.pathname + parsed.search,
+        headers,
+        agent: secure ? this.#secure : this.#plain,
+      });
+      this.#live.add(r);
+      r.on('close', () => this.#live.delete(r));
+      answer = new Promise<HttpResponse>((resolve, reject) => {
+        r.once('error', (e) => {
+          failure = asNetworkError(e);
+          reject(failure);
+        });
+        r.once('response', (res) => resolve(wrapResponse(res)));
+      });
+      answer.catch(() => undefined);
+      req = r;
+      return r;
+    };
+
+    return {
+      setHeader: (name, value) => {
+        if (req) req.setHeader(name, value);
+        else headers[name] = value;
+      },
+      write: async (chunk) => {
+        if (failure) throw failure;
+        const r = start();
+        if (!r.write(chunk)) {
+          await new Promise<void>((resolve, reject) => {
+            const onDrain = (): void => {
+              r.off('error', onError);
+              resolve();
+            };
+            const onError = (e: Error): void => {
+              r.off('drain', onDrain);
+              reject(asNetworkError(e));
+            };
+            r.once('drain', onDrain);
+            r.once('error', onError);
+          });
+        }
+        if (failure) throw failure;
+      },
+      finish: async () => {
+        if (failure) throw failure;
+        const r = start();
+        r.end();
+        return answer as Promise<HttpResponse>;
+      },
+      abort: () => {
+        failure ??= new NetworkError('The request was cancelled.', 'ECANCELLED');
+        req?.destroy(failure);
+      },
+    };
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const r of this.#live) r.destroy(new NetworkError('The connection was closed.', 'ECLOSED'));
+    this.#live.clear();
+    this.#secure.destroy();
+    this.#plain.destroy();
+  }
+}
+
+function wrapResponse(res: http.IncomingMessage): HttpResponse {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  let used = false;
+  return {
+    status: res.statusCode ?? 0,
+    headers,
+    body: {
+      [Symbol.asyncIterator]: async function* () {
+        if (used) throw new Error('The answer body was already read.');
+        used = true;
+        try {
+          for await (const chunk of res) yield toBytes(chunk as Buffer);
+        } catch (e) {
+          throw asNetworkError(e);
+        }
+        if (!res.complete) throw new NetworkError('The connection was cut.', 'ECONNRESET');
+      },
+    },
+    cancel: () => {
+      res.destroy();
+      res.socket?.destroy();
+    },
+  };
+}
+
+export function createNodeHttp(settings: NodeHttpSettings): HttpStack {
+  return { createClient: (options) => new NodeHttpClient(settings, options) };
+}

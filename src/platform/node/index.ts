@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Clock, DebugLog, Platform } from '../ports';
+import { RealClock, TestClock } from './clock';
+import { NodeFileSystem } from './files';
+import { createNodeHttp } from './http';
+import { NodeEncryptedStore } from './store';
+
+export { RealClock, TestClock } from './clock';
+export { isLoopback } from './http';
+export { NodeEncryptedStore } from './store';
+
+/** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */
+export class MemoryDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+    if (process.env.CORVANE_DEBUG) process.stderr.write(`${text}\n`);
+  }
+}
+
+export interface NodePlatformOptions {
+  /** Folder that holds this context's store, documents and temporary files. */
+  root: string;
+  clock?: Clock;
+  /** Extra certificate authorities (PEM) trusted for this run. */
+  trustedCa?: string[];
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  readonly log: MemoryDebugLog;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = path.resolve(options.root);
+  const documents = path.join(root, 'documents');
+  const temporary = path.join(root, 'tmp');
+  for (const dir of [documents, temporary, path.join(root, 'secure')]) mkdirSync(dir, { recursive: true });
+  const clock = options.clock ?? new RealClock();
+  return {
+    root,
+    store: new NodeEncryptedStore(path.join(root, 'secure')),
+    clock,
+    log: new MemoryDebugLog(),
+    dirs: { documents, temporary },
+    random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+    files: new NodeFileSystem(),
+    http: createNodeHttp({ clock, trustedCa: options.trustedCa }),
+  };
+}
+
+export function isTestClock(clock: Clock): clock is TestClock {
+  return clock instanceof TestClock;
+}

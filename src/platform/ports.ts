@@ -1,0 +1,121 @@
+// The platform layer: the only way the system's own code reaches the device.
+// Each interface holds what the services and screens use, no more. Three
+// implementations stand behind it: node/ (this machine, tests, tools), web/
+// (the browser preview) and native/ (the phone).
+
+/** Encrypted key-value store of text values under text keys. Never throws a read error. */
+export interface KeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+/** A cancellable timer handle. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Timers and "now" for the whole execution context; tests swap in a clock they advance. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 00:00 UTC. */
+  now(): number;
+  /** IANA time zone used for local times ("Europe/Berlin"). */
+  readonly timeZone: string;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  /** Resolves after `ms`; rejects with an AbortError when the signal fires first. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** The debug log: one line per call, with its area prefix already in the text. */
+export interface DebugLog {
+  line(text: string): void;
+}
+
+/** The app's own folders. Both exist once the platform is made. */
+export interface Directories {
+  readonly documents: string;
+  readonly temporary: string;
+}
+
+export interface RandomSource {
+  bytes(count: number): Uint8Array;
+}
+
+/** A file opened for writing from its start. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes to the device and closes. */
+  close(): Promise<void>;
+}
+
+/** Local files. Paths are absolute. */
+export interface FileSystem {
+  /** The whole file as UTF-8 text, or null when it does not exist or cannot be read. */
+  readText(path: string): Promise<string | null>;
+  /** Writes a temporary file beside `path`, flushes it to the device and renames it over `path`. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  /** Creates the file only when it does not exist yet; false when it does. */
+  createExclusive(path: string, text: string): Promise<boolean>;
+  /** Size in bytes and last modification time (ms), or null when missing. */
+  stat(path: string): Promise<{ size: number; modifiedMs: number } | null>;
+  /** The file's bytes from `offset` to its end, in pieces of the reader's choosing. */
+  readPieces(path: string, offset?: number): AsyncIterable<Uint8Array>;
+  /** Lower-case hex SHA-256 of the whole file. */
+  sha256(path: string): Promise<string>;
+  openWrite(path: string): Promise<FileWriter>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+}
+
+/** An answer from an HTTP server. Header names are lower case. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body in the pieces in which it arrives. Iterate it at most once. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Stops reading and drops the connection. */
+  cancel(): void;
+}
+
+/** A request being written. Headers may be set until the first body byte or `finish`. */
+export interface HttpRequest {
+  setHeader(name: string, value: string): void;
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the body and waits for the answer head. */
+  finish(): Promise<HttpResponse>;
+  /** Cuts the request at once; pending calls fail with a network error. */
+  abort(): void;
+}
+
+export interface HttpClientOptions {
+  /** Time allowed to establish a connection, TLS handshake included. */
+  connectTimeoutMs: number;
+  /**
+   * Decides a certificate that failed ordinary validation, given its DER bytes. Without it such a
+   * certificate is refused. Runs during the handshake, before any request byte is written.
+   */
+  acceptCertificate?: (der: Uint8Array) => boolean;
+}
+
+/** An HTTP(S) client that pools its connections; `close` cuts every request in flight. */
+export interface HttpClient {
+  open(method: string, url: string): HttpRequest;
+  close(): void;
+}
+
+export interface HttpStack {
+  createClient(options: HttpClientOptions): HttpClient;
+}
+
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly dirs: Directories;
+  readonly random: RandomSource;
+  readonly files: FileSystem;
+  readonly http: HttpStack;
+}
