@@ -1,0 +1,391 @@
+// Message and conversation records: the wire keys read with their empty values, the two forms of
+// conversation ids, client ids, the local form of a queued message, and the short texts several
+// screens derive from a message or a time. Records stay plain JSON maps; nothing here keeps state
+// except the last microsecond handed out, so that ids made in one millisecond still differ.
+
+import { platform } from '../platform';
+import { utf8 } from './bytes';
+import { sha256Hex } from './identity';
+
+export type JsonMap = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Reading wire keys. A missing key, or one holding another type, reads as its type's empty value.
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function textOf(record: JsonMap | null | undefined, key: string): string {
+  const v = record?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** An integer key; fractions are dropped, anything that is not a finite number reads as 0. */
+export function intOf(record: JsonMap | null | undefined, key: string): number {
+  const v = record?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** An integer key that may be null (`reply_to`): null when missing or not a number. */
+export function intOrNull(record: JsonMap | null | undefined, key: string): number | null {
+  const v = record?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+export function boolOf(record: JsonMap | null | undefined, key: string): boolean {
+  return record?.[key] === true;
+}
+
+export function listOf(record: JsonMap | null | undefined, key: string): unknown[] {
+  const v = record?.[key];
+  return Array.isArray(v) ? v : [];
+}
+
+/** A nested record (`last`), or null when missing or not an object. */
+export function mapOf(record: JsonMap | null | undefined, key: string): JsonMap | null {
+  const v = record?.[key];
+  return isMap(v) ? v : null;
+}
+
+/** Keys whose mere presence counts (`pinned_at`, `edited_at`): present and not null. */
+export function isSet(record: JsonMap | null | undefined, key: string): boolean {
+  return record != null && record[key] !== undefined && record[key] !== null;
+}
+
+/** Whether the message was sent by the member whose person record is `me`. */
+export function isMine(message: JsonMap | null | undefined, me: JsonMap | null | undefined): boolean {
+  return me != null && message != null && intOf(message, 'sender_user') === intOf(me, 'user_id');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversation ids and placeholders.
+
+/** The conversation id of a group: "g" and the group's decimal id. */
+export function groupConvoId(groupId: number): string {
+  return `g${groupId}`;
+}
+
+/** The conversation id of two members: "u", the lower user id, "-u", the higher one. */
+export function directConvoId(userA: number, userB: number): string {
+  return `u${Math.min(userA, userB)}-u${Math.max(userA, userB)}`;
+}
+
+export function isGroupConvo(convo: string): boolean {
+  return /^g\d+$/.test(convo);
+}
+
+/** The group id of a group conversation: the decimal number after the first character (0 when none). */
+export function groupIdOf(convo: string): number {
+  const n = Number.parseInt(convo.slice(1), 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The chat screen's stand-in when its conversation is not in the host's list. */
+export function placeholderConvo(): JsonMap {
+  return { title: 'Chat', type: 'direct' };
+}
+
+/** The offline reader's stand-in. */
+export function offlinePlaceholderConvo(): JsonMap {
+  return { title: 'Chat' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Times: ISO 8601 texts in, local wall-clock parts (in the platform's time zone) out.
+
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch on the platform clock. Within one millisecond successive calls
+ * count up by one, so two ids or queue stamps made in the same millisecond still differ.
+ */
+export function nowMicros(): number {
+  const m = Math.floor(platform().clock.now()) * 1000;
+  lastMicros = m > lastMicros || m < lastMicros - 999 ? m : lastMicros + 1;
+  return lastMicros;
+}
+
+/** UTC ISO 8601 with milliseconds, and three more digits of microseconds when they are not zero. */
+export function isoUtc(micros: number): string {
+  const ms = Math.floor(micros / 1000);
+  const extra = micros - ms * 1000;
+  const text = new Date(ms).toISOString();
+  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
+}
+
+/** The current time as written into stored records. */
+export function nowIso(): string {
+  return isoUtc(nowMicros());
+}
+
+export interface LocalTime {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions = {
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    };
+    try {
+      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
+    } catch {
+      // An unknown zone name: show UTC rather than fail every label.
+      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+    }
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+function zone(): string {
+  return platform().clock.timeZone;
+}
+
+/** The wall-clock parts of an instant in the platform's time zone. */
+export function localTime(ms: number, timeZone = zone()): LocalTime {
+  const out: LocalTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
+    if (part.type in out) out[part.type as keyof LocalTime] = Number(part.value);
+  }
+  out.hour %= 24;
+  return out;
+}
+
+/** Offset of the zone from UTC at an instant, in ms. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const whole = Math.floor(ms / 1000) * 1000;
+  const p = localTime(whole, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole;
+}
+
+/** The instant at which the zone's clocks show the given wall time. */
+function fromLocal(wall: number, timeZone: string): number {
+  const first = wall - zoneOffset(wall, timeZone);
+  const second = wall - zoneOffset(first, timeZone);
+  return second;
+}
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+/**
+ * Parses an ISO 8601 date-time to epoch ms; a text without a zone designator is local time.
+ * Null for anything else, including impossible dates.
+ */
+export function parseTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (m[8]) return wall;
+  if (m[9]) {
+    const offHours = Number(m[10]);
+    const offMinutes = Number(m[11] ?? 0);
+    if (offHours > 23 || offMinutes > 59) return null;
+    const sign = m[9] === '-' ? -1 : 1;
+    return wall - sign * (offHours * 3_600_000 + offMinutes * 60_000);
+  }
+  return fromLocal(wall, zone());
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function hhmm(t: LocalTime): string {
+  return `${pad2(t.hour)}:${pad2(t.minute)}`;
+}
+
+function sameDate(a: LocalTime, b: LocalTime): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+function toMs(value: string | number): number | null {
+  return typeof value === 'number' ? (Number.isFinite(value) ? value : null) : parseTime(value);
+}
+
+/** List time: hour and minute for today's messages, otherwise day/month (5/3). */
+export function time(sentAt: string): string {
+  const ms = parseTime(sentAt);
+  if (ms === null) return '';
+  const t = localTime(ms);
+  return sameDate(t, localTime(platform().clock.now())) ? hhmm(t) : `${t.day}/${t.month}`;
+}
+
+/** Clock time of a bubble footer: local hour and minute. */
+export function clockTime(sentAt: string): string {
+  const ms = parseTime(sentAt);
+  return ms === null ? '' : hhmm(localTime(ms));
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * Day label of a day chip: "Today", "Yesterday" or "5 Mar 2024". The distance is counted in
+ * calendar days, so a day of 23 or 25 hours (a daylight-saving change) still counts as one.
+ * A message dated in the future reads "Today" for later today and as a date for a later day.
+ */
+export function _day(when: string | number): string {
+  const ms = toMs(when);
+  if (ms === null) return '';
+  const t = localTime(ms);
+  const now = localTime(platform().clock.now());
+  const days = Math.trunc(
+    (Date.UTC(now.year, now.month - 1, now.day) - Date.UTC(t.year, t.month - 1, t.day)) / 86_400_000,
+  );
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  return `${t.day} ${MONTHS[t.month - 1]} ${t.year}`;
+}
+
+/** Local calendar date key of an instant or time text ("2024-03-05"), for grouping by day. */
+export function localDateKey(when: string | number): string {
+  const ms = toMs(when);
+  if (ms === null) return '';
+  const t = localTime(ms);
+  return `${t.year}-${pad2(t.month)}-${pad2(t.day)}`;
+}
+
+/** Date-and-time label "5/3 09:05"; the empty text for a missing or unparseable value. */
+export function _when(value: unknown): string {
+  const ms = parseTime(value);
+  if (ms === null) return '';
+  const t = localTime(ms);
+  return `${t.day}/${t.month} ${hhmm(t)}`;
+}
+
+/** Size text of a byte count: B, whole KB, MB with one decimal, GB with two. */
+export function size(n: number): string {
+  if (n <= 1023) return `${n} B`;
+  if (n <= 0xfffff) return `${Math.round(n / 1024)} KB`;
+  if (n <= 0x3fffffff) return `${(n / 1048576).toFixed(1)} MB`;
+  return `${(n / 1073741824).toFixed(2)} GB`;
+}
+
+/** Minutes and seconds of a duration in ms: "0:07", "12:30"; fractions of a second are dropped. */
+export function _mmss(durationMs: number): string {
+  const total = Number.isFinite(durationMs) && durationMs > 0 ? Math.floor(durationMs / 1000) : 0;
+  return `${Math.floor(total / 60)}:${pad2(total % 60)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message texts.
+
+/** Steps shared by the snippet and the preview, once a deleted message has been ruled out. */
+function contentText(m: JsonMap): string {
+  switch (textOf(m, 'kind')) {
+    case 'text':
+      return textOf(m, 'body');
+    case 'image':
+      return '📷 Photo';
+    case 'video':
+      return '🎬 Video';
+    case 'audio':
+      return '🎤 Voice message';
+    default: {
+      const name = m.file_name;
+      return `📎 ${typeof name === 'string' ? name : 'File'}`;
+    }
+  }
+}
+
+/** Message snippet: a one-line summary of a message for the pin, reply and edit bars. */
+export function _snippet(message: JsonMap): string {
+  return boolOf(message, 'deleted') ? 'Message deleted' : contentText(message);
+}
+
+/** Conversation preview: the second line of a conversation row, for its `last` message. */
+export function preview(last: JsonMap | null | undefined, me: JsonMap | null | undefined): string {
+  if (!isMap(last)) return 'No messages yet';
+  if (boolOf(last, 'deleted')) return 'Message deleted';
+  return (isMine(last, me) ? 'You: ' : '') + contentText(last);
+}
+
+export const SEEN_TICK_COLOR = 0xff34b7f1;
+
+/** The tick text after one of my messages: two ticks once delivered or seen, else one. */
+export function tickText(status: string): string {
+  return status === 'delivered' || status === 'seen' ? '  ✓✓' : '  ✓';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client ids and the local form of a queued message.
+
+function randomBelow(limit: number): number {
+  const ceiling = Math.floor(0x100000000 / limit) * limit;
+  for (;;) {
+    const b = platform().random.bytes(4);
+    const n = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
+    if (n < ceiling) return n % limit;
+  }
+}
+
+/** Client id of a text message: the microsecond time followed directly by a number 0 to 9998. */
+export function textClientId(): string {
+  return `${nowMicros()}${randomBelow(9999)}`;
+}
+
+/** Client id of an upload: the microsecond time alone. */
+export function uploadClientId(): string {
+  return String(nowMicros());
+}
+
+/** A send-queue entry as stored in the queue file, keys in their stored order. */
+export interface SendQueueEntry {
+  convo: string;
+  client_id: string;
+  body: string;
+  reply_to: number | null;
+  queued_at: string;
+}
+
+/**
+ * The negative id of a queued message: the complement of a hash of its `queued_at` text. The hash
+ * keeps 52 bits, so the id is a safe integer (from -2^52 to -1) and the same on every load.
+ */
+export function queuedId(queuedAt: string): number {
+  const hash = Number.parseInt(sha256Hex(utf8(queuedAt)).slice(0, 13), 16);
+  return -hash - 1;
+}
+
+/** The message record the chat screen shows for a queue entry the host does not have yet. */
+export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+  const name = me?.name;
+  return {
+    id: queuedId(entry.queued_at),
+    convo,
+    sender_user: intOf(me, 'user_id'),
+    sender_name: typeof name === 'string' ? name : 'Me',
+    kind: 'text',
+    body: entry.body,
+    client_id: entry.client_id,
+    sent_at: entry.queued_at,
+    status: 'queued',
+    _queued: true,
+    reply_to: entry.reply_to,
+  };
+}
