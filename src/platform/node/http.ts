@@ -29,6 +29,10 @@ function asNetworkError(e: unknown): Error {
   return new NetworkError(err?.message || 'The connection failed.', err?.code || 'ENETWORK');
 }
 
+function closedError(): NetworkError {
+  return new NetworkError('The connection was closed.', 'ECLOSED');
+}
+
 function toBytes(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
@@ -124,12 +128,13 @@ class NodeHttpClient implements HttpClient {
     const parsed = new URL(url);
     const secure = parsed.protocol === 'https:';
     let refusal: Error | null = null;
-    if (this.#closed) refusal = new NetworkError('The connection was closed.', 'ECLOSED');
+    if (this.#closed) refusal = closedError();
     else if (!this.#settings.allowNonLoopback && !isLoopback(parsed.hostname)) {
       // Only loopback is reachable from this machine's tests and tools.
       refusal = new NetworkError(`connect ECONNREFUSED ${parsed.hostname}`, 'ECONNREFUSED');
     }
-    const headers: Record<string, string> = {};
+    // Header names are case-insensitive: a later value replaces an earlier one of any case.
+    const headers = new Map<string, [string, string]>();
     let req: http.ClientRequest | null = null;
     let failure: Error | null = refusal;
     let answer: Promise<HttpResponse> | null = null;
@@ -141,7 +146,7 @@ class NodeHttpClient implements HttpClient {
         host: parsed.hostname.replace(/^\[|\]$/g, ''),
         port: parsed.port || (secure ? 443 : 80),
         path: parsed.pathname + parsed.search,
-        headers,
+        headers: Object.fromEntries(headers.values()),
         agent: secure ? this.#secure : this.#plain,
       });
       this.#live.add(r);
@@ -161,9 +166,10 @@ class NodeHttpClient implements HttpClient {
     return {
       setHeader: (name, value) => {
         if (req) req.setHeader(name, value);
-        else headers[name] = value;
+        else headers.set(name.toLowerCase(), [name, value]);
       },
       write: async (chunk) => {
+        if (!req && this.#closed) failure ??= closedError();
         if (failure) throw failure;
         const r = start();
         if (!r.write(chunk)) {
@@ -183,6 +189,7 @@ class NodeHttpClient implements HttpClient {
         if (failure) throw failure;
       },
       finish: async () => {
+        if (!req && this.#closed) failure ??= closedError();
         if (failure) throw failure;
         const r = start();
         r.end();
@@ -197,7 +204,7 @@ class NodeHttpClient implements HttpClient {
 
   close(): void {
     this.#closed = true;
-    for (const r of this.#live) r.destroy(new NetworkError('The connection was closed.', 'ECLOSED'));
+    for (const r of this.#live) r.destroy(closedError());
     this.#live.clear();
     this.#secure.destroy();
     this.#plain.destroy();
