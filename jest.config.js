@@ -2,7 +2,7 @@
 // widgets under jest-expo). Both transform the ES-module-only @noble packages.
 const expoPreset = require('jest-expo/jest-preset');
 
-const esmOnly = '@noble';
+const esmOnly = '@noble|@material';
 
 module.exports = {
   projects: [

@@ -6,3 +6,6 @@ freshPlatform();
 afterAll(() => {
   removeTempDirs();
 });
+
+// Icon fonts count as loaded, so icons do not re-render after each test has finished.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

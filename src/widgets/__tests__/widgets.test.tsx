@@ -1,0 +1,193 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { AccessibilityInfo, Pressable as RNPressable, StyleSheet, Text } from 'react-native';
+
+import { colorFor, initialsOf } from '../avatar';
+import { FadeIndexedStack, Reveal } from '../motion';
+import { NavPill } from '../nav_pill';
+import { OnboardingArt } from '../onboarding_art';
+import { ask, showMessage, showSheet } from '../overlays';
+import { renderThemed } from './render';
+
+const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('Reveal', () => {
+  it.each([
+    [0, 0],
+    [1, 45],
+    [9, 400],
+    [30, 400],
+    [-2, 0],
+  ])('staggers row %i by %i ms', (row, ms) => {
+    expect(Reveal.stagger(row)).toBe(ms);
+  });
+
+  it('shows its child at once, in place, under reduced motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    renderThemed(
+      <Reveal delay={200}>
+        <Text testID="child">hi</Text>
+      </Reveal>,
+    );
+    await act(async () => undefined);
+    const style = StyleSheet.flatten(screen.getByTestId('child').parent?.props.style) ?? {};
+    expect(style.opacity ?? 1).toBe(1);
+    expect(style.transform).toBeUndefined();
+  });
+});
+
+describe('NavPill', () => {
+  const items = [
+    { icon: 'chat-outline', label: 'Chats' },
+    { icon: 'folder-outline', label: 'Files' },
+    { icon: 'cog-outline', label: 'Settings' },
+  ] as const;
+
+  it('slides the highlight to the selected item and reports taps by index', () => {
+    jest.useFakeTimers();
+    const onTap = jest.fn();
+    const ui = (index: number) => <NavPill items={items} index={index} onTap={onTap} testID="pill" />;
+    const view = renderThemed(ui(0));
+    expect(flat('pill.highlight')).toMatchObject({ left: 0, width: 5 * 7.4 + 58 });
+    view.rerender(ui(1));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(flat('pill.highlight').left).toBeCloseTo(50);
+    expect(flat('pill.highlight').width).toBeCloseTo(95);
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(onTap).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('avatar helpers', () => {
+  it.each([
+    ['anna maria lopez', 'AM'],
+    ['  Bob', 'B'],
+    ['#general', '?'],
+    ['Élodie', '?'],
+    ['', '?'],
+    ['9 lives club', '9L'],
+  ])('initialsOf(%j) is %j', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it('colours by a hash of the name, darker in the dark theme', () => {
+    // Hue 0 (red) for the empty name; "ab" hashes to (97 * 31 + 98) mod 360 = 225.
+    expect(colorFor('', 'light')).toBe('#9b3b3b');
+    expect(colorFor('ab', 'light')).toBe('#3b539b');
+    expect(colorFor('ab', 'dark')).toBe(colorFor('ab', 'dark'));
+    expect(colorFor('ab', 'dark')).not.toBe(colorFor('ab', 'light'));
+  });
+});
+
+describe('FadeIndexedStack', () => {
+  function Counter({ id }: { id: string }) {
+    const [n, setN] = useState(0);
+    return (
+      <RNPressable testID={id} onPress={() => setN(n + 1)}>
+        <Text>{`${id}:${n}`}</Text>
+      </RNPressable>
+    );
+  }
+  const stack = (index: number) => (
+    <FadeIndexedStack index={index} testID="stack">
+      {[<Counter key="a" id="a" />, <Counter key="b" id="b" />]}
+    </FadeIndexedStack>
+  );
+
+  it('keeps every page alive and fades only on a real change of index', async () => {
+    jest.useFakeTimers();
+    const view = renderThemed(stack(0));
+    await act(async () => undefined);
+    expect(flat('stack').opacity).toBe(1);
+    fireEvent.press(screen.getByTestId('a'));
+    view.rerender(stack(1));
+    expect(flat('stack').opacity).toBe(0);
+    act(() => jest.advanceTimersByTime(400));
+    expect(flat('stack').opacity).toBe(1);
+    view.rerender(stack(1));
+    expect(flat('stack').opacity).toBe(1);
+    view.rerender(stack(0));
+    act(() => jest.advanceTimersByTime(400));
+    expect(screen.getByText('a:1')).toBeTruthy();
+  });
+});
+
+describe('OnboardingArt', () => {
+  it.each([
+    [false, false, 'only while open', 'no notification'],
+    [false, true, 'only while open', 'no notification'],
+    [true, true, 'one connection', 'quiet notification'],
+    [true, false, 'two connections', 'quiet notification'],
+  ])('connection art with background %s and one connection %s says %j', async (bg, one, label, chip) => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    renderThemed(
+      <OnboardingArt kind="connection" background={bg} oneConnection={one} height={180} testID="art" />,
+    );
+    await act(async () => undefined);
+    fireEvent(screen.getByTestId('art', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { width: 360, height: 180, x: 0, y: 0 } },
+    });
+    expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText(chip, { includeHiddenElements: true })).toBeTruthy();
+    // Hidden from accessibility services.
+    expect(screen.queryByText(label)).toBeNull();
+  });
+});
+
+describe('overlays', () => {
+  it('resolves a sheet with the chosen row, and with null when closed', async () => {
+    renderThemed(<Text>page</Text>);
+    const rows = [
+      { title: 'New chat', subtitle: 'Write to a person', value: 'chat' },
+      { title: 'New group', value: 'group' },
+    ];
+    let chosen: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      chosen = showSheet({ rows });
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'New group' }));
+    await expect(chosen).resolves.toBe('group');
+    expect(screen.queryByText('New chat')).toBeNull();
+
+    act(() => {
+      chosen = showSheet({ rows });
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    await expect(chosen).resolves.toBeNull();
+  });
+
+  it('resolves a dialog with its action and hides a message after its time', async () => {
+    jest.useFakeTimers();
+    renderThemed(<Text>page</Text>);
+    let answer: Promise<number | null> = Promise.resolve(null);
+    act(() => {
+      answer = ask({
+        title: 'Sure?',
+        actions: [
+          { label: 'No', value: 0 },
+          { label: 'Yes', value: 1 },
+        ],
+      });
+    });
+    fireEvent.press(screen.getByText('Yes'));
+    await expect(answer).resolves.toBe(1);
+
+    let gone = false;
+    act(() => {
+      void showMessage('Saved.', 4000).then(() => {
+        gone = true;
+      });
+    });
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(gone).toBe(true);
+  });
+});

@@ -1,0 +1,441 @@
+// The looping drawings of the welcome, onboarding and connection screens. Lines and dots are drawn
+// with react-native-svg; badges, icons and chips are views laid over them.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
+import Svg, { Circle, Line } from 'react-native-svg';
+
+import type { AppTheme } from '../theme/app_theme';
+import { useAppTheme } from '../theme/app_theme';
+import { useReducedMotion } from './motion';
+import type { IconName } from './nav_pill';
+
+export type OnboardingArtKind = 'welcome' | 'connection' | 'privacy' | 'calls';
+
+export const ART_CYCLE_MS = 4000;
+/** Where the drawing stands still under reduced motion. */
+export const STILL_PHASE = 0.65;
+const LINE_Y = 62;
+const FRAME_MS = 33;
+
+/** The loop's phase, 0..1 every `period` ms; fixed at `still` when not running. */
+export function useLoopPhase(period: number, running: boolean, still: number): number {
+  const [t, setT] = useState(running ? 0 : still);
+  useEffect(() => {
+    if (!running) {
+      setT(still);
+      return;
+    }
+    let frame = 0;
+    let last = 0;
+    const start = Date.now();
+    const tick = (): void => {
+      const now = Date.now();
+      if (now - last >= FRAME_MS) {
+        last = now;
+        setT(((now - start) % period) / period);
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [period, running, still]);
+  return t;
+}
+
+const TAU = Math.PI * 2;
+/** 0..1..0 once per cycle, starting at 0. */
+const wave = (t: number): number => 0.5 - 0.5 * Math.cos(TAU * t);
+const frac = (x: number): number => x - Math.floor(x);
+const lerp = (a: number, b: number, k: number): number => a + (b - a) * k;
+
+function Badge(props: {
+  x: number;
+  y: number;
+  size: number;
+  icon: IconName;
+  background: string;
+  color: string;
+  scale?: number;
+}) {
+  const { x, y, size, icon, background, color, scale = 1 } = props;
+  return (
+    <View
+      style={[
+        styles.badge,
+        {
+          left: x - size / 2,
+          top: y - size / 2,
+          width: size,
+          height: size,
+          borderRadius: 0.32 * size,
+          backgroundColor: background,
+          transform: [{ scale }],
+        },
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={0.55 * size} color={color} />
+    </View>
+  );
+}
+
+function Floating(props: {
+  x: number;
+  y: number;
+  icon: IconName;
+  size: number;
+  color: string;
+  opacity: number;
+}) {
+  const { x, y, icon, size, color, opacity } = props;
+  return (
+    <View style={[styles.floating, { left: x - size / 2, top: y - size / 2, opacity }]}>
+      <MaterialCommunityIcons name={icon} size={size} color={color} />
+    </View>
+  );
+}
+
+function Chip(props: {
+  x: number;
+  y: number;
+  text: string;
+  theme: AppTheme;
+  opacity?: number;
+  scale?: number;
+  icon?: IconName;
+}) {
+  const { x, y, text, theme, opacity = 1, scale = 1, icon } = props;
+  return (
+    <View style={[styles.chipAnchor, { left: x - 100, top: y - 14, opacity, transform: [{ scale }] }]}>
+      <View
+        style={[
+          styles.chip,
+          { backgroundColor: theme.colors.surfaceContainerHighest, borderColor: theme.colors.outlineVariant },
+        ]}
+      >
+        {icon ? <MaterialCommunityIcons name={icon} size={14} color={theme.colors.onSurfaceVariant} /> : null}
+        <Text style={[styles.chipText, { color: theme.colors.onSurfaceVariant }]}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Label({ x, y, text, theme }: { x: number; y: number; text: string; theme: AppTheme }) {
+  return (
+    <Text style={[styles.label, { left: x - 100, top: y - 9, color: theme.colors.onSurfaceVariant }]}>
+      {text}
+    </Text>
+  );
+}
+
+interface Scene {
+  w: number;
+  t: number;
+  theme: AppTheme;
+  on: boolean;
+  one: boolean;
+}
+
+function welcome({ w, t, theme }: Scene): React.ReactNode {
+  const cx = 0.5 * w;
+  const people = [
+    { x: cx - 100, y: LINE_Y + 70 },
+    { x: cx + 100, y: LINE_Y + 70 },
+    { x: cx, y: LINE_Y + 80 },
+  ];
+  const c = theme.colors;
+  return (
+    <>
+      {people.map((p, i) => {
+        const k = frac(t + i / 3);
+        return (
+          <Floating
+            key={`b${i}`}
+            x={lerp(p.x, cx, k)}
+            y={lerp(p.y, LINE_Y, k)}
+            icon="chat"
+            size={18}
+            color={c.primary}
+            opacity={Math.sin(Math.PI * k)}
+          />
+        );
+      })}
+      <Badge x={cx} y={LINE_Y} size={60} icon="domain" background={c.primary} color={c.onPrimary} />
+      {people.map((p, i) => (
+        <Badge
+          key={`p${i}`}
+          x={p.x}
+          y={p.y}
+          size={40}
+          icon="account"
+          background={c.secondaryContainer}
+          color={c.onSecondaryContainer}
+          scale={1 + 0.06 * wave(t + i / 3)}
+        />
+      ))}
+    </>
+  );
+}
+
+function connection({ w, t, theme, on, one }: Scene): React.ReactNode {
+  const c = theme.colors;
+  const [lx, rx, cx] = [0.2 * w, 0.8 * w, 0.5 * w];
+  const inner = [lx + 32, rx - 32];
+  let lines: React.ReactNode;
+  let label: string;
+  if (!on) {
+    label = 'only while open';
+    lines = (
+      <>
+        <Line
+          x1={inner[0]}
+          y1={LINE_Y}
+          x2={cx - 18}
+          y2={LINE_Y}
+          stroke={c.outline}
+          strokeWidth={3}
+          strokeLinecap="round"
+        />
+        <Line
+          x1={cx + 18}
+          y1={LINE_Y}
+          x2={inner[1]}
+          y2={LINE_Y}
+          stroke={c.outline}
+          strokeWidth={3}
+          strokeLinecap="round"
+        />
+      </>
+    );
+  } else if (one) {
+    label = 'one connection';
+    // Out and back once per cycle.
+    const k = t < 0.5 ? t * 2 : 2 - t * 2;
+    lines = (
+      <>
+        <Line
+          x1={inner[0]}
+          y1={LINE_Y}
+          x2={inner[1]}
+          y2={LINE_Y}
+          stroke={c.primary}
+          strokeWidth={3}
+          strokeOpacity={0.45 + 0.55 * wave(t * 2)}
+          strokeLinecap="round"
+        />
+        <Circle cx={lerp(inner[0], inner[1], k)} cy={LINE_Y} r={5} fill={c.primary} />
+      </>
+    );
+  } else {
+    label = 'two connections';
+    const firstBright = t < 0.5;
+    lines = (
+      <>
+        <Line
+          x1={inner[0]}
+          y1={LINE_Y - 8}
+          x2={inner[1]}
+          y2={LINE_Y - 8}
+          stroke={c.primary}
+          strokeWidth={2}
+          strokeOpacity={firstBright ? 1 : 0.25}
+        />
+        <Line
+          x1={inner[0]}
+          y1={LINE_Y + 8}
+          x2={inner[1]}
+          y2={LINE_Y + 8}
+          stroke={c.primary}
+          strokeWidth={2}
+          strokeOpacity={firstBright ? 0.25 : 1}
+        />
+      </>
+    );
+  }
+  return (
+    <>
+      <Svg style={StyleSheet.absoluteFill}>{lines}</Svg>
+      {!on ? (
+        <Floating x={cx} y={LINE_Y} icon="link-variant-off" size={22} color={c.outline} opacity={1} />
+      ) : null}
+      {on ? (
+        <Floating
+          x={cx}
+          y={LINE_Y - 32}
+          icon="phone-in-talk"
+          size={20}
+          color={c.primary}
+          opacity={Math.min(1, t * 3)}
+        />
+      ) : null}
+      <Badge
+        x={lx}
+        y={LINE_Y}
+        size={56}
+        icon="cellphone"
+        background={c.primaryContainer}
+        color={c.onPrimaryContainer}
+      />
+      <Badge x={rx} y={LINE_Y} size={56} icon="domain" background={c.primary} color={c.onPrimary} />
+      <Chip
+        x={cx}
+        y={LINE_Y + 56}
+        text={on ? 'quiet notification' : 'no notification'}
+        theme={theme}
+        opacity={on ? 0.7 + 0.3 * wave(t) : 0.4}
+        scale={on ? 1 + 0.04 * wave(t) : 1}
+      />
+      <Label x={cx} y={LINE_Y + 92} text={label} theme={theme} />
+    </>
+  );
+}
+
+function privacy({ w, t, theme }: Scene): React.ReactNode {
+  const c = theme.colors;
+  const cx = 0.5 * w;
+  const sources = [
+    { x: 0.2 * w, y: 24 },
+    { x: 0.8 * w, y: 24 },
+    { x: cx - 70, y: LINE_Y + 62 },
+    { x: cx + 70, y: LINE_Y + 62 },
+  ];
+  return (
+    <>
+      {sources.map((p, i) => {
+        const k = frac(t + i / 4);
+        return (
+          <Floating
+            key={i}
+            x={lerp(p.x, cx, k)}
+            y={lerp(p.y, LINE_Y, k)}
+            icon="file-document-outline"
+            size={20}
+            color={c.secondary}
+            opacity={Math.sin(Math.PI * k)}
+          />
+        );
+      })}
+      <Badge x={cx} y={LINE_Y} size={62} icon="server" background={c.primary} color={c.onPrimary} />
+      <Badge
+        x={cx + 28}
+        y={LINE_Y - 28}
+        size={26}
+        icon="lock"
+        background={c.tertiaryContainer}
+        color={c.onTertiaryContainer}
+        scale={1 + 0.1 * wave(t)}
+      />
+      <Label x={cx} y={LINE_Y + 48} text="kept on your own PC" theme={theme} />
+    </>
+  );
+}
+
+function calls({ w, t, theme }: Scene): React.ReactNode {
+  const c = theme.colors;
+  const [lx, rx, cx] = [0.2 * w, 0.8 * w, 0.5 * w];
+  return (
+    <>
+      <Svg style={StyleSheet.absoluteFill}>
+        <Line
+          x1={lx + 30}
+          y1={LINE_Y}
+          x2={rx - 30}
+          y2={LINE_Y}
+          stroke={c.primary}
+          strokeWidth={3}
+          strokeOpacity={0.45 + 0.55 * wave(t)}
+          strokeLinecap="round"
+        />
+      </Svg>
+      <Floating
+        x={cx}
+        y={LINE_Y - 30}
+        icon="phone"
+        size={20}
+        color={c.primary}
+        opacity={Math.min(1, t * 3)}
+      />
+      <Badge
+        x={lx}
+        y={LINE_Y}
+        size={56}
+        icon="cellphone"
+        background={c.primaryContainer}
+        color={c.onPrimaryContainer}
+      />
+      <Badge x={rx} y={LINE_Y} size={56} icon="laptop" background={c.primary} color={c.onPrimary} />
+      <Chip
+        x={cx}
+        y={LINE_Y + 44}
+        text="free"
+        icon="monitor-share"
+        theme={theme}
+        opacity={0.8 + 0.2 * wave(t)}
+        scale={1 + 0.05 * wave(t)}
+      />
+    </>
+  );
+}
+
+const SCENES: Record<OnboardingArtKind, (s: Scene) => React.ReactNode> = {
+  welcome,
+  connection,
+  privacy,
+  calls,
+};
+
+export interface OnboardingArtProps {
+  kind: OnboardingArtKind;
+  /** `connection` only: the background connection is on. */
+  background?: boolean;
+  /** `connection` only: one shared connection. */
+  oneConnection?: boolean;
+  height: number;
+  testID?: string;
+}
+
+/** `OnboardingArt(kind, flag one, flag two, height)`: a looping drawing as wide as its space. */
+export function OnboardingArt({
+  kind,
+  background = false,
+  oneConnection = false,
+  height,
+  testID,
+}: OnboardingArtProps) {
+  const theme = useAppTheme();
+  const reduced = useReducedMotion();
+  const [w, setW] = useState(0);
+  const t = useLoopPhase(ART_CYCLE_MS, !reduced && w > 0, STILL_PHASE);
+  const onLayout = (e: LayoutChangeEvent): void => setW(e.nativeEvent.layout.width);
+  return (
+    <View
+      testID={testID}
+      onLayout={onLayout}
+      style={[styles.art, { height }]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
+      {w > 0 ? SCENES[kind]({ w, t, theme, on: background, one: oneConnection }) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  art: { width: '100%', overflow: 'visible' },
+  badge: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
+  floating: { position: 'absolute' },
+  chipAnchor: { position: 'absolute', width: 200, alignItems: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    height: 28,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  label: { position: 'absolute', width: 200, textAlign: 'center', fontSize: 13, fontWeight: '600' },
+});
