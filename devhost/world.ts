@@ -1,0 +1,91 @@
+// One call starts the development website and the demo company's hosts, in process, on loopback.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { colleagueAnswers, seedAccounts, seedChat } from './demo_data';
+import type { Demo } from './demo_data';
+import { DevHost } from './host';
+import { HostChat } from './host_chat';
+import { CompanyState } from './host_state';
+import { UploadStore } from './uploads';
+import { DevWebsite } from './website';
+
+export type { Demo, DemoAccount } from './demo_data';
+export { DevHost } from './host';
+export { DevWebsite } from './website';
+
+export interface WorldOptions {
+  /** Default 0 = system-chosen; `npm run devhost` uses 8080. */
+  websitePort?: number;
+  /** Default 0; `npm run devhost` uses 47900. Duplicates take system-chosen ports. */
+  hostPort?: number;
+  /** Extra hosts standing in for the main host (each its own key, certificate and port); default 0. */
+  duplicates?: number;
+  /** Load the demo groups, profiles and history (default true). The demo accounts exist either way. */
+  demo?: boolean;
+  /** A demo colleague answers a direct message after `replyDelayMs` (default: `demo`). */
+  colleagueReplies?: boolean;
+  /** Default 1000. */
+  replyDelayMs?: number;
+  /** The clock of the website and the hosts' X-Time checks and message times (default Date.now). */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface World {
+  /** website.url = 'http://127.0.0.1:<port>', the site base; actions at /api/corvane.php. */
+  website: DevWebsite;
+  /** hosts[0] is the demo company's main host, the rest its duplicates. */
+  hosts: DevHost[];
+  demo: Demo;
+  /** The company's people, mutes and events, shared by all its hosts. */
+  state: CompanyState;
+  /** The company's conversations, shared by all its hosts. */
+  chat: HostChat;
+  close(): Promise<void>;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const now = options.now ?? Date.now;
+  const log = options.log;
+  const loadDemo = options.demo ?? true;
+  const website = await DevWebsite.start({ port: options.websitePort ?? 0, now, log });
+  const hosts: DevHost[] = [];
+  const uploads = new UploadStore(mkdtempSync(path.join(os.tmpdir(), 'corvane-devhost-')));
+  let stopReplies = (): void => undefined;
+  try {
+    const { demo, ids } = await seedAccounts(website);
+    const state = new CompanyState(demo.company.id, website, now);
+    const chat = new HostChat({ state, uploads });
+    if (loadDemo) await seedChat(state, chat, ids);
+    for (let i = 0; i <= (options.duplicates ?? 0); i++) {
+      hosts.push(await DevHost.start({ state, chat, port: i === 0 ? (options.hostPort ?? 0) : 0, now, log }));
+    }
+    website.attachHost(demo.company.id, hosts[0], hosts.slice(1));
+    if (options.colleagueReplies ?? loadDemo) {
+      stopReplies = colleagueAnswers(chat, demo.colleague.userId, options.replyDelayMs ?? 1000);
+    }
+    let closing: Promise<void> | null = null;
+    return {
+      website,
+      hosts,
+      demo,
+      state,
+      chat,
+      close() {
+        closing ??= (async () => {
+          stopReplies();
+          await Promise.all([...hosts.map((h) => h.close()), website.close()]);
+          uploads.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    stopReplies();
+    await Promise.all([...hosts.map((h) => h.close()), website.close()]);
+    uploads.close();
+    throw e;
+  }
+}
