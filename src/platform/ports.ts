@@ -68,6 +68,10 @@ export interface FileSystem {
   /** Removes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   makeDirectory(path: string): Promise<void>;
+  /** This process's id, written into lock files so that a lock of a vanished process can be broken. */
+  readonly processId?: number;
+  /** False only when it is certain that no process with this id runs any more. */
+  processRunning?(pid: number): boolean;
 }
 
 /** An answer from an HTTP server. Header names are lower case. */

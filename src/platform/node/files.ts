@@ -105,4 +105,15 @@ export class NodeFileSystem implements FileSystem {
   async makeDirectory(dir: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
   }
+
+  readonly processId = process.pid;
+
+  processRunning(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code !== 'ESRCH';
+    }
+  }
 }
