@@ -1,0 +1,35 @@
+import { AbortError } from '../errors';
+import type { Clock, TimerHandle } from '../ports';
+
+/** The browser's own clock. */
+export class WebClock implements Clock {
+  readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  now(): number {
+    return Date.now();
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const t = setTimeout(fn, Math.max(0, ms));
+    return { cancel: () => clearTimeout(t) };
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const t = setInterval(fn, Math.max(1, ms));
+    return { cancel: () => clearInterval(t) };
+  }
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new AbortError());
+      const onAbort = (): void => {
+        clearTimeout(t);
+        reject(new AbortError());
+      };
+      const t = setTimeout(
+        () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        Math.max(0, ms),
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+}

@@ -1,0 +1,34 @@
+// How the web preview's HTTP stack and its companion process talk. The browser posts each request
+// to `/http` with the real request in these headers and its body as the body; the companion makes
+// the request with the Node stack and answers 200 with the real head in headers and the real body
+// streamed, or FAILED_STATUS with a `CompanionFailure` when no answer head arrived.
+
+export const HTTP_PATH = '/http';
+export const H_METHOD = 'x-corvane-method';
+export const H_URL = 'x-corvane-url';
+/** URI-encoded JSON list of [name, value] pairs. */
+export const H_HEADERS = 'x-corvane-headers';
+export const H_CONNECT_TIMEOUT = 'x-corvane-connect-timeout';
+/** Comma-separated lower-case hex SHA-256 digests of certificates the client's own rule accepted. */
+export const H_ACCEPT = 'x-corvane-accept';
+/** In the answer: the real status, and the real headers as URI-encoded JSON object. */
+export const H_STATUS = 'x-corvane-status';
+export const H_ANSWER_HEADERS = 'x-corvane-answer-headers';
+export const FAILED_STATUS = 502;
+
+export interface CompanionFailure {
+  /** "NetworkError" or "TimeoutError". */
+  name: string;
+  code: string;
+  message: string;
+  /** Base64 DER of a certificate that failed ordinary validation and was not accepted. */
+  certificate?: string;
+}
+
+/** The file beside the web bundle that tells the app where its companion and website are. */
+export const PREVIEW_CONFIG_FILE = 'corvane-preview.json';
+
+export interface PreviewConfig {
+  companion: string;
+  website: string;
+}

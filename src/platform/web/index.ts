@@ -1,0 +1,95 @@
+// The web preview's platform: a browser page on this machine, with a companion process for what
+// a page cannot do itself (pinned HTTPS to the development host).
+import type { DebugLog, Platform } from '../ports';
+import {
+  createWebHttpServer,
+  createWebNotifications,
+  createWebPush,
+  createWebRtc,
+  createWebServiceRunner,
+} from './browser_limits';
+import { WebClock } from './clock';
+import { PREVIEW_CONFIG_FILE } from './companion_protocol';
+import type { PreviewConfig } from './companion_protocol';
+import { WebFileSystem } from './files';
+import type { StoredFile } from './files';
+import { createCompanionHttp } from './companion_http';
+import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
+import { storeKey, WebEncryptedStore } from './store';
+
+export type { PreviewConfig } from './companion_protocol';
+
+/** Used when the page's folder has no preview file: the ports `npm start` uses by default. */
+export const DEFAULT_PREVIEW: PreviewConfig = {
+  companion: 'http://127.0.0.1:8082',
+  website: 'http://127.0.0.1:8080',
+};
+
+/** Debug lines go to the console, prefixed, and the last few hundred stay readable. */
+export class ConsoleDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+    if (this.lines.length > 500) this.lines.shift();
+    console.debug(`corvane: ${text}`);
+  }
+}
+
+/** Reads the preview file written beside the bundle by `npm start` (or the browser tests). */
+export async function loadPreviewConfig(): Promise<PreviewConfig> {
+  try {
+    const res = await fetch(`./${PREVIEW_CONFIG_FILE}`, { cache: 'no-store' });
+    if (!res.ok) return DEFAULT_PREVIEW;
+    const raw = (await res.json()) as Partial<PreviewConfig>;
+    return {
+      companion: typeof raw.companion === 'string' ? raw.companion : DEFAULT_PREVIEW.companion,
+      website: typeof raw.website === 'string' ? raw.website : DEFAULT_PREVIEW.website,
+    };
+  } catch {
+    return DEFAULT_PREVIEW;
+  }
+}
+
+function randomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  // getRandomValues fills at most 65,536 bytes a call.
+  for (let at = 0; at < count; at += 65536)
+    crypto.getRandomValues(out.subarray(at, Math.min(count, at + 65536)));
+  return out;
+}
+
+export async function createWebPlatform(config: PreviewConfig): Promise<Platform> {
+  let db: IDBDatabase | null = null;
+  try {
+    db = await openDatabase();
+  } catch {
+    // No IndexedDB (a private window may refuse it): this page's store and files are its own.
+  }
+  const clock = new WebClock();
+  const key = await storeKey(
+    db
+      ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
+      : null,
+  );
+  const files = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  return {
+    store: new WebEncryptedStore(localStorage, key),
+    clock,
+    log: new ConsoleDebugLog(),
+    dirs: { documents: '/documents', temporary: '/tmp' },
+    random: { bytes: randomBytes },
+    files: new WebFileSystem(
+      files,
+      db
+        ? { put: (p, f) => idbPut(db!, FILES_STORE, p, f), delete: (p) => idbDelete(db!, FILES_STORE, p) }
+        : null,
+      () => clock.now(),
+    ),
+    http: createCompanionHttp(config.companion),
+    service: createWebServiceRunner(),
+    notifications: createWebNotifications(),
+    push: createWebPush(),
+    httpServer: createWebHttpServer(),
+    webrtc: createWebRtc(),
+  };
+}
