@@ -114,6 +114,109 @@ export interface HttpStack {
   createClient(options: HttpClientOptions): HttpClient;
 }
 
+/** One request to the loopback HTTP server. */
+export interface LocalHttpRequest {
+  readonly method: string;
+  /** Path and query exactly as received ("/v1/x?a=1"). */
+  readonly url: string;
+  /** Header name and value pairs in the order and spelling received. */
+  readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
+  /** The declared Content-Length, or null when none was declared. */
+  readonly contentLength: number | null;
+  readonly chunked: boolean;
+  /** The request body in the pieces in which it arrives. Iterate it at most once. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** The answer to a loopback request; unbuffered. */
+export interface LocalHttpResponse {
+  status: number;
+  setHeader(name: string, value: string): void;
+  setContentLength(length: number): void;
+  readonly headersSent: boolean;
+  /** Writes a piece (an empty piece sends the head) and waits until it has been handed on. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Finishes the answer normally. */
+  end(): Promise<void>;
+  /** Destroys the connection without writing anything more. */
+  hardClose(): void;
+  /** Called once when the connection goes away before the answer was finished. */
+  onAbandoned(listener: () => void): void;
+}
+
+export interface LocalHttpServer {
+  readonly port: number;
+  /** Stops listening and drops every connection at once. */
+  close(): void;
+}
+
+/** An HTTP server bound to 127.0.0.1 on a port the system picks. */
+export interface LocalHttpServerStack {
+  listen(handler: (request: LocalHttpRequest, response: LocalHttpResponse) => void): Promise<LocalHttpServer>;
+}
+
+export interface RtcIceServer {
+  urls: string[];
+}
+
+export interface RtcConfiguration {
+  iceServers: RtcIceServer[];
+}
+
+export interface RtcSessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface RtcIceCandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export type RtcIceConnectionState =
+  | 'new'
+  | 'checking'
+  | 'connected'
+  | 'completed'
+  | 'disconnected'
+  | 'failed'
+  | 'closed';
+
+export type RtcDataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+
+/** A data channel whose binary messages arrive as ArrayBuffer. */
+export interface RtcDataChannel {
+  readonly label: string;
+  readonly readyState: RtcDataChannelState;
+  /** Bytes queued for sending; on some stacks only an estimate. */
+  readonly bufferedAmount: number;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((event: { data: ArrayBuffer | string }) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+export interface RtcPeerConnection {
+  /** After setLocalDescription: the description as the stack produced it (candidates included where the stack gathers first). */
+  readonly localDescription: RtcSessionDescription | null;
+  readonly iceConnectionState: RtcIceConnectionState;
+  /** A local candidate; null once gathering is complete. */
+  onicecandidate: ((event: { candidate: RtcIceCandidateInit | null }) => void) | null;
+  oniceconnectionstatechange: (() => void) | null;
+  createDataChannel(label: string, options: { ordered: boolean }): RtcDataChannel;
+  createOffer(): Promise<RtcSessionDescription>;
+  setLocalDescription(description: RtcSessionDescription): Promise<void>;
+  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
+  addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
+  close(): void;
+}
+
+export interface WebRtcStack {
+  createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection>;
+}
+
 export interface Platform {
   readonly store: KeyValueStore;
   readonly clock: Clock;
@@ -122,4 +225,6 @@ export interface Platform {
   readonly random: RandomSource;
   readonly files: FileSystem;
   readonly http: HttpStack;
+  readonly httpServer: LocalHttpServerStack;
+  readonly webrtc: WebRtcStack;
 }

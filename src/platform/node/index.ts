@@ -6,11 +6,16 @@ import type { Clock, DebugLog, Platform } from '../ports';
 import { RealClock, TestClock } from './clock';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
+import { createNodeHttpServer } from './http_server';
 import { NodeEncryptedStore } from './store';
+import { createNodeWebRtc } from './webrtc';
+import type { StunAddress } from './webrtc';
 
 export { RealClock, TestClock } from './clock';
 export { isLoopback } from './http';
 export { NodeEncryptedStore } from './store';
+export { loopbackPeerConfig, loopbackStun } from './webrtc';
+export type { StunAddress } from './webrtc';
 
 /** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */
 export class MemoryDebugLog implements DebugLog {
@@ -27,6 +32,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Extra certificate authorities (PEM) trusted for this run. */
   trustedCa?: string[];
+  /** The loopback STUN responder WebRTC uses; by default one the process starts on first use. */
+  stun?: StunAddress;
 }
 
 export interface NodePlatform extends Platform {
@@ -49,6 +56,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
     files: new NodeFileSystem(),
     http: createNodeHttp({ clock, trustedCa: options.trustedCa }),
+    httpServer: createNodeHttpServer(),
+    webrtc: createNodeWebRtc(options.stun),
   };
 }
 

@@ -1,0 +1,397 @@
+import { platform } from '../../platform';
+import type { LocalHttpRequest, LocalHttpResponse } from '../../platform';
+import { withTestClock } from '../../../test/support/platform';
+import { utf8 } from '../bytes';
+import { RelayStream, frame, requestHead } from '../relay_frames';
+import { _useful } from '../rtc_link';
+import { grant, httpClient, json, proxiedLink, readBody, until } from './rtc_link_support';
+
+describe('candidate filter', () => {
+  test.each([
+    ['candidate:1 1 udp 2122260223 192.168.1.20 54400 typ host generation 0', true],
+    ['a=candidate:1 1 udp 2122260223 192.168.1.20 54400 typ host generation 0', true],
+    ['  candidate:1 1 UDP 2122260223 10.0.0.7 54400 typ host  ', true],
+    ['candidate:2 1 tcp 1518280447 192.168.1.20 9 typ host tcptype active', false],
+    ['candidate:3 1 udp 2122262783 fd00::1 54401 typ host', false],
+    ['candidate:4 1 udp 2122260223 127.0.0.1 54402 typ host', false],
+    ['a=candidate:4 1 udp 2122260223 127.0.0.1 54402 typ host', false],
+    ['candidate:5 1 udp 2122260223 169.254.10.1 54403 typ host', false],
+    ['candidate:6 1 udp 2122260223 0.0.0.0 54404 typ host', false],
+    ['candidate:7 1 udp 2122260223 192.168.1.20 54405', false],
+  ])('%s → %s', (line, useful) => {
+    expect(_useful(line)).toBe(useful);
+  });
+});
+
+function fakeResponse() {
+  const calls: string[] = [];
+  const res: LocalHttpResponse = {
+    status: 200,
+    setHeader: () => undefined,
+    setContentLength: () => undefined,
+    headersSent: false,
+    write: async () => undefined,
+    end: async () => {
+      calls.push('end');
+    },
+    hardClose: () => {
+      calls.push('hardClose');
+    },
+    onAbandoned: () => undefined,
+  };
+  return { res, calls };
+}
+
+function bodyRequest(pieces: Uint8Array[]): LocalHttpRequest {
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  return {
+    method: 'POST',
+    url: '/v1/up',
+    rawHeaders: [['Content-Length', String(total)]],
+    contentLength: total,
+    chunked: false,
+    body: {
+      [Symbol.asyncIterator]: async function* () {
+        for (const p of pieces) yield p;
+      },
+    },
+  };
+}
+
+describe('request head', () => {
+  const req = (
+    rawHeaders: Array<[string, string]>,
+    contentLength: number | null,
+    chunked = false,
+  ): LocalHttpRequest => ({
+    method: 'PUT',
+    url: '/v1/drive2/put?path=a%20b',
+    rawHeaders,
+    contentLength,
+    chunked,
+    body: { [Symbol.asyncIterator]: async function* () {} },
+  });
+
+  test('drops hop headers in any case, keeps names as received and joins repeats', () => {
+    const head = requestHead(
+      req(
+        [
+          ['Host', '127.0.0.1:5'],
+          ['ACCEPT-ENCODING', 'gzip'],
+          ['Connection', 'keep-alive'],
+          ['Transfer-Encoding', 'chunked'],
+          ['Keep-Alive', 'timeout=5'],
+          ['Upgrade', 'h2c'],
+          ['Proxy-Connection', 'x'],
+          ['X-Sig', 'abc='],
+          ['X-Tag', 'one'],
+          ['x-tag', 'two'],
+        ],
+        null,
+        true,
+      ),
+    );
+    expect(head).toEqual({
+      method: 'PUT',
+      target: '/v1/drive2/put?path=a%20b',
+      headers: { 'X-Sig': 'abc=', 'X-Tag': 'one, two' },
+      body: true,
+    });
+  });
+
+  test.each([
+    [null, false, false],
+    [null, true, true],
+    [0, false, false],
+    [1, false, true],
+  ])('content length %p, chunked %p → body %p', (length, chunked, body) => {
+    expect(requestHead(req([], length, chunked)).body).toBe(body);
+  });
+});
+
+describe('request body under credit', () => {
+  test('a 40000-byte piece under a 100000 grant goes as 15360, 15360 and 9280, then kind 3', async () => {
+    const { link, channel } = await proxiedLink();
+    const stream = new RelayStream(1, bodyRequest([new Uint8Array(40000).fill(7)]), fakeResponse().res, link);
+    link.streams.set(1, stream);
+    link._onFrame(frame(8, 1, grant(100000)));
+    await link._uploadBody(stream);
+    expect(channel.sent.map((f) => [f.kind, f.payload.length])).toEqual([
+      [2, 15360],
+      [2, 15360],
+      [2, 9280],
+      [3, 0],
+    ]);
+    expect(stream.credit).toBe(60000);
+    link.close();
+  });
+
+  test('pieces never span two body pieces, and a 1000-byte grant sends 1000 bytes and waits', async () => {
+    const { link, channel } = await proxiedLink();
+    const stream = new RelayStream(
+      1,
+      bodyRequest([new Uint8Array(600), new Uint8Array(1400)]),
+      fakeResponse().res,
+      link,
+    );
+    link.streams.set(1, stream);
+    link._onFrame(frame(8, 1, grant(1000)));
+    const uploading = link._uploadBody(stream);
+    await until(() => stream.creditWaiter !== null);
+    expect(channel.sent.map((f) => f.payload.length)).toEqual([600, 400]);
+    link._onFrame(frame(8, 1, grant(5000)));
+    await uploading;
+    expect(channel.sent.map((f) => [f.kind, f.payload.length])).toEqual([
+      [2, 600],
+      [2, 400],
+      [2, 1000],
+      [3, 0],
+    ]);
+    link.close();
+  });
+
+  test('no credit for 60 s abandons with kind 7 and drops the local connection', async () => {
+    const { clock } = withTestClock();
+    const { link, channel, port } = await proxiedLink();
+    const client = httpClient();
+    const req = client.open('POST', `http://127.0.0.1:${port}/v1/chat/send`);
+    req.setHeader('Content-Length', '5');
+    await req.write(utf8('hello'));
+    const answer = req.finish();
+    answer.catch(() => undefined);
+    await until(() => channel.of(1, 1).length === 1);
+    await clock.advance(59_000);
+    expect(channel.of(1, 7)).toHaveLength(0);
+    await clock.advance(1_000);
+    await until(() => channel.of(1, 7).length === 1);
+    await expect(answer).rejects.toThrow();
+    expect(channel.of(1, 2)).toHaveLength(0);
+    await until(() => link.streams.size === 0);
+    client.close();
+    link.close();
+  });
+});
+
+describe('exchanges through the local proxy', () => {
+  test('a GET sends one kind 1 frame with "body" false; the answer passes on', async () => {
+    const { link, channel, port, answer } = await proxiedLink();
+    const client = httpClient();
+    const req = client.open('GET', `http://127.0.0.1:${port}/v1/company?x=1`);
+    req.setHeader('Accept-Encoding', 'gzip, br');
+    req.setHeader('X-Device', '3');
+    const pending = req.finish();
+    await until(() => channel.sent.length === 1);
+    const head = json(channel.sent[0]);
+    expect(channel.sent[0]).toMatchObject({ kind: 1, id: 1 });
+    expect(head).toMatchObject({ method: 'GET', target: '/v1/company?x=1', body: false });
+    expect(Object.keys(head.headers as object).map((k) => k.toLowerCase())).not.toContain('accept-encoding');
+    expect(head.headers).toMatchObject({ 'X-Device': '3' });
+
+    answer(
+      1,
+      201,
+      { 'Content-Length': '11', 'X-Extra': 'yes', Connection: 'close', 'Transfer-Encoding': 'chunked' },
+      '{"ok":true}',
+    );
+    const res = await pending;
+    expect(res.status).toBe(201);
+    expect(res.headers['content-length']).toBe('11');
+    expect(res.headers['x-extra']).toBe('yes');
+    expect(res.headers['transfer-encoding']).toBeUndefined();
+    expect(new TextDecoder().decode(await readBody(res))).toBe('{"ok":true}');
+    await until(() => link.streams.size === 0);
+    expect(channel.sent.map((f) => f.kind)).toEqual([1]);
+    client.close();
+    link.close();
+  });
+
+  test('stream ids start at 1 and are never reused', async () => {
+    const { link, channel, port, answer } = await proxiedLink();
+    const client = httpClient();
+    for (let i = 1; i <= 3; i++) {
+      const pending = client.open('GET', `http://127.0.0.1:${port}/v1/n${i}`).finish();
+      await until(() => channel.of(i, 1).length === 1);
+      answer(i, 204, {});
+      await readBody(await pending);
+      await until(() => link.streams.size === 0);
+    }
+    expect(channel.sent.map((f) => f.id)).toEqual([1, 2, 3]);
+    client.close();
+    link.close();
+  });
+
+  test('answer pieces of 16384 bytes return a kind 9 of 32768 after every second piece', async () => {
+    const { link, channel, port, deliver } = await proxiedLink();
+    const client = httpClient();
+    const pending = client.open('GET', `http://127.0.0.1:${port}/v1/file`).finish();
+    await until(() => channel.sent.length === 1);
+    deliver(4, 1, { status: 200, headers: { 'content-length': String(5 * 16384) } });
+    const res = await pending;
+    const body = readBody(res);
+    const credits = (): number[] =>
+      channel.of(1, 9).map((f) => new DataView(f.payload.buffer, f.payload.byteOffset).getUint32(0));
+    const seen: number[][] = [];
+    for (let piece = 1; piece <= 5; piece++) {
+      deliver(5, 1, new Uint8Array(16384).fill(piece));
+      await until(() => credits().length === Math.floor(piece / 2));
+      seen.push(credits());
+    }
+    deliver(6, 1);
+    expect((await body).length).toBe(5 * 16384);
+    expect(seen).toEqual([[], [32768], [32768], [32768, 32768], [32768, 32768]]);
+    client.close();
+    link.close();
+  });
+
+  // Each case ends an exchange whose answer went wrong: the host hears kind 7 where the phone
+  // gives up, and the local client sees a cut connection instead of a made-up answer.
+  test.each([
+    ['a head that is not JSON', [[4, 'not json']], true],
+    ['a head without an integer status', [[4, { status: '200', headers: {} }]], true],
+    ['a head with headers that are not text', [[4, { status: 200, headers: { a: { b: 1 } } }]], true],
+    [
+      'a second head after body bytes',
+      [
+        [4, { status: 200, headers: {} }],
+        [5, 'abc'],
+        [4, { status: 500, headers: {} }],
+      ],
+      true,
+    ],
+    ['a body before any head', [[5, 'abc']], true],
+    [
+      'more bytes than the answer declared',
+      [
+        [4, { status: 200, headers: { 'Content-Length': '2' } }],
+        [5, 'abc'],
+      ],
+      true,
+    ],
+    [
+      'an end before the declared length',
+      [[4, { status: 200, headers: { 'Content-Length': '9' } }], [5, 'abc'], [6]],
+      false,
+    ],
+    ['an abandon from the host', [[4, { status: 200, headers: {} }], [5, 'abc'], [7]], false],
+  ] as Array<[string, Array<[number, (string | object)?]>, boolean]>)(
+    '%s drops the exchange',
+    async (_name, frames, phoneAbandons) => {
+      const { link, channel, port, deliver } = await proxiedLink();
+      const client = httpClient();
+      const outcome = client.open('GET', `http://127.0.0.1:${port}/v1/x`).finish().then(readBody);
+      outcome.catch(() => undefined);
+      await until(() => channel.sent.length === 1);
+      for (const [kind, payload] of frames) deliver(kind, 1, payload);
+      await expect(outcome).rejects.toThrow();
+      await until(() => link.streams.size === 0);
+      expect(channel.of(1, 7)).toHaveLength(phoneAbandons ? 1 : 0);
+      client.close();
+      link.close();
+    },
+  );
+
+  test('a client that goes away abandons its exchange', async () => {
+    const { link, channel, port, deliver } = await proxiedLink();
+    const client = httpClient();
+    const pending = client.open('GET', `http://127.0.0.1:${port}/v1/chat/stream`).finish();
+    await until(() => channel.sent.length === 1);
+    deliver(4, 1, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+    const res = await pending;
+    expect(res.status).toBe(200);
+    res.cancel();
+    await until(() => channel.of(1, 7).length === 1);
+    await until(() => link.streams.size === 0);
+    client.close();
+    link.close();
+  });
+
+  test('short frames, unknown streams and unknown kinds change nothing', async () => {
+    const { link, channel, port, answer } = await proxiedLink();
+    const client = httpClient();
+    const pending = client.open('GET', `http://127.0.0.1:${port}/v1/x`).finish();
+    await until(() => channel.sent.length === 1);
+    const stream = link.streams.get(1) as RelayStream;
+    link._onFrame(new Uint8Array([4, 0, 0, 1]));
+    link._onFrame(new Uint8Array([]));
+    link._onFrame(frame(4, 2, utf8('{"status":500}')));
+    link._onFrame(frame(4, 0x01000001, utf8('{"status":500}')));
+    link._onFrame(frame(0, 1, utf8('x')));
+    link._onFrame(frame(200, 1, utf8('x')));
+    link._onFrame(frame(8, 1, new Uint8Array([0, 0, 1])));
+    expect(stream.inbox).toHaveLength(0);
+    expect(stream.credit).toBe(0);
+    answer(1, 200, { 'content-length': '2' }, 'ok');
+    const res = await pending;
+    expect(new TextDecoder().decode(await readBody(res))).toBe('ok');
+    expect(channel.sent).toHaveLength(1);
+    client.close();
+    link.close();
+  });
+
+  test('the proxy answers 503 with an empty body while the link is not open', async () => {
+    const { link, channel, port } = await proxiedLink();
+    channel.readyState = 'closed';
+    const client = httpClient();
+    const res = await client.open('GET', `http://127.0.0.1:${port}/v1/company`).finish();
+    expect(res.status).toBe(503);
+    expect(await readBody(res)).toHaveLength(0);
+    expect(channel.sent).toHaveLength(0);
+    expect(link.nextStreamId).toBe(1);
+    client.close();
+    link.close();
+  });
+
+  test('tear-down ends every open exchange by dropping its local connection', async () => {
+    const { link, channel, port, deliver } = await proxiedLink();
+    const client = httpClient();
+    const first = client.open('GET', `http://127.0.0.1:${port}/v1/a`).finish();
+    const second = client.open('GET', `http://127.0.0.1:${port}/v1/chat/stream`).finish().then(readBody);
+    first.catch(() => undefined);
+    second.catch(() => undefined);
+    await until(() => channel.sent.length === 2);
+    deliver(4, 2, { status: 200, headers: {} });
+    deliver(5, 2, 'event: x\n');
+    await until(() => link.streams.get(2)?.inbox.length === 0);
+    link.close();
+    await expect(first).rejects.toThrow();
+    await expect(second).rejects.toThrow();
+    await until(() => link.streams.size === 0);
+    expect(link.proxy).toBeNull();
+    await expect(client.open('GET', `http://127.0.0.1:${port}/v1/a`).finish()).rejects.toThrow();
+    client.close();
+  });
+});
+
+describe('idle check', () => {
+  test('closes the link at the first 30-second check three whole minutes after its last use', async () => {
+    const { clock } = withTestClock();
+    const { link } = await proxiedLink();
+    await clock.advance(150_000);
+    expect(link.isOpen).toBe(true);
+    await clock.advance(29_999);
+    expect(link.isOpen).toBe(true);
+    await clock.advance(1);
+    expect(link.isOpen).toBe(false);
+    expect(link.closed).toBe(true);
+    expect(clock.pending).toBe(0);
+  });
+
+  test('an open exchange keeps the link, and its end counts as use', async () => {
+    const { clock } = withTestClock();
+    const { link, channel, port, answer } = await proxiedLink();
+    const client = httpClient();
+    const pending = client.open('GET', `http://127.0.0.1:${port}/v1/chat/stream`).finish();
+    await until(() => channel.sent.length === 1);
+    await clock.advance(300_000);
+    expect(link.isOpen).toBe(true);
+    answer(1, 200, { 'content-length': '0' });
+    await readBody(await pending);
+    await until(() => link.streams.size === 0);
+    await clock.advance(150_000);
+    expect(link.isOpen).toBe(true);
+    await clock.advance(60_000);
+    expect(link.isOpen).toBe(false);
+    client.close();
+    expect(platform().clock).toBe(clock);
+  });
+});
