@@ -62,6 +62,11 @@ export class UploadStore {
     mkdirSync(this.#files, { recursive: true });
   }
 
+  /** Uploads being received right now. */
+  get active(): number {
+    return this.#busy.size;
+  }
+
   static isUploadPath(pathname: string): boolean {
     return pathname === '/v1/chat/upload';
   }

@@ -120,3 +120,73 @@ export async function signIn(
   signer.deviceId = answer.json?.device_id as number;
   return { signer, token: answer.json?.device_token as string, deviceId: signer.deviceId };
 }
+
+export interface EventReader {
+  events: { name: string; data: Record<string, unknown> }[];
+  status: Promise<number>;
+  /** The first event of that name after the one the previous call returned. */
+  next(name: string): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+/** Opens the signed event stream and parses its "event:" and "data:" lines. */
+export function openStream(host: DevHost, signer: TestSigner): EventReader {
+  const target = '/v1/chat/stream';
+  const headers = signer.headers('GET', target, undefined, { time: Math.floor(host.now() / 1000) });
+  const events: EventReader['events'] = [];
+  let consumed = 0;
+  let waiter: { name: string; resolve: (d: Record<string, unknown>) => void } | null = null;
+  const wake = (): void => {
+    if (!waiter) return;
+    for (let i = consumed; i < events.length; i++) {
+      if (events[i].name !== waiter.name) continue;
+      consumed = i + 1;
+      const w = waiter;
+      waiter = null;
+      w.resolve(events[i].data);
+      return;
+    }
+  };
+  let req: http.ClientRequest | undefined;
+  const status = new Promise<number>((resolve, reject) => {
+    req = https.request(
+      { host: '127.0.0.1', port: host.port, path: target, headers, agent: false, rejectUnauthorized: false },
+      (res) => {
+        resolve(res.statusCode ?? 0);
+        let name = 'message';
+        let rest = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          rest += chunk;
+          const lines = rest.split(/\r\n|\r|\n/);
+          rest = lines.pop() ?? '';
+          for (const line of lines) {
+            if (line.startsWith('event:')) {
+              name = line.slice(6).trim();
+            } else if (line.startsWith('data:')) {
+              events.push({ name, data: JSON.parse(line.slice(5).trim()) as Record<string, unknown> });
+              name = 'message';
+            }
+          }
+          wake();
+        });
+        res.on('error', () => undefined);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  return {
+    events,
+    status,
+    next(name) {
+      return new Promise((resolve) => {
+        waiter = { name, resolve };
+        wake();
+      });
+    },
+    close() {
+      req?.destroy();
+    },
+  };
+}
