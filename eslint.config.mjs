@@ -59,6 +59,12 @@ export default tseslint.config(
     },
   },
   {
+    // The node platform may use Node built-ins, but it is part of the app all the same.
+    files: ['src/platform/node/**/*.{ts,tsx}'],
+    ignores: ['src/**/__tests__/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [devhostImport] }] },
+  },
+  {
     files: ['src/**/__tests__/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [devhostImport] }] },
   },
