@@ -125,6 +125,8 @@ export class HostChat {
       return ok({ conversations: this.store.conversations(ctx.userId) });
     if (get && path === '/v1/chat/messages') return this.#messages(ctx);
     if (get && path === '/v1/chat/pinned') return this.#pinned(ctx);
+    if (get && path === '/v1/chat/search') return this.#search(ctx);
+    if (get && path === '/v1/chat/starred') return this.#starred(ctx);
     if (get && path.startsWith('/v1/chat/file/')) return this.#file(ctx, path.slice('/v1/chat/file/'.length));
     if (ctx.method === 'HEAD') {
       const digest = /^\/v1\/chat\/upload\/([0-9a-f]{64})$/.exec(path)?.[1];
@@ -153,6 +155,10 @@ export class HostChat {
         return this.#pinMessage(ctx, body);
       case '/v1/chat/star':
         return this.#star(ctx, body);
+      case '/v1/chat/clear':
+        return this.#clear(ctx, body);
+      case '/v1/chat/forward':
+        return this.#forward(ctx, body);
       default:
         return null;
     }
@@ -305,6 +311,88 @@ export class HostChat {
     else set.delete(m.id);
     this.state.publish('starred', { convo: m.convo, id: m.id, on }, [ctx.userId]);
     return ok();
+  }
+
+  /** Every conversation id the user takes part in. */
+  #convosOf(userId: number): string[] {
+    return this.store.conversations(userId).map((c) => c.id as string);
+  }
+
+  #search(ctx: RequestContext): Reply {
+    const q = query(ctx.url, 'q').trim().toLowerCase();
+    if (q === '') throw new BadRequest('"q" is missing.');
+    const only = ctx.url.searchParams.get('convo');
+    if (only !== null) this.store.participants(only, ctx.userId);
+    const convos = only !== null ? [only] : this.#convosOf(ctx.userId);
+    const hits = convos
+      .flatMap((c) => this.store.visible(c, ctx.userId))
+      .filter((m) => !m.deleted && `${m.body ?? ''}\n${m.file?.name ?? ''}`.toLowerCase().includes(q))
+      .sort((a, b) => b.id - a.id)
+      .slice(0, 200);
+    return ok({ messages: hits.map((m) => this.store.record(m, ctx.userId)) });
+  }
+
+  #starred(ctx: RequestContext): Reply {
+    const ids = this.store.starred.get(ctx.userId) ?? new Set<number>();
+    const list = [...ids]
+      .map((id) => this.store.message(id))
+      .filter((m): m is Message => m !== undefined && !m.deleted)
+      .filter((m) => {
+        try {
+          this.store.visibleMessage(m.id, ctx.userId);
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .sort((a, b) => b.id - a.id);
+    return ok({ messages: list.map((m) => this.store.record(m, ctx.userId)) });
+  }
+
+  #clear(ctx: RequestContext, body: Json): Reply {
+    const convo = text(body, 'convo', 64);
+    const remove = bool(body, 'delete_chat');
+    this.store.participants(convo, ctx.userId);
+    const newest = this.store.messages.filter((m) => m.convo === convo).at(-1)?.id ?? 0;
+    let cleared = this.store.clearedUpTo.get(ctx.userId);
+    if (!cleared) this.store.clearedUpTo.set(ctx.userId, (cleared = new Map()));
+    cleared.set(convo, Math.max(cleared.get(convo) ?? 0, newest));
+    const hidden = remove && convo.startsWith('u');
+    if (hidden) {
+      let set = this.store.hidden.get(ctx.userId);
+      if (!set) this.store.hidden.set(ctx.userId, (set = new Set()));
+      set.add(convo);
+    }
+    this.state.publish('cleared', { convo, hidden }, [ctx.userId]);
+    return ok();
+  }
+
+  #forward(ctx: RequestContext, body: Json): Reply {
+    const source = this.store.visibleMessage(int(body, 'msg_id'), ctx.userId);
+    if (source.deleted) throw new ConvoError(403, 'A deleted message cannot be forwarded.');
+    const convos = body.convos;
+    if (!Array.isArray(convos) || convos.length === 0 || convos.length > 50) {
+      throw new BadRequest('"convos" must be a list of conversation ids.');
+    }
+    const results = convos.map((convo: unknown) => {
+      if (typeof convo !== 'string') return { convo, ok: false, error: 'The conversation id is not valid.' };
+      try {
+        this.post({
+          convo,
+          sender: ctx.userId,
+          kind: source.kind,
+          body: source.body,
+          clientId: `fwd-${source.id}-${this.store.messages.length}`,
+          file: source.file,
+          forwarded: true,
+        });
+        return { convo, ok: true, error: '' };
+      } catch (e) {
+        if (e instanceof ConvoError) return { convo, ok: false, error: e.message };
+        throw e;
+      }
+    });
+    return ok({ results });
   }
 
   /** PUT "/v1/chat/upload": the rest of a file from X-Offset; a message once the whole file is held. */

@@ -48,6 +48,8 @@ export interface WebsiteOptions {
   port?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** log2 of scrypt's N for password hashes (default 14); tests may lower it to run faster. */
+  passwordCost?: number;
 }
 
 export class DevWebsite implements CompanyDirectory {
@@ -75,7 +77,7 @@ export class DevWebsite implements CompanyDirectory {
   }
 
   static async start(options: WebsiteOptions = {}): Promise<DevWebsite> {
-    const store = new WebsiteStore(options.now ?? Date.now);
+    const store = new WebsiteStore(options.now ?? Date.now, options.passwordCost);
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

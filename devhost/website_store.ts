@@ -76,9 +76,12 @@ export const INVITE_LIFETIME_MS = 7 * 86_400_000;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const SCRYPT_KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+/** scrypt's usual interactive cost, N = 2^14. */
+export const DEFAULT_PASSWORD_COST = 14;
+
+function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT_KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (err, key) =>
+    scrypt(password, salt, SCRYPT_KEY_LENGTH, { N: 2 ** cost, r: 8, p: 1 }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
@@ -104,9 +107,12 @@ export class WebsiteStore {
   #nextCompany = 1;
   #nextInvite = 1;
   readonly now: () => number;
+  readonly #cost: number;
 
-  constructor(now: () => number) {
+  /** cost: log2 of scrypt's N. */
+  constructor(now: () => number, cost = DEFAULT_PASSWORD_COST) {
     this.now = now;
+    this.#cost = cost;
   }
 
   async addAccount(email: string, password: string, name: string): Promise<number> {
@@ -122,7 +128,7 @@ export class WebsiteStore {
       passwordHash: Buffer.alloc(0),
     };
     this.accounts.set(userId, account);
-    account.passwordHash = await scryptAsync(password, account.salt);
+    account.passwordHash = await scryptAsync(password, account.salt, this.#cost);
     return userId;
   }
 
@@ -137,7 +143,7 @@ export class WebsiteStore {
     const account = this.accountByEmail(email);
     // Hash even for an unknown address, so the answer time does not tell which accounts exist.
     const salt = account?.salt ?? randomBytes(16);
-    const hash = await scryptAsync(password, salt);
+    const hash = await scryptAsync(password, salt, this.#cost);
     if (!account || account.passwordHash.length !== hash.length) return undefined;
     return timingSafeEqual(account.passwordHash, hash) ? account : undefined;
   }

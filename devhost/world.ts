@@ -31,6 +31,8 @@ export interface WorldOptions {
   /** The clock of the website and the hosts' X-Time checks and message times (default Date.now). */
   now?: () => number;
   log?: (line: string) => void;
+  /** log2 of scrypt's N for the website's password hashes (default 14). */
+  passwordCost?: number;
 }
 
 export interface World {
@@ -50,7 +52,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const now = options.now ?? Date.now;
   const log = options.log;
   const loadDemo = options.demo ?? true;
-  const website = await DevWebsite.start({ port: options.websitePort ?? 0, now, log });
+  const website = await DevWebsite.start({
+    port: options.websitePort ?? 0,
+    now,
+    log,
+    passwordCost: options.passwordCost,
+  });
   const hosts: DevHost[] = [];
   const uploads = new UploadStore(mkdtempSync(path.join(os.tmpdir(), 'corvane-devhost-')));
   let stopReplies = (): void => undefined;

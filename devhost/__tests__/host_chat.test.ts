@@ -251,3 +251,64 @@ describe('conversation settings', () => {
     expect(await get(sam, '/v1/call/active')).toEqual({ ok: true, calls: [] });
   });
 });
+
+describe('search, starred, clear and forward', () => {
+  it('searches the text of all chats or of one, and lists starred messages newest first', async () => {
+    const a = await post(sam, '/v1/chat/send', {
+      convo: samKim(),
+      client_id: 'find-1',
+      body: 'The Zebra budget',
+    });
+    const b = await post(sam, '/v1/chat/send', { convo: 'g1', client_id: 'find-2', body: 'zebra crossing' });
+    const all = (await get(sam, '/v1/chat/search?q=ZEBRA')).messages as Rec[];
+    expect(all.map((m) => m.id)).toEqual([b.json?.id, a.json?.id]);
+    const one = (await get(sam, `/v1/chat/search?q=zebra&convo=${samKim()}`)).messages as Rec[];
+    expect(one.map((m) => m.id)).toEqual([a.json?.id]);
+    expect((await signed(host(), kim, 'GET', '/v1/chat/search?q=zebra&convo=g2')).status).toBe(403);
+    await post(sam, '/v1/chat/star', { msg_id: a.json?.id, on: true });
+    await post(sam, '/v1/chat/star', { msg_id: b.json?.id, on: true });
+    const starred = (await get(sam, '/v1/chat/starred')).messages as Rec[];
+    expect(starred.slice(0, 2).map((m) => m.id)).toEqual([b.json?.id, a.json?.id]);
+    expect(((await get(kim, '/v1/chat/starred')).messages as Rec[]).map((m) => m.id)).not.toContain(
+      a.json?.id,
+    );
+  });
+
+  it('clears a chat for one member only, and a deleted chat leaves the list until a new message', async () => {
+    const events = stream(kim);
+    await events.status;
+    await post(sam, '/v1/chat/send', { convo: samKim(), client_id: 'clear-1', body: 'before' });
+    expect((await post(kim, '/v1/chat/clear', { convo: samKim(), delete_chat: false })).status).toBe(200);
+    expect(await events.next('cleared')).toEqual({ convo: samKim(), hidden: false });
+    expect(await messages(kim, samKim())).toEqual([]);
+    expect((await messages(sam, samKim())).length).toBeGreaterThan(0);
+    await post(kim, '/v1/chat/clear', { convo: samKim(), delete_chat: true });
+    expect(await events.next('cleared')).toEqual({ convo: samKim(), hidden: true });
+    const ids = async () =>
+      ((await get(kim, '/v1/chat/conversations')).conversations as Rec[]).map((c) => c.id);
+    expect(await ids()).not.toContain(samKim());
+    await post(sam, '/v1/chat/send', { convo: samKim(), client_id: 'clear-2', body: 'after' });
+    expect(await ids()).toContain(samKim());
+    expect((await messages(kim, samKim())).map((m) => m.body)).toEqual(['after']);
+  });
+
+  it('forwards a copy to each chosen conversation and reports each one', async () => {
+    const m = await post(sam, '/v1/chat/send', { convo: 'g1', client_id: 'fwd-src', body: 'Pass it on' });
+    const answer = await post(sam, '/v1/chat/forward', {
+      msg_id: m.json?.id,
+      convos: [samKim(), 'g999', 'g1'],
+    });
+    expect(answer.json?.results).toEqual([
+      { convo: samKim(), ok: true, error: '' },
+      { convo: 'g999', ok: false, error: expect.any(String) },
+      { convo: 'g1', ok: true, error: '' },
+    ]);
+    const copy = (await messages(kim, samKim())).at(-1)!;
+    expect(copy).toMatchObject({
+      body: 'Pass it on',
+      forwarded: true,
+      sender_user: world.demo.member.userId,
+    });
+    expect((await post(sam, '/v1/chat/forward', { msg_id: m.json?.id, convos: 'g1' })).status).toBe(400);
+  });
+});

@@ -7,7 +7,7 @@ let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 15, 9, 0, 0);
-  site = await DevWebsite.start({ now: () => clock });
+  site = await DevWebsite.start({ now: () => clock, passwordCost: 10 });
 });
 
 afterEach(() => site.close());
@@ -117,7 +117,7 @@ describe('the envelope', () => {
     expect((await ann.call('heartbeat')).status).toBe(200);
     await site.close();
     await expect(stalled).rejects.toThrow();
-    site = await DevWebsite.start({ now: () => clock });
+    site = await DevWebsite.start({ now: () => clock, passwordCost: 10 });
   });
 });
 
