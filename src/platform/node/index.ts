@@ -4,6 +4,10 @@ import path from 'node:path';
 
 import type { Clock, DebugLog, Platform } from '../ports';
 import { RealClock, TestClock } from './clock';
+import { mainContextFacilities } from './contexts';
+import type { NodeNotifications, NotificationShade } from './notifications';
+import type { NodePush, PushCloud } from './push';
+import type { NodeServiceRunner } from './service_runner';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
@@ -14,6 +18,8 @@ import type { StunAddress } from './webrtc';
 export { RealClock, TestClock } from './clock';
 export { isLoopback } from './http';
 export { NodeEncryptedStore } from './store';
+export { defaultShade, NotificationShade } from './notifications';
+export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
 export type { StunAddress } from './webrtc';
 
@@ -32,6 +38,12 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Extra certificate authorities (PEM) trusted for this run. */
   trustedCa?: string[];
+  /** The notification shade; by default the one of this process run. */
+  shade?: NotificationShade;
+  /** The push service; by default the one of this process run. */
+  pushCloud?: PushCloud;
+  /** Modules holding the entry points that worker contexts run, by entry name. */
+  entries?: Readonly<Record<string, string>>;
   /** The loopback STUN responder WebRTC uses; by default one the process starts on first use. */
   stun?: StunAddress;
 }
@@ -39,6 +51,11 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   readonly root: string;
   readonly log: MemoryDebugLog;
+  readonly service: NodeServiceRunner;
+  readonly notifications: NodeNotifications;
+  readonly push: NodePush;
+  readonly shade: NotificationShade;
+  readonly pushCloud: PushCloud;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -47,15 +64,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const temporary = path.join(root, 'tmp');
   for (const dir of [documents, temporary, path.join(root, 'secure')]) mkdirSync(dir, { recursive: true });
   const clock = options.clock ?? new RealClock();
+  const log = new MemoryDebugLog();
   return {
     root,
     store: new NodeEncryptedStore(path.join(root, 'secure')),
     clock,
-    log: new MemoryDebugLog(),
+    log,
     dirs: { documents, temporary },
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
     files: new NodeFileSystem(),
     http: createNodeHttp({ clock, trustedCa: options.trustedCa }),
+    ...mainContextFacilities({ ...options, root, clock, log }),
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
   };
