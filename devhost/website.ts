@@ -154,6 +154,23 @@ export class DevWebsite implements CompanyDirectory {
     this.store.revokeDevice(deviceId);
   }
 
+  /** The 91-byte key record a device registered at login (phones sign relay offers with it). */
+  devicePublicKey(deviceId: number): Uint8Array | undefined {
+    return this.store.devices.get(deviceId)?.publicKey;
+  }
+
+  /** Keeps a push note for every signed-in device of the users and pushes its id where a token is known. */
+  pushToUsers(userIds: number[], kind: string, data: Record<string, unknown>): void {
+    const devices = [...this.store.devices.values()].filter(
+      (d) => !d.revoked && d.kind !== 'host' && userIds.includes(d.userId),
+    );
+    this.push.notify(
+      devices.map((d) => d.deviceId),
+      kind,
+      data,
+    );
+  }
+
   /** Reports sent with "company_report", oldest first. */
   get reports(): readonly CompanyReport[] {
     return this.store.reports;

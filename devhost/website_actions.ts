@@ -316,7 +316,7 @@ export async function runAction(
   action: string,
   fields: Fields,
 ): Promise<Answer> {
-  const handler = handlers[action];
+  const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
   if (!handler) throw new ActionError(400, `Unknown action "${action}".`);
   return handler(ctx, fields);
 }

@@ -77,14 +77,19 @@ export class RelayBoard {
     return s;
   }
 
-  /** The host's signed answer (sig: Base64 of the signature of the answer text). */
+  /**
+   * The host's signed answer (sig: Base64 of the signature of the answer text). An unknown session
+   * throws; a session the phone already closed ignores it.
+   */
   answer(session: number, sdp: string, sigBase64: string): void {
-    const s = this.#open(session);
-    s.answer = { sdp, sig: sigBase64 };
+    const s = this.#known(session);
+    if (!s.closed) s.answer = { sdp, sig: sigBase64 };
   }
 
-  addCandidate(session: number, fromHost: boolean, candidateJsonText: string): RelayCandidate {
-    const s = this.#open(session);
+  /** Posts a candidate of either side; null when the session is already closed. */
+  addCandidate(session: number, fromHost: boolean, candidateJsonText: string): RelayCandidate | null {
+    const s = this.#known(session);
+    if (s.closed) return null;
     const c: RelayCandidate = { id: this.#nextCandidate++, candidate: candidateJsonText };
     if (fromHost) {
       s.hostCandidates.push(c);
@@ -102,10 +107,9 @@ export class RelayBoard {
     this.#candidateListeners.delete(session);
   }
 
-  #open(session: number): RelaySession {
+  #known(session: number): RelaySession {
     const s = this.sessions.get(session);
     if (!s) throw new Error(`No relay session ${session}.`);
-    if (s.closed) throw new Error(`Relay session ${session} is closed.`);
     return s;
   }
 }

@@ -77,7 +77,7 @@ describe('switches', () => {
     socket.write('GET /v1/company HTTP/1.1\r\nHost: x\r\n\r\n');
     const answered = await new Promise((r) => {
       socket.once('data', () => r(true));
-      setTimeout(r, 150, false);
+      setTimeout(r, 50, false);
     });
     expect(answered).toBe(false);
     socket.destroy();

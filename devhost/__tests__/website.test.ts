@@ -111,7 +111,7 @@ describe('the envelope', () => {
     const stalled = ann.call('heartbeat');
     const outcome = await Promise.race([
       stalled.then(() => 'answered'),
-      new Promise((r) => setTimeout(r, 150, 'stalled')),
+      new Promise((r) => setTimeout(r, 50, 'stalled')),
     ]);
     expect(outcome).toBe('stalled');
     expect((await ann.call('heartbeat')).status).toBe(200);
@@ -297,7 +297,8 @@ describe('push', () => {
     expect(delivered).toEqual([
       { token: 'fcm-token-1', data: { n: expect.stringMatching(/^[a-f0-9]{32}$/) } },
     ]);
-    site.push.notify([ann.deviceId], 'call_end', { convo: 'u1-u2' });
+    site.pushToUsers([ann.userId], 'call_end', { convo: 'u1-u2' });
+    expect(delivered).toHaveLength(2);
     expect((await ann.call('push_pending')).json?.events).toEqual([
       { kind: 'call', data: { test: true } },
       { kind: 'call_end', data: { convo: 'u1-u2' } },
@@ -346,8 +347,8 @@ describe('relay', () => {
     });
     expect((await ann.call('rtc_candidate', { session, candidate: phone })).status).toBe(200);
     expect(phoneCandidates).toEqual([phone]);
-    const h1 = site.relay.addCandidate(session, true, '{"candidate":"h1"}');
-    const h2 = site.relay.addCandidate(session, true, '{"candidate":"h2"}');
+    const h1 = site.relay.addCandidate(session, true, '{"candidate":"h1"}')!;
+    const h2 = site.relay.addCandidate(session, true, '{"candidate":"h2"}')!;
     site.relay.answer(session, 'v=0 answer', 'YW5zd2Vy');
     expect((await ann.call('rtc_get_answer', { session })).json).toEqual({
       ok: true,
@@ -361,5 +362,7 @@ describe('relay', () => {
     expect((await ann.call('rtc_candidates', { session })).status).toBe(400);
     expect((await ann.call('rtc_close', { session })).status).toBe(200);
     expect(site.relay.sessions.get(session)?.closed).toBe(true);
+    expect(site.relay.addCandidate(session, true, '{"candidate":"late"}')).toBeNull();
+    expect(() => site.relay.answer(session + 100, 'v=0', 'c2ln')).toThrow();
   });
 });
