@@ -28,23 +28,38 @@ const FILE_LOCK_GIVE_UP_MS = 60_000;
 /** A flush renews its lock this often, so a long flush is never taken as abandoned. */
 const FLUSH_BEAT_MS = 5_000;
 const FLUSH_LOCK_STALE_MS = 30_000;
+/**
+ * A lock whose content cannot be read as a lock record was left half-made by a holder that died
+ * while creating it (on platforms where creating a file with its content is not one step).
+ */
+const TORN_LOCK_STALE_MS = 2_000;
 
 /** A lock file's content: a token unique to this holding, the process id, and a renewal count. */
 function lockText(owner = toHex(platform().random.bytes(8)), beat = 0): string {
   return JSON.stringify({ owner, pid: platform().files.processId ?? 0, beat });
 }
 
-/** True when the lock names a process that is certainly gone. */
-function ownerGone(text: string): boolean {
-  let pid = 0;
+/** The process id a lock names, 0 when unknown, or null when the content is not a lock record. */
+function lockPid(text: string): number | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isMap(parsed) && typeof parsed.pid === 'number') pid = parsed.pid;
+    if (!isMap(parsed) || typeof parsed.owner !== 'string') return null;
+    return typeof parsed.pid === 'number' ? parsed.pid : 0;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * Whether a lock held by someone else may be broken: its process is certainly gone, or its content
+ * has stayed the same for `staleMs` on this context's clock (a short time for a torn lock).
+ */
+function abandoned(text: string, sighting: Sighting, staleMs: number): boolean {
   const files = platform().files;
-  return pid > 0 && pid !== files.processId && files.processRunning?.(pid) === false;
+  const pid = lockPid(text);
+  if (pid !== null && pid > 0 && pid !== files.processId && files.processRunning?.(pid) === false)
+    return true;
+  return sighting.heldFor(text) >= (pid === null ? Math.min(staleMs, TORN_LOCK_STALE_MS) : staleMs);
 }
 
 /** Remembers since when a lock file has shown the same content. */
@@ -65,22 +80,20 @@ class Sighting {
  * Removes a lock that was judged abandoned, if it still holds the content that was judged. A
  * guard file makes sure two contexts breaking the same lock cannot remove a newer one.
  */
-async function breakLock(path: string, abandoned: string, guardSighting: Sighting): Promise<void> {
+async function breakLock(path: string, judged: string, guardSighting: Sighting): Promise<void> {
   const files = platform().files;
   const guard = `${path}.break`;
   const mine = lockText();
   if (await files.createExclusive(guard, mine)) {
     try {
-      if ((await files.readText(path)) === abandoned) await files.remove(path);
+      if ((await files.readText(path)) === judged) await files.remove(path);
     } finally {
       await files.remove(guard);
     }
     return;
   }
   const held = await files.readText(guard);
-  if (held !== null && (ownerGone(held) || guardSighting.heldFor(held) >= FILE_LOCK_STALE_MS)) {
-    await files.remove(guard);
-  }
+  if (held !== null && abandoned(held, guardSighting, FILE_LOCK_STALE_MS)) await files.remove(guard);
 }
 
 /** A lock file held by this context. */
@@ -118,7 +131,7 @@ async function acquire(path: string): Promise<HeldLock> {
   for (;;) {
     if (await files.createExclusive(path, mine)) return new HeldLock(path, mine);
     const held = await files.readText(path);
-    if (held !== null && (ownerGone(held) || sighting.heldFor(held) >= FILE_LOCK_STALE_MS)) {
+    if (held !== null && abandoned(held, sighting, FILE_LOCK_STALE_MS)) {
       await breakLock(path, held, guardSighting);
       continue;
     }
@@ -143,7 +156,7 @@ async function tryFlushLock(path: string): Promise<HeldLock | null> {
   if (held === null) return null;
   let sighting = flushSightings.get(path);
   if (!sighting) flushSightings.set(path, (sighting = new Sighting()));
-  if (!ownerGone(held) && sighting.heldFor(held) < FLUSH_LOCK_STALE_MS) return null;
+  if (!abandoned(held, sighting, FLUSH_LOCK_STALE_MS)) return null;
   await breakLock(path, held, new Sighting());
   return (await files.createExclusive(path, mine)) ? new HeldLock(path, mine) : null;
 }

@@ -1,6 +1,6 @@
 // Worker thread for the cross-context send-queue test. Installs its own node platform on the
 // shared root folder and either adds entries (flushing now and then) or flushes until told to stop.
-// workerData: { root, companyId, role: 'adder' | 'flusher', count, send: { url } | HostClient set-up }.
+// workerData: { root, companyId, role: 'adder' | 'flusher', count, convos, client }.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { platform, setPlatform } from '../../src/platform';
@@ -15,6 +15,8 @@ interface Data {
   companyId: number;
   role: 'adder' | 'flusher';
   count: number;
+  /** Conversations the adder takes turns with. */
+  convos: string[];
   client: QueueClientSetup;
 }
 
@@ -22,10 +24,10 @@ const data = workerData as Data;
 setPlatform(createNodePlatform({ root: data.root }));
 
 async function main(): Promise<void> {
-  const session: QueueSession = { client: await makeQueueClient(data.client) };
+  const session: QueueSession = { client: makeQueueClient(data.client) };
   if (data.role === 'adder') {
     for (let i = 0; i < data.count; i++) {
-      await SendQueue.add(data.companyId, i % 2 ? 'g1' : 'u1-u2', `add-${i}`, `text ${i}`, i % 3 ? null : i);
+      await SendQueue.add(data.companyId, data.convos[i % data.convos.length], `add-${i}`, `text ${i}`, null);
       if (i % 10 === 9) await SendQueue.flush(session, data.companyId);
     }
     parentPort?.postMessage({ done: true });

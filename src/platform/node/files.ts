@@ -38,12 +38,18 @@ export class NodeFileSystem implements FileSystem {
 
   async createExclusive(file: string, text: string): Promise<boolean> {
     await fs.mkdir(path.dirname(file), { recursive: true });
+    // Written under a temporary name and linked into place, so that the file never exists
+    // without its whole content, even when the process dies half-way (lock files rely on it).
+    const tmp = tempBeside(file);
+    await fs.writeFile(tmp, text, { flag: 'wx' });
     try {
-      await fs.writeFile(file, text, { flag: 'wx' });
+      await fs.link(tmp, file);
       return true;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw e;
+    } finally {
+      await fs.rm(tmp, { force: true });
     }
   }
 

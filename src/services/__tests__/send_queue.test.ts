@@ -1,9 +1,6 @@
 import { fork, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { freshPlatform, tempDir, withTestClock } from '../../../test/support/platform';
 import { NetworkError, platform } from '../../platform';
@@ -231,6 +228,16 @@ describe('SendQueue locks', () => {
     expect(clock.now()).toBe(new Date('2026-01-15T09:00:00Z').getTime());
   });
 
+  it('breaks a torn lock, one that is not a lock record, after 2 s', async () => {
+    const { clock } = withTestClock();
+    writeFileSync(`${SendQueue._file(3)}.lock`, '');
+    const start = clock.now();
+    await clock.run(SendQueue.add(3, 'g1', 'c1', 'hi', null), { idleMs: 2 });
+    expect(await clientIds(3)).toEqual(['c1']);
+    expect(clock.now() - start).toBeGreaterThanOrEqual(2000);
+    expect(clock.now() - start).toBeLessThan(3000);
+  });
+
   it('waits for a live holder and breaks its lock only once it has not changed for 10 s', async () => {
     const { clock } = withTestClock();
     const lock = `${SendQueue._file(3)}.lock`;
@@ -301,70 +308,7 @@ describe('SendQueue locks', () => {
 const SUPPORT = path.join(__dirname, '../../../test/support');
 const TSX = ['--import', 'tsx'];
 
-/**
- * A loopback stand-in for the host's "/v1/chat/send": records every accepted request (a repeated
- * client_id too, which it would otherwise take as the same message) and refuses every seventh.
- */
-async function sendServer(): Promise<{ url: string; accepted: string[]; close(): void }> {
-  const accepted: string[] = [];
-  let requests = 0;
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      requests++;
-      if (req.url !== '/v1/chat/send' || requests % 7 === 0) {
-        res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"busy"}');
-        return;
-      }
-      accepted.push(String(JSON.parse(Buffer.concat(chunks).toString('utf8')).client_id));
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, accepted, close: () => server.close() };
-}
-
-/** A worker thread running a TypeScript file (tsx's require hook; Node 20 workers ignore `--import`). */
-function tsWorker(file: string, workerData: unknown): Worker {
-  return new Worker(`require('tsx/cjs'); require(${JSON.stringify(file)});`, { eval: true, workerData });
-}
-
-function nextMessage(worker: Worker): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-}
-
-describe('SendQueue across execution contexts', () => {
-  it('loses nothing and sends nothing twice with adds and flushes in two worker threads', async () => {
-    const root = tempDir();
-    const server = await sendServer();
-    const start = (role: string, count = 0): Worker =>
-      tsWorker(path.join(SUPPORT, 'queue_worker.ts'), {
-        root,
-        companyId: 1,
-        role,
-        count,
-        client: { url: server.url },
-      });
-    const flusher = start('flusher');
-    const adder = start('adder', 200);
-    try {
-      expect(await nextMessage(adder)).toEqual({ done: true });
-      flusher.postMessage('stop');
-      expect(await nextMessage(flusher)).toMatchObject({ done: true });
-      // One queue, one flusher at a time: the host sees every text once, in the order queued.
-      expect(server.accepted).toEqual(Array.from({ length: 200 }, (_, i) => `add-${i}`));
-      expect(JSON.parse(readFileSync(path.join(root, 'documents', 'sendqueue_1.json'), 'utf8'))).toEqual([]);
-    } finally {
-      await Promise.all([adder.terminate(), flusher.terminate()]);
-      server.close();
-    }
-  }, 60_000);
-
+describe('SendQueue in several processes', () => {
   it('keeps every completed add when adding processes are killed at random moments', async () => {
     const root = tempDir();
     const file = path.join(root, 'documents', 'sendqueue_1.json');
@@ -390,18 +334,16 @@ describe('SendQueue across execution contexts', () => {
       for (const e of entries)
         expect(Object.keys(e)).toEqual(['convo', 'client_id', 'body', 'reply_to', 'queued_at']);
     };
-    // Three adders share the file, so kills land inside the lock and inside writes of each, and
-    // the next victim starts up while the others are killed.
-    const running = [start(), start(), start()];
+    // Four adders share the file, so kills land inside the lock and inside writes of each; the
+    // next victim is whichever has completed an add first, while the others start up.
+    const running = Array.from({ length: 4 }, start);
     try {
       for (let kill = 0; kill < 50; kill++) {
-        const slot = kill % running.length;
-        const victim = running[slot];
-        await victim.firstAdd;
+        const victim = await Promise.race(running.map((r) => r.firstAdd.then(() => r)));
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
         victim.child.kill('SIGKILL');
         await victim.closed;
-        running[slot] = start();
+        running[running.indexOf(victim)] = start();
         check();
       }
     } finally {
