@@ -6,6 +6,7 @@ import path from 'node:path';
 import { colleagueAnswers, seedAccounts, seedChat } from './demo_data';
 import type { Demo } from './demo_data';
 import { DevHost } from './host';
+import { HostRelay } from './relay/host_relay';
 import { HostChat } from './host_chat';
 import { CompanyState } from './host_state';
 import { UploadStore } from './uploads';
@@ -45,6 +46,8 @@ export interface World {
   state: CompanyState;
   /** The company's conversations, shared by all its hosts. */
   chat: HostChat;
+  /** The main host's side of the relay: answers offers and serves the data channel. */
+  relay: HostRelay;
   close(): Promise<void>;
 }
 
@@ -70,6 +73,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       hosts.push(await DevHost.start({ state, chat, port: i === 0 ? (options.hostPort ?? 0) : 0, now, log }));
     }
     website.attachHost(demo.company.id, hosts[0], hosts.slice(1));
+    const relay = HostRelay.start({ board: website.relay, host: hosts[0], log });
     if (options.colleagueReplies ?? loadDemo) {
       stopReplies = colleagueAnswers(chat, demo.colleague.userId, options.replyDelayMs ?? 1000);
     }
@@ -80,9 +84,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       demo,
       state,
       chat,
+      relay,
       close() {
         closing ??= (async () => {
           stopReplies();
+          await relay.close();
           await Promise.all([...hosts.map((h) => h.close()), website.close()]);
           uploads.close();
         })();

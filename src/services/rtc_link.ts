@@ -424,7 +424,8 @@ export class RtcLink {
       await this._send(this._frame(KIND_REQUEST_HEAD, id, utf8(JSON.stringify(head))));
       if (head.body) void this._uploadBody(stream);
       await stream.respond();
-    } catch {
+    } catch (e) {
+      platform().log.line(`RtcLink: exchange ${id} abandoned: ${String(e)}`);
       try {
         await stream.abort();
       } catch {
