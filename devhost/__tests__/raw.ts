@@ -87,7 +87,7 @@ export function signed(
 
 /** A website action; `token` adds the bearer header. */
 export async function action(
-  site: DevWebsite,
+  site: { port: number },
   name: string,
   fields: Record<string, unknown> = {},
   token?: string,
