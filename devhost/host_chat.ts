@@ -6,7 +6,7 @@ import { ChatStore, ConvoError } from './chat_store';
 import type { Message } from './chat_store';
 import type { CompanyState } from './host_state';
 import { thumbnail } from './thumbnail';
-import { kindOfFile, UploadStore } from './uploads';
+import { kindOfFile, mediaType, UploadStore } from './uploads';
 
 export interface RequestContext {
   method: string;
@@ -233,7 +233,7 @@ export class HostChat {
         throw new ConvoError(404, 'Only pictures and videos have thumbnails.');
       return { status: 200, bytes: await thumbnail(m.file.path, m.kind, m.file.digest), type: 'image/png' };
     }
-    return { status: 200, bytes: await fs.readFile(m.file.path), type: 'application/octet-stream' };
+    return { status: 200, bytes: await fs.readFile(m.file.path), type: mediaType(m.file.name) };
   }
 
   /** Adds a message and tells every participant's streams. */

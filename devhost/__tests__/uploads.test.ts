@@ -89,6 +89,7 @@ describe('resumable upload', () => {
     });
     const stored = await signed(host(), sam, 'GET', `/v1/chat/file/${message.id as number}`);
     expect(sha(stored.body)).toBe(digest);
+    expect(stored.headers['content-type']).toBe('application/pdf');
     expect(await received(digest)).toBe(0);
   });
 
