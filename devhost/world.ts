@@ -102,3 +102,38 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw e;
   }
 }
+
+export interface CompanyHosts {
+  /** hosts[0] is the main host, the rest its duplicates; all are published in the company's host record. */
+  hosts: DevHost[];
+  state: CompanyState;
+  chat: HostChat;
+  close(): Promise<void>;
+}
+
+/** Starts a host (and duplicates) for another company of the website, without demo data. */
+export async function startCompanyHosts(
+  website: DevWebsite,
+  companyId: number,
+  options: { duplicates?: number; now?: () => number; log?: (line: string) => void } = {},
+): Promise<CompanyHosts> {
+  const now = options.now ?? Date.now;
+  const uploads = new UploadStore(mkdtempSync(path.join(os.tmpdir(), 'corvane-devhost-')));
+  const state = new CompanyState(companyId, website, now);
+  const chat = new HostChat({ state, uploads });
+  const hosts: DevHost[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(hosts.map((h) => h.close()));
+    uploads.close();
+  };
+  try {
+    for (let i = 0; i <= (options.duplicates ?? 0); i++) {
+      hosts.push(await DevHost.start({ state, chat, now, log: options.log }));
+    }
+    website.attachHost(companyId, hosts[0], hosts.slice(1));
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { hosts, state, chat, close };
+}

@@ -2,7 +2,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import type { TestSigner } from '../test_signer';
-import { startWorld } from '../world';
+import { startCompanyHosts, startWorld } from '../world';
 import type { World } from '../world';
 import { openStream, raw, signed, signIn } from './raw';
 
@@ -118,5 +118,23 @@ describe('switches', () => {
     const s = openStream(main(), signer);
     expect(await s.status).toBe(401);
     s.close();
+  });
+});
+
+describe('another company', () => {
+  it('gets hosts of its own that serve only its members', async () => {
+    const owner = await world.website.addAccount('zed@other.test', 'zed-pw', 'Zed');
+    const id = world.website.addCompany(owner, 'Other Works');
+    const other = await startCompanyHosts(world.website, id);
+    try {
+      const zed = await signIn(world.website, 'zed@other.test', 'zed-pw');
+      await raw(other.hosts[0].port, '/public/nudge', { method: 'POST' });
+      const company = await signed(other.hosts[0], zed.signer, 'GET', '/v1/company');
+      expect(company.json).toMatchObject({ name: 'Other Works', me: { user_id: owner, role: 'owner' } });
+      expect((await signed(other.hosts[0], sam, 'GET', '/v1/company')).status).toBe(401);
+      expect(world.website.store.companies.get(id)!.host!.public_key).toBe(other.hosts[0].publicKeyBase64);
+    } finally {
+      await other.close();
+    }
   });
 });
