@@ -8,6 +8,7 @@ import { makeHostKeyMaterial } from './certificate';
 import type { HostKeyMaterial } from './certificate';
 import { checkSignature, sha256Hex } from './host_auth';
 import type { KnownDevice } from './host_auth';
+import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
 import type { Reply, RequestContext } from './host_chat';
 import type { CompanyState } from './host_state';
@@ -25,6 +26,8 @@ export interface HostRequestLog {
 export interface DevHostOptions {
   state: CompanyState;
   chat: HostChat;
+  /** The company's calls, shared by its hosts (devhost/host_calls.ts). */
+  calls?: HostCalls;
   port?: number;
   /** Base clock for X-Time checks; `clockOffsetMs` is added. Default Date.now. */
   now?: () => number;
@@ -58,6 +61,7 @@ export class DevHost {
   nudges = 0;
   readonly state: CompanyState;
   readonly chat: HostChat;
+  readonly calls: HostCalls | null;
   readonly #server: https.Server;
   readonly #sockets = new Set<Socket>();
   readonly #streams = new Set<OpenStream>();
@@ -81,6 +85,7 @@ export class DevHost {
     this.privateKeyPem = key.privateKeyPem;
     this.state = options.state;
     this.chat = options.chat;
+    this.calls = options.calls ?? null;
     this.companyId = options.state.companyId;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? (() => undefined);
@@ -272,7 +277,7 @@ export class DevHost {
     if (method === 'GET' && url.pathname === '/v1/chat/stream') return this.#openStream(res, ctx);
     if (upload) return send(res, await this.chat.upload(ctx, req));
     req.resume();
-    const reply = await this.chat.handle(ctx);
+    const reply = this.calls?.handle(ctx) ?? (await this.chat.handle(ctx));
     send(res, reply ?? { status: 404, json: { error: 'Unknown endpoint.' } });
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { colleagueAnswers, seedAccounts, seedChat } from './demo_data';
 import type { Demo } from './demo_data';
 import { DevHost } from './host';
+import { HostCalls } from './host_calls';
 import { HostRelay } from './relay/host_relay';
 import { HostChat } from './host_chat';
 import { CompanyState } from './host_state';
@@ -14,6 +15,8 @@ import { DevWebsite } from './website';
 
 export type { Demo, DemoAccount } from './demo_data';
 export { DevHost } from './host';
+export { HostCalls } from './host_calls';
+export type { CallRecord } from './host_calls';
 export { DevWebsite } from './website';
 
 export interface WorldOptions {
@@ -34,6 +37,8 @@ export interface WorldOptions {
   log?: (line: string) => void;
   /** log2 of scrypt's N for the website's password hashes (default 14). */
   passwordCost?: number;
+  /** The push service the website delivers through (in tests, the node platform's push service). */
+  pushService?: { deliver(token: string, data: Record<string, string>): unknown };
 }
 
 export interface World {
@@ -46,6 +51,8 @@ export interface World {
   state: CompanyState;
   /** The company's conversations, shared by all its hosts. */
   chat: HostChat;
+  /** The company's calls, shared by all its hosts; `calls.start(convo, userId)` rings the others. */
+  calls: HostCalls;
   /** The main host's side of the relay: answers offers and serves the data channel. */
   relay: HostRelay;
   close(): Promise<void>;
@@ -65,12 +72,21 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const uploads = new UploadStore(mkdtempSync(path.join(os.tmpdir(), 'corvane-devhost-')));
   let stopReplies = (): void => undefined;
   try {
+    const pushService = options.pushService;
+    if (pushService) website.push.onDeliver((d) => void pushService.deliver(d.token, d.data));
     const { demo, ids } = await seedAccounts(website);
     const state = new CompanyState(demo.company.id, website, now);
     const chat = new HostChat({ state, uploads });
+    const calls = new HostCalls({
+      state,
+      chat,
+      push: (users, kind, data) => website.pushToUsers(users, kind, data),
+    });
     if (loadDemo) await seedChat(state, chat, ids);
     for (let i = 0; i <= (options.duplicates ?? 0); i++) {
-      hosts.push(await DevHost.start({ state, chat, port: i === 0 ? (options.hostPort ?? 0) : 0, now, log }));
+      hosts.push(
+        await DevHost.start({ state, chat, calls, port: i === 0 ? (options.hostPort ?? 0) : 0, now, log }),
+      );
     }
     website.attachHost(demo.company.id, hosts[0], hosts.slice(1));
     const relay = HostRelay.start({ board: website.relay, host: hosts[0], log });
@@ -84,6 +100,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       demo,
       state,
       chat,
+      calls,
       relay,
       close() {
         closing ??= (async () => {

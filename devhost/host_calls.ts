@@ -1,0 +1,199 @@
+// The host's calls, as far as ringing needs: who is in the call of each conversation, the
+// "call_state" event whenever that changes, the call endpoints under "/v1/call/", and the pushes
+// that ring the callees' phones through the website ("call", then "call_end" when it stops
+// ringing for them). The main host and its duplicates share one HostCalls.
+import { ConvoError } from './chat_store';
+import type { HostChat, Reply, RequestContext } from './host_chat';
+import type { CompanyState } from './host_state';
+
+export interface CallUser {
+  user_id: number;
+  name: string;
+}
+
+/** A call as "call_state" and "/v1/call/active" carry it. */
+export interface CallRecord {
+  convo: string;
+  users: CallUser[];
+  video: boolean;
+}
+
+interface Call {
+  convo: string;
+  video: boolean;
+  /** The people in the call, the caller first. */
+  participants: Set<number>;
+  /** Members whose phones ring: not in the call, not declined. */
+  ringing: Set<number>;
+}
+
+/** Sends a push note to every phone of the users. */
+export type PushToUsers = (userIds: number[], kind: string, data: Record<string, unknown>) => void;
+
+export interface HostCallsOptions {
+  state: CompanyState;
+  chat: HostChat;
+  push?: PushToUsers;
+}
+
+function convoOf(body: Buffer): string {
+  let v: unknown;
+  try {
+    v = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new ConvoError(400, 'The body is not JSON.');
+  }
+  const convo = typeof v === 'object' && v !== null ? (v as { convo?: unknown }).convo : undefined;
+  if (typeof convo !== 'string' || convo === '') throw new ConvoError(400, '"convo" must be a text.');
+  return convo;
+}
+
+export class HostCalls {
+  readonly #calls = new Map<string, Call>();
+  readonly #state: CompanyState;
+  readonly #chat: HostChat;
+  readonly #push: PushToUsers;
+
+  constructor(options: HostCallsOptions) {
+    this.#state = options.state;
+    this.#chat = options.chat;
+    this.#push = options.push ?? (() => undefined);
+  }
+
+  /** Test switch: `userId` starts a call in `convo`, ringing every other member. */
+  start(convo: string, userId: number, { video = false } = {}): CallRecord {
+    const members = this.#members(convo, userId);
+    const existing = this.#calls.get(convo);
+    if (existing) {
+      this.join(convo, userId);
+      return this.record(convo);
+    }
+    const call: Call = {
+      convo,
+      video,
+      participants: new Set([userId]),
+      ringing: new Set(members.filter((u) => u !== userId)),
+    };
+    this.#calls.set(convo, call);
+    this.#changed(call);
+    this.#push([...call.ringing], 'call', { convo, who: this.#state.nameOf(userId), video });
+    return this.record(convo);
+  }
+
+  /** `userId` answers (here or on another device): in the call, no longer ringing. */
+  join(convo: string, userId: number): void {
+    const call = this.#calls.get(convo);
+    if (!call) throw new ConvoError(404, 'There is no call in this conversation.');
+    this.#members(convo, userId);
+    this.#stopRinging(call, [userId]);
+    call.participants.add(userId);
+    this.#changed(call);
+  }
+
+  leave(convo: string, userId: number): void {
+    const call = this.#calls.get(convo);
+    if (!call || !call.participants.delete(userId)) return;
+    if (call.participants.size === 0) this.#end(call);
+    else this.#changed(call);
+  }
+
+  /** A callee turns the call down; a call that nobody can answer any more ends. */
+  decline(convo: string, userId: number): void {
+    const call = this.#calls.get(convo);
+    if (!call || !call.ringing.has(userId)) return;
+    this.#stopRinging(call, [userId]);
+    if (call.ringing.size === 0 && call.participants.size <= 1) this.#end(call);
+  }
+
+  /** The call of a conversation; no users when there is none. */
+  record(convo: string): CallRecord {
+    const call = this.#calls.get(convo);
+    if (!call) return { convo, users: [], video: false };
+    return {
+      convo,
+      users: [...call.participants].map((id) => ({ user_id: id, name: this.#state.nameOf(id) })),
+      video: call.video,
+    };
+  }
+
+  /** Calls in the conversations the user takes part in. */
+  active(userId: number): CallRecord[] {
+    const out: CallRecord[] = [];
+    for (const convo of this.#calls.keys()) {
+      if (this.#visible(convo, userId)) out.push(this.record(convo));
+    }
+    return out;
+  }
+
+  /** Answers the call endpoints; null for any other path. */
+  handle(ctx: RequestContext): Reply | null {
+    const path = ctx.url.pathname;
+    if (!path.startsWith('/v1/call/')) return null;
+    try {
+      if (!this.#state.person(ctx.userId))
+        return { status: 403, json: { error: 'You are not in this company.' } };
+      if (ctx.method === 'GET' && path === '/v1/call/active') {
+        return { status: 200, json: { ok: true, calls: this.active(ctx.userId) } };
+      }
+      if (ctx.method === 'GET' && path === '/v1/call/state') {
+        const convo = ctx.url.searchParams.get('convo') ?? '';
+        this.#members(convo, ctx.userId);
+        return { status: 200, json: { ok: true, ...this.record(convo) } };
+      }
+      if (ctx.method === 'POST' && (path === '/v1/call/leave' || path === '/v1/call/decline')) {
+        const convo = convoOf(ctx.body);
+        this.#members(convo, ctx.userId);
+        if (path === '/v1/call/leave') this.leave(convo, ctx.userId);
+        else this.decline(convo, ctx.userId);
+        return { status: 200, json: { ok: true } };
+      }
+      return null;
+    } catch (e) {
+      if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
+      throw e;
+    }
+  }
+
+  #members(convo: string, userId: number): number[] {
+    return this.#chat.store.participants(convo, userId);
+  }
+
+  #visible(convo: string, userId: number): boolean {
+    try {
+      this.#members(convo, userId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #stopRinging(call: Call, userIds: number[]): void {
+    const stopped = userIds.filter((u) => call.ringing.delete(u));
+    if (stopped.length > 0) this.#push(stopped, 'call_end', { convo: call.convo });
+  }
+
+  #end(call: Call): void {
+    this.#stopRinging(call, [...call.ringing]);
+    call.participants.clear();
+    this.#calls.delete(call.convo);
+    this.#changed(call);
+  }
+
+  #changed(call: Call): void {
+    const members = this.#chatMembers(call.convo);
+    const record =
+      call.participants.size === 0
+        ? { convo: call.convo, users: [], video: call.video }
+        : this.record(call.convo);
+    this.#state.publish('call_state', { ...record }, members);
+  }
+
+  /** Everybody of the conversation, whoever asks. */
+  #chatMembers(convo: string): number[] {
+    const direct = /^u(\d{1,12})-u(\d{1,12})$/.exec(convo);
+    if (direct) return [Number(direct[1]), Number(direct[2])];
+    const group = /^g(\d{1,12})$/.exec(convo);
+    const g = group ? this.#chat.store.groups.get(Number(group[1])) : undefined;
+    return g ? [...g.members] : [];
+  }
+}
