@@ -1,5 +1,3 @@
-import { registerRootComponent } from 'expo';
+import { main } from './src/main';
 
-import { CorvaneApp } from './src/main';
-
-registerRootComponent(CorvaneApp);
+main();

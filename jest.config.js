@@ -36,3 +36,16 @@ module.exports = {
     },
   ],
 };
+
+// Browser tests of the web preview: one global set-up builds the bundle and starts the world, the
+// companion and the preview; each test drives headless Chromium against them.
+module.exports.projects.push({
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/e2e'],
+  testMatch: ['**/*.test.ts'],
+  transform: module.exports.projects[0].transform,
+  transformIgnorePatterns: module.exports.projects[0].transformIgnorePatterns,
+  globalSetup: '<rootDir>/e2e/support/global_setup.ts',
+  globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
+});

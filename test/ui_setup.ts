@@ -9,3 +9,13 @@ afterAll(() => {
 
 // Icon fonts count as loaded, so icons do not re-render after each test has finished.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// Safe-area insets come from a native module; tests get the package's fixed metrics.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Screens are tested with the system asking for reduced motion, so no animation runs behind a
+// test's back; tests of the motion itself turn it off.
+jest.mocked(require('react-native').AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);

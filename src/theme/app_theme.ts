@@ -203,7 +203,7 @@ export const AppTheme: { readonly light: AppTheme; readonly dark: AppTheme } = {
 };
 
 /** Light or dark for a theme mode, given the system's own choice. */
-export function brightnessFor(mode: ThemeMode, system: Brightness | null | undefined): Brightness {
+export function brightnessFor(mode: ThemeMode, system: string | null | undefined): Brightness {
   if (mode === 'system') return system === 'dark' ? 'dark' : 'light';
   return mode;
 }

@@ -21,25 +21,52 @@ export const easeOutBack = Easing.out(Easing.back(1.70158));
  */
 export const nativeDriver = Platform.OS !== 'web' && process.env.NODE_ENV !== 'test';
 
+// The last known setting, so that pieces made later start from it instead of from "off".
+let reducedKnown = false;
+AccessibilityInfo.isReduceMotionEnabled?.()
+  .then((on) => {
+    reducedKnown = !!on;
+  })
+  .catch(() => undefined);
+
 /** True while the platform asks for reduced motion; follows changes of the setting. */
 export function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(false);
+  const [reduced, setReduced] = useState(reducedKnown);
   useEffect(() => {
     let live = true;
+    const apply = (on: boolean): void => {
+      reducedKnown = on;
+      if (live) setReduced(on);
+    };
     AccessibilityInfo.isReduceMotionEnabled?.()
-      .then((on) => {
-        if (live) setReduced(!!on);
-      })
+      .then((on) => apply(!!on))
       .catch(() => undefined);
-    const sub = AccessibilityInfo.addEventListener?.('reduceMotionChanged', (on: boolean) =>
-      setReduced(!!on),
-    );
+    const sub = AccessibilityInfo.addEventListener?.('reduceMotionChanged', (on: boolean) => apply(!!on));
     return () => {
       live = false;
       sub?.remove();
     };
   }, []);
   return reduced;
+}
+
+/**
+ * Moves `value` to `toValue`: animated, or at once under reduced motion. Returns the clean-up
+ * that stops a running animation.
+ */
+export function moveTo(
+  value: Animated.Value,
+  toValue: number,
+  config: Omit<Animated.TimingAnimationConfig, 'toValue'>,
+  reduced: boolean,
+): () => void {
+  if (reduced) {
+    value.setValue(toValue);
+    return () => undefined;
+  }
+  const animation = Animated.timing(value, { ...config, toValue });
+  animation.start();
+  return () => animation.stop();
 }
 
 export interface RevealProps {
@@ -53,18 +80,17 @@ export interface RevealProps {
 export function Reveal({ children, delay = 0, style }: RevealProps): React.JSX.Element {
   const reduced = useReducedMotion();
   const progress = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    // Runs from wherever the value stands, so a restart (a new delay) never leaves it half shown.
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: 420,
-      delay: Math.max(0, delay),
-      easing: easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, delay]);
+  // Runs from wherever the value stands, so a restart (a new delay) never leaves it half shown.
+  useEffect(
+    () =>
+      moveTo(
+        progress,
+        1,
+        { duration: 420, delay: Math.max(0, delay), easing: easeOutCubic, useNativeDriver: nativeDriver },
+        reduced,
+      ),
+    [progress, delay, reduced],
+  );
   const animated = {
     opacity: progress,
     transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) }],
@@ -84,14 +110,10 @@ export type MotionPressableProps = Omit<PressableProps, 'children' | 'style'> & 
 
 /** Shrinks its child to 98.5 % while a finger is down on it. */
 export function Pressable({ children, style, onPressIn, onPressOut, ...rest }: MotionPressableProps) {
+  const reduced = useReducedMotion();
   const scale = useRef(new Animated.Value(1)).current;
   const to = (value: number): void => {
-    Animated.timing(scale, {
-      toValue: value,
-      duration: 140,
-      easing: easeOutCubic,
-      useNativeDriver: nativeDriver,
-    }).start();
+    moveTo(scale, value, { duration: 140, easing: easeOutCubic, useNativeDriver: nativeDriver }, reduced);
   };
   return (
     <RNPressable
@@ -131,14 +153,7 @@ export function FadeIndexedStack({ index, children, style, testID }: FadeIndexed
     shown.current = index;
     if (reduced) return;
     progress.setValue(0);
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: 280,
-      easing: easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
+    return moveTo(progress, 1, { duration: 280, easing: easeOutCubic, useNativeDriver: nativeDriver }, false);
   }, [index, progress, reduced]);
   const onLayout = (e: LayoutChangeEvent): void => setHeight(e.nativeEvent.layout.height);
   return (

@@ -6,7 +6,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { darken, useAppTheme } from '../theme/app_theme';
-import { easeOutBack, easeOutCubic } from './motion';
+import { easeOutBack, easeOutCubic, moveTo, useReducedMotion } from './motion';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -51,17 +51,17 @@ function NavPillEntry({
   testID?: string;
   color: string;
 }) {
+  const reduced = useReducedMotion();
   const grow = useRef(new Animated.Value(selected ? 1 : 0)).current;
   const label = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     const to = selected ? 1 : 0;
-    const a = Animated.parallel([
-      Animated.timing(grow, { toValue: to, duration: 380, easing: easeOutBack, useNativeDriver: false }),
-      Animated.timing(label, { toValue: to, duration: 260, easing: easeOutCubic, useNativeDriver: false }),
-    ]);
-    a.start();
-    return () => a.stop();
-  }, [selected, grow, label]);
+    const stops = [
+      moveTo(grow, to, { duration: 380, easing: easeOutBack, useNativeDriver: false }, reduced),
+      moveTo(label, to, { duration: 260, easing: easeOutCubic, useNativeDriver: false }, reduced),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [selected, grow, label, reduced]);
   const full = navItemWidth(item.label, true);
   return (
     <Pressable
@@ -102,27 +102,15 @@ function NavPillEntry({
 /** `NavPill(items, index, onTap)`. */
 export function NavPill({ items, index, onTap, testID }: NavPillProps): React.JSX.Element {
   const theme = useAppTheme();
+  const reduced = useReducedMotion();
   const target = navHighlight(items, index);
   const left = useRef(new Animated.Value(target.left)).current;
   const width = useRef(new Animated.Value(target.width)).current;
   useEffect(() => {
-    const a = Animated.parallel([
-      Animated.timing(left, {
-        toValue: target.left,
-        duration: 380,
-        easing: easeOutBack,
-        useNativeDriver: false,
-      }),
-      Animated.timing(width, {
-        toValue: target.width,
-        duration: 380,
-        easing: easeOutBack,
-        useNativeDriver: false,
-      }),
-    ]);
-    a.start();
-    return () => a.stop();
-  }, [target.left, target.width, left, width]);
+    const config = { duration: 380, easing: easeOutBack, useNativeDriver: false };
+    const stops = [moveTo(left, target.left, config, reduced), moveTo(width, target.width, config, reduced)];
+    return () => stops.forEach((stop) => stop());
+  }, [target.left, target.width, left, width, reduced]);
   return (
     <View
       testID={testID}

@@ -9,7 +9,7 @@ import { Button, Text } from 'react-native-paper';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { shadowBlack, useAppTheme } from '../theme/app_theme';
-import { easeOutCubic, nativeDriver } from './motion';
+import { easeOutCubic, moveTo, nativeDriver, useReducedMotion } from './motion';
 import type { IconName } from './nav_pill';
 
 export interface DialogAction<T> {
@@ -193,17 +193,12 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
 function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
   const theme = useAppTheme();
   const { sheet } = entry;
+  const reduced = useReducedMotion();
   const rise = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const a = Animated.timing(rise, {
-      toValue: 1,
-      duration: 220,
-      easing: easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    a.start();
-    return () => a.stop();
-  }, [rise]);
+  useEffect(
+    () => moveTo(rise, 1, { duration: 220, easing: easeOutCubic, useNativeDriver: nativeDriver }, reduced),
+    [rise, reduced],
+  );
   const close = (v: unknown): void => settleEntry(entry.id, v);
   const r = theme.components.sheet.radius;
   return (

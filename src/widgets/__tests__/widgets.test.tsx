@@ -11,6 +11,12 @@ import { renderThemed } from './render';
 
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
+/** The motion tests run with the system's reduced-motion setting off. */
+async function motionOn(): Promise<void> {
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
+  await act(async () => undefined);
+}
+
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -48,11 +54,12 @@ describe('NavPill', () => {
     { icon: 'cog-outline', label: 'Settings' },
   ] as const;
 
-  it('slides the highlight to the selected item and reports taps by index', () => {
+  it('slides the highlight to the selected item and reports taps by index', async () => {
     jest.useFakeTimers();
     const onTap = jest.fn();
     const ui = (index: number) => <NavPill items={items} index={index} onTap={onTap} testID="pill" />;
     const view = renderThemed(ui(0));
+    await motionOn();
     expect(flat('pill.highlight')).toMatchObject({ left: 0, width: 5 * 7.4 + 58 });
     view.rerender(ui(1));
     act(() => jest.advanceTimersByTime(1000));
@@ -102,7 +109,7 @@ describe('FadeIndexedStack', () => {
   it('keeps every page alive and fades only on a real change of index', async () => {
     jest.useFakeTimers();
     const view = renderThemed(stack(0));
-    await act(async () => undefined);
+    await motionOn();
     expect(flat('stack').opacity).toBe(1);
     fireEvent.press(screen.getByTestId('a'));
     view.rerender(stack(1));

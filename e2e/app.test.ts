@@ -1,0 +1,150 @@
+// The web preview in headless Chromium against the development world on loopback.
+import type { Browser, Page } from 'playwright-core';
+
+import { startWorld } from '../devhost/world';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { OnboardingPage } from './pages/onboarding_page';
+import { SetupPage } from './pages/setup_page';
+import { WelcomePage } from './pages/welcome_page';
+import { launchChromium, newPhone, screenshot } from './support/browser';
+import { e2eInfo } from './support/info';
+
+jest.setTimeout(60_000);
+
+const info = e2eInfo();
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Scheme = 'light' | 'dark';
+
+/** A fresh phone on the preview, showing whatever comes first. */
+async function open(scheme: Scheme = 'light'): Promise<Page> {
+  const { page } = await newPhone(browser, scheme);
+  await page.goto(info.url);
+  return page;
+}
+
+/** From a first start to the sign-in screen. */
+async function toLogin(page: Page): Promise<LoginPage> {
+  const welcome = new WelcomePage(page);
+  await welcome.screen().waitFor();
+  await welcome.skip();
+  const login = new LoginPage(page);
+  await login.screen().waitFor();
+  return login;
+}
+
+/** Holds back the website's "heartbeat" (the first step of connect) for a moment. */
+async function slowConnect(page: Page, ms = 800): Promise<void> {
+  await page.route(`${info.companion}/http`, async (route) => {
+    if ((route.request().postData() ?? '').includes('"action":"heartbeat"')) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    await route.continue();
+  });
+}
+
+describe.each<Scheme>(['light', 'dark'])('in the %s theme', (scheme) => {
+  it('a first start shows the welcome pages, and "Skip" leads to sign-in', async () => {
+    const page = await open(scheme);
+    const welcome = new WelcomePage(page);
+    await welcome.screen().waitFor();
+    await welcome.title('Your team, together').waitFor();
+    await screenshot(page, `welcome-${scheme}`);
+    await welcome.next();
+    await welcome.title("On your own PC, not someone else's cloud").waitFor();
+    await welcome.skip();
+    await new LoginPage(page).screen().waitFor();
+    await page.getByText('Use your Tessfold account.').waitFor();
+    await screenshot(page, `login-${scheme}`);
+    // The welcome pages do not come back on the next start of the same installation.
+    await page.reload();
+    await new LoginPage(page).screen().waitFor();
+    await page.close();
+  });
+
+  it('the demo member signs in and goes through set-up and "Connecting…" to the home screen', async () => {
+    const page = await open(scheme);
+    const login = await toLogin(page);
+    await login.signIn(info.member.email, info.member.password);
+    const setup = new SetupPage(page);
+    await setup.screen().waitFor();
+    await page.getByText('Stay connected?').waitFor();
+    await slowConnect(page);
+    await setup.continue();
+    const home = new HomePage(page);
+    await home.connecting().waitFor();
+    expect(await home.connecting().innerText()).toContain('Connecting…');
+    await home.tabs().waitFor();
+    await home.navPill().waitFor();
+    await screenshot(page, `home-${scheme}`);
+    await home.openTab('Files');
+    await page.getByTestId('home.navpill.files').and(page.locator('[aria-selected="true"]')).waitFor();
+    // Signed in for good: a reload goes straight back to the tabs.
+    await page.unroute(`${info.companion}/http`);
+    await page.reload();
+    await home.tabs().waitFor();
+    await page.close();
+  });
+});
+
+it("a wrong password shows the website's own error text", async () => {
+  const page = await open();
+  const login = await toLogin(page);
+  await login.signIn(info.member.email, `${info.member.password}-wrong`);
+  await login.error().waitFor();
+  expect(await login.error().innerText()).toBe('Wrong e-mail or password.');
+  await page.close();
+});
+
+it('an account without a company lands on onboarding and registers one', async () => {
+  for (const scheme of ['dark', 'light'] as const) {
+    const page = await open(scheme);
+    const login = await toLogin(page);
+    await login.signIn(info.newcomer.email, info.newcomer.password);
+    await new SetupPage(page).continue();
+    const onboarding = new OnboardingPage(page);
+    await onboarding.step('ask').waitFor();
+    await page.getByText('Welcome to Corvane').waitFor();
+    await screenshot(page, `onboarding-${scheme}`);
+    if (scheme === 'light') {
+      await onboarding.registerCompany('Harbor Lights');
+      await onboarding.step('registered').waitFor();
+      expect(await onboarding.title().innerText()).toBe('Harbor Lights is registered');
+      // "Check again": the host is still not set up, so the same step comes back.
+      await page.getByTestId('onboarding.check').click();
+      await onboarding.step('registered').waitFor();
+      expect(await onboarding.title().innerText()).toBe('Harbor Lights is registered');
+    }
+    await page.close();
+  }
+});
+
+it('with the host stopped, "Could not connect" shows with "Try again"', async () => {
+  const world = await startWorld({ demo: false });
+  try {
+    await world.hosts[0].close();
+    const page = await open();
+    const login = await toLogin(page);
+    await login.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
+    await new SetupPage(page).continue();
+    const home = new HomePage(page);
+    await home.failed().waitFor();
+    await page.getByText('Could not connect', { exact: true }).waitFor();
+    expect(await home.reason().innerText()).toContain("Could not reach the company's host: ");
+    await home.retry().waitFor();
+    await home.retry().click();
+    await home.failed().waitFor();
+    await page.close();
+  } finally {
+    await world.close();
+  }
+});

@@ -1,0 +1,14 @@
+import type { Page } from 'playwright-core';
+
+export class HomePage {
+  constructor(readonly page: Page) {}
+  readonly connecting = () => this.page.getByTestId('home.connecting');
+  readonly tabs = () => this.page.getByTestId('home.tabs');
+  readonly navPill = () => this.page.getByTestId('home.navpill');
+  readonly failed = () => this.page.getByTestId('home.failed');
+  readonly reason = () => this.page.getByTestId('home.reason');
+  readonly retry = () => this.page.getByTestId('home.retry');
+  async openTab(label: 'Chats' | 'Files' | 'Settings'): Promise<void> {
+    await this.page.getByTestId(`home.navpill.${label.toLowerCase()}`).click();
+  }
+}

@@ -1,0 +1,12 @@
+// Installs the web preview's platform at the program entry: the companion and website addresses
+// come from the preview file beside the bundle.
+import type { SessionOptions } from '../services/session';
+import { setPlatform } from './index';
+import { createWebPlatform, loadPreviewConfig } from './web';
+
+export async function installPlatform(): Promise<SessionOptions> {
+  const config = await loadPreviewConfig();
+  setPlatform(await createWebPlatform(config));
+  // In the preview the website address defaults to the development website.
+  return { defaultSite: config.website };
+}

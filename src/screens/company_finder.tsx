@@ -1,0 +1,330 @@
+// Searches the companies that are open to everyone, joins one, or reports one to the service's team.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+
+import { platform } from '../platform';
+import type { TimerHandle } from '../platform';
+import { reasonOf } from '../services/session';
+import type { JsonMap, Session } from '../services/session';
+import { useAppTheme } from '../theme/app_theme';
+import { Avatar } from '../widgets/avatar';
+import { ErrorText, FilledButton, TextButton, TextField } from '../widgets/controls';
+import { Pressable, Reveal } from '../widgets/motion';
+import { ask, showMessage } from '../widgets/overlays';
+import { useMounted } from '../widgets/use_session';
+
+export const SEARCH_DEBOUNCE_MS = 350;
+
+export const REPORT_REASONS = [
+  { value: 'impersonating', text: 'It is pretending to be a company I am already in' },
+  { value: 'scam', text: 'It looks like a scam' },
+  { value: 'wrong_info', text: 'Its information is wrong' },
+  { value: 'other', text: 'Something else' },
+] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number]['value'];
+
+/** One open company, read from its wire record. */
+function company(record: JsonMap) {
+  return {
+    id: typeof record.id === 'number' ? record.id : 0,
+    name: typeof record.name === 'string' ? record.name : '',
+    verified: record.verified === true,
+    members: typeof record.members === 'number' ? record.members : 0,
+    joined: record.joined === true,
+  };
+}
+
+type Company = ReturnType<typeof company>;
+
+/** The line shown when a finished search found nothing. */
+export function emptyLine(shownQuery: string): string {
+  return shownQuery
+    ? `No open company has "${shownQuery}" in its name.`
+    : 'No company is open to everyone yet.';
+}
+
+function ReportForm({ close }: { close: (v: { reason: ReportReason; details: string } | null) => void }) {
+  const theme = useAppTheme();
+  const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0].value);
+  const [details, setDetails] = useState('');
+  const [menu, setMenu] = useState(false);
+  const text = REPORT_REASONS.find((r) => r.value === reason)?.text ?? '';
+  return (
+    <View>
+      <Menu
+        visible={menu}
+        onDismiss={() => setMenu(false)}
+        anchor={
+          <Button
+            mode="outlined"
+            onPress={() => setMenu(true)}
+            icon="menu-down"
+            contentStyle={styles.dropdown}
+            style={[styles.dropdownBox, { borderRadius: theme.components.outlinedButton.radius }]}
+            testID="finder.report.reason"
+          >
+            {text}
+          </Button>
+        }
+      >
+        {REPORT_REASONS.map((r) => (
+          <Menu.Item
+            key={r.value}
+            title={r.text}
+            onPress={() => {
+              setReason(r.value);
+              setMenu(false);
+            }}
+          />
+        ))}
+      </Menu>
+      <TextField
+        label="A few details (optional)"
+        value={details}
+        onChangeText={setDetails}
+        multiline
+        numberOfLines={3}
+        maxLength={500}
+        style={styles.details}
+        testID="finder.report.details"
+      />
+      <View style={styles.actions}>
+        <TextButton label="Cancel" onPress={() => close(null)} testID="finder.report.cancel" />
+        <FilledButton
+          label="Send report"
+          onPress={() => close({ reason, details })}
+          testID="finder.report.send"
+        />
+      </View>
+    </View>
+  );
+}
+
+export interface CompanyFinderProps {
+  session: Session;
+  /** Runs after a successful join (the home screen's connect). */
+  onJoined: () => Promise<void>;
+}
+
+export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+  const [companies, setCompanies] = useState<Company[]>([]);
+  const [searching, setSearching] = useState(true);
+  const [error, setError] = useState('');
+  const [shownQuery, setShownQuery] = useState('');
+  const [joining, setJoining] = useState<number | null>(null);
+  const textRef = useRef('');
+  const timer = useRef<TimerHandle | null>(null);
+
+  const search = useCallback(
+    async (query: string): Promise<void> => {
+      setSearching(true);
+      setError('');
+      try {
+        const answer = await session.website('company_browse', { query });
+        // An answer for an older text is dropped.
+        if (!mounted() || textRef.current.trim() !== query) return;
+        const list = Array.isArray(answer.companies) ? answer.companies : [];
+        setCompanies(
+          list
+            .filter((c): c is JsonMap => typeof c === 'object' && c !== null && !Array.isArray(c))
+            .map(company),
+        );
+        setShownQuery(query);
+        setSearching(false);
+      } catch (e) {
+        if (!mounted() || textRef.current.trim() !== query) return;
+        setError(reasonOf(e));
+        setSearching(false);
+      }
+    },
+    [session, mounted],
+  );
+
+  useEffect(() => {
+    void search('');
+    return () => timer.current?.cancel();
+  }, [search]);
+
+  const onChanged = (value: string): void => {
+    setText(value);
+    textRef.current = value;
+    timer.current?.cancel();
+    setSearching(true);
+    timer.current = platform().clock.setTimeout(() => {
+      timer.current = null;
+      void search(value.trim());
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const onSubmit = (): void => {
+    timer.current?.cancel();
+    timer.current = null;
+    void search(textRef.current.trim());
+  };
+
+  const join = async (c: Company): Promise<void> => {
+    setJoining(c.id);
+    setError('');
+    try {
+      await session.website('company_join', { company_id: c.id });
+      await onJoined();
+    } catch (e) {
+      if (mounted()) setError(reasonOf(e));
+    }
+    if (mounted()) setJoining(null);
+  };
+
+  const report = async (c: Company): Promise<void> => {
+    const choice = await ask<{ reason: ReportReason; details: string }>({
+      title: `Report "${c.name}" (ID ${c.id})`,
+      text: 'This tells the Corvane team, privately. It does not change anything about the company by itself.',
+      body: (close) => <ReportForm close={close} />,
+      testID: 'finder.report',
+    });
+    if (!choice || !mounted()) return;
+    try {
+      await session.website('company_report', {
+        company_id: c.id,
+        reason: choice.reason,
+        details: choice.details,
+      });
+      void showMessage('Thank you - the report was sent.', 4000);
+    } catch (e) {
+      void showMessage(reasonOf(e));
+    }
+  };
+
+  return (
+    <View testID="finder">
+      <TextField
+        label="Search"
+        icon="magnify"
+        placeholder="Part of the company name"
+        value={text}
+        onChangeText={onChanged}
+        onSubmitEditing={onSubmit}
+        returnKeyType="search"
+        autoCorrect={false}
+        testID="finder.search"
+        trailing={
+          text ? (
+            <IconButton
+              icon="close"
+              size={20}
+              accessibilityLabel="Clear"
+              onPress={() => onChanged('')}
+              testID="finder.clear"
+            />
+          ) : null
+        }
+      />
+      <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+        Only companies that are open to everyone are listed. For any other company, ask its owner for an
+        invitation code.
+      </Text>
+      {searching ? <ActivityIndicator style={styles.spinner} testID="finder.searching" /> : null}
+      <ErrorText text={error} testID="finder.error" />
+      {!searching && !error && companies.length === 0 ? (
+        <Text variant="bodyMedium" style={styles.empty} testID="finder.empty">
+          {emptyLine(shownQuery)}
+        </Text>
+      ) : null}
+      {!searching
+        ? companies.map((c, i) => (
+            <Reveal key={c.id} delay={Reveal.stagger(i)}>
+              <Pressable
+                onLongPress={() => void report(c)}
+                accessibilityHint="Long press to report"
+                testID={`finder.company.${c.id}`}
+                style={[
+                  styles.card,
+                  {
+                    backgroundColor: theme.colors.surfaceContainerLow,
+                    borderRadius: theme.components.card.radius,
+                  },
+                ]}
+              >
+                <Avatar name={c.name} />
+                <View style={styles.cardText}>
+                  <View style={styles.titleRow}>
+                    <Text variant="titleMedium" style={styles.bold}>
+                      {c.name}
+                    </Text>
+                    <Tooltip title="Its number: two companies can share a name, never this">
+                      <View
+                        style={[
+                          styles.chip,
+                          {
+                            borderColor: theme.colors.outlineVariant,
+                            borderRadius: theme.components.chip.radius,
+                          },
+                        ]}
+                      >
+                        <Text variant="labelSmall">{`ID ${c.id}`}</Text>
+                      </View>
+                    </Tooltip>
+                    {c.verified ? (
+                      <Tooltip title="A real host PC for this company has been seen recently">
+                        <View style={styles.verified}>
+                          <MaterialCommunityIcons name="check-decagram" size={14} color="#2E9E55" />
+                          <Text variant="labelSmall" style={styles.verifiedText}>
+                            Verified
+                          </Text>
+                        </View>
+                      </Tooltip>
+                    ) : null}
+                  </View>
+                  <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                    {`${c.members} ${c.members === 1 ? 'person' : 'people'}`}
+                  </Text>
+                </View>
+                {c.joined ? (
+                  <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+                    You are in
+                  </Text>
+                ) : (
+                  <FilledButton
+                    label="Join"
+                    onPress={() => void join(c)}
+                    disabled={joining !== null}
+                    busy={joining === c.id}
+                    testID={`finder.company.${c.id}.join`}
+                  />
+                )}
+              </Pressable>
+            </Reveal>
+          ))
+        : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { marginTop: 10, marginBottom: 8 },
+  spinner: { marginVertical: 16 },
+  empty: { marginTop: 16, textAlign: 'center' },
+  card: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginTop: 10 },
+  cardText: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  bold: { fontWeight: '700' },
+  chip: { borderWidth: 1, paddingHorizontal: 6, paddingVertical: 1 },
+  verified: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    paddingHorizontal: 6,
+    borderRadius: 10,
+    backgroundColor: '#2E9E5522',
+  },
+  verifiedText: { color: '#2E9E55', fontWeight: '700' },
+  dropdown: { justifyContent: 'space-between', flexDirection: 'row-reverse' },
+  dropdownBox: { alignSelf: 'stretch' },
+  details: { marginTop: 14 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
+});

@@ -1,0 +1,142 @@
+// Sign-in with the member's website account. Success changes the session, whose listeners take
+// the app on to the home screen.
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { WebsiteException } from '../services/session';
+import type { Session } from '../services/session';
+import { shadowBlack, useAppTheme } from '../theme/app_theme';
+import { ErrorText, FilledButton, TextButton, TextField } from '../widgets/controls';
+import { Reveal } from '../widgets/motion';
+import { useMounted } from '../widgets/use_session';
+
+export const UNREACHABLE = 'The website could not be reached. Check your connection.';
+
+export interface LoginScreenProps {
+  session: Session;
+}
+
+export function LoginScreen({ session }: LoginScreenProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [site, setSite] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [optionsShown, setOptionsShown] = useState(false);
+  const [error, setError] = useState('');
+
+  const go = async (): Promise<void> => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      await session.signIn(email.trim(), password, site);
+    } catch (e) {
+      if (mounted()) setError(e instanceof WebsiteException ? e.error : UNREACHABLE);
+    }
+    if (mounted()) setBusy(false);
+  };
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="login.screen">
+      <KeyboardAvoidingView style={styles.screen} behavior="padding">
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Reveal style={styles.cardBox}>
+            <View
+              style={[
+                styles.card,
+                {
+                  backgroundColor: theme.colors.surfaceContainerLow,
+                  borderRadius: theme.components.card.radius,
+                  shadowColor: shadowBlack(1),
+                  shadowOpacity: theme.components.card.shadowOpacity,
+                  elevation: theme.components.card.elevation,
+                },
+              ]}
+            >
+              <View style={styles.brand}>
+                <View style={[styles.mark, { backgroundColor: theme.colors.primary }]}>
+                  <Text style={[styles.markText, { color: theme.colors.onPrimary }]}>C</Text>
+                </View>
+                <Text variant="titleMedium">Corvane</Text>
+              </View>
+              <Text variant="headlineMedium" style={styles.heading}>
+                Sign in
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                Use your Tessfold account.
+              </Text>
+              <TextField
+                label="Email"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                textContentType="username"
+                style={styles.field}
+                testID="login.email"
+              />
+              <TextField
+                label="Password"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry
+                autoComplete="password"
+                textContentType="password"
+                onSubmitEditing={() => void go()}
+                style={styles.field}
+                testID="login.password"
+              />
+              {optionsShown ? (
+                <TextField
+                  label="Website"
+                  value={site}
+                  onChangeText={setSite}
+                  placeholder={session.defaultSite}
+                  keyboardType="url"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  style={styles.field}
+                  testID="login.website"
+                />
+              ) : null}
+              <ErrorText text={error} testID="login.error" />
+              <View style={styles.row}>
+                <TextButton
+                  label={optionsShown ? 'Hide options' : 'Options'}
+                  onPress={() => setOptionsShown(!optionsShown)}
+                  testID="login.options"
+                />
+                <FilledButton
+                  label="Sign in"
+                  onPress={() => void go()}
+                  disabled={busy}
+                  busy={busy}
+                  testID="login.submit"
+                />
+              </View>
+            </View>
+          </Reveal>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  cardBox: { width: '100%', maxWidth: 460, alignSelf: 'center' },
+  card: { padding: 24, shadowRadius: 12, shadowOffset: { width: 0, height: 4 } },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 20 },
+  mark: { width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  markText: { fontWeight: '800', fontSize: 18 },
+  heading: { fontWeight: '800', marginBottom: 4 },
+  field: { marginTop: 14 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 20 },
+});
