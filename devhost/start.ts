@@ -1,6 +1,7 @@
 // `npm start`: the web preview of the app on loopback.
+import { startPreviewStack } from './companion/preview';
 import { banner } from './main';
-import { ensureWebBuild, serveWebPreview } from './web_preview';
+import { ensureWebBuild } from './web_preview';
 import { startWorld } from './world';
 
 async function main(): Promise<void> {
@@ -10,7 +11,12 @@ async function main(): Promise<void> {
     hostPort: Number(process.env.CORVANE_HOST_PORT ?? 47900),
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  const preview = await serveWebPreview(Number(process.env.PORT ?? 8081));
+  // The bundle, its companion (pinned HTTPS for the page) and the file telling the page where both are.
+  const preview = await startPreviewStack({
+    websiteUrl: world.website.url,
+    previewPort: Number(process.env.PORT ?? 8081),
+    companionPort: Number(process.env.CORVANE_COMPANION_PORT ?? 8082),
+  });
   process.stdout.write(`Corvane web preview: ${preview.url}\n${banner(world).join('\n')}\n`);
   const stop = (): void => {
     void Promise.all([preview.close(), world.close()]).then(() => process.exit(0));
