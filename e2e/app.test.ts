@@ -85,6 +85,7 @@ describe.each<Scheme>(['light', 'dark'])('in the %s theme', (scheme) => {
     expect(await home.connecting().innerText()).toContain('Connecting…');
     await home.tabs().waitFor();
     await home.navPill().waitFor();
+    await home.dismissMessage();
     await screenshot(page, `home-${scheme}`);
     await home.openTab('Files');
     await page.getByTestId('home.navpill.files').and(page.locator('[aria-selected="true"]')).waitFor();
@@ -114,6 +115,7 @@ it('an account without a company lands on onboarding and registers one', async (
     const onboarding = new OnboardingPage(page);
     await onboarding.step('ask').waitFor();
     await page.getByText('Welcome to Corvane').waitFor();
+    await new HomePage(page).dismissMessage();
     await screenshot(page, `onboarding-${scheme}`);
     if (scheme === 'light') {
       await onboarding.registerCompany('Harbor Lights');

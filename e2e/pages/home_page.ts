@@ -8,6 +8,14 @@ export class HomePage {
   readonly failed = () => this.page.getByTestId('home.failed');
   readonly reason = () => this.page.getByTestId('home.reason');
   readonly retry = () => this.page.getByTestId('home.retry');
+  /** Taps the message bar away, when one shows. */
+  async dismissMessage(): Promise<void> {
+    const bar = this.page.getByTestId('message.bar');
+    if (await bar.isVisible()) {
+      await bar.click();
+      await bar.waitFor({ state: 'hidden' });
+    }
+  }
   async openTab(label: 'Chats' | 'Files' | 'Settings'): Promise<void> {
     await this.page.getByTestId(`home.navpill.${label.toLowerCase()}`).click();
   }

@@ -68,6 +68,8 @@ export function WelcomeCarouselScreen({ onDone }: WelcomeCarouselScreenProps): R
   const [finishing, setFinishing] = useState(false);
   const pager = useRef<ScrollView>(null);
   const scroll = useRef(new Animated.Value(0)).current;
+  /** Page the "Next" animation is heading for; scroll events on the way do not change the page. */
+  const heading = useRef<number | null>(null);
 
   useEffect(() => {
     const id = scroll.addListener(({ value }) => pager.current?.scrollTo({ x: value, animated: false }));
@@ -92,14 +94,21 @@ export function WelcomeCarouselScreen({ onDone }: WelcomeCarouselScreenProps): R
     }
     const to = page + 1;
     setPage(to);
+    heading.current = to;
     scroll.setValue(page * width);
     moveTo(scroll, to * width, { duration: 320, easing: easeOutCubic, useNativeDriver: false }, reduced);
   };
 
-  const onSwiped = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
+  // Swiping changes the page too (scroll events arrive on every platform; momentum ends do not).
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
     if (width <= 0) return;
-    const p = Math.round(e.nativeEvent.contentOffset.x / width);
-    setPage(Math.max(0, Math.min(PAGES.length - 1, p)));
+    const x = e.nativeEvent.contentOffset.x;
+    const p = Math.max(0, Math.min(PAGES.length - 1, Math.round(x / width)));
+    if (heading.current !== null) {
+      if (Math.abs(x - heading.current * width) > 1) return;
+      heading.current = null;
+    }
+    setPage(p);
   };
 
   const last = page === PAGES.length - 1;
@@ -117,8 +126,7 @@ export function WelcomeCarouselScreen({ onDone }: WelcomeCarouselScreenProps): R
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
-          onMomentumScrollEnd={onSwiped}
-          onScrollEndDrag={onSwiped}
+          onScroll={onScroll}
           scrollEventThrottle={16}
           testID="welcome.pager"
         >
