@@ -374,16 +374,17 @@ export class HostClient {
 
   /** Asks the host to learn this device. Unsigned, answer ignored, never fails, bounded in time. */
   async nudge(): Promise<void> {
-    const req = this._http.open('POST', this.url('/public/nudge'));
-    const timer = platform().clock.setTimeout(() => req.abort(), NUDGE_WAIT_MS);
+    let timer: { cancel(): void } | null = null;
     try {
+      const req = this._http.open('POST', this.url('/public/nudge'));
+      timer = platform().clock.setTimeout(() => req.abort(), NUDGE_WAIT_MS);
       req.setHeader('Content-Length', '0');
       const res = await req.finish();
       await drain(res.body);
     } catch {
       // The nudge's outcome does not matter.
     } finally {
-      timer.cancel();
+      timer?.cancel();
     }
   }
 
