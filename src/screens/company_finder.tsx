@@ -2,7 +2,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
@@ -54,33 +54,56 @@ function ReportForm({ close }: { close: (v: { reason: ReportReason; details: str
   const text = REPORT_REASONS.find((r) => r.value === reason)?.text ?? '';
   return (
     <View>
-      <Menu
-        visible={menu}
-        onDismiss={() => setMenu(false)}
-        anchor={
-          <Button
-            mode="outlined"
-            onPress={() => setMenu(true)}
-            icon="menu-down"
-            contentStyle={styles.dropdown}
-            style={[styles.dropdownBox, { borderRadius: theme.components.outlinedButton.radius }]}
-            testID="finder.report.reason"
-          >
-            {text}
-          </Button>
-        }
+      <Pressable
+        onPress={() => setMenu(!menu)}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityState={{ expanded: menu }}
+        testID="finder.report.reason"
+        style={[
+          styles.dropdown,
+          { borderColor: theme.colors.outlineVariant, borderRadius: theme.components.outlinedButton.radius },
+        ]}
       >
-        {REPORT_REASONS.map((r) => (
-          <Menu.Item
-            key={r.value}
-            title={r.text}
-            onPress={() => {
-              setReason(r.value);
-              setMenu(false);
-            }}
-          />
-        ))}
-      </Menu>
+        <Text variant="bodyLarge" style={styles.fill}>
+          {text}
+        </Text>
+        <MaterialCommunityIcons
+          name={menu ? 'menu-up' : 'menu-down'}
+          size={24}
+          color={theme.colors.onSurfaceVariant}
+        />
+      </Pressable>
+      {menu ? (
+        <View
+          style={[
+            styles.choices,
+            {
+              backgroundColor: theme.colors.surfaceContainerLow,
+              borderColor: theme.colors.outlineVariant,
+              borderRadius: theme.components.menu.radius,
+            },
+          ]}
+        >
+          {REPORT_REASONS.map((r) => (
+            <Pressable
+              key={r.value}
+              accessibilityRole="menuitem"
+              accessibilityLabel={r.text}
+              onPress={() => {
+                setReason(r.value);
+                setMenu(false);
+              }}
+              style={[
+                styles.choice,
+                r.value === reason ? { backgroundColor: theme.colors.surfaceContainerHigh } : null,
+              ]}
+            >
+              <Text variant="bodyLarge">{r.text}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
       <TextField
         label="A few details (optional)"
         value={details}
@@ -323,8 +346,16 @@ const styles = StyleSheet.create({
     backgroundColor: '#2E9E5522',
   },
   verifiedText: { color: '#2E9E55', fontWeight: '700' },
-  dropdown: { justifyContent: 'space-between', flexDirection: 'row-reverse' },
-  dropdownBox: { alignSelf: 'stretch' },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  fill: { flex: 1 },
+  choices: { borderWidth: 1, marginTop: 4, paddingVertical: 4, elevation: 6 },
+  choice: { paddingHorizontal: 14, paddingVertical: 10 },
   details: { marginTop: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
 });
