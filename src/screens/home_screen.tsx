@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
 import { HostException } from '../services/host_client';
+import { LiveLink } from '../services/live_link';
 import { OfflineCache } from '../services/offline_cache';
 import { reasonOf, WebsiteException } from '../services/session';
 import type { Session } from '../services/session';
@@ -127,7 +128,8 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
     return run;
   }, [session, mounted]);
 
-  // Opening: the lifecycle, the visibility stamp and its timer, and the host's "denied".
+  // Opening: the lifecycle, the visibility stamp and its timer, the shared live connection, and
+  // the host's "denied".
   useEffect(() => {
     const stamp = (visible: boolean): void => {
       markVisible(visible).catch((e: unknown) =>
@@ -136,6 +138,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
     };
     const lifecycle = AppState.addEventListener('change', (s) => stamp(s === 'active'));
     stamp(true);
+    LiveLink.attach(session);
     const timer = platform().clock.setInterval(() => {
       if (AppState.currentState === 'active') stamp(true);
     }, STAMP_EVERY_MS);
@@ -145,6 +148,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
     });
     return () => {
       timer.cancel();
+      LiveLink.detach();
       lifecycle.remove();
       events();
     };

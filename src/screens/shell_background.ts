@@ -2,6 +2,7 @@
 // reads, the two stored connection switches, and the clean-up after a forced sign-out. Kept here,
 // in one place, so the shell has a single seam to the background service.
 import { platform } from '../platform';
+import { LiveLink } from '../services/live_link';
 
 export const VISIBLE_KEY = 'app_visible_at';
 
@@ -28,7 +29,7 @@ export interface ConnectionChoices {
 
 /**
  * "bg_notifications" is written only once notifications are allowed (a refusal stores nothing);
- * "one_connection" always as chosen.
+ * the one-connection choice always as chosen.
  */
 export const storedChoices: ConnectionChoices = {
   async setBackground(on) {
@@ -44,7 +45,5 @@ export const storedChoices: ConnectionChoices = {
     await p.service.stop();
     return true;
   },
-  async setOneConnection(on) {
-    await platform().store.write('one_connection', on ? '1' : '0');
-  },
+  setOneConnection: (on) => LiveLink.setEnabled(on),
 };
