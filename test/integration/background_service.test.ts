@@ -1,0 +1,216 @@
+// The background service end to end: the service runs in its own worker context with its own
+// session against the development host and website on loopback; the app's side reads the one
+// notification shade. Both contexts run on test clocks that the tests move together.
+import { startWorld } from '../../devhost/world';
+import type { World } from '../../devhost/world';
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../src/platform/node';
+import type { NodePlatform } from '../../src/platform/node';
+import { BackgroundNotifications, callAlertId } from '../../src/services/background';
+import { LiveLink } from '../../src/services/live_link';
+import { directConvoId } from '../../src/services/records';
+import type { JsonMap } from '../../src/services/records';
+import { Session } from '../../src/services/session';
+import { tempDir } from '../support/platform';
+
+jest.setTimeout(60_000);
+
+let world: World;
+let clock: TestClock;
+let shade: NotificationShade;
+let p: NodePlatform;
+let app: Session;
+let direct: string;
+let group: string;
+let clientIds = 0;
+
+beforeAll(async () => {
+  clock = new TestClock();
+  shade = new NotificationShade();
+  const cloud = new PushCloud();
+  world = await startWorld({ demo: false, now: () => clock.now(), pushService: cloud });
+  direct = directConvoId(world.demo.member.userId, world.demo.colleague.userId);
+  group = `g${world.chat.store.addGroup('Crew', [world.demo.member.userId, world.demo.colleague.userId]).id}`;
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+/** A signed-in app on a fresh installation (its own root folder and store). */
+async function install(): Promise<void> {
+  p = createNodePlatform({ root: tempDir(), clock, shade, pushCloud: new PushCloud() });
+  setPlatform(p);
+  app = new Session();
+  await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
+  await BackgroundNotifications.init();
+  p.service.initCommunicationPort();
+}
+
+afterEach(async () => {
+  LiveLink.detach();
+  await p.service.stop();
+  app.disconnect();
+  world.calls.leave(direct, world.demo.colleague.userId);
+});
+
+/** Moves the app's clock and the service's clock forward together. */
+async function tick(ms: number): Promise<void> {
+  await clock.advance(ms);
+  await p.service.advanceServiceClock(ms);
+}
+
+async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const streams = () => world.hosts[0].streamCount;
+const say = (convo: string, sender: number, kind: string, body: string | null) =>
+  world.chat.post({ convo, sender, kind, body, clientId: `bg-${++clientIds}` }).id;
+const fromColleague = (convo: string, body: string, kind = 'text') =>
+  say(convo, world.demo.colleague.userId, kind, body);
+const statusTexts = () => shade.posted.filter((n) => n.id === 4712).map((n) => n.body);
+
+describe('the background service', () => {
+  it('notifies messages and calls while the app is away, and hands the connection back and forth', async () => {
+    await install();
+    const member = world.demo.member;
+    world.state.setOf(world.state.mutedConvos, member.userId).add(group);
+    await p.store.write('one_connection', '0');
+    await BackgroundNotifications.markVisible(false);
+    expect(await BackgroundNotifications.setEnabled(true)).toBe(true);
+    await until(() => p.log.lines.includes('BG: connected to the host') && streams() === 1, 'the connection');
+    const notifyStates = () =>
+      world.hosts[0].requests.filter((r) => r.target === '/v1/chat/notify_state').length;
+    await until(() => notifyStates() === 1, 'the notification state');
+
+    // Messages: from others only, with the body texts of each kind.
+    const own = say(direct, member.userId, 'text', 'mine');
+    const hello = fromColleague(direct, 'hello');
+    const photo = fromColleague(direct, '', 'image');
+    const file = fromColleague(direct, 'minutes', 'file');
+    const empty = fromColleague(direct, '');
+    const quiet = fromColleague(group, 'lunch?');
+    const mention = fromColleague(group, `@${member.name} lunch?`);
+    await shade.until((s) => s.get(mention) !== undefined);
+    expect(shade.get(hello)).toMatchObject({
+      title: world.demo.colleague.name,
+      body: 'hello',
+      bigText: 'hello',
+      payload: direct,
+      channel: expect.objectContaining({ id: 'corvane_messages' }),
+    });
+    expect([photo, file, empty].map((id) => shade.get(id)?.body)).toEqual([
+      'Photo',
+      'File · minutes',
+      'New message',
+    ]);
+    expect(shade.get(own)).toBeUndefined();
+    expect(shade.get(quiet)).toBeUndefined();
+    expect([...shade.channels.keys()]).toEqual(['corvane_watch', 'corvane_messages', 'corvane_calls4']);
+
+    // A ringing call: one alert, withdrawn when the member joins or the call empties.
+    const alertId = callAlertId(direct);
+    const record = world.calls.start(direct, world.demo.colleague.userId);
+    await shade.until((s) => s.get(alertId) !== undefined);
+    expect(shade.get(alertId)).toMatchObject({
+      title: `${world.demo.colleague.name} is calling`,
+      payload: `call:${direct}|${world.demo.colleague.name}|0`,
+    });
+    world.hosts[0].emit('call_state', { ...record });
+    world.calls.join(direct, member.userId);
+    await shade.until((s) => s.get(alertId) === undefined);
+    expect(shade.posted.filter((n) => n.id === alertId)).toHaveLength(1);
+    world.calls.leave(direct, world.demo.colleague.userId);
+    world.calls.leave(direct, member.userId);
+    world.calls.start(direct, world.demo.colleague.userId, { video: true });
+    await shade.until((s) => s.get(alertId)?.title === `${world.demo.colleague.name} is video calling`);
+    world.calls.leave(direct, world.demo.colleague.userId);
+    await shade.until((s) => s.get(alertId) === undefined);
+
+    // The status follows the connection: one update per change, none for a repeat.
+    await tick(60_000);
+    await shade.until(() => statusTexts().length === 2);
+    await tick(60_000);
+
+    // The app comes to the front: the service lets go within 5 s.
+    world.state.dndUntil.set(member.userId, new Date(clock.now() + 3_600_000).toISOString());
+    await BackgroundNotifications.markVisible(true);
+    await tick(5_000);
+    await until(() => streams() === 0, 'the service to let go');
+    for (let i = 0; i < 4; i++) {
+      await BackgroundNotifications.markVisible(true);
+      await tick(15_000);
+    }
+    await shade.until(() => statusTexts().length === 3);
+    // The stamp ages: still the app's turn at 40 s, the service's again by 50 s.
+    await BackgroundNotifications.markVisible(true);
+    const stampedAt = clock.now();
+    await tick(40_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(streams()).toBe(0);
+    await tick(10_000);
+    await until(() => streams() === 1, 'the service to reconnect');
+    expect(clock.now() - stampedAt).toBeGreaterThanOrEqual(45_000);
+    await until(() => notifyStates() === 2, 'the notification state');
+    await new Promise((r) => setTimeout(r, 50));
+
+    // Do Not Disturb, read at the new connection: only a mention breaks through.
+    const held = fromColleague(direct, 'later');
+    const through = fromColleague(direct, `@${member.name} now`);
+    await shade.until((s) => s.get(through) !== undefined);
+    expect(shade.get(held)).toBeUndefined();
+
+    await tick(60_000);
+    await shade.until(() => statusTexts().length === 4);
+    expect(statusTexts()).toEqual([
+      'Watching for new messages',
+      'Connected to your company',
+      'Waiting for your company…',
+      'Connected to your company',
+    ]);
+  });
+
+  it('shares its stream with the app in one-connection mode, and the app takes it back when it stops', async () => {
+    await install();
+    const events: Array<[string, JsonMap]> = [];
+    app.events.subscribe((name, data) => events.push([name, data]));
+    await app.connect();
+    await until(() => streams() === 1, "the app's own stream");
+    LiveLink.attach(app);
+    await BackgroundNotifications.markVisible(true);
+    expect(await BackgroundNotifications.setEnabled(true)).toBe(true);
+    await until(() => streams() === 2, "the service's stream");
+
+    // Before the switch the app's own stream delivers; the service's copy is dropped.
+    const early = fromColleague(direct, 'early');
+    await until(() => events.some(([n, d]) => n === 'message' && d.id === early), 'the early message');
+    await until(() => LiveLink._beat > 0, 'a heartbeat');
+    await clock.run(until(() => LiveLink.usingService, 'the switch'));
+    await until(() => streams() === 1, "the app's own stream to close");
+    const late = fromColleague(direct, 'late');
+    await until(() => events.some(([n, d]) => n === 'message' && d.id === late), 'the forwarded message');
+    const messages = events.filter(([n]) => n === 'message').map(([, d]) => d.id);
+    expect(messages).toEqual([early, late]);
+    // The service does not notify while the app is in front.
+    expect(shade.get(late)).toBeUndefined();
+
+    // Heartbeats keep coming every 5 s; then the service stops.
+    for (let i = 0; i < 3; i++) await tick(5_000);
+    await until(() => LiveLink._beat === clock.now(), 'the latest heartbeat');
+    await BackgroundNotifications.setEnabled(false);
+    const lastBeat = LiveLink._beat;
+    await clock.run(until(() => !LiveLink.usingService, 'the switch back'));
+    expect(clock.now() - lastBeat).toBeGreaterThanOrEqual(15_000);
+    expect(clock.now() - lastBeat).toBeLessThanOrEqual(19_000);
+    await until(() => streams() === 1, "the app's own stream");
+    expect(p.log.lines.filter((l) => l.startsWith('LIVE: '))).toEqual([
+      "LIVE: using the service's connection",
+      "LIVE: using the app's own connection",
+    ]);
+  });
+});
