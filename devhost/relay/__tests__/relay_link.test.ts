@@ -227,6 +227,54 @@ describe('through an open relay', () => {
   });
 });
 
+test('a request body the host never grants credit for is abandoned after 60 s on both sides', async () => {
+  const { clock } = withTestClock(Date.now());
+  const p = await phone({ untimed: true });
+  const port = await clock.run(p.link.ensureOpen());
+  const client = clientOn(p, port);
+  relay.switches.withholdCredit = true;
+  const server = relay.servers[relay.servers.length - 1];
+  const posting = client.postJson('/v1/chat/send', { convo: 'u1-u2', client_id: 'never', body: 'x' });
+  posting.catch(() => undefined);
+  await settled(() => server.openExchanges === 1);
+  await clock.advance(59_000);
+  expect(server.openExchanges).toBe(1);
+  await clock.advance(1_000);
+  await expect(posting).rejects.toThrow();
+  await settled(() => server.openExchanges === 0 && p.link.streams.size === 0);
+  client.close();
+  p.link.close();
+});
+
+test('a session whose host answers at none of its addresses connects through the relay', async () => {
+  freshPlatform();
+  const session = new Session();
+  await session.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
+  world.hosts[0].learn();
+  const host = world.hosts[0];
+  // 127.0.0.2 refuses at once: nothing listens there.
+  world.website.setHost(world.demo.company.id, {
+    host_port: host.port,
+    public_key: host.publicKeyBase64,
+    lan_hosts: ['127.0.0.2'],
+    public_host: null,
+    last_ip: null,
+    device_id: host.deviceId,
+    duplicates: null,
+  });
+  try {
+    await session.connect();
+    expect(session.relay).toBeInstanceOf(RtcLink);
+    expect(session.client).toMatchObject({ host: '127.0.0.1', plain: true });
+    expect(session.companyName).toBe(world.demo.company.name);
+    expect((await session.client?.getJson('/v1/chat/notify_state'))?.muted_convos).toEqual([]);
+  } finally {
+    session.disconnect();
+    world.website.attachHost(world.demo.company.id, host);
+  }
+  expect(session.relay).toBeNull();
+});
+
 describe('set-up failures', () => {
   test.each([
     ['no answer within 60 s', () => (relay.switches.answer = 'never'), NO_ANSWER],
