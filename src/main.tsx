@@ -15,6 +15,8 @@ import type { RootStack } from './screens/app_pages';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
+import { BackgroundNotifications } from './services/background';
+import { PushWake } from './services/push';
 import { Session } from './services/session';
 import type { SessionOptions } from './services/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
@@ -87,11 +89,21 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
 
   useEffect(() => {
     let live = true;
+    // Push wake-ups run while signed in; starting them twice does nothing.
+    const startPush = (): void => {
+      if (!session.signedIn) return;
+      PushWake.start(session).catch((e: unknown) =>
+        platform().log.line(`PUSH: could not start: ${String(e)}`),
+      );
+    };
+    const unsubscribe = session.subscribe(startPush);
     session
       .load()
       .catch((e: unknown) => platform().log.line(`could not load the session: ${String(e)}`))
       .finally(() => {
-        if (live) setLoaded(true);
+        if (!live) return;
+        setLoaded(true);
+        startPush();
       });
     WelcomeCarouselScreen.alreadyShown()
       .catch(() => false)
@@ -100,6 +112,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
       });
     return () => {
       live = false;
+      unsubscribe();
     };
   }, [session]);
 
@@ -173,14 +186,18 @@ function StartFailed({ message }: { message: string }) {
 }
 
 /**
- * The program entry: installs this platform's implementation, then shows the app root. The
- * background service's message port and notification set-up join here once they exist.
+ * The program entry: installs this platform's implementation, opens the background service's
+ * message port, sets up the notifications (a failure there is ignored), then shows the app root.
  */
 export function main(): void {
   let options: SessionOptions | null = null;
   let failure: string | null = null;
   const ready = installPlatform()
-    .then((o) => {
+    .then(async (o) => {
+      platform().service.initCommunicationPort();
+      await BackgroundNotifications.init().catch((e: unknown) =>
+        platform().log.line(`BG: notifications could not be set up: ${String(e)}`),
+      );
       options = o;
     })
     .catch((e: unknown) => {

@@ -6,14 +6,14 @@ import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
+import { BackgroundNotifications } from '../services/background';
+import { LiveLink } from '../services/live_link';
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
 import { Reveal } from '../widgets/motion';
 import { OnboardingArt } from '../widgets/onboarding_art';
 import { showMessage } from '../widgets/overlays';
 import { useMounted } from '../widgets/use_session';
-import { storedChoices } from './shell_background';
-import type { ConnectionChoices } from './shell_background';
 
 export const NOT_ALLOWED =
   'Notifications are not allowed for Corvane, so the background connection is off. You can switch it on in Settings.';
@@ -49,10 +49,9 @@ function SwitchRow(props: {
 export interface ConnectionSetupScreenProps {
   /** Marks the set-up as done and lets the home screen go on. */
   onDone: () => Promise<void>;
-  choices?: ConnectionChoices;
 }
 
-export function ConnectionSetupScreen({ onDone, choices = storedChoices }: ConnectionSetupScreenProps) {
+export function ConnectionSetupScreen({ onDone }: ConnectionSetupScreenProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
   const [keepRunning, setKeepRunning] = useState(true);
@@ -63,10 +62,10 @@ export function ConnectionSetupScreen({ onDone, choices = storedChoices }: Conne
   const _continue = async (): Promise<void> => {
     setBusy(true); // stays set: the screen is left for good
     try {
-      const ok = await choices.setBackground(keepRunning);
+      const ok = await BackgroundNotifications.setEnabled(keepRunning);
       if (keepRunning && !ok) void showMessage(NOT_ALLOWED, 4000);
       // The stored choice is the switch's own value, also when the background switch is off.
-      await choices.setOneConnection(keepOneConnection);
+      await LiveLink.setEnabled(keepOneConnection);
     } catch (e) {
       platform().log.line(`connection set-up: ${String(e)}`);
     }

@@ -9,6 +9,7 @@ import { FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
+import { BackgroundNotifications, FullScreenAlerts } from '../services/background';
 import { HostException } from '../services/host_client';
 import { LiveLink } from '../services/live_link';
 import { OfflineCache } from '../services/offline_cache';
@@ -26,7 +27,6 @@ import { registerAction, TitlePage } from './app_pages';
 import type { RootStack } from './app_pages';
 import { ConnectionSetupScreen } from './connection_setup_screen';
 import { OnboardingScreen } from './onboarding_screen';
-import { markVisible, onSignedOut } from './shell_background';
 
 export const STAMP_EVERY_MS = 15_000;
 export const NOT_SET_UP = "'s host is not set up yet.";
@@ -121,6 +121,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
         offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id).catch(() => 0);
       }
       if (mounted()) setState({ connecting: false, connectError: error, notInCompany, offlineCompanyId });
+      if (session.client) await BackgroundNotifications.ensureRunning();
     })().finally(() => {
       attempt.current = null;
     });
@@ -132,27 +133,36 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
   // the host's "denied".
   useEffect(() => {
     const stamp = (visible: boolean): void => {
-      markVisible(visible).catch((e: unknown) =>
+      BackgroundNotifications.markVisible(visible).catch((e: unknown) =>
         platform().log.line(`visibility stamp failed: ${String(e)}`),
       );
     };
     const lifecycle = AppState.addEventListener('change', (s) => stamp(s === 'active'));
+    void FullScreenAlerts.ask();
     stamp(true);
     LiveLink.attach(session);
     const timer = platform().clock.setInterval(() => {
       if (AppState.currentState === 'active') stamp(true);
     }, STAMP_EVERY_MS);
+    // A tapped message notification: only while this screen shows the tabs. Opening the
+    // conversation itself is the Chats tab's (it lands with that tab).
+    const openChat = (): void => {
+      if (!mounted() || !session.client) return;
+      setTab(0);
+    };
+    BackgroundNotifications.onOpenChat = openChat;
     const events = session.events.subscribe((name) => {
       if (name !== 'denied') return;
-      void onSignedOut().then(() => session.signOut());
+      void BackgroundNotifications.onSignedOut().then(() => session.signOut());
     });
     return () => {
       timer.cancel();
+      if (BackgroundNotifications.onOpenChat === openChat) BackgroundNotifications.onOpenChat = null;
       LiveLink.detach();
       lifecycle.remove();
       events();
     };
-  }, [session]);
+  }, [session, mounted]);
 
   // The connect runs once the set-up question has been answered, so the background choice is
   // made before a successful connect may start the background service.

@@ -8,7 +8,7 @@ import { HostException } from '../../services/host_client';
 import { OfflineCache } from '../../services/offline_cache';
 import { WebsiteException } from '../../services/session';
 import { freshPlatform } from '../../../test/support/platform';
-import { VISIBLE_KEY } from '../shell_background';
+import { APP_VISIBLE_AT_KEY as VISIBLE_KEY, BackgroundNotifications } from '../../services/background';
 import { ScriptedSession, storeSignedIn } from './scripted_session';
 
 /** Opens the app on a signed-in phone whose connect does what the test says. */
@@ -130,6 +130,22 @@ describe('the connected home screen', () => {
     const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
     act(() => onChange?.('background'));
     await waitFor(async () => expect(await platform().store.read(VISIBLE_KEY)).toBe('0'));
+  });
+
+  it('follows a tapped message notification to Chats only while connected', async () => {
+    let calls = 0;
+    await openHome(async (s) => {
+      if (++calls === 1) throw new HostException("Could not reach the company's host: refused", 0);
+      s.connected();
+    });
+    await screen.findByTestId('home.failed');
+    act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
+    expect(screen.getByTestId('home.failed')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByTestId('home.tabs');
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
+    expect(screen.getByRole('button', { name: 'Chats' })).toBeSelected();
   });
 
   it('signs out when the host denies the event stream', async () => {
