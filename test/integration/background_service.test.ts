@@ -84,9 +84,14 @@ describe('the background service', () => {
     await BackgroundNotifications.markVisible(false);
     expect(await BackgroundNotifications.setEnabled(true)).toBe(true);
     await until(() => p.log.lines.includes('BG: connected to the host') && streams() === 1, 'the connection');
+    // The mutes and Do Not Disturb come with the connection, read without waiting for them.
     const notifyStates = () =>
-      world.hosts[0].requests.filter((r) => r.target === '/v1/chat/notify_state').length;
-    await until(() => notifyStates() === 1, 'the notification state');
+      world.hosts[0].requests.filter((r) => r.target === '/v1/chat/notify_state' && r.status === 200).length;
+    const notifyStateRead = async (count: number): Promise<void> => {
+      await until(() => notifyStates() === count, 'the notification state');
+      await new Promise((r) => setTimeout(r, 250));
+    };
+    await notifyStateRead(1);
 
     // Messages: from others only, with the body texts of each kind.
     const own = say(direct, member.userId, 'text', 'mine');
@@ -156,8 +161,7 @@ describe('the background service', () => {
     await tick(10_000);
     await until(() => streams() === 1, 'the service to reconnect');
     expect(clock.now() - stampedAt).toBeGreaterThanOrEqual(45_000);
-    await until(() => notifyStates() === 2, 'the notification state');
-    await new Promise((r) => setTimeout(r, 50));
+    await notifyStateRead(2);
 
     // Do Not Disturb, read at the new connection: only a mention breaks through.
     const held = fromColleague(direct, 'later');
@@ -200,8 +204,10 @@ describe('the background service', () => {
     expect(shade.get(late)).toBeUndefined();
 
     // Heartbeats keep coming every 5 s; then the service stops.
-    for (let i = 0; i < 3; i++) await tick(5_000);
-    await until(() => LiveLink._beat === clock.now(), 'the latest heartbeat');
+    for (let i = 0; i < 3; i++) {
+      await tick(5_000);
+      await until(() => LiveLink._beat === clock.now(), 'the heartbeat');
+    }
     await BackgroundNotifications.setEnabled(false);
     const lastBeat = LiveLink._beat;
     await clock.run(until(() => !LiveLink.usingService, 'the switch back'));
