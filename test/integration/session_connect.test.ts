@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
 import { platform } from '../../src/platform';
-import type { TestClock } from '../../src/platform/node';
+import type { NodePlatform, TestClock } from '../../src/platform/node';
 import { HostClient, HostException } from '../../src/services/host_client';
 import { directConvoId } from '../../src/services/records';
 import { SendQueue } from '../../src/services/send_queue';
@@ -68,7 +68,7 @@ afterEach(() => {
   world.hosts[0].unauthorizedTimes(0);
 });
 
-const run = <T>(p: Promise<T>): Promise<T> => (waits && clock ? clock.run(p, { idleMs: 150 }) : p);
+const run = <T>(p: Promise<T>): Promise<T> => (waits && clock ? clock.run(p, { idleMs: 400 }) : p);
 const elapsed = (since: number): number => (clock as TestClock).now() - since;
 
 function main(overrides: Record<string, unknown> = {}) {
@@ -310,4 +310,32 @@ it('after connecting: the stream opens, the queue is flushed, mutes and do-not-d
   expect(events[0]).toBe('connected');
   await (clock as TestClock).advance(day);
   expect(session.dndOn).toBe(false); // the end passed, no new answer needed
+});
+
+it("delivers the host's events on the session's stream, and reopens it after a break", async () => {
+  await setup();
+  setHost(main());
+  const host = world.hosts[0];
+  const events: [string, unknown][] = [];
+  session.events.subscribe((name, data) => events.push([name, data]));
+  await session.connect();
+  const waitFor = async (check: () => boolean): Promise<void> => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(check()).toBe(true);
+  };
+  await waitFor(() => host.streamCount > 0);
+  host.emit('drive_changed', { path: '/Designs' });
+  await waitFor(() => events.some(([n]) => n === 'drive_changed'));
+  host.cutStreams();
+  await waitFor(() =>
+    (platform() as NodePlatform).log.lines.some((l) => l.startsWith('live stream ended: ')),
+  );
+  await (clock as TestClock).advance(1000);
+  await waitFor(() => host.streamCount > 0);
+  expect(events.map(([n]) => n).filter((n) => n !== 'message')).toEqual([
+    'connected',
+    'drive_changed',
+    'connected',
+  ]);
+  expect(events.find(([n]) => n === 'drive_changed')?.[1]).toEqual({ path: '/Designs' });
 });

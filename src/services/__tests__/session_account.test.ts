@@ -115,7 +115,10 @@ describe('website envelope', () => {
     const s = new Session();
     s.site = site.url;
     const started = clock.now();
-    const e = await clock.run(s.website('heartbeat').catch((x: unknown) => x));
+    const e = await clock.run(
+      s.website('heartbeat').catch((x: unknown) => x),
+      { idleMs: 100 },
+    );
     expect(e).toBeInstanceOf(TimeoutError);
     expect(clock.now() - started).toBe(20_000);
   });
