@@ -271,7 +271,12 @@ export class Session {
     delete rest.action;
     const body = utf8(JSON.stringify({ action, ...rest }));
     this.#websiteHttp ??= platform().http.createClient({ connectTimeoutMs: WEBSITE_WAIT_MS });
-    const req = this.#websiteHttp.open('POST', `${base}/api/corvane.php`);
+    let req: ReturnType<HttpClient['open']>;
+    try {
+      req = this.#websiteHttp.open('POST', `${base}/api/corvane.php`);
+    } catch {
+      throw new Error(`The website address "${this.site}" is not valid.`);
+    }
     req.setHeader('Content-Type', 'application/json');
     if (auth && this.deviceToken !== null) req.setHeader('Authorization', `Bearer ${this.deviceToken}`);
     req.setHeader('Content-Length', String(body.length));

@@ -123,6 +123,14 @@ describe('website envelope', () => {
     expect(clock.now() - started).toBe(20_000);
   });
 
+  it('an unusable site address fails clearly and stores nothing', async () => {
+    const s = new Session();
+    await expect(s.signIn('ada@example.com', 'pw', 'corvane app')).rejects.toThrow(
+      'The website address "corvane app" is not valid.',
+    );
+    expect(await platform().store.read('site')).toBeNull();
+  });
+
   it('sends the join code trimmed and upper-case, and the company with invites and removals', async () => {
     site = await website({
       join: { ok: true },
