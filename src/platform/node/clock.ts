@@ -48,6 +48,12 @@ interface Scheduled {
   every: number | null;
 }
 
+/** True while a file system request of this thread is still in flight. */
+function fileWorkPending(): boolean {
+  const info = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.();
+  return !!info?.some((r) => r.startsWith('FSReq'));
+}
+
 /** Lets pending promise callbacks and I/O callbacks run before time moves on. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -106,7 +112,7 @@ export class TestClock implements Clock {
 
   /**
    * Waits for `promise` while letting real I/O happen: whenever the process has nothing else to
-   * do for `idleMs` of real time, time jumps to the next timer. Gives up after `limitMs` of
+   * do for `idleMs` of real time and no file request is in flight, time jumps to the next timer. Gives up after `limitMs` of
    * clock time.
    */
   async run<T>(promise: Promise<T>, { limitMs = 3_600_000, idleMs = 15 } = {}): Promise<T> {
@@ -119,6 +125,9 @@ export class TestClock implements Clock {
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, idleMs));
       if (done) break;
+      // File work still on the thread pool (an fsync under load can take far longer than
+      // idleMs) means the process is not idle yet: wait for it before time moves.
+      if (fileWorkPending()) continue;
       const next = this.#earliest();
       if (!next) continue;
       if (next.at - start > limitMs) throw new Error(`TestClock.run: still waiting after ${limitMs} ms`);
