@@ -19,3 +19,7 @@ jest.mock(
 // Screens are tested with the system asking for reduced motion, so no animation runs behind a
 // test's back; tests of the motion itself turn it off.
 jest.mocked(require('react-native').AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
+
+// The store is real file I/O; in a full parallel run it can take longer than RNTL's default second.
+// A failing wait still ends with its own message, only later.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });

@@ -12,7 +12,7 @@ const login = { device_token: 'tok-1', device_id: 5, user_name: 'Ann' };
 async function start(session = new ScriptedSession()): Promise<ScriptedSession> {
   render(<CorvaneApp session={session} />);
   expect(screen.getByTestId('root.loading')).toBeTruthy();
-  await waitFor(() => expect(screen.queryByTestId('root.loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('root.loading') === null).toBe(true));
   return session;
 }
 

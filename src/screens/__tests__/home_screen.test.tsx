@@ -20,7 +20,7 @@ async function openHome(
   const session = new ScriptedSession().answer('invitations', { invitations: [] });
   session.connectWith = connectWith;
   render(<CorvaneApp session={session} />);
-  await waitFor(() => expect(screen.queryByTestId('root.loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('root.loading') === null).toBe(true));
   return session;
 }
 
