@@ -22,7 +22,9 @@ const TYPES: Record<string, string> = {
 
 function newestSource(dir: string): number {
   let newest = 0;
-  for (const entry of require('node:fs').readdirSync(dir, { withFileTypes: true }) as import('node:fs').Dirent[]) {
+  for (const entry of require('node:fs').readdirSync(dir, {
+    withFileTypes: true,
+  }) as import('node:fs').Dirent[]) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
     else newest = Math.max(newest, statSync(full).mtimeMs);
@@ -33,7 +35,10 @@ function newestSource(dir: string): number {
 /** Runs `expo export -p web` unless dist/ is newer than every source file. */
 export function ensureWebBuild(force = false): void {
   const index = path.join(DIST, 'index.html');
-  const sources = Math.max(newestSource(path.join(ROOT, 'src')), statSync(path.join(ROOT, 'index.ts')).mtimeMs);
+  const sources = Math.max(
+    newestSource(path.join(ROOT, 'src')),
+    statSync(path.join(ROOT, 'index.ts')).mtimeMs,
+  );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources) return;
   process.stdout.write('Building the web preview (expo export -p web)…\n');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {

@@ -175,13 +175,7 @@ export interface RtcIceCandidateInit {
 }
 
 export type RtcIceConnectionState =
-  | 'new'
-  | 'checking'
-  | 'connected'
-  | 'completed'
-  | 'disconnected'
-  | 'failed'
-  | 'closed';
+  'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
 
 export type RtcDataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
 
