@@ -1,23 +1,5 @@
-import { AbortError } from '../errors';
 import type { Clock, TimerHandle } from '../ports';
-
-function abortable(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new AbortError());
-      return;
-    }
-    const onAbort = (): void => {
-      timer.cancel();
-      reject(new AbortError());
-    };
-    const timer = clock.setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
+import { abortableSleep } from '../sleep';
 
 /** The machine's own clock. */
 export class RealClock implements Clock {
@@ -37,7 +19,7 @@ export class RealClock implements Clock {
     return { cancel: () => clearInterval(t) };
   }
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return abortable(this, ms, signal);
+    return abortableSleep(this, ms, signal);
   }
 }
 
@@ -92,7 +74,7 @@ export class TestClock implements Clock {
   }
 
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return abortable(this, ms, signal);
+    return abortableSleep(this, ms, signal);
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */

@@ -1,5 +1,5 @@
-import { AbortError } from '../errors';
 import type { Clock, TimerHandle } from '../ports';
+import { abortableSleep } from '../sleep';
 
 /** The browser's own clock. */
 export class WebClock implements Clock {
@@ -16,20 +16,6 @@ export class WebClock implements Clock {
     return { cancel: () => clearInterval(t) };
   }
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(new AbortError());
-      const onAbort = (): void => {
-        clearTimeout(t);
-        reject(new AbortError());
-      };
-      const t = setTimeout(
-        () => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
-        Math.max(0, ms),
-      );
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    return abortableSleep(this, ms, signal);
   }
 }

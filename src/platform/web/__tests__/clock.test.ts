@@ -1,0 +1,21 @@
+// The browser clock's sleep, run on Node's own timers.
+import { AbortError } from '../../errors';
+import { WebClock } from '../clock';
+
+describe('web clock sleep', () => {
+  it('resolves after its time, and rejects with AbortError when aborted before or during the wait', async () => {
+    const clock = new WebClock();
+    await expect(clock.sleep(1)).resolves.toBeUndefined();
+
+    const early = new AbortController();
+    early.abort();
+    await expect(clock.sleep(1, early.signal)).rejects.toBeInstanceOf(AbortError);
+
+    const late = new AbortController();
+    const started = Date.now();
+    const cut = clock.sleep(60_000, late.signal);
+    late.abort();
+    await expect(cut).rejects.toBeInstanceOf(AbortError);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+});
