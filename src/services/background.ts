@@ -2,6 +2,7 @@
 // app is closed (BackgroundNotifications), the service's task handler (ChatWatcher) and its entry,
 // the message and call notifications it raises, and the full-screen alert permission.
 import { platform } from '../platform';
+import { baseNotification } from '../platform/notification_defaults';
 import type {
   ForegroundServiceOptions,
   LocalNotification,
@@ -120,7 +121,7 @@ export function callAlert(
     Pick<LocalNotification, 'title' | 'body' | 'payload' | 'fullScreenIntent' | 'onlyAlertOnce'>
   > = {},
 ): LocalNotification {
-  return {
+  return baseNotification({
     id: callAlertId(convo),
     title: `${names}${video ? ' is video calling' : ' is calling'}`,
     body: 'Tap to answer',
@@ -129,22 +130,14 @@ export function callAlert(
     smallIcon: SMALL_ICON,
     priority: 2,
     category: 'call',
-    bigText: null,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
     fullScreenIntent: true,
-    showWhen: true,
-    groupAlertBehavior: 'all',
     sound: 'ringtone',
     vibrationPattern: CALL_VIBRATION,
-    lights: false,
     timeoutAfterMs: CALL_ALERT_TIMEOUT_MS,
     additionalFlags: [INSISTENT_FLAG],
     audioUsage: 6,
     ...changes,
-  };
+  });
 }
 
 /** The body text of a message notification before the "New message" fallback. */
@@ -166,30 +159,16 @@ export function messageNotification(data: JsonMap): LocalNotification {
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
     throw new Error(`the message id is not an integer: ${asText(id)}`);
   const body = messageBody(data) || 'New message';
-  return {
+  return baseNotification({
     id: id & 0x7fffffff,
     title: asText(data.sender_name),
     body,
     payload: asText(data.convo),
     channel: MESSAGES_CHANNEL,
     smallIcon: SMALL_ICON,
-    priority: 1,
     category: 'message',
     bigText: body,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    fullScreenIntent: false,
-    showWhen: true,
-    groupAlertBehavior: 'all',
-    sound: null,
-    vibrationPattern: null,
-    lights: false,
-    timeoutAfterMs: null,
-    additionalFlags: [],
-    audioUsage: null,
-  };
+  });
 }
 
 /** A simple observable value, for `useSyncExternalStore`. */

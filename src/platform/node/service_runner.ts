@@ -11,6 +11,7 @@ import type {
   ServiceTaskHandler,
   TimerHandle,
 } from '../ports';
+import { baseNotification } from '../notification_defaults';
 import type { Link, WorkerContext, WorkerSettings } from './context_link';
 import type { NotificationShade, ShadeAccess } from './notifications';
 
@@ -27,7 +28,7 @@ function statusNotification(
   title: string,
   text: string,
 ): LocalNotification {
-  return {
+  return baseNotification({
     id: options.serviceId,
     title,
     body: text,
@@ -47,21 +48,12 @@ function statusNotification(
     smallIcon: 'ic_launcher',
     priority: options.priority,
     category: 'service',
-    bigText: null,
     autoCancel: false,
     ongoing: true,
     silent: !options.playSound,
     onlyAlertOnce: options.onlyAlertOnce,
-    fullScreenIntent: false,
     showWhen: options.showWhen,
-    groupAlertBehavior: 'all',
-    sound: null,
-    vibrationPattern: null,
-    lights: false,
-    timeoutAfterMs: null,
-    additionalFlags: [],
-    audioUsage: null,
-  };
+  });
 }
 
 function realLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {

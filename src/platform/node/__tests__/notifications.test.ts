@@ -1,3 +1,4 @@
+import { baseNotification } from '../../notification_defaults';
 import type { LocalNotification, NotificationChannel, NotificationResponse } from '../../ports';
 import { createNodePlatform, NotificationShade, TestClock } from '../index';
 import { tempDir } from '../../../../test/support/platform';
@@ -16,31 +17,15 @@ const channel: NotificationChannel = Object.freeze({
 });
 
 function note(id: number, extra: Partial<LocalNotification> = {}): LocalNotification {
-  return {
+  return baseNotification({
     id,
     title: `t${id}`,
     body: 'b',
     payload: `p${id}`,
     channel,
     smallIcon: 'ic_stat',
-    priority: 1,
-    category: null,
-    bigText: null,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    fullScreenIntent: false,
-    showWhen: true,
-    groupAlertBehavior: 'all',
-    sound: null,
-    vibrationPattern: null,
-    lights: false,
-    timeoutAfterMs: null,
-    additionalFlags: [],
-    audioUsage: null,
     ...extra,
-  };
+  });
 }
 
 function setUp() {
