@@ -129,6 +129,58 @@ function Label({ x, y, text, theme }: { x: number; y: number; text: string; them
   );
 }
 
+/**
+ * One icon for each starting point, drifting from it to (x, y) and fading in and out on the way;
+ * the icons are spread evenly over the cycle.
+ */
+function Converging(props: {
+  from: readonly { x: number; y: number }[];
+  x: number;
+  y: number;
+  t: number;
+  icon: IconName;
+  size: number;
+  color: string;
+}) {
+  const { from, x, y, t, icon, size, color } = props;
+  return (
+    <>
+      {from.map((p, i) => {
+        const k = frac(t + i / from.length);
+        return (
+          <Floating
+            key={i}
+            x={lerp(p.x, x, k)}
+            y={lerp(p.y, y, k)}
+            icon={icon}
+            size={size}
+            color={color}
+            opacity={Math.sin(Math.PI * k)}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+/** The phone on the left and what it talks to on the right, both on the connecting line. */
+function PhoneAndPeer({ lx, rx, peer, theme }: { lx: number; rx: number; peer: IconName; theme: AppTheme }) {
+  const c = theme.colors;
+  return (
+    <>
+      <Badge
+        x={lx}
+        y={LINE_Y}
+        size={56}
+        icon="cellphone"
+        background={c.primaryContainer}
+        color={c.onPrimaryContainer}
+      />
+      <Badge x={rx} y={LINE_Y} size={56} icon={peer} background={c.primary} color={c.onPrimary} />
+    </>
+  );
+}
+
 interface Scene {
   w: number;
   t: number;
@@ -147,20 +199,7 @@ function welcome({ w, t, theme }: Scene): React.ReactNode {
   const c = theme.colors;
   return (
     <>
-      {people.map((p, i) => {
-        const k = frac(t + i / 3);
-        return (
-          <Floating
-            key={`b${i}`}
-            x={lerp(p.x, cx, k)}
-            y={lerp(p.y, LINE_Y, k)}
-            icon="chat"
-            size={18}
-            color={c.primary}
-            opacity={Math.sin(Math.PI * k)}
-          />
-        );
-      })}
+      <Converging from={people} x={cx} y={LINE_Y} t={t} icon="chat" size={18} color={c.primary} />
       <Badge x={cx} y={LINE_Y} size={60} icon="domain" background={c.primary} color={c.onPrimary} />
       {people.map((p, i) => (
         <Badge
@@ -269,15 +308,7 @@ function connection({ w, t, theme, on, one }: Scene): React.ReactNode {
           opacity={Math.min(1, t * 3)}
         />
       ) : null}
-      <Badge
-        x={lx}
-        y={LINE_Y}
-        size={56}
-        icon="cellphone"
-        background={c.primaryContainer}
-        color={c.onPrimaryContainer}
-      />
-      <Badge x={rx} y={LINE_Y} size={56} icon="domain" background={c.primary} color={c.onPrimary} />
+      <PhoneAndPeer lx={lx} rx={rx} peer="domain" theme={theme} />
       <Chip
         x={cx}
         y={LINE_Y + 56}
@@ -302,20 +333,15 @@ function privacy({ w, t, theme }: Scene): React.ReactNode {
   ];
   return (
     <>
-      {sources.map((p, i) => {
-        const k = frac(t + i / 4);
-        return (
-          <Floating
-            key={i}
-            x={lerp(p.x, cx, k)}
-            y={lerp(p.y, LINE_Y, k)}
-            icon="file-document-outline"
-            size={20}
-            color={c.secondary}
-            opacity={Math.sin(Math.PI * k)}
-          />
-        );
-      })}
+      <Converging
+        from={sources}
+        x={cx}
+        y={LINE_Y}
+        t={t}
+        icon="file-document-outline"
+        size={20}
+        color={c.secondary}
+      />
       <Badge x={cx} y={LINE_Y} size={62} icon="server" background={c.primary} color={c.onPrimary} />
       <Badge
         x={cx + 28}
@@ -356,15 +382,7 @@ function calls({ w, t, theme }: Scene): React.ReactNode {
         color={c.primary}
         opacity={Math.min(1, t * 3)}
       />
-      <Badge
-        x={lx}
-        y={LINE_Y}
-        size={56}
-        icon="cellphone"
-        background={c.primaryContainer}
-        color={c.onPrimaryContainer}
-      />
-      <Badge x={rx} y={LINE_Y} size={56} icon="laptop" background={c.primary} color={c.onPrimary} />
+      <PhoneAndPeer lx={lx} rx={rx} peer="laptop" theme={theme} />
       <Chip
         x={cx}
         y={LINE_Y + 44}
