@@ -62,6 +62,8 @@ describe('website envelope', () => {
     expect(body(beat)).toEqual({ action: 'heartbeat' });
   });
 
+  const noAnswer = (status: number): WebsiteException =>
+    new WebsiteException('The website did not answer.', status);
   const outcomes: [string, number, string, unknown][] = [
     ['200 with ok true', 200, '{"ok":true,"code":"AB12"}', { ok: true, code: 'AB12' }],
     [
@@ -70,32 +72,17 @@ describe('website envelope', () => {
       '{"ok":false,"error":"Wrong password."}',
       new WebsiteException('Wrong password.', 200),
     ],
-    [
-      '200 without ok or error',
-      200,
-      '{"code":"AB12"}',
-      new WebsiteException('The website did not answer.', 200),
-    ],
-    ['200 with ok as text', 200, '{"ok":"true"}', new WebsiteException('The website did not answer.', 200)],
-    ['200 with a JSON array', 200, '[1,2]', new WebsiteException('The website did not answer.', 200)],
-    [
-      '500 with an HTML page',
-      500,
-      '<html>oops</html>',
-      new WebsiteException('The website did not answer.', 500),
-    ],
+    ['200 without ok or error', 200, '{"code":"AB12"}', noAnswer(200)],
+    ['200 with ok as text', 200, '{"ok":"true"}', noAnswer(200)],
+    ['200 with a JSON array', 200, '[1,2]', noAnswer(200)],
+    ['500 with an HTML page', 500, '<html>oops</html>', noAnswer(500)],
     [
       '401 with an error',
       401,
       '{"ok":false,"error":"Please sign in."}',
       new WebsiteException('Please sign in.', 401),
     ],
-    [
-      '403 with ok true still fails',
-      403,
-      '{"ok":true}',
-      new WebsiteException('The website did not answer.', 403),
-    ],
+    ['403 with ok true still fails', 403, '{"ok":true}', noAnswer(403)],
   ];
   it.each(outcomes)('%s', async (_name, status, text, expected) => {
     site = await website({ invitations: [status, text] });
