@@ -6,6 +6,7 @@ import tls from 'node:tls';
 
 import { NetworkError, TimeoutError } from '../errors';
 import type { Clock, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
+import { readOnce } from '../read_once';
 
 export interface NodeHttpSettings {
   clock: Clock;
@@ -216,22 +217,17 @@ function wrapResponse(res: http.IncomingMessage): HttpResponse {
   for (const [k, v] of Object.entries(res.headers)) {
     if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   }
-  let used = false;
   return {
     status: res.statusCode ?? 0,
     headers,
-    body: {
-      [Symbol.asyncIterator]: async function* () {
-        if (used) throw new Error('The answer body was already read.');
-        used = true;
-        try {
-          for await (const chunk of res) yield toBytes(chunk as Buffer);
-        } catch (e) {
-          throw asNetworkError(e);
-        }
-        if (!res.complete) throw new NetworkError('The connection was cut.', 'ECONNRESET');
-      },
-    },
+    body: readOnce('answer body', async function* () {
+      try {
+        for await (const chunk of res) yield toBytes(chunk as Buffer);
+      } catch (e) {
+        throw asNetworkError(e);
+      }
+      if (!res.complete) throw new NetworkError('The connection was cut.', 'ECONNRESET');
+    }),
     cancel: () => {
       res.destroy();
       res.socket?.destroy();

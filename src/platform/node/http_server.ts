@@ -4,6 +4,7 @@ import type net from 'node:net';
 
 import { NetworkError } from '../errors';
 import type { LocalHttpRequest, LocalHttpResponse, LocalHttpServer, LocalHttpServerStack } from '../ports';
+import { readOnce } from '../read_once';
 
 function pairs(raw: string[]): Array<readonly [string, string]> {
   const out: Array<readonly [string, string]> = [];
@@ -15,28 +16,23 @@ function wrapRequest(req: http.IncomingMessage): LocalHttpRequest {
   const declared = req.headers['content-length'];
   const length = declared !== undefined && /^\d+$/.test(declared.trim()) ? Number(declared.trim()) : null;
   const encoding = String(req.headers['transfer-encoding'] ?? '').toLowerCase();
-  let used = false;
   return {
     method: req.method ?? 'GET',
     url: req.url ?? '/',
     rawHeaders: pairs(req.rawHeaders),
     contentLength: length,
     chunked: /(^|,)\s*chunked\s*$/.test(encoding),
-    body: {
-      [Symbol.asyncIterator]: async function* () {
-        if (used) throw new Error('The request body was already read.');
-        used = true;
-        try {
-          for await (const chunk of req) {
-            const b = chunk as Buffer;
-            yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-          }
-        } catch (e) {
-          throw new NetworkError(e instanceof Error ? e.message : 'The request was cut.', 'ECONNRESET');
+    body: readOnce('request body', async function* () {
+      try {
+        for await (const chunk of req) {
+          const b = chunk as Buffer;
+          yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
         }
-        if (!req.complete) throw new NetworkError('The request was cut.', 'ECONNRESET');
-      },
-    },
+      } catch (e) {
+        throw new NetworkError(e instanceof Error ? e.message : 'The request was cut.', 'ECONNRESET');
+      }
+      if (!req.complete) throw new NetworkError('The request was cut.', 'ECONNRESET');
+    }),
   };
 }
 

@@ -5,6 +5,7 @@
 // decides here, and only a certificate it accepted (named by its SHA-256) is accepted on the retry.
 import { NetworkError, TimeoutError } from '../errors';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
+import { readOnce } from '../read_once';
 import {
   FAILED_STATUS,
   H_ACCEPT,
@@ -161,36 +162,31 @@ class CompanionHttpClient implements HttpClient {
     } catch {
       // An unreadable head leaves the headers empty.
     }
-    let used = false;
     const live = this.#live;
     const reader = res.body?.getReader() ?? null;
     return {
       status: Number(res.headers.get(H_STATUS) ?? 0),
       headers,
-      body: {
-        [Symbol.asyncIterator]: async function* () {
-          if (used) throw new Error('The answer body was already read.');
-          used = true;
-          try {
-            if (!reader) return;
-            for (;;) {
-              let step: ReadableStreamReadResult<Uint8Array>;
-              try {
-                step = await reader.read();
-              } catch (e) {
-                if (isAbort(e) || control.signal.aborted) {
-                  throw failure() ?? new NetworkError('The request was cancelled.', 'ECANCELLED');
-                }
-                throw new NetworkError('The connection was cut.', 'ECONNRESET');
+      body: readOnce('answer body', async function* () {
+        try {
+          if (!reader) return;
+          for (;;) {
+            let step: ReadableStreamReadResult<Uint8Array>;
+            try {
+              step = await reader.read();
+            } catch (e) {
+              if (isAbort(e) || control.signal.aborted) {
+                throw failure() ?? new NetworkError('The request was cancelled.', 'ECANCELLED');
               }
-              if (step.done) return;
-              yield step.value;
+              throw new NetworkError('The connection was cut.', 'ECONNRESET');
             }
-          } finally {
-            live.delete(control);
+            if (step.done) return;
+            yield step.value;
           }
-        },
-      },
+        } finally {
+          live.delete(control);
+        }
+      }),
       cancel: () => {
         control.abort();
         live.delete(control);
