@@ -166,14 +166,12 @@ async function phoneSide(): Promise<void> {
     const session = new Session();
     await session.signIn(info.email, info.password, info.site);
     if (!session.identity) throw new Error('signed in without a key');
-    const link = new RtcLink(
-      info.companyId,
-      info.hostDeviceId,
-      hostKey,
-      session.identity,
-      session.deviceId,
-      (a, f) => session._website(a, f),
-    );
+    const identity = session.identity;
+    const newLink = (): RtcLink =>
+      new RtcLink(info.companyId, info.hostDeviceId, hostKey, identity, session.deviceId, (a, f) =>
+        session._website(a, f),
+      );
+    const link = newLink();
     const openStart = performance.now();
     const port = await link.ensureOpen();
     const openMs = performance.now() - openStart;
@@ -202,14 +200,7 @@ async function phoneSide(): Promise<void> {
     // Further links in the same process: werift loaded, its certificates warm.
     const reopenMs: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const again = new RtcLink(
-        info.companyId,
-        info.hostDeviceId,
-        hostKey,
-        session.identity,
-        session.deviceId,
-        (a, f) => session._website(a, f),
-      );
+      const again = newLink();
       const t0 = performance.now();
       await again.ensureOpen();
       reopenMs.push(performance.now() - t0);
