@@ -1,25 +1,13 @@
 import type { Clock, TimerHandle } from '../ports';
 import { abortableSleep } from '../sleep';
+import { SystemClock } from '../system_clock';
 
 /** The machine's own clock. */
-export class RealClock implements Clock {
+export class RealClock extends SystemClock {
   readonly timeZone: string;
   constructor(timeZone?: string) {
+    super();
     this.timeZone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  }
-  now(): number {
-    return Date.now();
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const t = setTimeout(fn, Math.max(0, ms));
-    return { cancel: () => clearTimeout(t) };
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const t = setInterval(fn, Math.max(1, ms));
-    return { cancel: () => clearInterval(t) };
-  }
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return abortableSleep(this, ms, signal);
   }
 }
 

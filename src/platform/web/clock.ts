@@ -1,21 +1,6 @@
-import type { Clock, TimerHandle } from '../ports';
-import { abortableSleep } from '../sleep';
+import { SystemClock } from '../system_clock';
 
 /** The browser's own clock. */
-export class WebClock implements Clock {
+export class WebClock extends SystemClock {
   readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  now(): number {
-    return Date.now();
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const t = setTimeout(fn, Math.max(0, ms));
-    return { cancel: () => clearTimeout(t) };
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const t = setInterval(fn, Math.max(1, ms));
-    return { cancel: () => clearInterval(t) };
-  }
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return abortableSleep(this, ms, signal);
-  }
 }

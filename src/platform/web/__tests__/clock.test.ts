@@ -2,9 +2,11 @@
 import { AbortError } from '../../errors';
 import { WebClock } from '../clock';
 
-describe('web clock sleep', () => {
-  it('resolves after its time, and rejects with AbortError when aborted before or during the wait', async () => {
+describe('web clock', () => {
+  it('names the time zone, and sleep resolves after its time, and rejects with AbortError when aborted before or during the wait', async () => {
     const clock = new WebClock();
+    expect(clock.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+    expect(Math.abs(clock.now() - Date.now())).toBeLessThan(1_000);
     await expect(clock.sleep(1)).resolves.toBeUndefined();
 
     const early = new AbortController();
