@@ -474,9 +474,11 @@ export class ChatWatcher implements ServiceTaskHandler {
   }
 
   async _appIsOnScreen(): Promise<boolean> {
+    // The age is taken at the moment of the check, not after the store answered.
+    const now = platform().clock.now();
     const stamp = await readStamp();
     if (stamp < 1) return false;
-    return platform().clock.now() - stamp < ON_SCREEN_MS;
+    return now - stamp < ON_SCREEN_MS;
   }
 
   async _onEvent(name: string, data: JsonMap): Promise<void> {

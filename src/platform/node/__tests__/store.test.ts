@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync, truncateSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 
 import { tempDir } from '../../../../test/support/platform';
 import { NodeEncryptedStore } from '../store';
@@ -47,5 +47,34 @@ describe('NodeEncryptedStore', () => {
     expect(await Promise.all(['a', 'b', 'c', 'd'].map((k) => store.read(k)))).toEqual(['0', '1', '2', '3']);
     await store.deleteAll();
     for (const k of ['a', 'b', 'c', 'd']) expect(await store.read(k)).toBeNull();
+  });
+});
+
+describe('NodeEncryptedStore shared by several contexts', () => {
+  it('keeps every value when contexts write different keys at the same time', async () => {
+    const folder = tempDir();
+    const contexts = [0, 1, 2].map(() => new NodeEncryptedStore(folder));
+    await Promise.all(
+      contexts.flatMap((store, c) =>
+        Array.from({ length: 20 }, (_, i) => store.write(`c${c}-k${i}`, String(i))),
+      ),
+    );
+    const reader = new NodeEncryptedStore(folder);
+    for (let c = 0; c < 3; c++) {
+      for (let i = 0; i < 20; i++) expect(await reader.read(`c${c}-k${i}`)).toBe(String(i));
+    }
+  });
+
+  it('breaks a lock left behind by a context that died while writing', async () => {
+    const folder = tempDir();
+    const store = new NodeEncryptedStore(folder);
+    await store.write('a', '1');
+    const lock = `${store.dataPath}.lock`;
+    writeFileSync(lock, '');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(lock, old, old);
+    await store.write('b', '2');
+    expect(await store.read('a')).toBe('1');
+    expect(await store.read('b')).toBe('2');
   });
 });
