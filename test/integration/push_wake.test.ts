@@ -49,7 +49,7 @@ beforeEach(async () => {
 afterEach(async () => {
   world.calls.leave(direct, caller.userId);
   await cloud.idle();
-  if (app.signedIn) await clock.run(app.signOut());
+  if (app.signedIn) await clock.run(app.signOut(), { idleMs: 150 });
   shade.cancelAll();
 });
 
@@ -129,7 +129,7 @@ describe('push wake-ups', () => {
     expect(world.website.push.tokens.get(app.deviceId)).toBe(token);
     world.website.stallNext(1);
     const before = clock.now();
-    await clock.run(app.signOut());
+    await clock.run(app.signOut(), { idleMs: 150 });
     expect(clock.now() - before).toBe(5_000);
     expect(app.signedIn).toBe(false);
     expect(await p.store.read('token')).toBeNull();

@@ -30,5 +30,12 @@ export function withTestClock(startMs?: number, timeZone?: string): { p: NodePla
 }
 
 export function removeTempDirs(): void {
-  for (const dir of roots.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of roots.splice(0)) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      // A late write of a test's last work may still land in the folder; a leftover temporary
+      // folder is harmless.
+    }
+  }
 }

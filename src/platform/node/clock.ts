@@ -81,6 +81,20 @@ export class TestClock implements Clock {
   }
 
   /**
+   * Waits (up to `capMs` of real time) until this thread has no file request in flight, so that
+   * work the last timers started with a read or write has seen its answer.
+   */
+  async settleFiles(capMs = 2_000): Promise<void> {
+    const end = Date.now() + capMs;
+    await settle();
+    while (fileWorkPending() && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await settle();
+    }
+    await settle();
+  }
+
+  /**
    * Waits for `promise` while letting real I/O happen: whenever the process has nothing else to
    * do for `idleMs` of real time and no file request is in flight, time jumps to the next timer. Gives up after `limitMs` of
    * clock time.

@@ -20,7 +20,10 @@ async function boot(settings: WorkerSettings, link: Link): Promise<void> {
     ? new TestClock(settings.clock.startMs, settings.clock.timeZone)
     : new RealClock();
   link.handle('clock.advance', async (ms: number) => {
-    if (clock instanceof TestClock) await clock.advance(ms);
+    if (!(clock instanceof TestClock)) return;
+    await clock.advance(ms);
+    // The caller moves on when this answers: let the reads the timers started see their answers.
+    await clock.settleFiles();
   });
   // The context's debug lines go to the main thread's log.
   const log: DebugLog = { line: (text) => link.notify('log', text) };
