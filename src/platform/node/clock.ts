@@ -9,6 +9,16 @@ export class RealClock extends SystemClock {
     super();
     this.timeZone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
+
+  /**
+   * Periodic checks (the send-queue retry, idle and visibility checks) never keep a Node process
+   * alive by themselves: its servers, sockets and workers do.
+   */
+  override setInterval(fn: () => void, ms: number): TimerHandle {
+    const t = setInterval(fn, Math.max(1, ms));
+    t.unref();
+    return { cancel: () => clearInterval(t) };
+  }
 }
 
 interface Scheduled {
