@@ -12,7 +12,7 @@ import type {
   TimerHandle,
 } from '../platform';
 import { LiveLink } from './live_link';
-import { isMap, listOf, textOf } from './records';
+import { asText, isMap, listOf, textOf } from './records';
 import type { JsonMap } from './records';
 import { reasonOf, Session } from './session';
 
@@ -63,14 +63,6 @@ export const CALL_VIBRATION: readonly number[] = Object.freeze([0, 800, 600, 800
 export const CALL_ALERT_TIMEOUT_MS = 60_000;
 /** The platform's insistent flag: the sound repeats until the alert is answered or cancelled. */
 export const INSISTENT_FLAG = 4;
-
-/** A host value "as text": the empty text for none, the plain text form otherwise. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** The "user_id" of the session's `me`, or null when there is none. */
 function ownUserId(session: { me: JsonMap | null } | null): number | null {

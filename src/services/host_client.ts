@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
 import { concatBytes, equalBytes, fromUtf8, toHex, utf8 } from './bytes';
 import { EMPTY_SHA256, Identity, sha256Hex, signedHeaders } from './identity';
+import { isMap, textForm } from './records';
 
 /** The port of a host record that names none. */
 export const DEFAULT_HOST_PORT = 47900;
@@ -83,7 +84,7 @@ export function _failure(status: number, body: Uint8Array): HostException {
   let error = text;
   try {
     const decoded: unknown = JSON.parse(text);
-    if (isRecord(decoded) && decoded.error !== undefined && decoded.error !== null) {
+    if (isMap(decoded) && decoded.error !== undefined && decoded.error !== null) {
       error = textForm(decoded.error);
     }
   } catch {
@@ -108,18 +109,8 @@ export function _json(status: number, body: Uint8Array): Record<string, unknown>
   } catch {
     throw new Error('The host answer is not JSON.');
   }
-  if (!isRecord(decoded)) throw new Error('The host answer is not a JSON object.');
+  if (!isMap(decoded)) throw new Error('The host answer is not a JSON object.');
   return decoded;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 /** Every piece of a body joined into one. */
@@ -193,7 +184,7 @@ export class EventStreamParser {
       } catch {
         return;
       }
-      if (isRecord(data)) this.#emit(name, data);
+      if (isMap(data)) this.#emit(name, data);
     }
   }
 }

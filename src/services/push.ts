@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import type { PushMessage } from '../platform';
 import { BackgroundNotifications, callAlert, callAlertId, CALLS_CHANNEL } from './background';
-import { isMap, listOf } from './records';
+import { asText, isMap, listOf } from './records';
 import type { JsonMap } from './records';
 import { reasonOf, Session } from './session';
 
@@ -40,15 +40,6 @@ export class Broadcast<T> {
       }
     }
   }
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
 }
 
 /** The note id a push carries, or null. */

@@ -16,6 +16,18 @@ export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A wire value's text form, as error texts quote it: objects as JSON, other values as written. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** A host value "as text": the empty text for none, `textForm` otherwise. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
 export function textOf(record: JsonMap | null | undefined, key: string): string {
   const v = record?.[key];
   return typeof v === 'string' ? v : '';

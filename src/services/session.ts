@@ -4,10 +4,10 @@
 import { platform, TimeoutError } from '../platform';
 import type { HttpClient, TimerHandle } from '../platform';
 import { fromBase64, fromUtf8, utf8 } from './bytes';
-import { DEFAULT_HOST_PORT, HostClient, HostException, isRecord, readAll } from './host_client';
+import { DEFAULT_HOST_PORT, HostClient, HostException, readAll } from './host_client';
 import type { HostClientOptions, HostEventSubscription } from './host_client';
 import { Identity } from './identity';
-import { intOf, listOf, mapOf, parseTime, textOf } from './records';
+import { intOf, isMap, listOf, mapOf, parseTime, textForm, textOf } from './records';
 import { RtcLink } from './rtc_link';
 import { SendQueue } from './send_queue';
 
@@ -158,12 +158,6 @@ export interface SessionOptions {
   defaultSite?: string;
 }
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 function parseDecimal(text: string | null): number {
   if (text === null || !/^[+-]?\d+$/.test(text)) return 0;
   const n = Number(text);
@@ -174,7 +168,7 @@ function parseDecimal(text: string | null): number {
 export function _websiteAnswer(body: Uint8Array): JsonMap {
   try {
     const decoded: unknown = JSON.parse(fromUtf8(body));
-    return isRecord(decoded) ? decoded : {};
+    return isMap(decoded) ? decoded : {};
   } catch {
     return {};
   }
@@ -429,8 +423,8 @@ export class Session {
   /** The member's companies: "companies", or the single "company" with the top-level "host". */
   async loadCompanies(): Promise<JsonMap[]> {
     const answer = await this._website('heartbeat', {});
-    if (Array.isArray(answer.companies)) return answer.companies.filter(isRecord);
-    if (isRecord(answer.company)) return [{ ...answer.company, host: answer.host ?? null }];
+    if (Array.isArray(answer.companies)) return answer.companies.filter(isMap);
+    if (isMap(answer.company)) return [{ ...answer.company, host: answer.host ?? null }];
     return [];
   }
 
@@ -481,7 +475,7 @@ export class Session {
     const entries = [
       main,
       ...listOf(host, 'duplicates')
-        .filter(isRecord)
+        .filter(isMap)
         .map((d) => hostEntry(d, false)),
     ];
     for (const entry of entries) {
@@ -584,7 +578,7 @@ export class Session {
   protected _takeCompany(answer: JsonMap): void {
     this.me = mapOf(answer, 'me');
     this.companyName = textOf(answer, 'name');
-    this.people = listOf(answer, 'people').filter(isRecord);
+    this.people = listOf(answer, 'people').filter(isMap);
   }
 
   /** After a successful connect: the stream, the listeners, mutes, the queue and its timer. */
@@ -615,7 +609,7 @@ export class Session {
     if (!client) throw new HostException("Not connected to the company's host.", 0);
     const answer = await client.getJson('/v1/company');
     this.me = mapOf(answer, 'me');
-    this.people = listOf(answer, 'people').filter(isRecord);
+    this.people = listOf(answer, 'people').filter(isMap);
     this._notify();
   }
 
