@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
 import { BackgroundNotifications, FullScreenAlerts } from '../services/background';
+import { ConnectFailure } from '../services/connect_failure';
 import { HostException } from '../services/host_client';
 import { LiveLink } from '../services/live_link';
 import { OfflineCache } from '../services/offline_cache';
@@ -29,7 +30,6 @@ import { ConnectionSetupScreen } from './connection_setup_screen';
 import { OnboardingScreen } from './onboarding_screen';
 
 export const STAMP_EVERY_MS = 15_000;
-export const NOT_SET_UP = "'s host is not set up yet.";
 export const COULD_NOT_CONNECT_LINE =
   "\n\nThe company's host PC may be off, or you may be on another network.";
 
@@ -55,6 +55,8 @@ export const NEW_ITEMS = [
 interface ConnectState {
   connecting: boolean;
   notInCompany: boolean;
+  /** The company whose host is not set up yet, or null. */
+  notSetUpName: string | null;
   connectError: string;
   offlineCompanyId: number;
 }
@@ -63,12 +65,20 @@ interface ConnectState {
 export function interpretConnectFailure(e: unknown): {
   error: string;
   notInCompany: boolean;
+  notSetUpName: string | null;
   signOut: boolean;
 } {
-  if (e instanceof HostException) return { error: e.error, notInCompany: e.status === 404, signOut: false };
-  if (e instanceof WebsiteException)
-    return { error: e.error, notInCompany: false, signOut: e.status === 401 };
-  return { error: reasonOf(e), notInCompany: false, signOut: false };
+  const plain = { notInCompany: false, notSetUpName: null, signOut: false };
+  if (e instanceof ConnectFailure)
+    return {
+      ...plain,
+      error: e.error,
+      notInCompany: e.kind === 'no_company',
+      notSetUpName: e.kind === 'host_not_set_up' ? e.companyName : null,
+    };
+  if (e instanceof HostException) return { ...plain, error: e.error };
+  if (e instanceof WebsiteException) return { ...plain, error: e.error, signOut: e.status === 401 };
+  return { ...plain, error: reasonOf(e) };
 }
 
 async function storedCompanyId(): Promise<number> {
@@ -92,6 +102,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
   const [state, setState] = useState<ConnectState>({
     connecting: true,
     notInCompany: false,
+    notSetUpName: null,
     connectError: '',
     offlineCompanyId: 0,
   });
@@ -101,9 +112,17 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
     // One attempt at a time: a second caller shares the one in flight.
     if (attempt.current) return attempt.current;
     const run = (async () => {
-      if (mounted()) setState((s) => ({ ...s, connecting: true, connectError: '', notInCompany: false }));
+      if (mounted())
+        setState((s) => ({
+          ...s,
+          connecting: true,
+          connectError: '',
+          notInCompany: false,
+          notSetUpName: null,
+        }));
       let error = '';
       let notInCompany = false;
+      let notSetUpName: string | null = null;
       try {
         await session.connect();
       } catch (e) {
@@ -114,13 +133,15 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
         }
         error = failure.error;
         notInCompany = failure.notInCompany;
+        notSetUpName = failure.notSetUpName;
       }
       let offlineCompanyId = 0;
       if (!session.client) {
         const id = session.companyId >= 1 ? session.companyId : await storedCompanyId();
         offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id).catch(() => 0);
       }
-      if (mounted()) setState({ connecting: false, connectError: error, notInCompany, offlineCompanyId });
+      if (mounted())
+        setState({ connecting: false, connectError: error, notInCompany, notSetUpName, offlineCompanyId });
       if (session.client) await BackgroundNotifications.ensureRunning();
     })().finally(() => {
       attempt.current = null;
@@ -221,8 +242,8 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
       </SafeAreaView>
     );
   }
-  if (state.notInCompany || state.connectError.includes('host is not set up yet')) {
-    const name = state.notInCompany ? undefined : state.connectError.replace(NOT_SET_UP, '');
+  if (state.notInCompany || state.notSetUpName !== null) {
+    const name = state.notSetUpName ?? undefined;
     return <OnboardingScreen key={name ?? ''} session={session} onDone={_connect} registeredName={name} />;
   }
   return (

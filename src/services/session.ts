@@ -4,6 +4,7 @@
 import { platform, TimeoutError } from '../platform';
 import type { HttpClient, TimerHandle } from '../platform';
 import { fromBase64, fromUtf8, utf8 } from './bytes';
+import { ConnectFailure } from './connect_failure';
 import { DEFAULT_HOST_PORT, HostClient, HostException, readAll } from './host_client';
 import type { HostClientOptions, HostEventSubscription } from './host_client';
 import { Identity } from './identity';
@@ -458,16 +459,22 @@ export class Session {
    */
   async connect(): Promise<void> {
     const companies = await this.loadCompanies();
-    if (companies.length === 0) throw new HostException('You are not in a company yet.', 404);
+    if (companies.length === 0)
+      throw new ConnectFailure('no_company', 'You are not in a company yet.', { status: 404 });
     const store = platform().store;
     const stored = parseDecimal(await store.read('company'));
     const company = companies.find((c) => intOf(c, 'id') === stored) ?? companies[0];
     this.companyId = intOf(company, 'id');
     await store.write('company', String(this.companyId));
     const host = mapOf(company, 'host');
-    if (!host) throw new HostException(`${textOf(company, 'name')}'s host is not set up yet.`, 0);
+    const companyName = textOf(company, 'name');
+    if (!host)
+      throw new ConnectFailure('host_not_set_up', `${companyName}'s host is not set up yet.`, {
+        companyName,
+      });
     const identity = this.identity;
-    if (!identity) throw new HostException('This phone has no device key. Please sign in again.', 0);
+    if (!identity)
+      throw new ConnectFailure('no_device_key', 'This phone has no device key. Please sign in again.');
 
     const main = hostEntry(host, true);
     this.relay?.close();
@@ -516,7 +523,9 @@ export class Session {
     } catch (e) {
       this.relay?.close();
       this.relay = null;
-      throw new HostException(`Could not reach the company's host: ${reasonOf(e)}`, 0);
+      throw new ConnectFailure('unreachable', `Could not reach the company's host: ${reasonOf(e)}`, {
+        companyName,
+      });
     }
   }
 

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import { CorvaneApp } from '../../main';
 import { platform } from '../../platform';
+import { ConnectFailure } from '../../services/connect_failure';
 import { HostException } from '../../services/host_client';
 import { OfflineCache } from '../../services/offline_cache';
 import { WebsiteException } from '../../services/session';
@@ -34,13 +35,19 @@ beforeEach(() => {
 
 describe('the home screen shows what connect left', () => {
   it('goes to onboarding without a name for a 404', async () => {
-    await openHome(fail(new HostException('You are not in a company yet.', 404)));
+    await openHome(fail(new ConnectFailure('no_company', 'You are not in a company yet.', { status: 404 })));
     expect(await screen.findByTestId('onboarding.ask')).toBeTruthy();
     expect(screen.queryByTestId('onboarding.back')).toBeNull();
   });
 
   it('goes to onboarding at "registered" for a host that is not set up yet', async () => {
-    await openHome(fail(new HostException("Northwind's host is not set up yet.", 0)));
+    await openHome(
+      fail(
+        new ConnectFailure('host_not_set_up', "Northwind's host is not set up yet.", {
+          companyName: 'Northwind',
+        }),
+      ),
+    );
     expect(await screen.findByTestId('onboarding.registered')).toBeTruthy();
     expect(screen.getByTestId('onboarding.title')).toHaveTextContent('Northwind is registered');
   });
