@@ -98,10 +98,12 @@ export interface HttpClientOptions {
   /** Time allowed to establish a connection, TLS handshake included. */
   connectTimeoutMs: number;
   /**
-   * Decides a certificate that failed ordinary validation, given its DER bytes. Without it such a
-   * certificate is refused. Runs during the handshake, before any request byte is written.
+   * Decides a certificate that failed ordinary validation, given its DER bytes and, where the TLS
+   * stack exposes it, `handshakeKey`: the SubjectPublicKeyInfo DER of the key it verified the
+   * handshake with (a rule that pins a key compares that too). Without it such a certificate is
+   * refused. Runs during the handshake, before any request byte is written.
    */
-  acceptCertificate?: (der: Uint8Array) => boolean;
+  acceptCertificate?: (der: Uint8Array, handshakeKey?: Uint8Array) => boolean;
 }
 
 /** An HTTP(S) client that pools its connections; `close` cuts every request in flight. */
