@@ -107,6 +107,10 @@ export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPrev
   return {
     port: bound,
     url: `http://127.0.0.1:${bound}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

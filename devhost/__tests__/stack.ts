@@ -60,7 +60,8 @@ export async function signInThroughPreview(
     const pin = new Uint8Array(Buffer.from(host.public_key as string, 'base64'));
     const hostClient = http.createClient({
       connectTimeoutMs: 4000,
-      acceptCertificate: (der, key) => carriesKey(der, pin) && !!key && Buffer.from(key).equals(pin),
+      acceptCertificate: (der) => carriesKey(der, pin),
+      pinnedKey: pin,
     });
     try {
       // The host learns a new device from a nudge.

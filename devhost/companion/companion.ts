@@ -180,7 +180,10 @@ export function hostsOfHeartbeat(answer: unknown): Map<string, Set<string>> {
   return out;
 }
 
-/** The key the TLS stack verified the handshake with: OpenSSL's own reading of the peer certificate. */
+/**
+ * The key the TLS stack verified the handshake with: OpenSSL's own reading of the peer's certificate
+ * (the key `getPeerX509Certificate().publicKey` gives), whatever a DER walk reads from the bytes.
+ */
 function handshakeKeyOf(der: Uint8Array): Buffer | null {
   try {
     return new X509Certificate(der).publicKey.export({ type: 'spki', format: 'der' });
@@ -335,8 +338,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     // published for this host. Anything else is refused during the handshake, and the certificate
     // and that key go back so that the page's rule can look at them.
     let refused: { der: Uint8Array; key: Buffer | null } | null = null;
-    const acceptCertificate = (der: Uint8Array, verifiedKey?: Uint8Array): boolean => {
-      const key = verifiedKey ? Buffer.from(verifiedKey) : handshakeKeyOf(der);
+    const acceptCertificate = (der: Uint8Array): boolean => {
+      const key = handshakeKeyOf(der);
       if (pins && key && pins.has(key.toString('base64')) && accepted.has(sha256(der))) return true;
       refused = { der, key };
       return false;

@@ -98,12 +98,16 @@ export interface HttpClientOptions {
   /** Time allowed to establish a connection, TLS handshake included. */
   connectTimeoutMs: number;
   /**
-   * Decides a certificate that failed ordinary validation, given its DER bytes and, where the TLS
-   * stack exposes it, `handshakeKey`: the SubjectPublicKeyInfo DER of the key it verified the
-   * handshake with (a rule that pins a key compares that too). Without it such a certificate is
-   * refused. Runs during the handshake, before any request byte is written.
+   * Decides a certificate that failed ordinary validation, given its DER bytes. Without it such a
+   * certificate is refused. Runs during the handshake, before any request byte is written.
    */
-  acceptCertificate?: (der: Uint8Array, handshakeKey?: Uint8Array) => boolean;
+  acceptCertificate?: (der: Uint8Array) => boolean;
+  /**
+   * The public key record (DER SubjectPublicKeyInfo) such a certificate must carry. Where the TLS
+   * stack exposes the key it verified the handshake with, that key must equal this record too,
+   * whatever `acceptCertificate` read from the DER.
+   */
+  pinnedKey?: Uint8Array;
 }
 
 /** An HTTP(S) client that pools its connections; `close` cuts every request in flight. */

@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { NetworkError } from '../../../src/platform/errors';
-import type { HttpClient, HttpClientOptions, HttpResponse } from '../../../src/platform/ports';
+import type { HttpClient, HttpResponse } from '../../../src/platform/ports';
 import { createCompanionHttp } from '../../../src/platform/web/companion_http';
 import { carriesKey } from '../../../src/services/host_client';
 import { makeHostKeyMaterial } from '../../certificate';
@@ -77,14 +77,12 @@ const pageFetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
     headers: { ...(init.headers as Record<string, string>), Origin: ORIGIN },
   })) as typeof fetch;
 
-function client(
-  pin: Uint8Array | null,
-  connectTimeoutMs = 4000,
-  rule?: HttpClientOptions['acceptCertificate'],
-): HttpClient {
+function client(pin: Uint8Array | null, connectTimeoutMs = 4000): HttpClient {
+  // As a host client makes it: the record walk on the DER, and the pin for the handshake key.
   const c = createCompanionHttp(companion.url, pageFetch).createClient({
     connectTimeoutMs,
-    acceptCertificate: rule ?? (pin ? (der) => carriesKey(der, pin) : undefined),
+    acceptCertificate: pin ? (der) => carriesKey(der, pin) : undefined,
+    pinnedKey: pin ?? undefined,
   });
   clients.push(c);
   return c;
@@ -330,39 +328,31 @@ describe('the handshake key', () => {
     expect(seen).toEqual([]);
   });
 
-  it('hands the rule the handshake key, and a refusal without one is final', async () => {
-    const keys: (Uint8Array | undefined)[] = [];
-    const rule = (der: Uint8Array, key?: Uint8Array): boolean => {
-      keys.push(key);
-      return carriesKey(der, material.publicKey) && !!key && Buffer.from(key).equals(material.publicKey);
-    };
-    const res = await client(null, 4000, rule)
-      .open('GET', `https://127.0.0.1:${tlsPort}/v1/company`)
-      .finish();
-    expect(res.status).toBe(200);
-    await expect(
-      client(null, 4000, rule).open('GET', `https://127.0.0.1:${impostorPort}/v1/company`).finish(),
-    ).rejects.toMatchObject({ code: 'ECERTREFUSED' });
-    expect(keys.map((k) => b64(k!))).toEqual([b64(material.publicKey), b64(impostor.publicKey)]);
-
-    // A companion failure that names a certificate but no handshake key: the rule is not asked.
+  it.each([
+    ['names the impostor’s own key', () => ({ handshakeKey: b64(impostor.publicKey) })],
+    ['names no handshake key', () => ({})],
+  ])('the page refuses, without a retry, a refusal that %s', async (_name, extra) => {
+    // A companion that reports the impostor's certificate: the record walk alone would accept it.
     const failure = {
       name: 'NetworkError',
       code: 'ECERTREFUSED',
       message: 'refused',
-      certificate: b64(material.certificateDer),
+      certificate: b64(impostor.certificateDer),
+      ...extra(),
     };
-    let asked = 0;
-    const stub = (async () =>
-      new Response(JSON.stringify(failure), { status: 502 })) as unknown as typeof fetch;
+    let calls = 0;
+    const stub = (async () => {
+      calls++;
+      return new Response(JSON.stringify(failure), { status: 502 });
+    }) as unknown as typeof fetch;
     const c = createCompanionHttp('http://127.0.0.1:9', stub).createClient({
       connectTimeoutMs: 1000,
-      acceptCertificate: () => ++asked > 0,
+      acceptCertificate: (der) => carriesKey(der, material.publicKey),
+      pinnedKey: material.publicKey,
     });
     await expect(c.open('GET', 'https://127.0.0.1:1/').finish()).rejects.toMatchObject({
       code: 'ECERTREFUSED',
     });
-    expect(asked).toBe(0);
-    expect(seen.length).toBe(1);
+    expect(calls).toBe(1);
   });
 });

@@ -2,9 +2,9 @@
 // local companion process, which makes it with the Node stack. The certificate decision stays
 // with the client that asked: when a certificate fails ordinary validation the companion sends
 // back its DER and the key its TLS stack verified the handshake with (no request byte has reached
-// the host); the client's own `acceptCertificate` rule decides here on both, and only a
-// certificate it accepted (named by its SHA-256) is accepted on the retry. A refusal that comes
-// without the handshake key is final.
+// the host); the client's own `acceptCertificate` rule decides on the DER, the handshake key must
+// equal the client's `pinnedKey` when it gives one, and only a certificate accepted so (named by
+// its SHA-256) is accepted on the retry. A refusal that comes without the handshake key is final.
 import { NetworkError, TimeoutError } from '../errors';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
 import { readOnce } from '../read_once';
@@ -38,6 +38,13 @@ function fromBase64(text: string): Uint8Array | null {
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
 }
 
 function concat(pieces: Uint8Array[]): Uint8Array {
@@ -136,7 +143,11 @@ class CompanionHttpClient implements HttpClient {
           const key = der && f.handshakeKey ? fromBase64(f.handshakeKey) : null;
           let accepted = false;
           try {
-            accepted = !!der && !!key && !!this.#options.acceptCertificate?.(der, key);
+            accepted =
+              !!der &&
+              !!key &&
+              !!this.#options.acceptCertificate?.(der) &&
+              (!this.#options.pinnedKey || equalBytes(key, this.#options.pinnedKey));
           } catch {
             accepted = false;
           }
