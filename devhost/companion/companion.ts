@@ -1,9 +1,9 @@
 // The web preview's companion: a small HTTP server on 127.0.0.1 that makes the browser's requests
 // with the Node HTTP stack (pinning, connection time-outs, loopback only) and streams the answers
-// back. It serves only pages of the preview's own origin, and reaches only the preview's website
-// (its action endpoint, POST) and the company hosts that the website's heartbeat answers name
-// (GET, POST, PUT and HEAD), accepting a self-made certificate there only when the key the TLS
-// handshake was verified with is the host key those answers published.
+// back. It serves only pages of the preview's own origin, and reaches only a website's action
+// endpoint (POST) and the company hosts that the website's heartbeat answers name (GET, POST, PUT
+// and HEAD), accepting a self-made certificate there only when the key the TLS handshake was
+// verified with is a host key those answers published.
 import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,17 +36,13 @@ const DEFAULT_HOST_PORT = 47900;
 /** Signed-in sessions (bearer tokens) whose hosts are remembered; the oldest is forgotten first. */
 const MAX_SESSIONS = 64;
 const HOST_METHODS = new Set(['GET', 'POST', 'PUT', 'HEAD']);
+const ACTION_PATH = '/api/corvane.php';
 const REQUEST_HEADERS = [H_METHOD, H_URL, H_HEADERS, H_CONNECT_TIMEOUT, H_ACCEPT, 'content-type'].join(', ');
 
 export interface CompanionOptions {
   port?: number;
   /** Origins (scheme, host and port) whose pages may use the companion. */
   origins: string[];
-  /**
-   * The website base URL the preview's pages use. Its action endpoint is the one website address
-   * the companion reaches, and its heartbeat answers name the company hosts it reaches.
-   */
-  website: string;
   /** Extra certificate authorities (PEM) for the upstream requests. */
   trustedCa?: string[];
 }
@@ -196,17 +192,16 @@ const sha256 = (bytes: Uint8Array | string): string => createHash('sha256').upda
 
 /** What the companion may reach, learned from the website's heartbeat answers per signed-in session. */
 class Destinations {
-  readonly #action: URL;
   readonly #sessions = new Map<string, Map<string, Set<string>>>();
 
-  constructor(website: string) {
-    this.#action = new URL(`${website.trim().replace(/\/$/, '')}/api/corvane.php`);
-  }
-
+  /**
+   * A website's action endpoint: whichever site the member signs in to (the site is the root of
+   * trust, as on the phone), but only its "/api/corvane.php", with no query and no credentials.
+   */
   isWebsiteAction(url: URL): boolean {
     return (
-      url.origin === this.#action.origin &&
-      url.pathname === this.#action.pathname &&
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.pathname.endsWith(ACTION_PATH) &&
       url.search === '' &&
       url.hash === '' &&
       url.username === '' &&
@@ -214,11 +209,11 @@ class Destinations {
     );
   }
 
-  /** Replaces what the session (its Authorization header) is known to reach. */
-  learn(authorization: string, answer: unknown): void {
+  /** Replaces what the session (the site and its Authorization header) is known to reach. */
+  learn(site: URL, authorization: string, answer: unknown): void {
     if (!authorization || !isMap(answer) || answer.ok !== true) return;
     const hosts = hostsOfHeartbeat(answer);
-    const session = sha256(authorization);
+    const session = sha256(`${site.origin}${site.pathname}\n${authorization}`);
     this.#sessions.delete(session);
     this.#sessions.set(session, hosts);
     while (this.#sessions.size > MAX_SESSIONS) {
@@ -242,7 +237,7 @@ class Destinations {
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const origins = new Set(options.origins);
-  const destinations = new Destinations(options.website);
+  const destinations = new Destinations();
   const stack = createNodeHttp({ clock: new RealClock(), trustedCa: options.trustedCa });
   const clients = new Set<HttpClient>();
 
@@ -319,7 +314,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       return refuse(
         res,
         origin,
-        'The preview companion reaches only its website and the company hosts it names.',
+        "The preview companion reaches only a website's actions and the company hosts it names.",
       );
     } else if (!HOST_METHODS.has(method)) {
       return refuse(res, origin, `The company host is not reached with ${method}.`);
@@ -399,7 +394,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     // The session's hosts are known before the page sees the end of the heartbeat answer.
     if (kept && keptSize <= MAX_LEARNED_ANSWER) {
       try {
-        destinations.learn(authorization, JSON.parse(Buffer.concat(kept).toString('utf8')));
+        destinations.learn(url, authorization, JSON.parse(Buffer.concat(kept).toString('utf8')));
       } catch {
         // Not JSON: nothing to learn.
       }

@@ -132,7 +132,7 @@ beforeAll(async () => {
     listen(impostorServer),
     listen(website),
   ]);
-  companion = await startCompanion({ origins: [ORIGIN], website: `http://127.0.0.1:${sitePort}/` });
+  companion = await startCompanion({ origins: [ORIGIN] });
 });
 
 beforeEach(async () => {
@@ -275,9 +275,10 @@ describe('what the companion reaches', () => {
     ['a port the website does not name', 'GET', () => url('/v1/company', () => sitePort)],
     ['another loopback address', 'GET', () => `https://127.0.0.3:${tlsPort}/v1/company`],
     ['credentials in the URL', 'GET', () => url('/v1/company').replace('://', '://a:b@')],
-    ['the website with GET', 'GET', () => `http://127.0.0.1:${sitePort}/api/corvane.php`],
+    ['a website action with GET', 'GET', () => `http://127.0.0.1:${sitePort}/api/corvane.php`],
     ['another path of the website', 'POST', () => `http://127.0.0.1:${sitePort}/admin`],
-    ['the website with a query', 'POST', () => `http://127.0.0.1:${sitePort}/api/corvane.php?x=1`],
+    ['a website action with a query', 'POST', () => `http://127.0.0.1:${sitePort}/api/corvane.php?x=1`],
+    ['a path that only begins like an action', 'POST', () => `http://127.0.0.1:${tlsPort}/api/corvane.php/x`],
   ])('refuses %s before connecting', async (_name, method, target) => {
     const req = client(material.publicKey).open(method, target());
     await expect(req.finish()).rejects.toMatchObject({ name: 'NetworkError', code: 'ENOTALLOWED' });
@@ -295,7 +296,7 @@ describe('what the companion reaches', () => {
     published[TOKEN] = [hostRecord(47999, material.publicKey, ['127.0.0.1'])];
     await websiteAction('heartbeat');
     await expect(get()).rejects.toMatchObject({ code: 'ENOTALLOWED' });
-    // A failed heartbeat (or any other action) changes nothing.
+    // Another action changes nothing.
     await websiteAction('company_browse');
     await expect(get()).rejects.toMatchObject({ code: 'ENOTALLOWED' });
     expect(seen.map((s) => s.url)).toEqual(['/v1/company', '/v1/company']);
