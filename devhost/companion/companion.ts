@@ -339,10 +339,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       refused = { der, key };
       return false;
     };
+    // With one published key the node stack also compares it with the key of the live socket.
+    const onlyPin = pins?.size === 1 ? new Uint8Array(Buffer.from([...pins][0], 'base64')) : undefined;
     const client = stack.createClient({
       connectTimeoutMs:
         Number.isFinite(timeout) && timeout > 0 ? Math.min(timeout, MAX_CONNECT_MS) : DEFAULT_CONNECT_MS,
       acceptCertificate,
+      pinnedKey: onlyPin,
     });
     clients.add(client);
     const done = (): void => {

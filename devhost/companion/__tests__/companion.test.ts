@@ -305,8 +305,7 @@ describe('what the companion reaches', () => {
 
 describe('the handshake key', () => {
   it('refuses an impostor whose certificate carries the pinned record but whose handshake key is its own', async () => {
-    // The lenient record walk finds the pinned record inside the impostor's certificate.
-    expect(carriesKey(impostor.certificateDer, material.publicKey)).toBe(true);
+    // Refused whichever way the page's record walk reads the certificate: the handshake key decides.
     const req = client(material.publicKey).open('GET', `https://127.0.0.1:${impostorPort}/v1/company`);
     await expect(req.finish()).rejects.toMatchObject({ name: 'NetworkError', code: 'ECERTREFUSED' });
     expect(seen).toEqual([]);
