@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { makeHostKeyMaterial } from './certificate';
 import type { HostKeyMaterial } from './certificate';
 import { checkSignature, sha256Hex } from './host_auth';
+import { guarded, isMalformed, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
 import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
@@ -15,6 +16,7 @@ import type { CompanyState } from './host_state';
 import { UploadStore } from './uploads';
 
 const MAX_JSON_BODY = 1 << 20;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface HostRequestLog {
   method: string;
@@ -96,7 +98,17 @@ export class DevHost {
     });
     server.on('connection', (socket: Socket) => this.#track(socket));
     server.on('secureConnection', (socket: Socket) => this.#track(socket));
-    server.on('request', (req, res) => void this.#handle(req, res));
+    server.on(
+      'request',
+      guarded(
+        {
+          name: 'host',
+          log: this.#log,
+          body: (_status, error) => ({ type: JSON_TYPE, text: JSON.stringify({ error }) }),
+        },
+        (req, res) => this.#handle(req, res),
+      ),
+    );
     server.on('tlsClientError', () => undefined);
     this.learn();
   }
@@ -208,7 +220,7 @@ export class DevHost {
       return;
     }
     try {
-      const url = new URL(target, 'https://127.0.0.1');
+      const url = requestUrl(req, 'https://127.0.0.1');
       if (url.pathname === '/public/nudge' && method === 'POST') {
         req.resume();
         this.nudges++;
@@ -221,9 +233,14 @@ export class DevHost {
       }
       await this.#signed(req, res, method, target, url);
     } catch (e) {
-      this.#log(`host: ${method} ${target} failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) send(res, { status: 500, json: { error: 'The host had a problem.' } });
-      else res.destroy();
+      if (isMalformed(e)) {
+        req.resume();
+        if (!res.headersSent) return send(res, { status: 400, json: { error: 'The request is malformed.' } });
+      } else {
+        this.#log(`host: ${method} ${target} failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) return send(res, { status: 500, json: { error: 'The host had a problem.' } });
+      }
+      res.destroy();
     }
   }
 

@@ -5,7 +5,9 @@ import { ensureWebBuild } from './web_preview';
 import { startWorld } from './world';
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  // CORVANE_PREVIEW_DIST serves a bundle built elsewhere and skips the build.
+  const dist = process.env.CORVANE_PREVIEW_DIST || undefined;
+  if (!dist) ensureWebBuild();
   const world = await startWorld({
     websitePort: Number(process.env.CORVANE_WEBSITE_PORT ?? 8080),
     hostPort: Number(process.env.CORVANE_HOST_PORT ?? 47900),
@@ -16,8 +18,11 @@ async function main(): Promise<void> {
     websiteUrl: world.website.url,
     previewPort: Number(process.env.PORT ?? 8081),
     companionPort: Number(process.env.CORVANE_COMPANION_PORT ?? 8082),
+    dist,
   });
-  process.stdout.write(`Corvane web preview: ${preview.url}\n${banner(world).join('\n')}\n`);
+  process.stdout.write(
+    `Corvane web preview: ${preview.url}  (companion ${preview.companion.url})\n${banner(world).join('\n')}\n`,
+  );
   const stop = (): void => {
     void Promise.all([preview.close(), world.close()]).then(() => process.exit(0));
   };

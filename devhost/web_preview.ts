@@ -5,6 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { BadRequest, guarded, requestUrl } from './http_guard';
+
 const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 
@@ -19,6 +21,10 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
 };
+
+function plainFailure(_status: number, error: string): { type: string; text: string } {
+  return { type: 'text/plain; charset=utf-8', text: error };
+}
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -57,30 +63,42 @@ export interface WebPreview {
 
 /** Serves dist/ on 127.0.0.1; unknown paths get index.html so the app's own routes load. */
 export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPreview> {
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rel = path.normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-    let file = path.join(dist, rel);
-    if (!file.startsWith(dist + path.sep) && file !== dist) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!(await fs.stat(file)).isFile()) throw new Error('not a file');
-    } catch {
-      file = path.join(dist, 'index.html');
-    }
-    try {
-      const body = await fs.readFile(file);
+  const server = http.createServer(
+    guarded({ name: 'preview', body: plainFailure }, async (req, res) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      const url = requestUrl(req, 'http://127.0.0.1');
+      // A malformed escape ("%", "%E0%A4%A") throws URIError, which the guard answers with 400.
+      const decoded = decodeURIComponent(url.pathname);
+      if (decoded.includes('\0')) throw new BadRequest('The path holds a NUL character.');
+      const rel = path.normalize(decoded).replace(/^([/\\])+/, '');
+      let file = path.join(dist, rel);
+      if (!file.startsWith(dist + path.sep) && file !== dist) {
+        res.writeHead(403).end();
+        return;
+      }
+      try {
+        if (!(await fs.stat(file)).isFile()) throw new Error('not a file');
+      } catch {
+        file = path.join(dist, 'index.html');
+      }
+      let body: Buffer;
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Length': body.length,
         'Cache-Control': 'no-store',
       });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
@@ -89,6 +107,10 @@ export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPrev
   return {
     port: bound,
     url: `http://127.0.0.1:${bound}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

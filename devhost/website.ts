@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 
 import type { KnownDevice } from './host_auth';
+import { guarded, isMalformed, requestUrl } from './http_guard';
 import { ActionError, isAction, login, runAction } from './website_actions';
 import type { Answer, Fields } from './website_actions';
 import { PushBoard } from './website_push';
@@ -91,7 +92,10 @@ export class DevWebsite implements CompanyDirectory {
       site.#sockets.add(socket);
       socket.on('close', () => site.#sockets.delete(socket));
     });
-    server.on('request', (req, res) => void site.#handle(req, res));
+    server.on(
+      'request',
+      guarded({ name: 'website', log: site.#log }, (req, res) => site.#handle(req, res)),
+    );
     return site;
   }
 
@@ -254,7 +258,7 @@ export class DevWebsite implements CompanyDirectory {
     try {
       const body = await readBody(req);
       if (body === null) return fail(413, 'The request is too large.');
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = requestUrl(req, 'http://127.0.0.1');
       if (url.pathname !== '/api/corvane.php') return fail(404, 'Not found.');
       if (req.method !== 'POST') return fail(405, 'Use POST.');
       let envelope: unknown;
@@ -292,6 +296,7 @@ export class DevWebsite implements CompanyDirectory {
       answer(200, { ok: true, ...result });
     } catch (e) {
       if (e instanceof ActionError) return fail(e.status, e.message);
+      if (isMalformed(e)) return fail(400, 'The request is malformed.');
       this.#log(`website: ${action || 'request'} failed: ${e instanceof Error ? e.message : String(e)}`);
       fail(500, 'The website had a problem.');
     }

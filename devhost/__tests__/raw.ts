@@ -1,6 +1,8 @@
 // Raw HTTP(S) calls for the development host's own tests: no client code involved.
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 
 import type { DevHost } from '../host';
@@ -189,4 +191,28 @@ export function openStream(host: DevHost, signer: TestSigner): EventReader {
       req?.destroy();
     },
   };
+}
+
+/**
+ * Writes the bytes as they are (no client library checks them) and gives the status of the answer,
+ * 0 when the connection ended without one.
+ */
+export function rawBytes(port: number, bytes: string | Buffer, secure = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = secure
+      ? tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false })
+      : net.connect({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.on(secure ? 'secureConnect' : 'connect', () => socket.end(bytes));
+    socket.on('data', (d: Buffer) => {
+      answer += d.toString('latin1');
+      const status = /^HTTP\/1\.[01] (\d{3}) /.exec(answer);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('close', () => resolve(0));
+    socket.on('error', reject);
+  });
 }

@@ -1,5 +1,7 @@
 // The web preview's HTTP stack (run here on Node's fetch) through a real companion to real servers
-// on loopback: a TLS host with a self-made certificate, and a plain one.
+// on loopback: a TLS host with a self-made certificate, an impostor host, and a stand-in website
+// whose heartbeat answer names the hosts.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,20 +14,28 @@ import { makeHostKeyMaterial } from '../../certificate';
 import type { HostKeyMaterial } from '../../certificate';
 import { startCompanion } from '../companion';
 import type { Companion } from '../companion';
+import { impostorCarrying } from './crafted_certificate';
+import type { Impostor } from './crafted_certificate';
 
 const ORIGIN = 'http://127.0.0.1:9';
+const TOKEN = 'Bearer member-token';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 let material: HostKeyMaterial;
 let other: HostKeyMaterial;
+let impostor: Impostor;
 let companion: Companion;
 let handler: Handler;
 let seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }[];
 let tlsServer: https.Server;
-let plainServer: http.Server;
+let impostorServer: https.Server;
+let website: http.Server;
 let tlsPort: number;
-let plainPort: number;
+let impostorPort: number;
+let sitePort: number;
+/** The host records the stand-in website's next heartbeat answers give, per bearer token. */
+let published: Record<string, unknown[]>;
 const clients: HttpClient[] = [];
 
 function record(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -42,32 +52,37 @@ async function listen(server: http.Server | https.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-beforeAll(async () => {
-  [material, other] = await Promise.all([makeHostKeyMaterial(), makeHostKeyMaterial()]);
-  tlsServer = https.createServer({ key: material.privateKeyPem, cert: material.certificatePem }, record);
-  plainServer = http.createServer(record);
-  [tlsPort, plainPort] = await Promise.all([listen(tlsServer), listen(plainServer)]);
-  companion = await startCompanion({ origins: [ORIGIN] });
-});
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
-beforeEach(() => {
-  seen = [];
-  handler = (_req, res) =>
-    res.writeHead(200, { 'Content-Type': 'text/plain', 'X-Extra': 'yes' }).end('hello');
-});
+function hostRecord(
+  port: number | null,
+  key: Uint8Array,
+  lan: string[],
+  extra = {},
+): Record<string, unknown> {
+  return {
+    host_port: port,
+    public_key: b64(key),
+    lan_hosts: lan,
+    public_host: null,
+    last_ip: null,
+    ...extra,
+  };
+}
 
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await companion.close();
-  tlsServer.closeAllConnections();
-  plainServer.closeAllConnections();
-  await Promise.all([new Promise((r) => tlsServer.close(r)), new Promise((r) => plainServer.close(r))]);
-});
+/** The page's fetch: a browser always names its origin. */
+const pageFetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
+  fetch(input, {
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), Origin: ORIGIN },
+  })) as typeof fetch;
 
 function client(pin: Uint8Array | null, connectTimeoutMs = 4000): HttpClient {
-  const c = createCompanionHttp(companion.url).createClient({
+  // As a host client makes it: the record walk on the DER, and the pin for the handshake key.
+  const c = createCompanionHttp(companion.url, pageFetch).createClient({
     connectTimeoutMs,
     acceptCertificate: pin ? (der) => carriesKey(der, pin) : undefined,
+    pinnedKey: pin ?? undefined,
   });
   clients.push(c);
   return c;
@@ -78,6 +93,74 @@ async function text(res: HttpResponse): Promise<string> {
   for await (const piece of res.body) out += Buffer.from(piece).toString();
   return out;
 }
+
+/** A website action through the companion, as the page's session sends it. */
+async function websiteAction(action: string, token = TOKEN): Promise<Record<string, unknown>> {
+  const req = client(null).open('POST', `http://127.0.0.1:${sitePort}/api/corvane.php`);
+  req.setHeader('Content-Type', 'application/json');
+  req.setHeader('Authorization', token);
+  await req.write(new TextEncoder().encode(JSON.stringify({ action })));
+  const res = await req.finish();
+  return JSON.parse(await text(res)) as Record<string, unknown>;
+}
+
+/** A raw post to the companion: what any local process could send. */
+function rawPost(headers: Record<string, string>): Promise<Response> {
+  return fetch(`${companion.url}/http`, { method: 'POST', headers });
+}
+
+beforeAll(async () => {
+  [material, other] = await Promise.all([makeHostKeyMaterial(), makeHostKeyMaterial()]);
+  impostor = impostorCarrying(material.publicKey);
+  tlsServer = https.createServer({ key: material.privateKeyPem, cert: material.certificatePem }, record);
+  impostorServer = https.createServer({ key: impostor.privateKeyPem, cert: impostor.certificatePem }, record);
+  website = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString()));
+    req.on('end', () => {
+      const action = (JSON.parse(body) as { action: string }).action;
+      const hosts = published[req.headers.authorization ?? ''] ?? [];
+      const answer =
+        action === 'heartbeat'
+          ? { ok: true, companies: hosts.map((host, i) => ({ id: i + 1, name: `C${i}`, host })) }
+          : { ok: true };
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+    });
+  });
+  [tlsPort, impostorPort, sitePort] = await Promise.all([
+    listen(tlsServer),
+    listen(impostorServer),
+    listen(website),
+  ]);
+  companion = await startCompanion({ origins: [ORIGIN] });
+});
+
+beforeEach(async () => {
+  seen = [];
+  handler = (_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'X-Extra': 'yes' }).end('hello');
+  // The member's company: the real host (with a duplicate on a closed port and one off this
+  // machine), and the impostor, whose address the website publishes with the real host's key.
+  published = {
+    [TOKEN]: [
+      hostRecord(tlsPort, material.publicKey, ['127.0.0.1'], {
+        duplicates: [
+          hostRecord(1, other.publicKey, ['127.0.0.2']),
+          hostRecord(null, other.publicKey, ['10.0.2.2']),
+        ],
+      }),
+      hostRecord(impostorPort, material.publicKey, ['127.0.0.1']),
+    ],
+  };
+  await websiteAction('heartbeat');
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await companion.close();
+  for (const s of [tlsServer, impostorServer, website]) s.closeAllConnections();
+  await Promise.all([tlsServer, impostorServer, website].map((s) => new Promise((r) => s.close(r))));
+});
 
 describe('the companion HTTP stack', () => {
   it('reaches a pinned host and hands back status, headers and body', async () => {
@@ -111,7 +194,7 @@ describe('the companion HTTP stack', () => {
 
   it('passes error statuses through as answers, not failures', async () => {
     handler = (_req, res) => res.writeHead(401, { 'WWW-Authenticate': 'Basic' }).end('{"error":"who?"}');
-    const res = await client(null).open('GET', `http://127.0.0.1:${plainPort}/x`).finish();
+    const res = await client(material.publicKey).open('GET', `https://127.0.0.1:${tlsPort}/x`).finish();
     expect(res.status).toBe(401);
     expect(await text(res)).toBe('{"error":"who?"}');
   });
@@ -123,7 +206,9 @@ describe('the companion HTTP stack', () => {
       res.write('event: message\ndata: {}\n\n');
       release = () => res.socket?.destroy();
     };
-    const res = await client(null).open('GET', `http://127.0.0.1:${plainPort}/v1/chat/stream`).finish();
+    const res = await client(material.publicKey)
+      .open('GET', `https://127.0.0.1:${tlsPort}/v1/chat/stream`)
+      .finish();
     const it = res.body[Symbol.asyncIterator]();
     const first = await it.next();
     expect(Buffer.from(first.value as Uint8Array).toString()).toBe('event: message\ndata: {}\n\n');
@@ -139,29 +224,29 @@ describe('the companion HTTP stack', () => {
         req.socket.once('close', () => resolve());
       };
     });
-    const res = await client(null).open('GET', `http://127.0.0.1:${plainPort}/slow`).finish();
+    const res = await client(material.publicKey).open('GET', `https://127.0.0.1:${tlsPort}/slow`).finish();
     res.cancel();
     await closed;
   });
 
   it.each([
-    ['an address off this machine', 'http://10.0.2.2:47900/v1/company', 'ECONNREFUSED'],
-    ['a closed port', 'http://127.0.0.2:1/v1/company', 'ECONNREFUSED'],
-  ])('fails at once for %s', async (_name, url, code) => {
+    ['an address the website names off this machine', 'https://10.0.2.2:47900/v1/company'],
+    ['a closed port the website names', 'https://127.0.0.2:1/v1/company'],
+  ])('fails at once for %s', async (_name, url) => {
     await expect(client(null).open('GET', url).finish()).rejects.toMatchObject({
       name: 'NetworkError',
-      code,
+      code: 'ECONNREFUSED',
     });
   });
 
   it('reports a companion that is not running as a refused connection', async () => {
     const c = createCompanionHttp('http://127.0.0.1:1').createClient({ connectTimeoutMs: 1000 });
-    await expect(c.open('GET', `http://127.0.0.1:${plainPort}/`).finish()).rejects.toMatchObject({
+    await expect(c.open('GET', `https://127.0.0.1:${tlsPort}/`).finish()).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
   });
 
-  it('answers only pages of the preview origin', async () => {
+  it('answers only pages of the preview origin, and nothing without an origin', async () => {
     const preflight = (origin: string) =>
       fetch(`${companion.url}/http`, {
         method: 'OPTIONS',
@@ -171,17 +256,103 @@ describe('the companion HTTP stack', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(ok.headers.get('access-control-allow-headers')).toContain('x-corvane-url');
-    const foreign = await preflight('http://127.0.0.1:6666');
-    expect(foreign.status).toBe(403);
-    const post = await fetch(`${companion.url}/http`, {
-      method: 'POST',
-      headers: {
-        Origin: 'http://evil.test',
-        'x-corvane-method': 'GET',
-        'x-corvane-url': `http://127.0.0.1:${plainPort}/`,
-      },
-    });
-    expect(post.status).toBe(403);
+    expect((await preflight('http://127.0.0.1:6666')).status).toBe(403);
+    const request = { 'x-corvane-method': 'GET', 'x-corvane-url': `https://127.0.0.1:${tlsPort}/v1/company` };
+    for (const headers of [{ ...request, Origin: 'http://evil.test' }, request]) {
+      expect((await rawPost(headers)).status).toBe(403);
+    }
     expect(seen).toEqual([]);
+  });
+});
+
+describe('what the companion reaches', () => {
+  const url = (path: string, port = () => tlsPort): string => `https://127.0.0.1:${port()}${path}`;
+
+  it.each<[string, string, () => string]>([
+    ['DELETE on a named host', 'DELETE', () => url('/v1/company')],
+    ['OPTIONS on a named host', 'OPTIONS', () => url('/v1/company')],
+    ['plain HTTP to a named host', 'GET', () => url('/v1/company').replace('https:', 'http:')],
+    ['a port the website does not name', 'GET', () => url('/v1/company', () => sitePort)],
+    ['another loopback address', 'GET', () => `https://127.0.0.3:${tlsPort}/v1/company`],
+    ['credentials in the URL', 'GET', () => url('/v1/company').replace('://', '://a:b@')],
+    ['a website action with GET', 'GET', () => `http://127.0.0.1:${sitePort}/api/corvane.php`],
+    ['another path of the website', 'POST', () => `http://127.0.0.1:${sitePort}/admin`],
+    ['a website action with a query', 'POST', () => `http://127.0.0.1:${sitePort}/api/corvane.php?x=1`],
+    ['a path that only begins like an action', 'POST', () => `http://127.0.0.1:${tlsPort}/api/corvane.php/x`],
+  ])('refuses %s before connecting', async (_name, method, target) => {
+    const req = client(material.publicKey).open(method, target());
+    await expect(req.finish()).rejects.toMatchObject({ name: 'NetworkError', code: 'ENOTALLOWED' });
+    expect(seen).toEqual([]);
+  });
+
+  it('reaches a host only while a signed-in session’s heartbeat names it', async () => {
+    const get = () => client(material.publicKey).open('GET', url('/v1/company')).finish();
+    expect((await get()).status).toBe(200);
+    // Another session's heartbeat adds its own hosts and keeps these.
+    published['Bearer other'] = [];
+    await websiteAction('heartbeat', 'Bearer other');
+    expect((await get()).status).toBe(200);
+    // The member's company moved away: the next heartbeat answer no longer names the old address.
+    published[TOKEN] = [hostRecord(47999, material.publicKey, ['127.0.0.1'])];
+    await websiteAction('heartbeat');
+    await expect(get()).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+    // Another action changes nothing.
+    await websiteAction('company_browse');
+    await expect(get()).rejects.toMatchObject({ code: 'ENOTALLOWED' });
+    expect(seen.map((s) => s.url)).toEqual(['/v1/company', '/v1/company']);
+  });
+});
+
+describe('the handshake key', () => {
+  it('refuses an impostor whose certificate carries the pinned record but whose handshake key is its own', async () => {
+    // Refused whichever way the page's record walk reads the certificate: the handshake key decides.
+    const req = client(material.publicKey).open('GET', `https://127.0.0.1:${impostorPort}/v1/company`);
+    await expect(req.finish()).rejects.toMatchObject({ name: 'NetworkError', code: 'ECERTREFUSED' });
+    expect(seen).toEqual([]);
+  });
+
+  it('does not take the caller’s word: a named digest passes only with a published handshake key', async () => {
+    const digest = createHash('sha256').update(impostor.certificateDer).digest('hex');
+    const answer = await rawPost({
+      Origin: ORIGIN,
+      'x-corvane-method': 'GET',
+      'x-corvane-url': `https://127.0.0.1:${impostorPort}/v1/company`,
+      'x-corvane-accept': digest,
+    });
+    expect(answer.status).toBe(502);
+    expect(await answer.json()).toMatchObject({
+      code: 'ECERTREFUSED',
+      certificate: b64(impostor.certificateDer),
+      handshakeKey: b64(impostor.publicKey),
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['names the impostor’s own key', () => ({ handshakeKey: b64(impostor.publicKey) })],
+    ['names no handshake key', () => ({})],
+  ])('the page refuses, without a retry, a refusal that %s', async (_name, extra) => {
+    // A companion that reports the impostor's certificate: the record walk alone would accept it.
+    const failure = {
+      name: 'NetworkError',
+      code: 'ECERTREFUSED',
+      message: 'refused',
+      certificate: b64(impostor.certificateDer),
+      ...extra(),
+    };
+    let calls = 0;
+    const stub = (async () => {
+      calls++;
+      return new Response(JSON.stringify(failure), { status: 502 });
+    }) as unknown as typeof fetch;
+    const c = createCompanionHttp('http://127.0.0.1:9', stub).createClient({
+      connectTimeoutMs: 1000,
+      acceptCertificate: (der) => carriesKey(der, material.publicKey),
+      pinnedKey: material.publicKey,
+    });
+    await expect(c.open('GET', 'https://127.0.0.1:1/').finish()).rejects.toMatchObject({
+      code: 'ECERTREFUSED',
+    });
+    expect(calls).toBe(1);
   });
 });

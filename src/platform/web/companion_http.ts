@@ -1,8 +1,10 @@
 // HTTP for the web preview. A page cannot pin a self-made certificate, so each request goes to the
 // local companion process, which makes it with the Node stack. The certificate decision stays
 // with the client that asked: when a certificate fails ordinary validation the companion sends
-// its DER back (no request byte has reached the host), the client's own `acceptCertificate` rule
-// decides here, and only a certificate it accepted (named by its SHA-256) is accepted on the retry.
+// back its DER and the key its TLS stack verified the handshake with (no request byte has reached
+// the host); the client's own `acceptCertificate` rule decides on the DER, the handshake key must
+// equal the client's `pinnedKey` when it gives one, and only a certificate accepted so (named by
+// its SHA-256) is accepted on the retry. A refusal that comes without the handshake key is final.
 import { NetworkError, TimeoutError } from '../errors';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
 import { readOnce } from '../read_once';
@@ -21,16 +23,28 @@ import type { CompanionFailure } from './companion_protocol';
 
 type Fetch = typeof fetch;
 
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
+function fromBase64(text: string): Uint8Array | null {
+  let s: string;
+  try {
+    s = atob(text);
+  } catch {
+    return null;
+  }
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
+  return out.length ? out : null;
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
 }
 
 function concat(pieces: Uint8Array[]): Uint8Array {
@@ -46,6 +60,19 @@ function concat(pieces: Uint8Array[]): Uint8Array {
 function failureError(f: CompanionFailure): Error {
   if (f.name === 'TimeoutError') return new TimeoutError(f.message);
   return new NetworkError(f.message || 'The connection failed.', f.code || 'ENETWORK');
+}
+
+/** The companion's own failure answer (no H_STATUS): its JSON, or a plain network failure. */
+async function companionFailure(res: Response): Promise<CompanionFailure> {
+  const f = (await res.json().catch(() => null)) as Partial<CompanionFailure> | null;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  return {
+    name: text(f?.name) || 'NetworkError',
+    code: text(f?.code) || (res.status === FAILED_STATUS ? 'ENETWORK' : `EHTTP${res.status}`),
+    message: text(f?.message) || `The preview companion answered ${res.status}.`,
+    certificate: text(f?.certificate) || undefined,
+    handshakeKey: text(f?.handshakeKey) || undefined,
+  };
 }
 
 function isAbort(e: unknown): boolean {
@@ -110,21 +137,24 @@ class CompanionHttpClient implements HttpClient {
       this.#live.add(control);
       try {
         let res = await send();
-        if (res.status === FAILED_STATUS && !res.headers.has(H_STATUS)) {
-          const f = (await res.json().catch(() => ({}))) as CompanionFailure;
+        if (!res.headers.has(H_STATUS)) {
+          const f = await companionFailure(res);
           const der = f.code === 'ECERTREFUSED' && f.certificate ? fromBase64(f.certificate) : null;
+          const key = der && f.handshakeKey ? fromBase64(f.handshakeKey) : null;
           let accepted = false;
           try {
-            accepted = !!der && !!this.#options.acceptCertificate?.(der);
+            accepted =
+              !!der &&
+              !!key &&
+              !!this.#options.acceptCertificate?.(der) &&
+              (!this.#options.pinnedKey || equalBytes(key, this.#options.pinnedKey));
           } catch {
             accepted = false;
           }
           if (!der || !accepted) throw fail(failureError(f));
           this.#accepted.add(await sha256Hex(der));
           res = await send();
-          if (res.status === FAILED_STATUS && !res.headers.has(H_STATUS)) {
-            throw fail(failureError((await res.json().catch(() => ({}))) as CompanionFailure));
-          }
+          if (!res.headers.has(H_STATUS)) throw fail(failureError(await companionFailure(res)));
         }
         return this.#answer(res, control, () => failure);
       } catch (e) {
