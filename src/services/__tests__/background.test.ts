@@ -99,7 +99,9 @@ describe('message notifications', () => {
     [{ kind: 'file', body: 'the plan' }, 'File · the plan'],
     [{ kind: 'file', file_name: 'plan.pdf' }, 'plan.pdf'],
     [{ kind: 'audio', body: '' }, ''],
-    [{ kind: 'gif', body: 'wow' }, ' · wow'],
+    // A kind without a label shows its body alone.
+    [{ kind: 'gif', body: 'wow' }, 'wow'],
+    [{ kind: 'file', file_name: '', body: 'notes' }, 'notes'],
   ])('body of %j is %j', (data, body) => {
     expect(messageBody(data)).toBe(body);
   });
