@@ -1,6 +1,7 @@
 // The host event sequence of a session and its own stream loop: one long GET of the event stream,
 // re-opened after a break with pauses of 1, 2, 4, 8, 16 and then 15 seconds.
-import { platform } from '../platform';
+import { platform, TimeoutError } from '../platform';
+import { withTimeout } from '../platform/with_timeout';
 import { EventSignal, Latch } from './event_signal';
 import type { HostEvent, HostEventMap, HostEventName } from './host_api';
 import { HostException } from './host_client';
@@ -34,11 +35,19 @@ export class HostEvents {
   }
 
   /** The data of the next event of that name; with `timeoutMs`, a TimeoutError when none came. */
-  async next<K extends HostEventName>(name: K, timeoutMs?: number): Promise<HostEventMap[K]> {
-    for (;;) {
-      const event = await this.#signal.next(timeoutMs);
-      if (event.name === name) return event.data as HostEventMap[K];
-    }
+  next<K extends HostEventName>(name: K, timeoutMs?: number): Promise<HostEventMap[K]> {
+    let off = (): void => undefined;
+    const data = new Promise<HostEventMap[K]>((resolve) => {
+      off = this.on(name, (d) => {
+        off();
+        resolve(d);
+      });
+    });
+    if (timeoutMs === undefined) return data;
+    return withTimeout(platform().clock, data, timeoutMs, () => {
+      off();
+      return new TimeoutError(`No "${name}" event within ${timeoutMs} ms.`);
+    });
   }
 
   add<K extends HostEventName>(name: K, data: HostEventMap[K]): void;

@@ -169,6 +169,15 @@ describe('BackgroundNotifications on the app side', () => {
     expect(await p.service.isRunning()).toBe(false);
   });
 
+  it('isEnabled only reads the switch; the notifier keeps its value until a switch changes it', async () => {
+    expect(await BackgroundNotifications.isEnabled()).toBe(true);
+    expect(BackgroundNotifications.enabledNotifier.value).toBeNull();
+    await p.store.write('bg_notifications', '0');
+    BackgroundNotifications.enabledNotifier.value = true;
+    expect(await BackgroundNotifications.isEnabled()).toBe(false);
+    expect(BackgroundNotifications.enabledNotifier.value).toBe(true);
+  });
+
   it('keeps a stored "1" when the permission is refused, and setEnabled(true) then changes nothing', async () => {
     await p.store.write('bg_notifications', '1');
     shade.postPermission.grantOnRequest = false;
