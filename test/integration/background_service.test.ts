@@ -256,15 +256,17 @@ describe('sign-out', () => {
     [
       'the host\'s "denied"',
       async () => {
+        const notifyStates = () =>
+          world.hosts[0].requests.filter((r) => r.target === '/v1/chat/notify_state').length;
+        const before = notifyStates();
         await app.connect();
-        await until(() => streams() === 2, "the app's own stream");
+        // Nothing of the app's connect is still asking when the host starts refusing.
+        await until(() => streams() === 2 && notifyStates() === before + 1, "the app's own stream");
         const denied = app.events.next('denied');
         // The app's stream comes back first (the service's clock stands still) and is refused.
         world.hosts[0].unauthorizedTimes(1);
         world.hosts[0].cutStreams();
-        await until(() => p.log.lines.some((l) => l.startsWith('live stream ended: ')), 'the break');
-        await clock.advance(1_000);
-        await denied;
+        await clock.run(denied, { idleMs: 100 });
         await until(() => !app.signedIn && app.version > 0, 'the sign-out');
       },
     ],
