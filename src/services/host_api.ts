@@ -11,7 +11,7 @@ export interface HostJson {
   postJson(target: string, body: JsonMap): Promise<JsonMap>;
 }
 
-export const HostPath = Object.freeze({
+const HostPath = Object.freeze({
   company: '/v1/company',
   notifyState: '/v1/chat/notify_state',
   chatSend: '/v1/chat/send',
@@ -117,7 +117,7 @@ export type HostEvent =
  * Reads an answer of GET "/v1/company". "me" (a map) and "people" (a list) are required: an answer
  * without them is refused like any other failure of the address.
  */
-export function readCompany(answer: JsonMap): CompanyView {
+function readCompany(answer: JsonMap): CompanyView {
   const me = mapOf(answer, 'me');
   if (me === null || !Array.isArray(answer.people))
     throw new HostException("The host's answer did not name the company's members.", 0);
@@ -135,7 +135,7 @@ export async function getCompany(client: HostJson): Promise<CompanyView> {
 }
 
 /** Reads an answer of GET "/v1/chat/notify_state"; null lists and times read as empty. */
-export function readNotifyState(answer: JsonMap): NotifyState {
+function readNotifyState(answer: JsonMap): NotifyState {
   return {
     mutedConvos: new Set(listOf(answer, 'muted_convos').filter((c): c is string => typeof c === 'string')),
     dndUntil: parseTime(answer.dnd_until),

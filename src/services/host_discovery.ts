@@ -15,14 +15,14 @@ import type { CompanyRecord } from './website_api';
 export const PROBE_CONNECT_MS = 4_000;
 export const CLIENT_CONNECT_MS = 30_000;
 /** How long a probe's GET waits for its answer once connected, so a silent host cannot hold connect. */
-export const PROBE_ANSWER_WAIT_MS = 10_000;
+const PROBE_ANSWER_WAIT_MS = 10_000;
 /** The same bound for the first GET through the relay, whose set-up has its own deadlines. */
 export const RELAY_ANSWER_WAIT_MS = 30_000;
 /** Waits between GETs answered 401, and how many retries before the address is given up. */
-export const UNAUTHORIZED_WAIT_MS = 1_500;
-export const UNAUTHORIZED_RETRIES = 6;
+const UNAUTHORIZED_WAIT_MS = 1_500;
+const UNAUTHORIZED_RETRIES = 6;
 /** The address under which an emulated phone reaches the machine that runs it. */
-export const EMULATOR_HOST = '10.0.2.2';
+const EMULATOR_HOST = '10.0.2.2';
 
 /** One host to try: its port, key and addresses in order (repeats kept; the prober skips them). */
 export interface HostEntry {

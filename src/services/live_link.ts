@@ -9,9 +9,9 @@ import { StoredKey } from './stored_keys';
 import type { JsonMap } from './records';
 
 /** How often the app decides whose events it takes. */
-export const EVALUATE_EVERY_MS = 4_000;
+const EVALUATE_EVERY_MS = 4_000;
 /** A heartbeat older than this means the service no longer shares its events. */
-export const HEARTBEAT_FRESH_MS = 15_000;
+const HEARTBEAT_FRESH_MS = 15_000;
 
 /** What the shared live connection needs of the app's session. */
 export interface LinkedSession {

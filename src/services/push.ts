@@ -18,7 +18,7 @@ import type { WebsiteSession } from './website_api';
 /** A note id: 32 lower-case hexadecimal digits. */
 const NOTE_ID = /^[a-f0-9]{32}$/;
 /** How long sign-out waits for "push_unregister". */
-export const UNREGISTER_WAIT_MS = 5_000;
+const UNREGISTER_WAIT_MS = 5_000;
 
 /** What the push wake-ups need of a session. */
 export interface PushSession extends WebsiteSession {

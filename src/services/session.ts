@@ -44,9 +44,9 @@ export type { JsonMap } from './records';
 export type { HostEventHandler } from './session_stream';
 
 /** How long sign-out waits for its hook before it goes on regardless. */
-export const SIGN_OUT_HOOK_WAIT_MS = 10_000;
+const SIGN_OUT_HOOK_WAIT_MS = 10_000;
 /** The send-queue retry period. */
-export const RETRY_PERIOD_MS = 300_000;
+const RETRY_PERIOD_MS = 300_000;
 
 export type SessionListener = () => void;
 export type SignOutHook = (session: Session) => Promise<void>;

@@ -10,8 +10,8 @@ import type { JsonMap } from './records';
 import { reasonOf } from './shown_error';
 
 /** Pauses between stream attempts: 1 s, doubled while below the cap of 15 s. */
-export const STREAM_FIRST_PAUSE_MS = 1_000;
-export const STREAM_PAUSE_CAP_MS = 15_000;
+const STREAM_FIRST_PAUSE_MS = 1_000;
+const STREAM_PAUSE_CAP_MS = 15_000;
 
 export type HostEventHandler = (name: string, data: JsonMap) => void;
 

@@ -26,7 +26,7 @@ export class WebsiteException extends ShownError {
 }
 
 /** The answer object of a website call; anything unreadable counts as an empty object. */
-export function _websiteAnswer(body: Uint8Array): JsonMap {
+function _websiteAnswer(body: Uint8Array): JsonMap {
   try {
     const decoded: unknown = JSON.parse(fromUtf8(body));
     return isMap(decoded) ? decoded : {};
@@ -36,7 +36,7 @@ export function _websiteAnswer(body: Uint8Array): JsonMap {
 }
 
 /** Success is a status below 300 with "ok" true; anything else raises `WebsiteException`. */
-export function _websiteOutcome(status: number, answer: JsonMap): JsonMap {
+function _websiteOutcome(status: number, answer: JsonMap): JsonMap {
   if (status < 300 && answer.ok === true) return answer;
   const error = answer.error !== undefined && answer.error !== null ? textForm(answer.error) : NO_ANSWER;
   throw new WebsiteException(error, status);
