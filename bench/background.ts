@@ -15,6 +15,7 @@ import { BackgroundNotifications, callAlertId } from '../src/services/background
 import { PushWake } from '../src/services/push';
 import { directConvoId } from '../src/services/records';
 import { Session } from '../src/services/session';
+import { installSignOut } from '../src/services/sign_out';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
       const p: NodePlatform = createNodePlatform({ root, shade, pushCloud: cloud });
       setPlatform(p);
       const app = new Session();
+      installSignOut(app);
       await app.signIn(member.email, member.password, world.website.url);
       await BackgroundNotifications.init();
       await p.store.write('one_connection', '0');

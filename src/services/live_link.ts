@@ -5,14 +5,13 @@
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { isMap } from './records';
+import { StoredKey } from './stored_keys';
 import type { JsonMap } from './records';
 
-/** The stored switch: "0" is off, anything else (absence included) is on. */
-export const ONE_CONNECTION_KEY = 'one_connection';
 /** How often the app decides whose events it takes. */
-export const EVALUATE_EVERY_MS = 4_000;
+const EVALUATE_EVERY_MS = 4_000;
 /** A heartbeat older than this means the service no longer shares its events. */
-export const HEARTBEAT_FRESH_MS = 15_000;
+const HEARTBEAT_FRESH_MS = 15_000;
 
 /** What the shared live connection needs of the app's session. */
 export interface LinkedSession {
@@ -57,22 +56,26 @@ export class LiveLink {
     }, EVALUATE_EVERY_MS);
   }
 
-  static detach(): void {
+  /**
+   * Stops listening to the service. When the app took the service's events, its own stream starts
+   * again, unless `resume` is false (sign-out, where the session's stream ends anyway).
+   */
+  static detach({ resume = true }: { resume?: boolean } = {}): void {
     LiveLink.#receiver?.();
     LiveLink.#receiver = null;
     LiveLink.evaluateTimer?.cancel();
     LiveLink.evaluateTimer = null;
-    if (LiveLink.usingService) LiveLink.attachedSession?.useRelay(false);
+    if (LiveLink.usingService && resume) LiveLink.attachedSession?.useRelay(false);
     LiveLink.usingService = false;
     LiveLink.attachedSession = null;
   }
 
   static async isEnabled(): Promise<boolean> {
-    return (await platform().store.read(ONE_CONNECTION_KEY)) !== '0';
+    return (await platform().store.read(StoredKey.oneConnection)) !== '0';
   }
 
   static async setEnabled(flag: boolean): Promise<void> {
-    await platform().store.write(ONE_CONNECTION_KEY, flag ? '1' : '0');
+    await platform().store.write(StoredKey.oneConnection, flag ? '1' : '0');
   }
 
   static _onData(message: unknown): void {

@@ -2,44 +2,28 @@
 // id, on which the app asks the website which notes are pending and raises or withdraws call
 // alerts. While the app is not running the push service runs pushBackgroundHandler in a context
 // of its own, with a freshly loaded session.
-import { platform } from '../platform';
+import { platform, TimeoutError } from '../platform';
 import type { PushMessage } from '../platform';
-import { BackgroundNotifications, callAlert, callAlertId, CALLS_CHANNEL } from './background';
-import { asText, isMap, listOf } from './records';
+import { withTimeout } from '../platform/with_timeout';
+import { BackgroundNotifications } from './background_handle';
+import { EventSignal } from './event_signal';
+import { callAlert, callAlertId, CALLS_CHANNEL } from './notifications';
+import { asText, isMap } from './records';
 import type { JsonMap } from './records';
-import { reasonOf, Session } from './session';
+import { Session } from './session';
+import { reasonOf } from './shown_error';
+import { pushPending, pushRegister, pushTest, pushUnregister } from './website_api';
+import type { WebsiteSession } from './website_api';
 
 /** A note id: 32 lower-case hexadecimal digits. */
 const NOTE_ID = /^[a-f0-9]{32}$/;
 /** How long sign-out waits for "push_unregister". */
-export const UNREGISTER_WAIT_MS = 5_000;
+const UNREGISTER_WAIT_MS = 5_000;
 
 /** What the push wake-ups need of a session. */
-export interface PushSession {
+export interface PushSession extends WebsiteSession {
   readonly deviceToken: string | null;
   readonly deviceId: number;
-  website(action: string, fields?: JsonMap): Promise<JsonMap>;
-  /** Called by sign-out before the credentials go; any session type's hook fits here. */
-  signOutHook: ((session: never) => Promise<void>) | null;
-}
-
-/** A broadcast sequence: every listener gets every value added after it subscribed. */
-export class Broadcast<T> {
-  #listeners = new Set<(value: T) => void>();
-  subscribe(listener: (value: T) => void): () => void {
-    const entry = (value: T): void => listener(value);
-    this.#listeners.add(entry);
-    return () => this.#listeners.delete(entry);
-  }
-  add(value: T): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(value);
-      } catch (e) {
-        platform().log.line(`PUSH: a listener failed: ${reasonOf(e)}`);
-      }
-    }
-  }
 }
 
 /** The note id a push carries, or null. */
@@ -54,24 +38,16 @@ function signedIn(session: PushSession): boolean {
 
 /** Waits for `work` at most `ms` on the platform clock; its failure or lateness is ignored. */
 async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
-  const stop = new AbortController();
-  await Promise.race([
-    work.then(
-      () => undefined,
-      () => undefined,
-    ),
-    platform()
-      .clock.sleep(ms, stop.signal)
-      .catch(() => undefined),
-  ]);
-  stop.abort();
+  await withTimeout(platform().clock, work, ms, () => new TimeoutError('No answer in time.')).catch(
+    () => undefined,
+  );
 }
 
 export class PushWake {
   /** The push state of this execution context. */
   static readonly instance = new PushWake();
   /** Conversation ids of calls that a push reported as ended. */
-  static readonly callEnded = new Broadcast<string>();
+  static readonly callEnded = new EventSignal<string>('PUSH: call ended');
 
   started = false;
   /** The push client initialised: the settings tab offers its test only then. */
@@ -94,8 +70,7 @@ export class PushWake {
 
   /** Asks the website for a test push; returns its result text. */
   static async test(session: PushSession): Promise<string> {
-    const answer = await session.website('push_test');
-    return answer.result === undefined || answer.result === null ? 'failed' : asText(answer.result);
+    return pushTest(session);
   }
 
   /** Calls while a start is under way share it. */
@@ -113,7 +88,6 @@ export class PushWake {
     const push = platform().push;
     this.started = true;
     try {
-      session.signOutHook = (s: PushSession) => this.stop(s);
       push.setBackgroundHandler({ name: 'pushBackgroundHandler', run: pushBackgroundHandler });
       await push.requestPermission();
       this.messageSubscription = push.onMessage((message) => {
@@ -146,7 +120,7 @@ export class PushWake {
 
   async _register(session: PushSession, token: string): Promise<void> {
     try {
-      await session.website('push_register', { token });
+      await pushRegister(session, token);
     } catch (e) {
       platform().log.line(`PUSH: could not register: ${reasonOf(e)}`);
     }
@@ -156,7 +130,7 @@ export class PushWake {
     this.#unsubscribe();
     this.started = false;
     if (!this.ready) return;
-    await atMost(session.website('push_unregister'), UNREGISTER_WAIT_MS);
+    await atMost(pushUnregister(session), UNREGISTER_WAIT_MS);
     try {
       await platform().push.deleteToken();
     } catch (e) {
@@ -166,14 +140,13 @@ export class PushWake {
 
   async handleWake(noteId: string | null, session: PushSession): Promise<void> {
     if (noteId === null || !NOTE_ID.test(noteId)) return;
-    let answer: JsonMap;
+    let notes: unknown[];
     try {
-      answer = await session.website('push_pending');
+      notes = await pushPending(session);
     } catch (e) {
       platform().log.line(`PUSH: could not fetch what the wake-up was for: ${reasonOf(e)}`);
       return;
     }
-    const notes = listOf(answer, 'events');
     const ringing = new Map<string, JsonMap>();
     const ended: string[] = [];
     for (const note of notes) {
@@ -202,7 +175,7 @@ export class PushWake {
     } catch (e) {
       platform().log.line(`PUSH: could not withdraw the call alert: ${reasonOf(e)}`);
     }
-    PushWake.callEnded.add(convo);
+    PushWake.callEnded.emit(convo);
   }
 
   async _showCall(data: JsonMap): Promise<void> {

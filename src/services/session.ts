@@ -1,65 +1,55 @@
 // The signed-in state of one execution context: the website account and its stored keys, the
-// route to the company host, and the live host events.
+// route to the company host, and the live host events. The work lives in the files beside this
+// one (session_website, session_account, host_discovery, host_api, session_stream); `Session`
+// holds the fields the screens read and ties those parts together.
 
 import { platform, TimeoutError } from '../platform';
-import type { HttpClient, TimerHandle } from '../platform';
-import { fromBase64, fromUtf8, utf8 } from './bytes';
+import type { TimerHandle } from '../platform';
+import { withTimeout } from '../platform/with_timeout';
 import { ConnectFailure } from './connect_failure';
-import { DEFAULT_HOST_PORT, HostClient, HostException, readAll } from './host_client';
+import { EventSignal } from './event_signal';
+import type { Latch } from './event_signal';
+import { getCompany, getNotifyState } from './host_api';
+import type { CompanyView, PersonRecord } from './host_api';
+import {
+  bounded,
+  chooseCompany,
+  CLIENT_CONNECT_MS,
+  hostEntries,
+  probeAddress,
+  PROBE_CONNECT_MS,
+  RELAY_ANSWER_WAIT_MS,
+} from './host_discovery';
+import { HostClient, HostException } from './host_client';
 import type { HostClientOptions, HostEventSubscription } from './host_client';
-import { Identity } from './identity';
-import { intOf, isMap, listOf, mapOf, parseTime, textForm, textOf } from './records';
+import type { Identity } from './identity';
+import { intOf, mapOf, textOf } from './records';
+import type { JsonMap } from './records';
 import { RtcLink } from './rtc_link';
 import { SendQueue } from './send_queue';
+import { loadAccount, signInAccount, wipeStore } from './session_account';
+import { HostEvents, OwnStream } from './session_stream';
+import { DEFAULT_SITE, WebsiteTransport } from './session_website';
+import { reasonOf } from './shown_error';
+import { StoredKey, storedInt } from './stored_keys';
+import { heartbeat, inviteCreate, join, memberRemove } from './website_api';
+import type { CompanyRecord } from './website_api';
 
-/** The product website base URL used until the member signs in with another. */
-export const DEFAULT_SITE = 'https://corvane.app';
-
-/** How long a website action may take before it fails with a time-out. */
-export const WEBSITE_WAIT_MS = 20_000;
+// Names other modules import from here.
+export { DEFAULT_SITE, WEBSITE_WAIT_MS, WebsiteException } from './session_website';
+export { hostEntry } from './host_discovery';
+export type { HostEntry } from './host_discovery';
+export { reasonOf } from './shown_error';
+export type { JsonMap } from './records';
+export type { HostEventHandler } from './session_stream';
 
 /** How long sign-out waits for its hook before it goes on regardless. */
-export const SIGN_OUT_HOOK_WAIT_MS = 10_000;
-
-/** Connection time-outs: a probe of one address, and the client that is kept. */
-export const PROBE_CONNECT_MS = 4_000;
-export const CLIENT_CONNECT_MS = 30_000;
-/** How long a probe's GET waits for its answer once connected, so a silent host cannot hold connect. */
-export const PROBE_ANSWER_WAIT_MS = 10_000;
-/** The same bound for the first GET through the relay, whose set-up has its own deadlines. */
-export const RELAY_ANSWER_WAIT_MS = 30_000;
-/** Waits between GETs answered 401, and how many retries before the address is given up. */
-export const UNAUTHORIZED_WAIT_MS = 1_500;
-export const UNAUTHORIZED_RETRIES = 6;
-/** The address under which an emulated phone reaches the machine that runs it. */
-export const EMULATOR_HOST = '10.0.2.2';
+const SIGN_OUT_HOOK_WAIT_MS = 10_000;
 /** The send-queue retry period. */
-export const RETRY_PERIOD_MS = 300_000;
-/** Pauses between stream attempts: 1 s, doubled while below the cap of 15 s. */
-export const STREAM_FIRST_PAUSE_MS = 1_000;
-export const STREAM_PAUSE_CAP_MS = 15_000;
+const RETRY_PERIOD_MS = 300_000;
 
-const NO_ANSWER = 'The website did not answer.';
-
-/** A failed website action: `error` is shown to the user, `status` is the answer's HTTP status. */
-export class WebsiteException extends Error {
-  readonly error: string;
-  readonly status: number;
-  constructor(error: string, status: number) {
-    super(error);
-    this.name = 'WebsiteException';
-    this.error = error;
-    this.status = status;
-  }
-  override toString(): string {
-    return this.error;
-  }
-}
-
-export type JsonMap = Record<string, unknown>;
 export type SessionListener = () => void;
 export type SignOutHook = (session: Session) => Promise<void>;
-export type HostEventHandler = (name: string, data: JsonMap) => void;
 
 /** What the session needs of a relay link. */
 export interface RelayLink {
@@ -67,119 +57,9 @@ export interface RelayLink {
   close(): void;
 }
 
-/**
- * A broadcast sequence of host events: every listener receives every event added after it
- * subscribed; nothing is replayed, and a listener that throws does not stop the others.
- */
-export class HostEvents {
-  readonly #listeners = new Set<HostEventHandler>();
-
-  subscribe(listener: HostEventHandler): () => void {
-    const entry: HostEventHandler = (name, data) => listener(name, data);
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  }
-
-  add(name: string, data: JsonMap): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(name, data);
-      } catch (e) {
-        platform().log.line(`event listener failed on "${name}": ${reasonOf(e)}`);
-      }
-    }
-  }
-}
-
-/** A signal that fires once; waiting after it fired returns at once. */
-class OneShot {
-  fired = false;
-  readonly wait: Promise<void>;
-  #resolve: () => void = () => undefined;
-  constructor() {
-    this.wait = new Promise<void>((resolve) => {
-      this.#resolve = resolve;
-    });
-  }
-  fire(): void {
-    if (this.fired) return;
-    this.fired = true;
-    this.#resolve();
-  }
-}
-
-/** The text form of a failure, as messages quote it. */
-export function reasonOf(e: unknown): string {
-  if (e instanceof HostException || e instanceof WebsiteException) return e.error;
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
-/** One host to try: its port, key and addresses in order (repeats kept; the prober skips them). */
-export interface HostEntry {
-  port: number;
-  key: Uint8Array;
-  addresses: string[];
-}
-
-function keyOf(record: JsonMap): Uint8Array {
-  try {
-    return fromBase64(textOf(record, 'public_key'));
-  } catch {
-    return new Uint8Array(0); // no certificate can carry an unreadable key
-  }
-}
-
-/** The addresses and the port of a host record; the main host's list ends with the emulator's. */
-export function hostEntry(record: JsonMap, main: boolean): HostEntry {
-  const port = record.host_port;
-  const addresses: string[] = [];
-  for (const lan of listOf(record, 'lan_hosts')) {
-    if (typeof lan === 'string' && lan.trim() !== '') addresses.push(lan.trim());
-  }
-  for (const key of ['public_host', 'last_ip']) {
-    const address = textOf(record, key).trim();
-    if (address !== '') addresses.push(address);
-  }
-  if (main) addresses.push(EMULATOR_HOST);
-  return {
-    port:
-      typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536
-        ? port
-        : DEFAULT_HOST_PORT,
-    key: keyOf(record),
-    addresses,
-  };
-}
-
 export interface SessionOptions {
   /** The website base URL for a phone that never signed in (the web preview passes its own). */
   defaultSite?: string;
-}
-
-function parseDecimal(text: string | null): number {
-  if (text === null || !/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-/** The answer object of a website call; anything unreadable counts as an empty object. */
-export function _websiteAnswer(body: Uint8Array): JsonMap {
-  try {
-    const decoded: unknown = JSON.parse(fromUtf8(body));
-    return isMap(decoded) ? decoded : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Success is a status below 300 with "ok" true; anything else raises `WebsiteException`. */
-export function _websiteOutcome(status: number, answer: JsonMap): JsonMap {
-  if (status < 300 && answer.ok === true) return answer;
-  const error = answer.error !== undefined && answer.error !== null ? textForm(answer.error) : NO_ANSWER;
-  throw new WebsiteException(error, status);
 }
 
 export class Session {
@@ -193,9 +73,9 @@ export class Session {
 
   // Connection fields.
   client: HostClient | null = null;
-  me: JsonMap | null = null;
+  me: PersonRecord | null = null;
   companyName = '';
-  people: JsonMap[] = [];
+  people: PersonRecord[] = [];
   companyId = 0;
   hostKey: Uint8Array | null = null;
   relay: RelayLink | null = null;
@@ -209,20 +89,21 @@ export class Session {
   eventsRelayed = false;
   streamGeneration = 0;
   streamSubscription: HostEventSubscription | null = null;
-  streamDone: OneShot | null = null;
+  streamDone: Latch | null = null;
   /** Host events, and the session's own "connected" and "denied". */
   readonly events = new HostEvents();
-  #streamPause: AbortController | null = null;
 
-  /** Filled by the push wake-ups: unregisters this phone's push token before sign-out. */
+  /** The app's sign-out clean-up (installed by `installSignOut`); runs before the credentials go. */
   signOutHook: SignOutHook | null = null;
 
   /** Changes on every notification, for `useSyncExternalStore`. */
   version = 0;
 
   readonly defaultSite: string;
-  readonly #listeners = new Set<SessionListener>();
-  #websiteHttp: HttpClient | null = null;
+  readonly #changed = new EventSignal<void>('session');
+  readonly #website = new WebsiteTransport();
+  readonly #stream = new OwnStream(this);
+  #signingOut: Promise<void> | null = null;
 
   constructor({ defaultSite = DEFAULT_SITE }: SessionOptions = {}) {
     this.defaultSite = defaultSite;
@@ -235,73 +116,18 @@ export class Session {
   }
 
   /** Calls `listener` after every change; returns the unsubscribe function. */
-  readonly subscribe = (listener: SessionListener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: SessionListener): (() => void) => this.#changed.subscribe(listener);
 
   protected _notify(): void {
     this.version++;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        platform().log.line(`session listener failed: ${String(e)}`);
-      }
-    }
+    this.#changed.emit();
   }
 
   // ---- Website -------------------------------------------------------------------------------
 
   /** One website action: a JSON POST naming the action, with the device token unless `auth` is false. */
-  async _website(
-    action: string,
-    fields: JsonMap = {},
-    { auth = true }: { auth?: boolean } = {},
-  ): Promise<JsonMap> {
-    const base = this.site.endsWith('/') ? this.site.slice(0, -1) : this.site;
-    const rest = { ...fields };
-    delete rest.action;
-    const body = utf8(JSON.stringify({ action, ...rest }));
-    this.#websiteHttp ??= platform().http.createClient({ connectTimeoutMs: WEBSITE_WAIT_MS });
-    let req: ReturnType<HttpClient['open']>;
-    try {
-      req = this.#websiteHttp.open('POST', `${base}/api/corvane.php`);
-    } catch {
-      throw new Error(`The website address "${this.site}" is not valid.`);
-    }
-    req.setHeader('Content-Type', 'application/json');
-    if (auth && this.deviceToken !== null) req.setHeader('Authorization', `Bearer ${this.deviceToken}`);
-    req.setHeader('Content-Length', String(body.length));
-    let timedOut = false;
-    const timer = platform().clock.setTimeout(() => {
-      timedOut = true;
-      req.abort();
-    }, WEBSITE_WAIT_MS);
-    let status: number;
-    let answer: JsonMap;
-    try {
-      await req.write(body);
-      const res = await req.finish();
-      status = res.status;
-      let bytes: Uint8Array;
-      try {
-        bytes = await readAll(res.body);
-      } catch (e) {
-        if (timedOut) throw e;
-        bytes = new Uint8Array(0); // a body cut short is an unreadable answer
-      }
-      answer = _websiteAnswer(bytes);
-    } catch (e) {
-      if (timedOut) throw new TimeoutError('The website did not answer in time.');
-      throw e;
-    } finally {
-      timer.cancel();
-    }
-    if (timedOut) throw new TimeoutError('The website did not answer in time.');
-    return _websiteOutcome(status, answer);
+  _website(action: string, fields: JsonMap = {}, { auth = true }: { auth?: boolean } = {}): Promise<JsonMap> {
+    return this.#website.post(this.site, auth ? this.deviceToken : null, action, fields);
   }
 
   /** A website action with authorisation. */
@@ -312,88 +138,38 @@ export class Session {
   // ---- Account -------------------------------------------------------------------------------
 
   /** Fills the account fields from the store. Tells nobody: its caller waits for it. */
-  async load(): Promise<void> {
-    const store = platform().store;
-    this.site = (await store.read('site')) ?? this.defaultSite;
-    this.connectionSetupDone =
-      (await store.read('setup_connection')) === '1' || (await store.read('company')) !== null;
-    this.deviceToken = await store.read('token');
-    this.deviceId = parseDecimal(await store.read('device'));
-    this.userName = (await store.read('user')) ?? '';
-    const key = await store.read('key');
-    this.identity = null;
-    if (key !== null) {
-      try {
-        this.identity = Identity.fromPrivateHex(key);
-      } catch {
-        platform().log.line('the stored device key is unreadable');
-      }
-    }
-    if (this.identity === null) {
-      // Without its key the phone cannot sign a request: it counts as signed out.
-      this.deviceToken = null;
-      this.deviceId = 0;
-    }
+  load(): Promise<void> {
+    return loadAccount(this);
   }
 
   /** Signs in at the website (registering this phone's key) and stores the session. */
   async signIn(email: string, password: string, site: string): Promise<void> {
-    if (site.trim() !== '') this.site = site.trim();
-    // A key made for a failed attempt is kept for the next one.
-    this.identity ??= Identity.generate();
-    const identity = this.identity;
-    const answer = await this._website(
-      'login',
-      {
-        email,
-        password,
-        device_name: 'Android phone',
-        kind: 'android',
-        public_key: identity.publicKeyBase64,
-      },
-      { auth: false },
-    );
-    const token = answer.device_token;
-    const device = answer.device_id;
-    if (typeof token !== 'string' || token === '') {
-      throw new TypeError('The website sent no device token.');
-    }
-    if (typeof device !== 'number' || !Number.isSafeInteger(device) || device < 1) {
-      throw new TypeError('The website sent no device number.');
-    }
-    const user = typeof answer.user_name === 'string' ? answer.user_name : '';
-    const store = platform().store;
-    await store.write('site', this.site);
-    await store.write('token', token);
-    await store.write('device', String(device));
-    await store.write('user', user);
-    await store.write('key', identity.privateKeyHex);
-    this.deviceToken = token;
-    this.deviceId = device;
-    this.userName = user;
+    await signInAccount(this, email, password, site);
     this._notify();
   }
 
-  /** Forgets everything: the hook runs first, then the stream, relay and client stop, then the store is wiped. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets everything: the hook runs first (at most 10 s; its failure is ignored), then the
+   * stream, relay and client stop, then the store is wiped. A second call while one runs shares it.
+   */
+  signOut(): Promise<void> {
+    this.#signingOut ??= this.#signOut().finally(() => {
+      this.#signingOut = null;
+    });
+    return this.#signingOut;
+  }
+
+  async #signOut(): Promise<void> {
     const hook = this.signOutHook;
     if (hook) {
-      const clock = platform().clock;
-      let timer: { cancel(): void } | null = null;
-      try {
-        await Promise.race([
-          Promise.resolve().then(() => hook(this)),
-          new Promise<void>((resolve) => {
-            timer = clock.setTimeout(resolve, SIGN_OUT_HOOK_WAIT_MS);
-          }),
-        ]);
-      } catch {
-        // The hook's failure never stops a sign-out.
-      } finally {
-        (timer as { cancel(): void } | null)?.cancel();
-      }
+      const work = Promise.resolve().then(() => hook(this));
+      const late = (): Error => new TimeoutError('The sign-out clean-up did not finish in time.');
+      await withTimeout(platform().clock, work, SIGN_OUT_HOOK_WAIT_MS, late).catch((e: unknown) => {
+        platform().log.line(`sign-out clean-up: ${reasonOf(e)}`);
+      });
     }
     this._dropConnection();
+    this.eventsRelayed = false;
     this.deviceToken = null;
     this.deviceId = 0;
     this.me = null;
@@ -403,11 +179,7 @@ export class Session {
     this.hostKey = null;
     this.mutedConvos = new Set();
     this.dndUntil = null;
-    try {
-      await platform().store.deleteAll();
-    } catch (e) {
-      platform().log.line(`could not clear the store: ${String(e)}`);
-    }
+    await wipeStore();
     this.identity = null;
     this._notify();
   }
@@ -421,32 +193,28 @@ export class Session {
     this.client = null;
   }
 
-  /** The member's companies: "companies", or the single "company" with the top-level "host". */
-  async loadCompanies(): Promise<JsonMap[]> {
-    const answer = await this._website('heartbeat', {});
-    if (Array.isArray(answer.companies)) return answer.companies.filter(isMap);
-    if (isMap(answer.company)) return [{ ...answer.company, host: answer.host ?? null }];
-    return [];
+  /** The member's companies. */
+  loadCompanies(): Promise<CompanyRecord[]> {
+    return heartbeat(this);
   }
 
   /** A new member invitation code for the current company. */
-  async invite(): Promise<string> {
-    const answer = await this._website('invite_create', { role: 'member', company_id: this.companyId });
-    return answer.code === undefined || answer.code === null ? '' : textForm(answer.code);
+  invite(): Promise<string> {
+    return inviteCreate(this, this.companyId);
   }
 
   join(code: string): Promise<JsonMap> {
-    return this._website('join', { code: code.trim().toUpperCase() });
+    return join(this, code);
   }
 
   removeMember(userId: number): Promise<JsonMap> {
-    return this._website('member_remove', { user_id: userId, company_id: this.companyId });
+    return memberRemove(this, userId, this.companyId);
   }
 
   /** Remembers that the connection set-up screen was passed. */
   async markSetupConnection(): Promise<void> {
     this.connectionSetupDone = true;
-    await platform().store.write('setup_connection', '1');
+    await platform().store.write(StoredKey.setupConnection, '1');
     this._notify();
   }
 
@@ -454,7 +222,7 @@ export class Session {
 
   /**
    * Finds the company's host: each address of the main host and then of its duplicates, one at a
-   * time, and the relay when none answers. Raises `HostException` (or the website's exception).
+   * time, and the relay when none answers. Raises `ConnectFailure` (or the website's exception).
    * A failure leaves the previous client, `me`, `companyName` and `people` in place.
    */
   async connect(): Promise<void> {
@@ -462,63 +230,56 @@ export class Session {
     if (companies.length === 0)
       throw new ConnectFailure('no_company', 'You are not in a company yet.', { status: 404 });
     const store = platform().store;
-    const stored = parseDecimal(await store.read('company'));
-    const company = companies.find((c) => intOf(c, 'id') === stored) ?? companies[0];
+    const company = chooseCompany(companies, storedInt(await store.read(StoredKey.company)));
     this.companyId = intOf(company, 'id');
-    await store.write('company', String(this.companyId));
+    await store.write(StoredKey.company, String(this.companyId));
     const host = mapOf(company, 'host');
     const companyName = textOf(company, 'name');
     if (!host)
       throw new ConnectFailure('host_not_set_up', `${companyName}'s host is not set up yet.`, {
         companyName,
       });
-    const identity = this.identity;
-    if (!identity)
+    if (!this.identity)
       throw new ConnectFailure('no_device_key', 'This phone has no device key. Please sign in again.');
 
-    const main = hostEntry(host, true);
+    const entries = hostEntries(host);
     this.relay?.close();
     this.relay = null;
-    const entries = [
-      main,
-      ...listOf(host, 'duplicates')
-        .filter(isMap)
-        .map((d) => hostEntry(d, false)),
-    ];
     for (const entry of entries) {
       for (const address of [...new Set(entry.addresses)]) {
         const probe = this._makeClient(address, entry.port, entry.key, { timeout: PROBE_CONNECT_MS });
-        const answer = await this._probe(probe);
-        if (!answer) continue;
+        const view = await this._probe(probe);
+        if (!view) continue;
         this.hostKey = entry.key;
         this.client?.close();
         this.client = this._makeClient(address, entry.port, entry.key, { timeout: CLIENT_CONNECT_MS });
         probe.close();
-        this._takeCompany(answer);
+        this._takeCompany(view);
         this._connected();
         return;
       }
     }
 
+    const mainKey = entries[0].key;
     try {
-      const relay = this._makeRelay(this.companyId, intOf(host, 'device_id'), main.key);
+      const relay = this._makeRelay(this.companyId, intOf(host, 'device_id'), mainKey);
       this.relay = relay;
       const port = await relay.ensureOpen();
-      const client = this._makeClient('127.0.0.1', port, main.key, {
+      const client = this._makeClient('127.0.0.1', port, mainKey, {
         plain: true,
         timeout: CLIENT_CONNECT_MS,
       });
-      let answer: JsonMap;
+      let view: CompanyView;
       try {
-        answer = await this._bounded(client.getJson('/v1/company'), RELAY_ANSWER_WAIT_MS, client);
+        view = await bounded(getCompany(client), RELAY_ANSWER_WAIT_MS, client);
       } catch (e) {
         client.close();
         throw e;
       }
       this.client?.close();
       this.client = client;
-      this.hostKey = main.key;
-      this._takeCompany(answer);
+      this.hostKey = mainKey;
+      this._takeCompany(view);
       this._connected();
     } catch (e) {
       this.relay?.close();
@@ -529,46 +290,9 @@ export class Session {
     }
   }
 
-  /**
-   * Nudges the address, then GETs "/v1/company", retrying a 401 up to six times 1.5 s apart with a
-   * second nudge after the third. The answer, or null when the address is given up (probe closed).
-   */
-  protected async _probe(probe: HostClient): Promise<JsonMap | null> {
-    try {
-      await probe.nudge();
-      for (let retries = 0; ; retries++) {
-        try {
-          return await this._bounded(probe.getJson('/v1/company'), PROBE_ANSWER_WAIT_MS, probe);
-        } catch (e) {
-          if (!(e instanceof HostException && e.status === 401) || retries >= UNAUTHORIZED_RETRIES) throw e;
-          if (retries === 2) await probe.nudge();
-          await platform().clock.sleep(UNAUTHORIZED_WAIT_MS);
-        }
-      }
-    } catch {
-      probe.close();
-      return null;
-    }
-  }
-
-  /** Waits at most `ms` for an answer; past that the client is closed and a time-out raised. */
-  protected _bounded<T>(work: Promise<T>, ms: number, client: HostClient): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = platform().clock.setTimeout(() => {
-        client.close();
-        reject(new TimeoutError('The host did not answer in time.'));
-      }, ms);
-      work.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e: unknown) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
+  /** One address: the company as its host sees it, or null when the address is given up. */
+  protected _probe(probe: HostClient): Promise<CompanyView | null> {
+    return probeAddress(probe);
   }
 
   protected _makeClient(host: string, port: number, key: Uint8Array, options: HostClientOptions): HostClient {
@@ -584,10 +308,10 @@ export class Session {
     );
   }
 
-  protected _takeCompany(answer: JsonMap): void {
-    this.me = mapOf(answer, 'me');
-    this.companyName = textOf(answer, 'name');
-    this.people = listOf(answer, 'people').filter(isMap);
+  protected _takeCompany(view: CompanyView): void {
+    this.me = view.me;
+    this.companyName = view.name;
+    this.people = view.people;
   }
 
   /** After a successful connect: the stream, the listeners, mutes, the queue and its timer. */
@@ -616,9 +340,9 @@ export class Session {
   async refreshPeople(): Promise<void> {
     const client = this.client;
     if (!client) throw new HostException("Not connected to the company's host.", 0);
-    const answer = await client.getJson('/v1/company');
-    this.me = mapOf(answer, 'me');
-    this.people = listOf(answer, 'people').filter(isMap);
+    const view = await getCompany(client);
+    this.me = view.me;
+    this.people = view.people;
     this._notify();
   }
 
@@ -627,11 +351,9 @@ export class Session {
     const client = this.client;
     if (!client) return;
     try {
-      const answer = await client.getJson('/v1/chat/notify_state');
-      this.mutedConvos = new Set(
-        listOf(answer, 'muted_convos').filter((c): c is string => typeof c === 'string'),
-      );
-      this.dndUntil = parseTime(answer.dnd_until);
+      const state = await getNotifyState(client);
+      this.mutedConvos = state.mutedConvos;
+      this.dndUntil = state.dndUntil;
       this._notify();
     } catch (e) {
       platform().log.line(`notify state not loaded: ${reasonOf(e)}`);
@@ -664,81 +386,16 @@ export class Session {
 
   /** True: the background service delivers events and the own stream stops. False: it starts again. */
   useRelay(flag: boolean): void {
-    if (flag === this.eventsRelayed) return;
-    this.eventsRelayed = flag;
-    if (flag) this.stopOwnStream();
-    else if (this.client && this.signedIn) this._listen();
+    this.#stream.useRelay(flag);
   }
 
   /** Ends the own stream at once. */
   stopOwnStream(): void {
-    this.streamGeneration++;
-    this.listening = false;
-    this.streamSubscription?.cancel();
-    this.streamSubscription = null;
-    this.streamDone?.fire();
-    this.#streamPause?.abort();
-    this.#streamPause = null;
+    this.#stream.stop();
   }
 
   /** Starts the own stream loop unless it runs or events are relayed. */
   _listen(): void {
-    if (this.listening || this.eventsRelayed) return;
-    this.listening = true;
-    const generation = ++this.streamGeneration;
-    void this.#streamLoop(generation).catch((e: unknown) => {
-      platform().log.line(`live stream ended: ${reasonOf(e)}`);
-      if (this.streamGeneration === generation) this.listening = false;
-    });
-  }
-
-  async #streamLoop(generation: number): Promise<void> {
-    let pause = STREAM_FIRST_PAUSE_MS;
-    while (
-      generation === this.streamGeneration &&
-      this.client &&
-      this.deviceToken !== null &&
-      this.deviceId >= 1
-    ) {
-      const done = new OneShot();
-      this.streamDone = done;
-      this.events.add('connected', {});
-      const client = this.client;
-      if (generation !== this.streamGeneration || !client) break; // a listener stopped or disconnected
-      const subscription = client.openEventStream({
-        event: (name, data) => {
-          pause = STREAM_FIRST_PAUSE_MS;
-          this.events.add(name, data);
-        },
-        error: (e) => {
-          if (e instanceof HostException && (e.status === 401 || e.status === 403)) {
-            if (this.streamGeneration === generation) {
-              this.streamGeneration++;
-              this.listening = false;
-            }
-            this.events.add('denied', {});
-          } else {
-            platform().log.line(`live stream ended: ${reasonOf(e)}`);
-          }
-          done.fire();
-        },
-        done: () => done.fire(),
-      });
-      this.streamSubscription = subscription;
-      await done.wait;
-      if (this.streamSubscription === subscription) this.streamSubscription = null;
-      if (generation !== this.streamGeneration) return;
-      const wait = new AbortController();
-      this.#streamPause = wait;
-      try {
-        await platform().clock.sleep(pause, wait.signal);
-      } catch {
-        return; // stopped during the pause
-      } finally {
-        if (this.#streamPause === wait) this.#streamPause = null;
-      }
-      pause = pause < STREAM_PAUSE_CAP_MS ? pause * 2 : STREAM_PAUSE_CAP_MS;
-    }
-    if (generation === this.streamGeneration) this.listening = false;
+    this.#stream.listen();
   }
 }

@@ -10,7 +10,8 @@ import { BackgroundNotifications, callAlertId } from '../../src/services/backgro
 import { LiveLink } from '../../src/services/live_link';
 import { directConvoId } from '../../src/services/records';
 import type { JsonMap } from '../../src/services/records';
-import { Session } from '../../src/services/session';
+import { Session, WebsiteException } from '../../src/services/session';
+import { installSignOut, signOutIfRefused } from '../../src/services/sign_out';
 import { tempDir } from '../support/platform';
 
 jest.setTimeout(60_000);
@@ -224,5 +225,72 @@ describe('the background service', () => {
       "LIVE: using the service's connection",
       "LIVE: using the app's own connection",
     ]);
+  });
+});
+
+describe('sign-out', () => {
+  /** A signed-in app whose background service is connected and notifying. */
+  async function serviceRunning(): Promise<void> {
+    await install();
+    installSignOut(app);
+    world.state.dndUntil.delete(world.demo.member.userId);
+    await p.store.write('one_connection', '0');
+    await BackgroundNotifications.markVisible(false);
+    expect(await BackgroundNotifications.setEnabled(true)).toBe(true);
+    await until(() => p.log.lines.includes('BG: connected to the host') && streams() === 1, 'the connection');
+    const before = fromColleague(direct, 'before');
+    await shade.until((s) => s.get(before) !== undefined);
+  }
+
+  const paths: [string, () => Promise<void>][] = [
+    ['the Sign out buttons', () => app.signOut()],
+    [
+      'a website 401 during connect',
+      async () => {
+        world.website.failNext(1, 401, { ok: false, error: 'Please sign in again.' });
+        const failure = await app.connect().catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(WebsiteException);
+        expect(await signOutIfRefused(app, failure)).toBe(true);
+      },
+    ],
+    [
+      'the host\'s "denied"',
+      async () => {
+        const notifyStates = () =>
+          world.hosts[0].requests.filter((r) => r.target === '/v1/chat/notify_state').length;
+        const before = notifyStates();
+        await app.connect();
+        // Nothing of the app's connect is still asking when the host starts refusing.
+        await until(() => streams() === 2 && notifyStates() === before + 1, "the app's own stream");
+        const denied = app.events.next('denied');
+        // The app's stream comes back first (the service's clock stands still) and is refused.
+        world.hosts[0].unauthorizedTimes(1);
+        world.hosts[0].cutStreams();
+        await clock.run(denied, { idleMs: 100 });
+        await until(() => !app.signedIn && app.version > 0, 'the sign-out');
+      },
+    ],
+  ];
+
+  it.each(paths)('from %s stops the service, and nothing is notified afterwards', async (_name, signOut) => {
+    await serviceRunning();
+    const signedOut = new Promise<void>((resolve) => {
+      const off = app.subscribe(() => {
+        if (app.signedIn) return;
+        off();
+        resolve();
+      });
+    });
+    await signOut();
+    await signedOut;
+    expect(await p.service.isRunning()).toBe(false);
+    expect(shade.list().filter((n) => n.id !== 4712)).toEqual([]);
+    expect(await p.store.read('token')).toBeNull();
+
+    const after = fromColleague(direct, 'after');
+    await tick(60_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shade.get(after)).toBeUndefined();
+    expect(shade.posted.some((n) => n.id === after)).toBe(false);
   });
 });

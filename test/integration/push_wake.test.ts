@@ -9,6 +9,7 @@ import { BackgroundNotifications, callAlertId } from '../../src/services/backgro
 import { PushWake } from '../../src/services/push';
 import { directConvoId } from '../../src/services/records';
 import { Session } from '../../src/services/session';
+import { installSignOut } from '../../src/services/sign_out';
 import { tempDir } from '../support/platform';
 
 jest.setTimeout(30_000);
@@ -41,6 +42,7 @@ beforeEach(async () => {
   p = createNodePlatform({ root: tempDir(), clock, shade, pushCloud: cloud });
   setPlatform(p);
   app = new Session();
+  installSignOut(app);
   await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
   await BackgroundNotifications.init();
   await PushWake.start(app);
@@ -123,6 +125,7 @@ describe('push wake-ups', () => {
     expect(world.website.push.tokens.has(deviceId)).toBe(false);
 
     app = new Session();
+    installSignOut(app);
     await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
     await PushWake.start(app);
     const token = (await p.push.getToken())!;

@@ -99,7 +99,9 @@ describe('message notifications', () => {
     [{ kind: 'file', body: 'the plan' }, 'File · the plan'],
     [{ kind: 'file', file_name: 'plan.pdf' }, 'plan.pdf'],
     [{ kind: 'audio', body: '' }, ''],
-    [{ kind: 'gif', body: 'wow' }, ' · wow'],
+    // A kind without a label shows its body alone.
+    [{ kind: 'gif', body: 'wow' }, 'wow'],
+    [{ kind: 'file', file_name: '', body: 'notes' }, 'notes'],
   ])('body of %j is %j', (data, body) => {
     expect(messageBody(data)).toBe(body);
   });
@@ -165,6 +167,15 @@ describe('BackgroundNotifications on the app side', () => {
     await BackgroundNotifications.ensureRunning();
     expect(shade.postPermission.requests).toBe(1);
     expect(await p.service.isRunning()).toBe(false);
+  });
+
+  it('isEnabled only reads the switch; the notifier keeps its value until a switch changes it', async () => {
+    expect(await BackgroundNotifications.isEnabled()).toBe(true);
+    expect(BackgroundNotifications.enabledNotifier.value).toBeNull();
+    await p.store.write('bg_notifications', '0');
+    BackgroundNotifications.enabledNotifier.value = true;
+    expect(await BackgroundNotifications.isEnabled()).toBe(false);
+    expect(BackgroundNotifications.enabledNotifier.value).toBe(true);
   });
 
   it('keeps a stored "1" when the permission is refused, and setEnabled(true) then changes nothing', async () => {

@@ -11,10 +11,9 @@ import { tempDir } from '../../../test/support/platform';
 class FakeSite implements PushSession {
   deviceToken: string | null = 'device-token';
   deviceId = 5;
-  signOutHook: ((session: never) => Promise<void>) | null = null;
   readonly sent: Array<[string, JsonMap]> = [];
   readonly answers = new Map<string, () => Promise<JsonMap>>();
-  async website(action: string, fields: JsonMap = {}): Promise<JsonMap> {
+  async _website(action: string, fields: JsonMap = {}): Promise<JsonMap> {
     this.sent.push([action, fields]);
     const answer = this.answers.get(action);
     return answer ? answer() : { ok: true };
@@ -145,7 +144,6 @@ describe('PushWake start, stop and test', () => {
     expect([wake.started, wake.ready]).toEqual([true, true]);
     const token = (await p.push.getToken())!;
     expect(site.sent).toEqual([['push_register', { token }]]);
-    expect(site.signOutHook).not.toBeNull();
     expect(shade.postPermission.requests).toBe(1);
 
     site.pending([{ kind: 'call', data: { convo: 'g8', who: 'Ann' } }]);

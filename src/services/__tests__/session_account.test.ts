@@ -252,6 +252,18 @@ describe('sign-in and the stored session', () => {
     expect(s.identity).toBeNull();
     expect(s.signedIn).toBe(false);
 
+    // No key at all: still signed in, without an identity (connect then asks for a new sign-in).
+    const token = await store.read('token');
+    await store.deleteAll();
+    await store.write('token', token as string);
+    await store.write('device', '12');
+    site = await website({ heartbeat: { ok: true, companies: [{ id: 1, name: 'Acme', host: {} }] } });
+    await store.write('site', site.url);
+    await s.load();
+    expect(s.identity).toBeNull();
+    expect(s.signedIn).toBe(true);
+    await expect(s.connect()).rejects.toMatchObject({ kind: 'no_device_key' });
+
     await s.markSetupConnection();
     expect(await store.read('setup_connection')).toBe('1');
   });
@@ -301,6 +313,20 @@ describe('sign-out', () => {
     s.signOutHook = () => new Promise<void>(() => undefined);
     await clock.run(s.signOut());
     expect(await platform().store.read('token')).toBeNull();
+  });
+
+  it('shares one run between calls made while it runs, and lets the events be its own again', async () => {
+    const s = await signedIn();
+    s.useRelay(true);
+    let hooks = 0;
+    s.signOutHook = async () => {
+      hooks++;
+    };
+    await Promise.all([s.signOut(), s.signOut()]);
+    expect(hooks).toBe(1);
+    expect(s.eventsRelayed).toBe(false);
+    await s.signOut();
+    expect(hooks).toBe(2);
   });
 
   it('keeps telling the other listeners when one throws', async () => {

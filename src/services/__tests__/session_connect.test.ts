@@ -141,3 +141,80 @@ describe('host records', () => {
     expect(hostEntry({ public_key: '%%%' }, true).key).toEqual(new Uint8Array(0));
   });
 });
+
+describe('company answers', () => {
+  /** A session whose clients speak plain HTTP to loopback servers and whose relay opens `relayPort`. */
+  class PlainSession extends Session {
+    relayPort = 0;
+    companies: unknown[] = [];
+    override async _website(action: string): Promise<Record<string, unknown>> {
+      if (action !== 'heartbeat') throw new Error(`unexpected ${action}`);
+      return { ok: true, companies: this.companies };
+    }
+    protected override _makeClient(
+      host: string,
+      port: number,
+      key: Uint8Array,
+      options: { timeout?: number },
+    ): HostClient {
+      return new HostClient(host, 3, identity, key, port, { ...options, plain: true });
+    }
+    protected override _makeRelay(): RelayLink {
+      return { ensureOpen: async () => this.relayPort, close: () => undefined };
+    }
+  }
+
+  const servers: TinyServer[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+  async function host(company: unknown): Promise<TinyServer> {
+    const s = await tinyServer((req, res) => {
+      if (req.url === '/v1/company') answer(res, 200, JSON.stringify(company));
+      else answer(res, 404, '{}');
+    });
+    servers.push(s);
+    return s;
+  }
+
+  it.each([
+    ['without "me"', { name: 'Acme', people: [] }],
+    ['without "people"', { name: 'Acme', me: { user_id: 3 } }],
+    ['with "people" not a list', { name: 'Acme', me: { user_id: 3 }, people: { user_id: 3 } }],
+    ['with "me" not a map', { name: 'Acme', me: 3, people: [] }],
+  ])('an answer %s gives the address up, and through the relay it fails connect', async (_name, bad) => {
+    const broken = await host(bad);
+    const good = await host({ name: 'Acme', me: { user_id: 3 }, people: [{ user_id: 3 }] });
+    const s = new PlainSession();
+    s.deviceToken = 'tok';
+    s.deviceId = 3;
+    s.identity = identity;
+    const record = (port: number) => ({ host_port: port, public_key: '', lan_hosts: ['127.0.0.1'] });
+    s.companies = [
+      { id: 1, name: 'Acme', host: { ...record(broken.port), duplicates: [record(good.port)] } },
+    ];
+    await s.connect();
+    expect(s.client?.port).toBe(good.port);
+    expect(s.people).toEqual([{ user_id: 3 }]);
+    s.disconnect();
+
+    s.companies = [{ id: 1, name: 'Acme', host: record(broken.port) }];
+    s.relayPort = broken.port;
+    await expect(s.connect()).rejects.toMatchObject({
+      kind: 'unreachable',
+      error: "Could not reach the company's host: The host's answer did not name the company's members.",
+    });
+    expect(s.client).toBeNull();
+    s.disconnect();
+  });
+
+  it('refreshPeople raises on such an answer and keeps what it had', async () => {
+    const s = await connectedSession();
+    s.me = { user_id: 2 };
+    s.people = [{ user_id: 2 }];
+    replies = { '/v1/company': [200, { name: 'X', people: [] }] };
+    await expect(s.refreshPeople()).rejects.toMatchObject({ name: 'HostException' });
+    expect([s.me, s.people]).toEqual([{ user_id: 2 }, [{ user_id: 2 }]]);
+    s.client?.close();
+  });
+});

@@ -216,6 +216,25 @@ describe('the own stream loop', () => {
     expect(p.log.lines.some((l) => l.includes('broken screen'))).toBe(true);
   });
 
+  it('hands the events of one name to `on` and `next`, typed by the name', async () => {
+    script = (_n, res) => {
+      res.writeHead(200);
+      res.write('event: cleared\ndata: {"convo":"g7","hidden":true}\ndata: {"id":4,"convo":"g7"}\n');
+    };
+    const cleared: (string | undefined)[] = [];
+    const off = session.events.on('cleared', (data) => cleared.push(data.convo));
+    const message = session.events.next('message', 5_000);
+    session._listen();
+    expect((await message).id).toBe(4);
+    expect(cleared).toEqual(['g7']);
+    off();
+    session.inject('cleared', { convo: 'g8' });
+    expect(cleared).toEqual(['g7']);
+    await expect(clock.run(session.events.next('drive_changed', 1_000))).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+  });
+
   it('carries on with the new client after the old one is replaced', async () => {
     script = (_n, res) => {
       res.writeHead(200);

@@ -1,0 +1,150 @@
+// The notifications of background delivery: the two channels, the message notification and its
+// body text, the call alert with its id and payload, and the routing of a tapped notification to
+// the hooks the app installs.
+import { baseNotification } from '../platform/notification_defaults';
+import type { LocalNotification, NotificationChannel, NotificationResponse } from '../platform';
+import { asText, textOf } from './records';
+import type { JsonMap } from './records';
+
+export const SMALL_ICON = 'ic_stat';
+
+export const MESSAGES_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'corvane_messages',
+  name: 'Messages',
+  description: 'New chat messages',
+  importance: 4,
+  sound: 'default',
+  vibration: true,
+  lights: false,
+  badge: true,
+  bypassDnd: false,
+  audioUsage: 5,
+});
+
+export const CALLS_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'corvane_calls4',
+  name: 'Calls',
+  description: 'Incoming calls',
+  importance: 5,
+  sound: 'ringtone',
+  vibration: true,
+  lights: false,
+  badge: true,
+  bypassDnd: false,
+  audioUsage: 6,
+});
+
+const CALL_VIBRATION: readonly number[] = Object.freeze([0, 800, 600, 800, 600, 800]);
+const CALL_ALERT_TIMEOUT_MS = 60_000;
+/** The platform's insistent flag: the sound repeats until the alert is answered or cancelled. */
+const INSISTENT_FLAG = 4;
+
+/** The call alert's id: FNV-1a over the UTF-16 code units, low 30 bits, bit 30 set. */
+export function callAlertId(convo: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < convo.length; i++) {
+    hash ^= convo.charCodeAt(i);
+    hash = Math.imul(hash, 16777619) >>> 0;
+  }
+  return (hash & 0x3fffffff) | 0x40000000;
+}
+
+/** "call:", the conversation, "|", the names with every "|" made a space, "|", "1" or "0". */
+export function callPayload(convo: string, names: string, video: boolean): string {
+  return `call:${convo}|${names.replaceAll('|', ' ')}|${video ? '1' : '0'}`;
+}
+
+export interface CallPayload {
+  readonly convo: string;
+  /** null when the payload names nobody. */
+  readonly names: string | null;
+  readonly video: boolean;
+}
+
+export function parseCall(payload: string): CallPayload {
+  const pieces = payload.slice(5).split('|');
+  return {
+    convo: pieces[0],
+    names: pieces.length >= 2 && pieces[1] !== '' ? pieces[1] : null,
+    video: pieces.length >= 3 && pieces[2] === '1',
+  };
+}
+
+/** The call alert; the push path changes a few of its settings. */
+export function callAlert(
+  convo: string,
+  names: string,
+  video: boolean,
+  changes: Partial<
+    Pick<LocalNotification, 'title' | 'body' | 'payload' | 'fullScreenIntent' | 'onlyAlertOnce'>
+  > = {},
+): LocalNotification {
+  return baseNotification({
+    id: callAlertId(convo),
+    title: `${names}${video ? ' is video calling' : ' is calling'}`,
+    body: 'Tap to answer',
+    payload: callPayload(convo, names, video),
+    channel: CALLS_CHANNEL,
+    smallIcon: SMALL_ICON,
+    priority: 2,
+    category: 'call',
+    fullScreenIntent: true,
+    sound: 'ringtone',
+    vibrationPattern: CALL_VIBRATION,
+    timeoutAfterMs: CALL_ALERT_TIMEOUT_MS,
+    additionalFlags: [INSISTENT_FLAG],
+    audioUsage: 6,
+    ...changes,
+  });
+}
+
+/** The body text of a message notification before the "New message" fallback. */
+export function messageBody(data: JsonMap): string {
+  const kind = textOf(data, 'kind');
+  const body = asText(data.body);
+  if (kind === 'text') return body;
+  let label = '';
+  if (kind === 'image') label = 'Photo';
+  else if (kind === 'video') label = 'Video';
+  else if (kind === 'file')
+    label = data.file_name === undefined || data.file_name === null ? 'File' : asText(data.file_name);
+  // A kind without a label (a GIF, say) shows its body alone, without a leading separator.
+  if (body === '') return label;
+  return label === '' ? body : `${label} · ${body}`;
+}
+
+/** The message notification of a "message" event; a non-integer "id" is refused. */
+export function messageNotification(data: JsonMap): LocalNotification {
+  const id = data.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    throw new Error(`the message id is not an integer: ${asText(id)}`);
+  const body = messageBody(data) || 'New message';
+  return baseNotification({
+    id: id & 0x7fffffff,
+    title: asText(data.sender_name),
+    body,
+    payload: asText(data.convo),
+    channel: MESSAGES_CHANNEL,
+    smallIcon: SMALL_ICON,
+    category: 'message',
+    bigText: body,
+  });
+}
+
+/** The hooks a tapped notification goes to; empty until the app installs them. */
+export const notificationTaps: {
+  onOpenChat: ((convo: string) => void) | null;
+  onOpenCall: ((convo: string, names: string | null, video: boolean) => void) | null;
+} = { onOpenChat: null, onOpenCall: null };
+
+/** A tapped notification: a call alert's payload opens the call, any other one the conversation. */
+export function handleResponse(response: NotificationResponse): void {
+  const payload = response.payload;
+  if (!payload) return;
+  if (payload.startsWith('call:')) {
+    const call = parseCall(payload);
+    notificationTaps.onOpenCall?.(call.convo, call.names, call.video);
+  } else {
+    notificationTaps.onOpenChat?.(payload);
+  }
+}
