@@ -3,9 +3,10 @@
 // app root draws them above everything else.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useReducer, useRef } from 'react';
-import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { addBackAction } from '../hooks/use_back_action';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { shadowBlack, useAppTheme } from '../theme/app_theme';
@@ -131,8 +132,8 @@ export function showSheet<T>(sheet: Sheet<T>): Promise<T | null> {
   });
 }
 
-/** Closes everything open, resolving dialogs and sheets with null (sign-out, tests). */
-export function dismissAll(): void {
+/** Closes everything open, resolving dialogs and sheets with null (the last host went away). */
+function dismissAll(): void {
   for (const e of state.entries.splice(0)) e.resolve(null);
   if (state.message) hideMessage(state.message.id);
   changed();
@@ -286,14 +287,18 @@ export function OverlayHost(): React.JSX.Element {
   useEffect(() => {
     state.mounted++;
     state.listeners.add(rerender);
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = state.entries[state.entries.length - 1];
-      if (!top) return false;
-      if (top.kind === 'sheet' || top.dialog.dismissible !== false) settleEntry(top.id, null);
-      return true;
-    });
+    // The top dialog or sheet takes the system back before any screen does.
+    const removeBack = addBackAction(
+      () => {
+        const top = state.entries[state.entries.length - 1];
+        if (!top) return false;
+        if (top.kind === 'sheet' || top.dialog.dismissible !== false) settleEntry(top.id, null);
+        return true;
+      },
+      { overlay: true },
+    );
     return () => {
-      back.remove();
+      removeBack();
       state.listeners.delete(rerender);
       state.mounted--;
       if (!state.mounted) dismissAll();

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { JsonMap } from '../../services/session';
+import type { JsonMap } from '../app_session';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { CompanyFinder, SEARCH_DEBOUNCE_MS } from '../company_finder';
-import { ScriptedSession } from './scripted_session';
+import { FakeSession } from './fake_session';
 
 const companies = Object.freeze([
   Object.freeze({ id: 3, name: 'Northwind Studio', verified: true, members: 6, joined: true }),
@@ -15,7 +15,7 @@ const companies = Object.freeze([
 /** A website whose "company_browse" answers wait until the test releases them. */
 function browsing() {
   const pending: { query: string; release: (list: readonly JsonMap[]) => Promise<void> }[] = [];
-  const session = new ScriptedSession().answer(
+  const session = new FakeSession().answer(
     'company_browse',
     (fields) =>
       new Promise<JsonMap>((resolve) => {

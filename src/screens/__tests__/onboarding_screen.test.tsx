@@ -4,16 +4,12 @@ import React from 'react';
 import { WebsiteException } from '../../services/session';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { invitationLine, OnboardingScreen } from '../onboarding_screen';
-import { ScriptedSession, systemBack } from './scripted_session';
+import { FakeSession, systemBack } from './fake_session';
 
 const invitation = (n: number) =>
   Object.freeze({ invite_id: 40 + n, company: { name: `Company ${n}` }, invited_by: `Inviter ${n}` });
 
-async function open(
-  session: ScriptedSession,
-  registeredName?: string,
-  onDone = jest.fn(async () => undefined),
-) {
+async function open(session: FakeSession, registeredName?: string, onDone = jest.fn(async () => undefined)) {
   renderThemed(<OnboardingScreen session={session} onDone={onDone} registeredName={registeredName} />);
   await act(async () => undefined);
   return onDone;
@@ -31,14 +27,14 @@ describe('OnboardingScreen', () => {
   ])('says how many invitations wait (%i)', async (count, line) => {
     expect(invitationLine(count)).toBe(line);
     const invitations = Array.from({ length: count }, (_, i) => invitation(i));
-    await open(new ScriptedSession().answer('invitations', { invitations }));
+    await open(new FakeSession().answer('invitations', { invitations }));
     if (line) expect(screen.getByTestId('onboarding.invitations')).toHaveTextContent(line);
     else expect(screen.queryByTestId('onboarding.invitations')).toBeNull();
   });
 
   it('leads back step by step, with the system back doing what the arrow does', async () => {
     const back = systemBack();
-    await open(new ScriptedSession().answer('invitations', new Error('offline')));
+    await open(new FakeSession().answer('invitations', new Error('offline')));
     expect(back.press()).toBe(true); // on `ask`: nothing happens, the screen stays
     expect(step('ask')).toBeTruthy();
     fireEvent.press(screen.getByText("No, I'm joining one"));
@@ -58,7 +54,7 @@ describe('OnboardingScreen', () => {
 
   it('opens at "registered" with a given name, with no way back', async () => {
     const back = systemBack();
-    await open(new ScriptedSession().answer('invitations', { invitations: [] }), 'Northwind');
+    await open(new FakeSession().answer('invitations', { invitations: [] }), 'Northwind');
     expect(screen.getByTestId('onboarding.title')).toHaveTextContent('Northwind is registered');
     expect(screen.queryByTestId('onboarding.back')).toBeNull();
     expect(back.press()).toBe(true);
@@ -69,7 +65,7 @@ describe('OnboardingScreen', () => {
     [false, 'invite'],
     [true, 'open'],
   ])('registers a company (anyone can join: %s) once the name is more than spaces', async (open_, rule) => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .answer('invitations', { invitations: [] })
       .answer('company_register', {});
     await open(session);
@@ -84,8 +80,8 @@ describe('OnboardingScreen', () => {
     expect(screen.getByTestId('onboarding.title')).toHaveTextContent('Harbor Lights is registered');
   });
 
-  it('joins with a code sent trimmed and in upper case, then connects', async () => {
-    const session = new ScriptedSession().answer('invitations', { invitations: [] }).answer('join', {});
+  it('joins with the typed code, then connects', async () => {
+    const session = new FakeSession().answer('invitations', { invitations: [] }).answer('join', {});
     const onDone = await open(session);
     fireEvent.press(screen.getByText("No, I'm joining one"));
     fireEvent.press(screen.getByText('I have an invitation code'));
@@ -94,11 +90,12 @@ describe('OnboardingScreen', () => {
     fireEvent.changeText(screen.getByTestId('onboarding.codefield'), ' ab12-cd ');
     fireEvent.press(screen.getByTestId('onboarding.codejoin'));
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(session.sentOf('join')).toEqual([{ code: 'AB12-CD' }]);
+    // The session trims the code and writes it in upper case.
+    expect(session.joins).toEqual([' ab12-cd ']);
   });
 
   it('shows a failure as the error text and stays on the step', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .answer('invitations', { invitations: [invitation(1)] })
       .answer('invite_accept', new WebsiteException('This invitation was withdrawn.', 410));
     const onDone = await open(session);
@@ -112,7 +109,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('signs out from any step', async () => {
-    const session = new ScriptedSession().answer('invitations', { invitations: [] });
+    const session = new FakeSession().answer('invitations', { invitations: [] });
     const signOut = jest.spyOn(session, 'signOut');
     await open(session, 'Northwind');
     fireEvent.press(screen.getByText('Sign out'));
