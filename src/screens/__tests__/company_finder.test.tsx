@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { JsonMap } from '../app_session';
 import { renderThemed } from '../../widgets/__tests__/render';
@@ -99,6 +100,23 @@ describe('CompanyFinder', () => {
     expect(session.sentOf('company_join')).toEqual([{ company_id: 9 }]);
     expect(onJoined).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('finder.company.11.join')).not.toBeDisabled();
+  });
+
+  it.each([
+    [false, 0.12],
+    [true, 0.5],
+  ])('draws raised company cards (dark theme: %s)', async (dark, opacity) => {
+    const { session, pending } = browsing();
+    renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />, { dark });
+    await pending[0].release(companies);
+    // The card is the pressable's first view (the one that shrinks while pressed).
+    const card = screen.getByTestId('finder.company.9').children[0];
+    const style = StyleSheet.flatten(typeof card === 'string' ? undefined : card.props.style);
+    expect(style).toMatchObject({ elevation: 2, shadowOpacity: opacity, borderRadius: 20 });
+    expect(style.shadowColor).toMatch(/^rgba\(0, ?0, ?0, ?1\)$|^#000(000)?$/);
+    // The field has only its hint, no label above it.
+    expect(screen.getByLabelText('Part of the company name')).toBeTruthy();
+    expect(screen.queryByText('Search')).toBeNull();
   });
 
   it('reports a company with the chosen reason and empty details', async () => {

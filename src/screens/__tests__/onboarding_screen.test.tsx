@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { WebsiteException } from '../../services/session';
 import { renderThemed } from '../../widgets/__tests__/render';
@@ -52,6 +53,31 @@ describe('OnboardingScreen', () => {
     expect(step('ask')).toBeTruthy();
   });
 
+  it('lets an open dialog take the system back first, so "Send report" still sends', async () => {
+    const back = systemBack();
+    const session = new FakeSession()
+      .answer('invitations', { invitations: [] })
+      .answer('company_browse', { companies: [{ id: 9, name: 'Harbor Lights', members: 1 }] })
+      .answer('company_report', {});
+    await open(session);
+    fireEvent.press(screen.getByText("No, I'm joining one"));
+    fireEvent.press(screen.getByText('Find a company'));
+    fireEvent(await screen.findByTestId('finder.company.9'), 'longPress');
+    expect(screen.getByText('Report "Harbor Lights" (ID 9)')).toBeTruthy();
+    await act(async () => void back.press());
+    expect(screen.queryByText('Report "Harbor Lights" (ID 9)')).toBeNull();
+    expect(step('find')).toBeTruthy();
+
+    fireEvent(screen.getByTestId('finder.company.9'), 'longPress');
+    fireEvent.press(screen.getByText('Send report'));
+    expect(await screen.findByText('Thank you - the report was sent.')).toBeTruthy();
+    expect(session.sentOf('company_report')).toEqual([
+      { company_id: 9, reason: 'impersonating', details: '' },
+    ]);
+    act(() => void back.press());
+    expect(step('join')).toBeTruthy();
+  });
+
   it('opens at "registered" with a given name, with no way back', async () => {
     const back = systemBack();
     await open(new FakeSession().answer('invitations', { invitations: [] }), 'Northwind');
@@ -101,6 +127,10 @@ describe('OnboardingScreen', () => {
     const onDone = await open(session);
     fireEvent.press(screen.getByText("No, I'm joining one"));
     expect(screen.getByText('Invited by Inviter 1')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('onboarding.invitation.0').props.style)).toMatchObject({
+      elevation: 2,
+      shadowOpacity: 0.12,
+    });
     fireEvent.press(screen.getByTestId('onboarding.invitation.0.join'));
     expect(await screen.findByTestId('onboarding.error')).toHaveTextContent('This invitation was withdrawn.');
     expect(session.sentOf('invite_accept')).toEqual([{ invite_id: 41 }]);
