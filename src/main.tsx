@@ -38,7 +38,7 @@ const Stack = createNativeStackNavigator<RootStack>();
  * The one place where the app's Session is made. Whatever every sign-out must also undo (the
  * background service, push wake-ups, notifications) is installed on it here.
  */
-export function makeAppSession(options: SessionOptions = {}): Session {
+function makeAppSession(options: SessionOptions = {}): Session {
   const session = new Session(options);
   return session;
 }

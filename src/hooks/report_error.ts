@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { showMessage } from '../widgets/overlays';
 
-export const MESSAGE_MS = 4000;
+const MESSAGE_MS = 4000;
 
 /** The text form of a failure: a host or website error's own text, else the error's message. */
 export function failureText(error: unknown): string {

@@ -11,6 +11,7 @@ import { OfflineCache } from '../../services/offline_cache';
 import { Session, WebsiteException } from '../../services/session';
 import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { APP_VISIBLE_AT_KEY as VISIBLE_KEY, BackgroundNotifications } from '../../services/background';
+import { PushWake } from '../../services/push';
 import { STAMP_EVERY_MS } from '../app_manager';
 import { FakeSession } from './fake_session';
 
@@ -204,6 +205,22 @@ describe('the connected home screen', () => {
     expect(
       screen.getByTestId('home.navpill.chats', { includeHiddenElements: true }).props.accessibilityState,
     ).toEqual({ selected: true });
+  });
+
+  it('starts push wake-ups while signed in, and the background service once a connect left a client', async () => {
+    const push = jest.spyOn(PushWake, 'start').mockResolvedValue();
+    const service = jest.spyOn(BackgroundNotifications, 'ensureRunning').mockResolvedValue();
+    let connect: () => void = () => undefined;
+    const session = await openHome(
+      (s) => new Promise<void>((resolve) => (connect = () => (s.connected(), resolve()))),
+    );
+    expect(push).toHaveBeenCalledWith(session);
+    expect(service).not.toHaveBeenCalled();
+    await act(async () => connect());
+    await screen.findByTestId('home.tabs');
+    expect(service).toHaveBeenCalledTimes(1);
+    push.mockRestore();
+    service.mockRestore();
   });
 
   it('signs out when the host denies the event stream, and stops stamping', async () => {
