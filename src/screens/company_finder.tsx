@@ -184,6 +184,7 @@ export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.
         text: 'This tells the Corvane team, privately. It does not change anything about the company by itself.',
         body: (close) => <ReportForm close={close} />,
         testID: 'finder.report',
+        signal,
       });
       if (!choice || signal.aborted) return false;
       await session.website('company_report', {

@@ -145,12 +145,15 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
     if (request.connect) void _connect();
   }, [request, _connect]);
 
-  const newMenu = useAction(() => showSheet<NewItem>({ rows: [...NEW_ITEMS], testID: 'home.newmenu' }), {
-    onDone: (choice) => {
-      if (choice === 'chat') openPage(navigation, { name: 'people' });
-      else if (choice) openPage(navigation, { name: 'groups', startNew: choice === 'group' });
+  const newMenu = useAction(
+    (signal) => showSheet<NewItem>({ rows: [...NEW_ITEMS], testID: 'home.newmenu', signal }),
+    {
+      onDone: (choice) => {
+        if (choice === 'chat') openPage(navigation, { name: 'people' });
+        else if (choice) openPage(navigation, { name: 'groups', startNew: choice === 'group' });
+      },
     },
-  });
+  );
 
   if (!session.connectionSetupDone) {
     return <ConnectionSetupScreen onDone={() => session.markSetupConnection()} />;

@@ -29,6 +29,8 @@ export interface Dialog<T> {
   testID?: string;
   /** A tap outside or the system back closes with null; true by default. */
   dismissible?: boolean;
+  /** Closes the dialog with null when it aborts (the screen that asked went away). */
+  signal?: AbortSignal;
 }
 
 export interface SheetRow<T> {
@@ -43,6 +45,8 @@ export interface Sheet<T> {
   title?: string;
   rows: SheetRow<T>[];
   testID?: string;
+  /** Closes the sheet with null when it aborts (the screen that opened it went away). */
+  signal?: AbortSignal;
 }
 
 type Entry =
@@ -98,38 +102,34 @@ export function showMessage(text: string, ms = 4000): Promise<void> {
   });
 }
 
-/** Shows a dialog; resolves with the chosen value, or null when it was dismissed. */
-export function ask<T>(dialog: Dialog<T>): Promise<T | null> {
-  if (!state.mounted) return Promise.resolve(null);
+/** Adds a dialog or sheet on top; an aborted signal closes it with null. */
+function open<T>(
+  make: (id: number, resolve: (v: unknown) => void) => Entry,
+  signal?: AbortSignal,
+): Promise<T | null> {
+  if (!state.mounted || signal?.aborted) return Promise.resolve(null);
   return new Promise<T | null>((resolve) => {
-    state.entries = [
-      ...state.entries,
-      {
-        id: state.nextId++,
-        kind: 'dialog',
-        dialog: dialog as Dialog<unknown>,
-        resolve: resolve as (v: unknown) => void,
-      },
-    ];
+    const id = state.nextId++;
+    state.entries = [...state.entries, make(id, resolve as (v: unknown) => void)];
+    signal?.addEventListener('abort', () => settleEntry(id, null), { once: true });
     changed();
   });
 }
 
+/** Shows a dialog; resolves with the chosen value, or null when it was dismissed. */
+export function ask<T>(dialog: Dialog<T>): Promise<T | null> {
+  return open<T>(
+    (id, resolve) => ({ id, kind: 'dialog', dialog: dialog as Dialog<unknown>, resolve }),
+    dialog.signal,
+  );
+}
+
 /** Shows a bottom sheet of rows; resolves with the chosen row's value, or null when closed. */
 export function showSheet<T>(sheet: Sheet<T>): Promise<T | null> {
-  if (!state.mounted) return Promise.resolve(null);
-  return new Promise<T | null>((resolve) => {
-    state.entries = [
-      ...state.entries,
-      {
-        id: state.nextId++,
-        kind: 'sheet',
-        sheet: sheet as Sheet<unknown>,
-        resolve: resolve as (v: unknown) => void,
-      },
-    ];
-    changed();
-  });
+  return open<T>(
+    (id, resolve) => ({ id, kind: 'sheet', sheet: sheet as Sheet<unknown>, resolve }),
+    sheet.signal,
+  );
 }
 
 /** Closes everything open, resolving dialogs and sheets with null (the last host went away). */

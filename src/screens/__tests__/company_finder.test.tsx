@@ -102,6 +102,18 @@ describe('CompanyFinder', () => {
     expect(screen.getByTestId('finder.company.11.join')).not.toBeDisabled();
   });
 
+  it('closes its report dialog when the finder goes away', async () => {
+    const { session, pending } = browsing();
+    const view = renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />);
+    await pending[0].release(companies);
+    fireEvent(screen.getByTestId('finder.company.9'), 'longPress');
+    expect(screen.getByText('Report "Harbor Lights" (ID 9)')).toBeTruthy();
+    view.rerender(<></>);
+    await act(async () => undefined);
+    expect(screen.queryByText('Report "Harbor Lights" (ID 9)')).toBeNull();
+    expect(session.sentOf('company_report')).toEqual([]);
+  });
+
   it.each([
     [false, 0.12],
     [true, 0.5],
