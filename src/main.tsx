@@ -1,40 +1,51 @@
 // The program entry and the app root: restores the stored session, picks the first screen, and
 // carries the themes, the navigator and the overlays.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
 import { installPlatform } from './platform/entry';
-import { GroupsPage, groupsTitle, OfflinePage, PeoplePage } from './screens/app_pages';
-import type { RootStack } from './screens/app_pages';
+import { ChatPage, GroupsPage, OfflinePage, PeoplePage } from './screens/app_pages';
+import { useAppManager } from './screens/app_manager';
+import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { groupsTitle } from './screens/routes';
+import type { RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background';
-import { PushWake } from './services/push';
 import { Session } from './services/session';
 import type { SessionOptions } from './services/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
+import { useLoad } from './hooks/use_load';
 import { useReducedMotion } from './widgets/motion';
 import { OverlayHost } from './widgets/overlays';
-import { useSession } from './widgets/use_session';
+import { useSession } from './hooks/use_session';
 
-export const APP_TITLE = 'Corvane';
-export const LOCALE = 'en-US';
-export const THEME_CHANGE_MS = 200;
+const APP_TITLE = 'Corvane';
+const LOCALE = 'en-US';
+const THEME_CHANGE_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStack>();
 
-/** The screen the root shows: loading, welcome pages, sign-in or home. */
-export type FirstScreen = 'loading' | 'home' | 'login' | 'welcome';
+/**
+ * The one place where the app's Session is made. Whatever every sign-out must also undo (the
+ * background service, push wake-ups, notifications) is installed on it here.
+ */
+function makeAppSession(options: SessionOptions = {}): Session {
+  const session = new Session(options);
+  return session;
+}
 
-export function firstScreen(loaded: boolean, welcomeShown: boolean | null, session: Session): FirstScreen {
+type FirstScreen = 'loading' | 'home' | 'login' | 'welcome';
+
+function firstScreen(loaded: boolean, welcomeShown: boolean | null, session: AppSession): FirstScreen {
   if (!loaded || welcomeShown === null) return 'loading';
   if (session.deviceToken !== null && session.deviceId >= 1) return 'home';
   return welcomeShown ? 'login' : 'welcome';
@@ -74,47 +85,29 @@ function ThemeFade({ color }: { color: string }) {
 }
 
 export interface CorvaneAppProps {
-  /** The session to use; by default a new one (tests and the web preview pass their own). */
-  session?: Session;
+  /** The session to use; by default the app's own (tests and the web preview pass theirs). */
+  session?: AppSession;
+}
+
+async function loadSession(session: AppSession): Promise<true> {
+  await session.load().catch((e: unknown) => platform().log.line(`could not load the session: ${String(e)}`));
+  return true;
 }
 
 export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Element {
-  const [session] = useState(() => given ?? new Session());
+  const [session] = useState<AppSession>(() => given ?? makeAppSession());
   useSession(session);
-  const [loaded, setLoaded] = useState(false);
-  const [welcomeShown, setWelcomeShown] = useState<boolean | null>(null);
-  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
+  const navigation = useNavigationContainerRef<RootStack>();
+  const loaded = useLoad(() => loadSession(session), [session], false).data;
+  // Read once per run: after a sign-out (which wipes the flag) the same run goes to sign-in.
+  const welcome = useLoad(() => WelcomeCarouselScreen.alreadyShown().catch(() => false), [], null);
+  const [welcomeDone, setWelcomeDone] = useState(false);
+  const welcomeShown = welcomeDone || welcome.data;
+  // Not stored: every start follows the system.
+  const [themeMode] = useState<ThemeMode>('system');
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
-
-  useEffect(() => {
-    let live = true;
-    // Push wake-ups run while signed in; starting them twice does nothing.
-    const startPush = (): void => {
-      if (!session.signedIn) return;
-      PushWake.start(session).catch((e: unknown) =>
-        platform().log.line(`PUSH: could not start: ${String(e)}`),
-      );
-    };
-    const unsubscribe = session.subscribe(startPush);
-    session
-      .load()
-      .catch((e: unknown) => platform().log.line(`could not load the session: ${String(e)}`))
-      .finally(() => {
-        if (!live) return;
-        setLoaded(true);
-        startPush();
-      });
-    WelcomeCarouselScreen.alreadyShown()
-      .catch(() => false)
-      .then((shown) => {
-        if (live) setWelcomeShown(shown);
-      });
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [session]);
+  useAppManager(session, navigation, loaded);
 
   useEffect(() => {
     if (typeof document !== 'undefined') {
@@ -129,11 +122,11 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
       case 'loading':
         return <Loading />;
       case 'home':
-        return <HomeScreen session={session} themeMode={themeMode} onThemeChanged={setThemeMode} />;
+        return <HomeScreen session={session} />;
       case 'login':
         return <LoginScreen session={session} />;
       case 'welcome':
-        return <WelcomeCarouselScreen onDone={() => setWelcomeShown(true)} />;
+        return <WelcomeCarouselScreen onDone={() => setWelcomeDone(true)} />;
     }
   };
 
@@ -141,7 +134,11 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <Stack.Navigator
               screenOptions={{
                 animation: 'fade_from_bottom',
@@ -159,6 +156,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="root" options={{ headerShown: false, title: APP_TITLE }}>
                 {Root}
               </Stack.Screen>
+              <Stack.Screen name="chat" component={ChatPage} options={{ title: 'Chat' }} />
               <Stack.Screen
                 name="groups"
                 component={GroupsPage}
@@ -186,37 +184,43 @@ function StartFailed({ message }: { message: string }) {
 }
 
 /**
- * The program entry: installs this platform's implementation, opens the background service's
- * message port, sets up the notifications (a failure there is ignored), then shows the app root.
+ * The program's entry component: installs the platform (`install`), opens the background
+ * service's message port and sets up the notifications (failures of both are logged and
+ * ignored), then shows the app root; a platform that could not be made shows why.
  */
-export function main(): void {
-  let options: SessionOptions | null = null;
-  let failure: string | null = null;
-  const ready = installPlatform()
-    .then(async (o) => {
-      platform().service.initCommunicationPort();
+export function programEntry(
+  install: () => Promise<SessionOptions> = installPlatform,
+): () => React.JSX.Element {
+  const ready: Promise<{ options: SessionOptions } | { failure: string }> = install().then(
+    async (options) => {
+      try {
+        platform().service.initCommunicationPort();
+      } catch (e) {
+        platform().log.line(`BG: the service port could not be opened: ${String(e)}`);
+      }
       await BackgroundNotifications.init().catch((e: unknown) =>
         platform().log.line(`BG: notifications could not be set up: ${String(e)}`),
       );
-      options = o;
-    })
-    .catch((e: unknown) => {
-      failure = e instanceof Error ? e.message : String(e);
-    });
-  function Entry(): React.JSX.Element {
-    const [session, setSession] = useState<Session | null>(null);
-    const [failed, setFailed] = useState<string | null>(null);
-    useEffect(() => {
-      void ready.then(() => {
-        if (failure) setFailed(failure);
-        else setSession(new Session(options ?? {}));
-      });
-    }, []);
-    if (failed) return <StartFailed message={failed} />;
+      return { options };
+    },
+    (e: unknown) => ({ failure: e instanceof Error ? e.message : String(e) }),
+  );
+  return function Entry(): React.JSX.Element {
+    const start = useLoad(() => ready, [], null);
+    const outcome = start.data;
+    const session = useMemo(
+      () => (outcome && 'options' in outcome ? makeAppSession(outcome.options) : null),
+      [outcome],
+    );
+    if (outcome && 'failure' in outcome) return <StartFailed message={outcome.failure} />;
     if (!session) return <Loading />;
     return <CorvaneApp session={session} />;
-  }
-  registerRootComponent(Entry);
+  };
+}
+
+/** The program entry. */
+export function main(): void {
+  registerRootComponent(programEntry());
 }
 
 const styles = StyleSheet.create({

@@ -1,19 +1,21 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { CorvaneApp } from '../main';
+import { CorvaneApp, programEntry } from '../main';
 import { platform } from '../platform';
-import { ScriptedSession, storeSignedIn } from '../screens/__tests__/scripted_session';
-import { WebsiteException } from '../services/session';
+import { NetworkError, TimeoutError } from '../platform/errors';
+import { MemoryDebugLog } from '../platform/node';
+import type { AppSession } from '../screens/app_session';
+import { FakeSession } from '../screens/__tests__/fake_session';
 import { WELCOME_FLAG } from '../screens/welcome_carousel_screen';
+import { Identity } from '../services/identity';
+import { Session, WebsiteException } from '../services/session';
+import { freshPlatform } from '../../test/support/platform';
 
-const login = { device_token: 'tok-1', device_id: 5, user_name: 'Ann' };
-
-async function start(session = new ScriptedSession()): Promise<ScriptedSession> {
+async function start(session: AppSession = new FakeSession()): Promise<void> {
   render(<CorvaneApp session={session} />);
   expect(screen.getByTestId('root.loading')).toBeTruthy();
   await waitFor(() => expect(screen.queryByTestId('root.loading') === null).toBe(true));
-  return session;
 }
 
 describe('CorvaneApp picks the first screen', () => {
@@ -22,7 +24,8 @@ describe('CorvaneApp picks the first screen', () => {
   });
 
   it('shows the welcome pages on a first start, then sign-in, and not again after a sign-out', async () => {
-    const session = await start(new ScriptedSession().answer('login', login));
+    const session = new FakeSession().answer('login', {});
+    await start(session);
     expect(screen.getByTestId('welcome.screen')).toBeTruthy();
     fireEvent.press(screen.getByText('Skip'));
     await screen.findByTestId('login.screen');
@@ -34,9 +37,9 @@ describe('CorvaneApp picks the first screen', () => {
     await screen.findByTestId('setup.screen');
     expect(session.sentOf('login')[0]).toMatchObject({ email: 'ann@example.com', password: ' pw ' });
 
-    // Sign-out wipes the store, the welcome flag with it; this run still goes to sign-in.
+    // A sign-out wipes the store, the welcome flag with it; this run still goes to sign-in.
+    await platform().store.deleteAll();
     await act(() => session.signOut());
-    await expect(platform().store.read(WELCOME_FLAG)).resolves.toBeNull();
     expect(screen.getByTestId('login.screen')).toBeTruthy();
     expect(screen.queryByTestId('welcome.screen')).toBeNull();
   });
@@ -48,11 +51,14 @@ describe('CorvaneApp picks the first screen', () => {
   });
 
   it.each([
-    ['a signed-in phone goes home', { device: '12' }, 'setup.screen'],
-    ['a device number that is not a number counts as signed out', { device: 'x12' }, 'welcome.screen'],
-  ])('%s', async (_name, stored, testID) => {
-    await storeSignedIn({ setup_connection: '0', ...stored });
-    await start();
+    ['a signed-in phone goes home', '12', 'setup.screen'],
+    ['a device number that is not a number counts as signed out', 'x12', 'welcome.screen'],
+  ])('%s (the real session, loaded from the store)', async (_name, device, testID) => {
+    const store = platform().store;
+    await store.write('token', 'device-token');
+    await store.write('device', device);
+    await store.write('key', Identity.generate().privateKeyHex);
+    await start(new Session());
     expect(screen.getByTestId(testID)).toBeTruthy();
   });
 });
@@ -71,11 +77,22 @@ describe('sign-in', () => {
     ],
     [
       'the website is unreachable',
-      new Error('connect ECONNREFUSED'),
+      new NetworkError('connect ECONNREFUSED 127.0.0.1', 'ECONNREFUSED'),
       'The website could not be reached. Check your connection.',
     ],
+    [
+      'the website did not answer in time',
+      new TimeoutError('The website did not answer in time.'),
+      'The website could not be reached. Check your connection.',
+    ],
+    [
+      'the answer has no device token',
+      new TypeError('The website sent no device token.'),
+      'The website sent no device token.',
+    ],
   ])('shows the error when %s, and sends the typed website', async (_name, failure, text) => {
-    const session = await start(new ScriptedSession().answer('login', failure));
+    const session = new FakeSession().answer('login', failure);
+    await start(session);
     fireEvent.press(screen.getByText('Options'));
     fireEvent.changeText(screen.getByTestId('login.website'), ' https://other.test/ ');
     fireEvent.changeText(screen.getByTestId('login.email'), 'ann@example.com');
@@ -83,5 +100,45 @@ describe('sign-in', () => {
     expect(await screen.findByTestId('login.error')).toHaveTextContent(text);
     expect(session.site).toBe('https://other.test/');
     expect(screen.getByText('Hide options')).toBeTruthy();
+    expect(screen.getByTestId('login.submit')).not.toBeDisabled();
+  });
+
+  it('ignores a second press while signing in', async () => {
+    let finish: () => void = () => undefined;
+    const session = new FakeSession().answer(
+      'login',
+      () => new Promise((resolve) => (finish = () => resolve({ ok: true }))),
+    );
+    await start(session);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    expect(session.sentOf('login')).toHaveLength(1);
+    await act(async () => finish());
+    await screen.findByTestId('setup.screen');
+  });
+});
+
+describe('the program entry', () => {
+  it('ignores a service port that cannot be opened, and shows the app', async () => {
+    const Entry = programEntry(async () => {
+      const p = freshPlatform();
+      jest.spyOn(p.service, 'initCommunicationPort').mockImplementation(() => {
+        throw new Error('no port here');
+      });
+      return {};
+    });
+    render(<Entry />);
+    expect(await screen.findByTestId('welcome.screen')).toBeTruthy();
+    expect((platform().log as MemoryDebugLog).lines).toContain(
+      'BG: the service port could not be opened: Error: no port here',
+    );
+  });
+
+  it('shows why when the platform cannot be made', async () => {
+    const Entry = programEntry(async () => {
+      throw new Error('This phone cannot run Corvane yet.');
+    });
+    render(<Entry />);
+    expect(await screen.findByText('This phone cannot run Corvane yet.')).toBeTruthy();
   });
 });

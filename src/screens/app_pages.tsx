@@ -1,5 +1,5 @@
-// The pages pushed over the home screen, and the navigator's route list. The groups, people and
-// offline reading pages come with later work; until then each shows its title.
+// The pages pushed over the home screen. The chat, groups, people and offline reading pages come
+// with later work; until then each shows its title.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,33 +7,8 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
-
-export type RootStack = {
-  root: undefined;
-  groups: { startNew: boolean };
-  people: undefined;
-  offline: { companyId: number; retry: number };
-};
-
-export function groupsTitle(startNew: boolean): string {
-  return startNew ? 'New group' : 'Find a group';
-}
-
-// Actions handed to a pushed page; the route carries only a number, so navigation state stays plain.
-const actions = new Map<number, () => void>();
-let nextAction = 1;
-
-export function registerAction(fn: () => void): number {
-  const id = nextAction++;
-  actions.set(id, fn);
-  return id;
-}
-
-function runAction(id: number): void {
-  const fn = actions.get(id);
-  actions.delete(id);
-  fn?.();
-}
+import { groupsTitle, toHome } from './routes';
+import type { RootStack } from './routes';
 
 export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
   const theme = useAppTheme();
@@ -47,6 +22,14 @@ export function TitlePage({ title, children }: { title: string; children?: React
   );
 }
 
+export function ChatPage({ route }: NativeStackScreenProps<RootStack, 'chat'>) {
+  return (
+    <TitlePage title="Chat">
+      <Text testID="chat.convo">{route.params.convo}</Text>
+    </TitlePage>
+  );
+}
+
 export function GroupsPage({ route }: NativeStackScreenProps<RootStack, 'groups'>) {
   return <TitlePage title={groupsTitle(route.params.startNew)} />;
 }
@@ -56,15 +39,12 @@ export function PeoplePage() {
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */
-export function OfflinePage({ route, navigation }: NativeStackScreenProps<RootStack, 'offline'>) {
+export function OfflinePage({ navigation }: NativeStackScreenProps<RootStack, 'offline'>) {
   return (
     <TitlePage title="Offline">
       <FilledButton
         label="Try again"
-        onPress={() => {
-          navigation.goBack();
-          runAction(route.params.retry);
-        }}
+        onPress={() => toHome(navigation, { connect: true })}
         testID="offline.retry"
       />
     </TitlePage>

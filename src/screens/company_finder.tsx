@@ -1,30 +1,30 @@
 // Searches the companies that are open to everyone, joins one, or reports one to the service's team.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { reportError } from '../hooks/report_error';
+import { useAction } from '../hooks/use_action';
+import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
-import type { TimerHandle } from '../platform';
-import { reasonOf } from '../services/session';
-import type { JsonMap, Session } from '../services/session';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
-import { ErrorText, FilledButton, TextButton, TextField } from '../widgets/controls';
+import { ErrorText, FilledButton, TextButton, TextField, useCardStyle } from '../widgets/controls';
 import { Pressable, Reveal } from '../widgets/motion';
 import { ask, showMessage } from '../widgets/overlays';
-import { useMounted } from '../widgets/use_session';
+import type { AppSession, JsonMap } from './app_session';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
-export const REPORT_REASONS = [
+const REPORT_REASONS = [
   { value: 'impersonating', text: 'It is pretending to be a company I am already in' },
   { value: 'scam', text: 'It looks like a scam' },
   { value: 'wrong_info', text: 'Its information is wrong' },
   { value: 'other', text: 'Something else' },
 ] as const;
 
-export type ReportReason = (typeof REPORT_REASONS)[number]['value'];
+type ReportReason = (typeof REPORT_REASONS)[number]['value'];
 
 /** One open company, read from its wire record. */
 function company(record: JsonMap) {
@@ -40,7 +40,7 @@ function company(record: JsonMap) {
 type Company = ReturnType<typeof company>;
 
 /** The line shown when a finished search found nothing. */
-export function emptyLine(shownQuery: string): string {
+function emptyLine(shownQuery: string): string {
   return shownQuery
     ? `No open company has "${shownQuery}" in its name.`
     : 'No company is open to everyone yet.';
@@ -127,106 +127,88 @@ function ReportForm({ close }: { close: (v: { reason: ReportReason; details: str
 }
 
 export interface CompanyFinderProps {
-  session: Session;
+  session: AppSession;
   /** Runs after a successful join (the home screen's connect). */
   onJoined: () => Promise<void>;
 }
 
+/** The open companies whose names hold `query`. */
+async function browse(session: AppSession, query: string): Promise<{ query: string; companies: Company[] }> {
+  const answer = await session.website('company_browse', { query });
+  const list = Array.isArray(answer.companies) ? answer.companies : [];
+  const companies = list
+    .filter((c): c is JsonMap => typeof c === 'object' && c !== null && !Array.isArray(c))
+    .map(company);
+  return { query, companies };
+}
+
 export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.JSX.Element {
   const theme = useAppTheme();
-  const mounted = useMounted();
+  const card = useCardStyle();
   const [text, setText] = useState('');
-  const [companies, setCompanies] = useState<Company[]>([]);
-  const [searching, setSearching] = useState(true);
-  const [error, setError] = useState('');
-  const [shownQuery, setShownQuery] = useState('');
-  const [joining, setJoining] = useState<number | null>(null);
-  const textRef = useRef('');
-  const timer = useRef<TimerHandle | null>(null);
-
-  const search = useCallback(
-    async (query: string): Promise<void> => {
-      setSearching(true);
-      setError('');
-      try {
-        const answer = await session.website('company_browse', { query });
-        // An answer for an older text is dropped.
-        if (!mounted() || textRef.current.trim() !== query) return;
-        const list = Array.isArray(answer.companies) ? answer.companies : [];
-        setCompanies(
-          list
-            .filter((c): c is JsonMap => typeof c === 'object' && c !== null && !Array.isArray(c))
-            .map(company),
-        );
-        setShownQuery(query);
-        setSearching(false);
-      } catch (e) {
-        if (!mounted() || textRef.current.trim() !== query) return;
-        setError(reasonOf(e));
-        setSearching(false);
-      }
-    },
-    [session, mounted],
-  );
+  // A change waits for its timer; each search is numbered, so the same text searches again.
+  const [pending, setPending] = useState(false);
+  const [search, setSearch] = useState({ query: '', n: 0 });
+  const [joiningId, setJoiningId] = useState<number | null>(null);
+  const found = useLoad(() => browse(session, search.query), [session, search], { query: '', companies: [] });
 
   useEffect(() => {
-    void search('');
-    return () => timer.current?.cancel();
-  }, [search]);
+    if (!pending) return;
+    const timer = platform().clock.setTimeout(() => {
+      setPending(false);
+      setSearch((s) => ({ query: text.trim(), n: s.n + 1 }));
+    }, SEARCH_DEBOUNCE_MS);
+    return () => timer.cancel();
+  }, [pending, text]);
 
   const onChanged = (value: string): void => {
     setText(value);
-    textRef.current = value;
-    timer.current?.cancel();
-    setSearching(true);
-    timer.current = platform().clock.setTimeout(() => {
-      timer.current = null;
-      void search(value.trim());
-    }, SEARCH_DEBOUNCE_MS);
+    setPending(true);
   };
 
   const onSubmit = (): void => {
-    timer.current?.cancel();
-    timer.current = null;
-    void search(textRef.current.trim());
+    setPending(false);
+    setSearch((s) => ({ query: text.trim(), n: s.n + 1 }));
   };
 
-  const join = async (c: Company): Promise<void> => {
-    setJoining(c.id);
-    setError('');
-    try {
-      await session.website('company_join', { company_id: c.id });
-      await onJoined();
-    } catch (e) {
-      if (mounted()) setError(reasonOf(e));
-    }
-    if (mounted()) setJoining(null);
-  };
+  const join = useAction(async (_signal, c: Company) => {
+    await session.website('company_join', { company_id: c.id });
+    await onJoined();
+  });
+  const joining = join.busy ? joiningId : null;
 
-  const report = async (c: Company): Promise<void> => {
-    const choice = await ask<{ reason: ReportReason; details: string }>({
-      title: `Report "${c.name}" (ID ${c.id})`,
-      text: 'This tells the Corvane team, privately. It does not change anything about the company by itself.',
-      body: (close) => <ReportForm close={close} />,
-      testID: 'finder.report',
-    });
-    if (!choice || !mounted()) return;
-    try {
+  const report = useAction(
+    async (signal, c: Company) => {
+      const choice = await ask<{ reason: ReportReason; details: string }>({
+        title: `Report "${c.name}" (ID ${c.id})`,
+        text: 'This tells the Corvane team, privately. It does not change anything about the company by itself.',
+        body: (close) => <ReportForm close={close} />,
+        testID: 'finder.report',
+        signal,
+      });
+      if (!choice || signal.aborted) return false;
       await session.website('company_report', {
         company_id: c.id,
         reason: choice.reason,
         details: choice.details,
       });
-      void showMessage('Thank you - the report was sent.', 4000);
-    } catch (e) {
-      void showMessage(reasonOf(e));
-    }
-  };
+      return true;
+    },
+    {
+      onDone: (sent) => {
+        if (sent) void showMessage('Thank you - the report was sent.', 4000);
+      },
+      onError: (e) => reportError('', e),
+    },
+  );
+
+  const searching = pending || found.loading;
+  const error = join.errorText || found.errorText;
+  const { companies, query: shownQuery } = found.data;
 
   return (
     <View testID="finder">
       <TextField
-        label="Search"
         icon="magnify"
         placeholder="Part of the company name"
         value={text}
@@ -262,16 +244,10 @@ export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.
         ? companies.map((c, i) => (
             <Reveal key={c.id} delay={Reveal.stagger(i)}>
               <Pressable
-                onLongPress={() => void report(c)}
+                onLongPress={() => void report.run(c)}
                 accessibilityHint="Long press to report"
                 testID={`finder.company.${c.id}`}
-                style={[
-                  styles.card,
-                  {
-                    backgroundColor: theme.colors.surfaceContainerLow,
-                    borderRadius: theme.components.card.radius,
-                  },
-                ]}
+                style={[card, styles.card]}
               >
                 <Avatar name={c.name} />
                 <View style={styles.cardText}>
@@ -314,7 +290,10 @@ export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.
                 ) : (
                   <FilledButton
                     label="Join"
-                    onPress={() => void join(c)}
+                    onPress={() => {
+                      setJoiningId(c.id);
+                      void join.run(c);
+                    }}
                     disabled={joining !== null}
                     busy={joining === c.id}
                     testID={`finder.company.${c.id}.join`}

@@ -1,39 +1,38 @@
 // The signed-in app: it connects to the company host and shows the result (the tabs, onboarding
-// or "Could not connect"), keeps the visibility stamp fresh, and hosts the new-item menu.
+// or "Could not connect"), and hosts the new-item menu. What runs for the whole signed-in run
+// (visibility stamp, background service, push, taps, "denied") is the app manager's.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { failureText } from '../hooks/report_error';
+import { useAction } from '../hooks/use_action';
+import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
-import { BackgroundNotifications, FullScreenAlerts } from '../services/background';
 import { ConnectFailure } from '../services/connect_failure';
-import { HostException } from '../services/host_client';
-import { LiveLink } from '../services/live_link';
 import { OfflineCache } from '../services/offline_cache';
-import { reasonOf, WebsiteException } from '../services/session';
-import type { Session } from '../services/session';
-import type { ThemeMode } from '../theme/app_theme';
+import { WebsiteException } from '../services/session';
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton, TextButton } from '../widgets/controls';
 import { FadeIndexedStack } from '../widgets/motion';
 import { NavPill } from '../widgets/nav_pill';
 import type { NavPillItem } from '../widgets/nav_pill';
 import { showSheet } from '../widgets/overlays';
-import { useMounted, useSession } from '../widgets/use_session';
-import { registerAction, TitlePage } from './app_pages';
-import type { RootStack } from './app_pages';
+import { TitlePage } from './app_pages';
+import type { AppSession } from './app_session';
 import { ConnectionSetupScreen } from './connection_setup_screen';
 import { OnboardingScreen } from './onboarding_screen';
+import { openPage } from './routes';
+import type { RootStack } from './routes';
 
-export const STAMP_EVERY_MS = 15_000;
-export const COULD_NOT_CONNECT_LINE =
-  "\n\nThe company's host PC may be off, or you may be on another network.";
+const COULD_NOT_CONNECT_LINE = "\n\nThe company's host PC may be off, or you may be on another network.";
 
-export const TABS: readonly NavPillItem[] = [
+const TABS: readonly NavPillItem[] = [
   { icon: 'chat-outline', label: 'Chats' },
   { icon: 'folder-outline', label: 'Files' },
   { icon: 'cog-outline', label: 'Settings' },
@@ -41,7 +40,7 @@ export const TABS: readonly NavPillItem[] = [
 
 type NewItem = 'chat' | 'group' | 'find';
 
-export const NEW_ITEMS = [
+const NEW_ITEMS = [
   { title: 'New chat', subtitle: 'Write to a person', value: 'chat', icon: 'account-plus-outline' },
   {
     title: 'New group',
@@ -52,33 +51,31 @@ export const NEW_ITEMS = [
   { title: 'Find a group', subtitle: 'Join one, or manage yours', value: 'find', icon: 'magnify' },
 ] as const;
 
-interface ConnectState {
-  connecting: boolean;
+/** What the last connect attempt left for the screen. */
+interface ConnectResult {
+  connectError: string;
   notInCompany: boolean;
   /** The company whose host is not set up yet, or null. */
   notSetUpName: string | null;
-  connectError: string;
   offlineCompanyId: number;
 }
 
 /** What a connect attempt's failure means for the screen; `signOut` for a website 401. */
-export function interpretConnectFailure(e: unknown): {
+function interpretConnectFailure(e: unknown): {
   error: string;
   notInCompany: boolean;
   notSetUpName: string | null;
   signOut: boolean;
 } {
-  const plain = { notInCompany: false, notSetUpName: null, signOut: false };
+  const plain = { error: failureText(e), notInCompany: false, notSetUpName: null, signOut: false };
   if (e instanceof ConnectFailure)
     return {
       ...plain,
-      error: e.error,
       notInCompany: e.kind === 'no_company',
       notSetUpName: e.kind === 'host_not_set_up' ? e.companyName : null,
     };
-  if (e instanceof HostException) return { ...plain, error: e.error };
-  if (e instanceof WebsiteException) return { ...plain, error: e.error, signOut: e.status === 401 };
-  return { ...plain, error: reasonOf(e) };
+  if (e instanceof WebsiteException) return { ...plain, signOut: e.status === 401 };
+  return plain;
 }
 
 async function storedCompanyId(): Promise<number> {
@@ -88,102 +85,48 @@ async function storedCompanyId(): Promise<number> {
 }
 
 export interface HomeScreenProps {
-  session: Session;
-  themeMode: ThemeMode;
-  onThemeChanged: (mode: ThemeMode) => void;
+  session: AppSession;
 }
 
 export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
   useSession(session);
   const theme = useAppTheme();
-  const mounted = useMounted();
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
+  const request = useRoute<RouteProp<RootStack, 'root'>>().params;
   const [tab, setTab] = useState(0);
-  const [state, setState] = useState<ConnectState>({
-    connecting: true,
-    notInCompany: false,
-    notSetUpName: null,
-    connectError: '',
-    offlineCompanyId: 0,
-  });
-  const attempt = useRef<Promise<void> | null>(null);
+  const [result, setResult] = useState<ConnectResult | null>(null);
 
-  const _connect = useCallback((): Promise<void> => {
-    // One attempt at a time: a second caller shares the one in flight.
-    if (attempt.current) return attempt.current;
-    const run = (async () => {
-      if (mounted())
-        setState((s) => ({
-          ...s,
-          connecting: true,
-          connectError: '',
-          notInCompany: false,
-          notSetUpName: null,
-        }));
-      let error = '';
-      let notInCompany = false;
-      let notSetUpName: string | null = null;
+  // One connect attempt with its screen states; a second one while it runs is ignored.
+  const connect = useAction(
+    async (): Promise<ConnectResult | null> => {
+      let failure = null;
       try {
         await session.connect();
       } catch (e) {
-        const failure = interpretConnectFailure(e);
+        failure = interpretConnectFailure(e);
         if (failure.signOut) {
           await session.signOut();
-          return;
+          return null;
         }
-        error = failure.error;
-        notInCompany = failure.notInCompany;
-        notSetUpName = failure.notSetUpName;
       }
       let offlineCompanyId = 0;
       if (!session.client) {
-        const id = session.companyId >= 1 ? session.companyId : await storedCompanyId();
+        const id = session.companyId >= 1 ? session.companyId : await storedCompanyId().catch(() => 0);
         offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id).catch(() => 0);
       }
-      if (mounted())
-        setState({ connecting: false, connectError: error, notInCompany, notSetUpName, offlineCompanyId });
-      if (session.client) await BackgroundNotifications.ensureRunning();
-    })().finally(() => {
-      attempt.current = null;
-    });
-    attempt.current = run;
-    return run;
-  }, [session, mounted]);
-
-  // Opening: the lifecycle, the visibility stamp and its timer, the shared live connection, and
-  // the host's "denied".
-  useEffect(() => {
-    const stamp = (visible: boolean): void => {
-      BackgroundNotifications.markVisible(visible).catch((e: unknown) =>
-        platform().log.line(`visibility stamp failed: ${String(e)}`),
-      );
-    };
-    const lifecycle = AppState.addEventListener('change', (s) => stamp(s === 'active'));
-    void FullScreenAlerts.ask();
-    stamp(true);
-    LiveLink.attach(session);
-    const timer = platform().clock.setInterval(() => {
-      if (AppState.currentState === 'active') stamp(true);
-    }, STAMP_EVERY_MS);
-    // A tapped message notification: only while this screen shows the tabs. Opening the
-    // conversation itself is the Chats tab's (it lands with that tab).
-    const openChat = (): void => {
-      if (!mounted() || !session.client) return;
-      setTab(0);
-    };
-    BackgroundNotifications.onOpenChat = openChat;
-    const events = session.events.subscribe((name) => {
-      if (name !== 'denied') return;
-      void BackgroundNotifications.onSignedOut().then(() => session.signOut());
-    });
-    return () => {
-      timer.cancel();
-      if (BackgroundNotifications.onOpenChat === openChat) BackgroundNotifications.onOpenChat = null;
-      LiveLink.detach();
-      lifecycle.remove();
-      events();
-    };
-  }, [session, mounted]);
+      return {
+        connectError: failure?.error ?? '',
+        notInCompany: failure?.notInCompany ?? false,
+        notSetUpName: failure?.notSetUpName ?? null,
+        offlineCompanyId,
+      };
+    },
+    { onDone: (r) => r && setResult(r) },
+  );
+  const _connect = connect.run;
+  const done = async (): Promise<void> => {
+    await _connect();
+  };
 
   // The connect runs once the set-up question has been answered, so the background choice is
   // made before a successful connect may start the background service.
@@ -192,23 +135,30 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
     if (setupDone) void _connect();
   }, [setupDone, _connect]);
 
-  const _openGroups = useCallback(
-    (startNew = false) => navigation.navigate('groups', { startNew }),
-    [navigation],
-  );
-  const _openPeople = useCallback(() => navigation.navigate('people'), [navigation]);
+  // Requests from elsewhere in the app (a notification tap, the offline page's retry); one
+  // made before this screen opened is not for it.
+  const handled = useRef(request?.seq ?? 0);
+  useEffect(() => {
+    if (!request || request.seq <= handled.current) return;
+    handled.current = request.seq;
+    if (request.tab !== undefined) setTab(request.tab);
+    if (request.connect) void _connect();
+  }, [request, _connect]);
 
-  const _newMenu = useCallback(async () => {
-    const choice = await showSheet<NewItem>({ rows: [...NEW_ITEMS], testID: 'home.newmenu' });
-    if (!choice || !mounted()) return;
-    if (choice === 'chat') _openPeople();
-    else _openGroups(choice === 'group');
-  }, [mounted, _openGroups, _openPeople]);
+  const newMenu = useAction(
+    (signal) => showSheet<NewItem>({ rows: [...NEW_ITEMS], testID: 'home.newmenu', signal }),
+    {
+      onDone: (choice) => {
+        if (choice === 'chat') openPage(navigation, { name: 'people' });
+        else if (choice) openPage(navigation, { name: 'groups', startNew: choice === 'group' });
+      },
+    },
+  );
 
   if (!session.connectionSetupDone) {
     return <ConnectionSetupScreen onDone={() => session.markSetupConnection()} />;
   }
-  if (state.connecting) {
+  if (connect.busy || result === null) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="home.connecting">
         <ActivityIndicator size="large" color={theme.colors.primary} />
@@ -227,7 +177,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
               <FAB
                 icon="pencil"
                 label="New chat"
-                onPress={() => void _newMenu()}
+                onPress={() => void newMenu.run()}
                 style={styles.fab}
                 testID="home.new"
               />
@@ -242,9 +192,9 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
       </SafeAreaView>
     );
   }
-  if (state.notInCompany || state.notSetUpName !== null) {
-    const name = state.notSetUpName ?? undefined;
-    return <OnboardingScreen key={name ?? ''} session={session} onDone={_connect} registeredName={name} />;
+  if (result.notInCompany || result.notSetUpName !== null) {
+    const name = result.notSetUpName ?? undefined;
+    return <OnboardingScreen key={name ?? ''} session={session} onDone={done} registeredName={name} />;
   }
   return (
     <SafeAreaView style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="home.failed">
@@ -257,18 +207,13 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
         style={[styles.reason, { color: theme.colors.onSurfaceVariant }]}
         testID="home.reason"
       >
-        {state.connectError + COULD_NOT_CONNECT_LINE}
+        {result.connectError + COULD_NOT_CONNECT_LINE}
       </Text>
       <FilledButton label="Try again" onPress={() => void _connect()} testID="home.retry" />
-      {state.offlineCompanyId >= 1 ? (
+      {result.offlineCompanyId >= 1 ? (
         <TextButton
           label="Read what you had"
-          onPress={() =>
-            navigation.navigate('offline', {
-              companyId: state.offlineCompanyId,
-              retry: registerAction(_connect),
-            })
-          }
+          onPress={() => openPage(navigation, { name: 'offline', companyId: result.offlineCompanyId })}
           testID="home.offline"
         />
       ) : null}

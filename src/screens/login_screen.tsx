@@ -5,58 +5,47 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { WebsiteException } from '../services/session';
-import type { Session } from '../services/session';
-import { shadowBlack, useAppTheme } from '../theme/app_theme';
-import { ErrorText, FilledButton, TextButton, TextField } from '../widgets/controls';
+import { failureText } from '../hooks/report_error';
+import { useAction } from '../hooks/use_action';
+import { NetworkError, TimeoutError } from '../platform/errors';
+import { useAppTheme } from '../theme/app_theme';
+import { ErrorText, FilledButton, TextButton, TextField, useCardStyle } from '../widgets/controls';
 import { Reveal } from '../widgets/motion';
-import { useMounted } from '../widgets/use_session';
+import type { AppSession } from './app_session';
 
-export const UNREACHABLE = 'The website could not be reached. Check your connection.';
+const UNREACHABLE = 'The website could not be reached. Check your connection.';
+
+/**
+ * What a failed sign-in shows: no answer at all (no network, refused, time-out) is "could not be
+ * reached"; anything else (the website's own error, an answer without a device token) says what it is.
+ */
+function signInFailure(e: unknown): string {
+  if (e instanceof NetworkError || e instanceof TimeoutError) return UNREACHABLE;
+  return failureText(e);
+}
 
 export interface LoginScreenProps {
-  session: Session;
+  session: AppSession;
 }
 
 export function LoginScreen({ session }: LoginScreenProps): React.JSX.Element {
   const theme = useAppTheme();
-  const mounted = useMounted();
+  const card = useCardStyle();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [site, setSite] = useState('');
-  const [busy, setBusy] = useState(false);
   const [optionsShown, setOptionsShown] = useState(false);
-  const [error, setError] = useState('');
-
-  const go = async (): Promise<void> => {
-    if (busy) return;
-    setBusy(true);
-    setError('');
-    try {
-      await session.signIn(email.trim(), password, site);
-    } catch (e) {
-      if (mounted()) setError(e instanceof WebsiteException ? e.error : UNREACHABLE);
-    }
-    if (mounted()) setBusy(false);
-  };
+  const signIn = useAction(() => session.signIn(email.trim(), password, site));
+  const go = (): void => void signIn.run();
+  const busy = signIn.busy;
+  const error = signIn.error === null ? '' : signInFailure(signIn.error);
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="login.screen">
       <KeyboardAvoidingView style={styles.screen} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <Reveal style={styles.cardBox}>
-            <View
-              style={[
-                styles.card,
-                {
-                  backgroundColor: theme.colors.surfaceContainerLow,
-                  borderRadius: theme.components.card.radius,
-                  shadowColor: shadowBlack(1),
-                  shadowOpacity: theme.components.card.shadowOpacity,
-                  elevation: theme.components.card.elevation,
-                },
-              ]}
-            >
+            <View style={[card, styles.card]}>
               <View style={styles.brand}>
                 <View style={[styles.mark, { backgroundColor: theme.colors.primary }]}>
                   <Text style={[styles.markText, { color: theme.colors.onPrimary }]}>C</Text>
@@ -88,7 +77,7 @@ export function LoginScreen({ session }: LoginScreenProps): React.JSX.Element {
                 secureTextEntry
                 autoComplete="password"
                 textContentType="password"
-                onSubmitEditing={() => void go()}
+                onSubmitEditing={go}
                 style={styles.field}
                 testID="login.password"
               />
@@ -114,7 +103,7 @@ export function LoginScreen({ session }: LoginScreenProps): React.JSX.Element {
                 />
                 <FilledButton
                   label="Sign in"
-                  onPress={() => void go()}
+                  onPress={go}
                   disabled={busy}
                   busy={busy}
                   testID="login.submit"

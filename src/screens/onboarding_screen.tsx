@@ -1,25 +1,28 @@
 // Brings a signed-in account without a usable company to one: register a company, accept an
 // invitation, join with a code, or find an open company. Hands back to the home screen through
 // `onDone`, the home screen's connect.
-import React, { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { reasonOf } from '../services/session';
-import type { JsonMap, Session } from '../services/session';
+import { useAction } from '../hooks/use_action';
+import { useBackAction } from '../hooks/use_back_action';
+import { useLoad } from '../hooks/use_load';
+import { failureText } from '../hooks/report_error';
+import { platform } from '../platform';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
-import { ErrorText, FilledButton, TextButton, TextField, Tile } from '../widgets/controls';
+import { ErrorText, FilledButton, TextButton, TextField, Tile, useCardStyle } from '../widgets/controls';
 import { Reveal } from '../widgets/motion';
 import { OnboardingArt } from '../widgets/onboarding_art';
-import { useMounted } from '../widgets/use_session';
+import { ScreenLayout } from '../widgets/screen_layout';
+import type { AppSession, JsonMap } from './app_session';
 import { CompanyFinder } from './company_finder';
 
 export type Step = 'ask' | 'register' | 'registered' | 'join' | 'code' | 'find';
 
 /** Where the back arrow (and the system back) leads from each step; none for ask and registered. */
-export const BACK: Partial<Record<Step, Step>> = { register: 'ask', join: 'ask', code: 'join', find: 'join' };
+const BACK: Partial<Record<Step, Step>> = { register: 'ask', join: 'ask', code: 'join', find: 'join' };
 
 /** The `ask` step's line about waiting invitations; empty when there are none. */
 export function invitationLine(count: number): string {
@@ -33,8 +36,21 @@ function textOf(map: unknown, key: string): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+const isRecord = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The invitations for this account; a failed load shows none (and is logged). */
+async function loadInvitations(session: AppSession): Promise<JsonMap[]> {
+  try {
+    const answer = await session.website('invitations');
+    return Array.isArray(answer.invitations) ? answer.invitations.filter(isRecord) : [];
+  } catch (e) {
+    platform().log.line(`could not load the invitations: ${failureText(e)}`);
+    return [];
+  }
+}
+
 export interface OnboardingScreenProps {
-  session: Session;
+  session: AppSession;
   /** The home screen's connect. */
   onDone: () => Promise<void>;
   /** A company registered earlier whose host is not set up yet: opens at `registered`. */
@@ -47,85 +63,53 @@ export function OnboardingScreen({
   registeredName,
 }: OnboardingScreenProps): React.JSX.Element {
   const theme = useAppTheme();
-  const mounted = useMounted();
+  const card = useCardStyle();
   const [step, setStep] = useState<Step>(registeredName ? 'registered' : 'ask');
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const [registered, setRegistered] = useState(registeredName ?? '');
-  const [invitations, setInvitations] = useState<JsonMap[]>([]);
+  const invitations = useLoad(() => loadInvitations(session), [session], []).data;
 
-  useEffect(() => {
-    session
-      .website('invitations')
-      .then((answer) => {
-        const list = Array.isArray(answer.invitations) ? answer.invitations : [];
-        if (mounted()) {
-          setInvitations(
-            list.filter((i): i is JsonMap => typeof i === 'object' && i !== null && !Array.isArray(i)),
-          );
-        }
-      })
-      .catch(() => undefined);
-  }, [session, mounted]);
-
-  const go = useCallback((to: Step) => {
+  /** The wrapper every website action runs through: on success it goes to `next`, if given. */
+  const action = useAction(
+    async (_signal, work: () => Promise<unknown>, next?: Step) => {
+      await work();
+      return next;
+    },
+    { onDone: (next) => next && go(next) },
+  );
+  const busy = action.busy;
+  const go = (to: Step): void => {
     setStep(to);
-    setError('');
-  }, []);
-
-  /** The wrapper every website action runs through. */
-  const run = async (action: () => Promise<unknown>, next?: Step): Promise<void> => {
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-      if (next && mounted()) go(next);
-    } catch (e) {
-      if (mounted()) setError(reasonOf(e));
-    }
-    if (mounted()) setBusy(false);
+    action.clearError();
   };
 
   const back = BACK[step];
-  useEffect(() => {
-    // The system back never leaves this screen; where the arrow shows it does what the arrow does.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (back) go(back);
-      return true;
-    });
-    return () => sub.remove();
-  }, [back, go]);
+  // The system back never leaves this screen; where the arrow shows it does what the arrow does.
+  useBackAction(() => {
+    if (back) go(back);
+    return true;
+  });
 
-  const register = (): Promise<void> =>
-    run(async () => {
-      const trimmed = name.trim();
+  const register = (): void => {
+    const trimmed = name.trim();
+    void action.run(async () => {
       await session.website('company_register', { name: trimmed, join_rule: open ? 'open' : 'invite' });
       setRegistered(trimmed);
     }, 'registered');
+  };
 
-  const title = (text: string, line?: string) => (
-    <View style={styles.titleBox}>
-      <Text variant="headlineSmall" style={styles.title} testID="onboarding.title">
-        {text}
-      </Text>
-      {line ? (
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-          {line}
-        </Text>
-      ) : null}
-    </View>
-  );
-
-  let body: React.ReactNode;
+  let title: string;
+  let line: string | undefined;
+  let body: React.ReactNode = null;
+  let bottom: React.ReactNode = null;
   switch (step) {
     case 'ask':
+      title = 'Welcome to Corvane';
+      line = 'Are you setting up a company?';
       body = (
         <>
-          <OnboardingArt kind="welcome" height={150} />
-          {title('Welcome to Corvane', 'Are you setting up a company?')}
           <Reveal delay={Reveal.stagger(0)}>
             <Tile
               title="Yes, register my company"
@@ -154,9 +138,10 @@ export function OnboardingScreen({
       );
       break;
     case 'register':
+      title = 'Register your company';
+      line = 'You become its owner. People find it by this name.';
       body = (
         <>
-          {title('Register your company', 'You become its owner. People find it by this name.')}
           <TextField
             label="Company name"
             value={name}
@@ -174,40 +159,43 @@ export function OnboardingScreen({
             </View>
             <Switch value={open} onValueChange={setOpen} testID="onboarding.open" />
           </View>
-          <FilledButton
-            label="Register"
-            onPress={() => void register()}
-            disabled={busy || name.trim() === ''}
-            busy={busy}
-            wide
-            testID="onboarding.submit"
-          />
         </>
+      );
+      bottom = (
+        <FilledButton
+          label="Register"
+          onPress={register}
+          disabled={busy || name.trim() === ''}
+          busy={busy}
+          wide
+          testID="onboarding.submit"
+        />
       );
       break;
     case 'registered':
+      title = `${registered} is registered`;
+      line = 'One more step, on the computer.';
       body = (
-        <>
-          {title(`${registered} is registered`, 'One more step, on the computer.')}
-          <Text variant="bodyLarge" style={styles.paragraph}>
-            Open the Corvane host program on the Windows PC that will keep the company&apos;s chat and files,
-            sign in with this account, and choose this company. Then come back here.
-          </Text>
-          <FilledButton
-            label="Check again"
-            onPress={() => void run(onDone)}
-            disabled={busy}
-            busy={busy}
-            wide
-            testID="onboarding.check"
-          />
-        </>
+        <Text variant="bodyLarge" style={styles.paragraph}>
+          Open the Corvane host program on the Windows PC that will keep the company&apos;s chat and files,
+          sign in with this account, and choose this company. Then come back here.
+        </Text>
+      );
+      bottom = (
+        <FilledButton
+          label="Check again"
+          onPress={() => void action.run(onDone)}
+          disabled={busy}
+          busy={busy}
+          wide
+          testID="onboarding.check"
+        />
       );
       break;
     case 'join':
+      title = 'Join a company';
       body = (
         <>
-          {title('Join a company')}
           {invitations.length ? (
             <>
               <Text variant="titleSmall" style={styles.heading}>
@@ -218,10 +206,7 @@ export function OnboardingScreen({
                 return (
                   <View
                     key={textOf(inv, 'invite_id') || String(i)}
-                    style={[
-                      styles.invite,
-                      { backgroundColor: theme.colors.surfaceContainerLow, borderRadius: 20 },
-                    ]}
+                    style={[card, styles.invite]}
                     testID={`onboarding.invitation.${i}`}
                   >
                     <Avatar name={company} />
@@ -237,7 +222,7 @@ export function OnboardingScreen({
                       label="Join"
                       disabled={busy}
                       onPress={() =>
-                        void run(async () => {
+                        void action.run(async () => {
                           await session.website('invite_accept', { invite_id: inv.invite_id });
                           await onDone();
                         })
@@ -271,94 +256,80 @@ export function OnboardingScreen({
       );
       break;
     case 'code':
+      title = 'Invitation code';
+      line = 'Type the code you were given. It works once.';
       body = (
-        <>
-          {title('Invitation code', 'Type the code you were given. It works once.')}
-          <TextField
-            label="Invitation code"
-            value={code}
-            onChangeText={setCode}
-            autoFocus
-            autoCapitalize="characters"
-            autoCorrect={false}
-            maxLength={16}
-            testID="onboarding.codefield"
-          />
-          <FilledButton
-            label="Join"
-            onPress={() =>
-              void run(async () => {
-                await session.join(code);
-                await onDone();
-              })
-            }
-            disabled={busy || code.trim() === ''}
-            busy={busy}
-            wide
-            style={styles.gap}
-            testID="onboarding.codejoin"
-          />
-        </>
+        <TextField
+          label="Invitation code"
+          value={code}
+          onChangeText={setCode}
+          autoFocus
+          autoCapitalize="characters"
+          autoCorrect={false}
+          maxLength={16}
+          testID="onboarding.codefield"
+        />
+      );
+      bottom = (
+        <FilledButton
+          label="Join"
+          onPress={() =>
+            void action.run(async () => {
+              await session.join(code);
+              await onDone();
+            })
+          }
+          disabled={busy || code.trim() === ''}
+          busy={busy}
+          wide
+          testID="onboarding.codejoin"
+        />
       );
       break;
     case 'find':
-      body = (
-        <>
-          {title('Find a company')}
-          <CompanyFinder session={session} onJoined={onDone} />
-        </>
-      );
+      title = 'Find a company';
+      body = <CompanyFinder session={session} onJoined={onDone} />;
       break;
   }
 
   return (
-    <SafeAreaView
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+    <ScreenLayout
       testID={`onboarding.${step}`}
+      bar={
+        <>
+          {back ? (
+            <IconButton
+              icon="arrow-left"
+              accessibilityLabel="Back"
+              onPress={() => go(back)}
+              testID="onboarding.back"
+            />
+          ) : (
+            <View />
+          )}
+          <TextButton label="Sign out" onPress={() => void session.signOut()} testID="onboarding.signout" />
+        </>
+      }
+      art={step === 'ask' ? <OnboardingArt kind="welcome" height={150} /> : undefined}
+      title={title}
+      line={line}
+      titleTestID="onboarding.title"
+      action={bottom}
+      below={step !== 'find' ? <ErrorText text={action.errorText} testID="onboarding.error" /> : null}
     >
-      <View style={styles.bar}>
-        {back ? (
-          <IconButton
-            icon="arrow-left"
-            accessibilityLabel="Back"
-            onPress={() => go(back)}
-            testID="onboarding.back"
-          />
-        ) : (
-          <View />
-        )}
-        <TextButton label="Sign out" onPress={() => void session.signOut()} testID="onboarding.signout" />
-      </View>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          {body}
-          {step !== 'find' ? <ErrorText text={error} testID="onboarding.error" /> : null}
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+      {body}
+    </ScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   fill: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    height: 56,
-  },
-  content: { padding: 20, paddingTop: 4 },
-  column: { width: '100%', maxWidth: 520, alignSelf: 'center' },
-  titleBox: { marginVertical: 16 },
-  title: { fontWeight: '800', marginBottom: 4 },
   heading: { marginBottom: 8 },
   bold: { fontWeight: '700' },
   gap: { marginTop: 12 },
   note: { marginTop: 16 },
-  paragraph: { marginBottom: 20 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 16 },
+  paragraph: { marginBottom: 4 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 16 },
   invite: { flexDirection: 'row', alignItems: 'center', padding: 14, marginBottom: 12, gap: 12 },
   inviteText: { flex: 1 },
 });

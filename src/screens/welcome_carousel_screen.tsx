@@ -5,13 +5,13 @@ import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAction } from '../hooks/use_action';
 import { platform } from '../platform';
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton, TextButton } from '../widgets/controls';
 import { easeOutCubic, moveTo, useReducedMotion } from '../widgets/motion';
 import { OnboardingArt } from '../widgets/onboarding_art';
 import type { OnboardingArtKind } from '../widgets/onboarding_art';
-import { useMounted } from '../widgets/use_session';
 
 export const WELCOME_FLAG = 'connect_welcome_shown';
 
@@ -62,10 +62,8 @@ export interface WelcomeCarouselScreenProps {
 export function WelcomeCarouselScreen({ onDone }: WelcomeCarouselScreenProps): React.JSX.Element {
   const theme = useAppTheme();
   const reduced = useReducedMotion();
-  const mounted = useMounted();
   const [page, setPage] = useState(0);
   const [width, setWidth] = useState(0);
-  const [finishing, setFinishing] = useState(false);
   const pager = useRef<ScrollView>(null);
   const scroll = useRef(new Animated.Value(0)).current;
   /** Page the "Next" animation is heading for; scroll events on the way do not change the page. */
@@ -76,16 +74,18 @@ export function WelcomeCarouselScreen({ onDone }: WelcomeCarouselScreenProps): R
     return () => scroll.removeListener(id);
   }, [scroll]);
 
-  const finish = async (): Promise<void> => {
-    if (finishing) return;
-    setFinishing(true);
-    try {
-      await platform().store.write(WELCOME_FLAG, '1');
-    } catch (e) {
-      platform().log.line(`could not store the welcome flag: ${String(e)}`);
-    }
-    if (mounted()) onDone();
-  };
+  // Finishing stores the flag, then hands over; a second press while it runs is ignored.
+  const finishing = useAction(
+    async () => {
+      try {
+        await platform().store.write(WELCOME_FLAG, '1');
+      } catch (e) {
+        platform().log.line(`could not store the welcome flag: ${String(e)}`);
+      }
+    },
+    { onDone },
+  );
+  const finish = finishing.run;
 
   const next = (): void => {
     if (page >= PAGES.length - 1) {
@@ -152,7 +152,7 @@ export function WelcomeCarouselScreen({ onDone }: WelcomeCarouselScreenProps): R
         <FilledButton
           label={last ? 'Get started' : 'Next'}
           onPress={next}
-          disabled={finishing}
+          disabled={finishing.busy}
           wide
           testID="welcome.next"
         />

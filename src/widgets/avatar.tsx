@@ -41,7 +41,7 @@ export function colorFor(name: string, brightness: Brightness): string {
   return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
-export const ONLINE_GREEN = '#2E9E55';
+const ONLINE_GREEN = '#2E9E55';
 
 export interface AvatarProps {
   name: string;

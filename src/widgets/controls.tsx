@@ -6,7 +6,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/app_theme';
+import { shadowBlack, useAppTheme } from '../theme/app_theme';
 import { Pressable } from './motion';
 import type { IconName } from './nav_pill';
 
@@ -23,9 +23,15 @@ export interface ButtonProps {
   wide?: boolean;
 }
 
+/**
+ * The theme's filled button: 20 by 14 around the label. The toolkit's own label margins are
+ * replaced by ours; with an icon or spinner (which the toolkit pulls 16 into the label's margin)
+ * the label keeps 24 on that side, so the icon sits 20 from the edge and 8 from the label.
+ */
 export function FilledButton({ label, onPress, disabled, busy, icon, testID, style, wide }: ButtonProps) {
   const theme = useAppTheme();
   const c = theme.components.filledButton;
+  const addon = busy || icon !== undefined;
   return (
     <Button
       mode="contained"
@@ -36,13 +42,21 @@ export function FilledButton({ label, onPress, disabled, busy, icon, testID, sty
       testID={testID}
       accessibilityLabel={label}
       style={[{ borderRadius: c.radius }, wide ? styles.wide : null, style]}
-      contentStyle={{ paddingHorizontal: c.paddingHorizontal - 12, paddingVertical: c.paddingVertical - 10 }}
-      labelStyle={styles.bold}
+      contentStyle={{
+        paddingLeft: addon ? c.paddingHorizontal - ICON_PULL : c.paddingHorizontal,
+        paddingRight: c.paddingHorizontal,
+        paddingVertical: c.paddingVertical,
+      }}
+      labelStyle={[styles.bold, styles.label, addon ? { marginLeft: ICON_PULL + ICON_GAP } : null]}
     >
       {label}
     </Button>
   );
 }
+
+/** How far the toolkit's button icon reaches into the label's side (its icon margins). */
+const ICON_PULL = 16;
+const ICON_GAP = 8;
 
 export function TextButton({ label, onPress, disabled, icon, testID, style }: ButtonProps) {
   const theme = useAppTheme();
@@ -61,7 +75,8 @@ export function TextButton({ label, onPress, disabled, icon, testID, style }: Bu
 }
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
-  label: string;
+  /** The small label above the text; a field without one shows only its hint. */
+  label?: string;
   style?: StyleProp<ViewStyle>;
   /** An icon before the text. */
   icon?: IconName;
@@ -100,14 +115,16 @@ export function TextField({ label, style, icon, trailing, onFocus, onBlur, ...in
         />
       ) : null}
       <View style={styles.fieldBody}>
-        <Text
-          variant="labelSmall"
-          style={{ color: focused ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-        >
-          {label}
-        </Text>
+        {label ? (
+          <Text
+            variant="labelSmall"
+            style={{ color: focused ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+          >
+            {label}
+          </Text>
+        ) : null}
         <TextInput
-          accessibilityLabel={label}
+          accessibilityLabel={label ?? input.placeholder}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           {...input}
           onFocus={(e) => {
@@ -170,6 +187,21 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
   );
 }
 
+/** The theme's card surface: the low container colour, radius 20, elevation 2 and its shadow. */
+export function useCardStyle(): ViewStyle {
+  const theme = useAppTheme();
+  const c = theme.components.card;
+  return {
+    backgroundColor: theme.colors.surfaceContainerLow,
+    borderRadius: c.radius,
+    elevation: c.elevation,
+    shadowColor: shadowBlack(1),
+    shadowOpacity: c.shadowOpacity,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  };
+}
+
 /** The error line in the theme's error colour; nothing when the text is empty. */
 export function ErrorText({ text, testID }: { text: string; testID?: string }) {
   const theme = useAppTheme();
@@ -184,6 +216,7 @@ export function ErrorText({ text, testID }: { text: string; testID?: string }) {
 const styles = StyleSheet.create({
   wide: { alignSelf: 'stretch' },
   bold: { fontWeight: '700' },
+  label: { marginHorizontal: 0, marginVertical: 0 },
   field: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
   fieldIcon: { marginRight: 10 },
   fieldBody: { flex: 1 },

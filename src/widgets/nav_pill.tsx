@@ -15,17 +15,17 @@ export interface NavPillItem {
   label: string;
 }
 
-export const NAV_ITEM_WIDTH = 50;
+const NAV_ITEM_WIDTH = 50;
 const INNER_HEIGHT = 46;
 const ICON_SIZE = 22;
 
 /** Width of an item: 50 when unselected, room for the icon and label when selected. */
-export function navItemWidth(label: string, selected: boolean): number {
+function navItemWidth(label: string, selected: boolean): number {
   return selected ? label.length * 7.4 + 58 : NAV_ITEM_WIDTH;
 }
 
 /** Where the highlight stands for a selection: every item before it is unselected. */
-export function navHighlight(items: readonly NavPillItem[], index: number): { left: number; width: number } {
+function navHighlight(items: readonly NavPillItem[], index: number): { left: number; width: number } {
   const item = items[index];
   return { left: NAV_ITEM_WIDTH * index, width: item ? navItemWidth(item.label, true) : NAV_ITEM_WIDTH };
 }

@@ -13,14 +13,14 @@ import type { IconName } from './nav_pill';
 
 export type OnboardingArtKind = 'welcome' | 'connection' | 'privacy' | 'calls';
 
-export const ART_CYCLE_MS = 4000;
+const ART_CYCLE_MS = 4000;
 /** Where the drawing stands still under reduced motion. */
-export const STILL_PHASE = 0.65;
+const STILL_PHASE = 0.65;
 const LINE_Y = 62;
 const FRAME_MS = 33;
 
 /** The loop's phase, 0..1 every `period` ms; fixed at `still` when not running. */
-export function useLoopPhase(period: number, running: boolean, still: number): number {
+function useLoopPhase(period: number, running: boolean, still: number): number {
   const [t, setT] = useState(running ? 0 : still);
   useEffect(() => {
     if (!running) {

@@ -3,9 +3,10 @@
 // app root draws them above everything else.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useReducer, useRef } from 'react';
-import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { addBackAction } from '../hooks/use_back_action';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { shadowBlack, useAppTheme } from '../theme/app_theme';
@@ -28,6 +29,8 @@ export interface Dialog<T> {
   testID?: string;
   /** A tap outside or the system back closes with null; true by default. */
   dismissible?: boolean;
+  /** Closes the dialog with null when it aborts (the screen that asked went away). */
+  signal?: AbortSignal;
 }
 
 export interface SheetRow<T> {
@@ -42,6 +45,8 @@ export interface Sheet<T> {
   title?: string;
   rows: SheetRow<T>[];
   testID?: string;
+  /** Closes the sheet with null when it aborts (the screen that opened it went away). */
+  signal?: AbortSignal;
 }
 
 type Entry =
@@ -97,42 +102,38 @@ export function showMessage(text: string, ms = 4000): Promise<void> {
   });
 }
 
-/** Shows a dialog; resolves with the chosen value, or null when it was dismissed. */
-export function ask<T>(dialog: Dialog<T>): Promise<T | null> {
-  if (!state.mounted) return Promise.resolve(null);
+/** Adds a dialog or sheet on top; an aborted signal closes it with null. */
+function open<T>(
+  make: (id: number, resolve: (v: unknown) => void) => Entry,
+  signal?: AbortSignal,
+): Promise<T | null> {
+  if (!state.mounted || signal?.aborted) return Promise.resolve(null);
   return new Promise<T | null>((resolve) => {
-    state.entries = [
-      ...state.entries,
-      {
-        id: state.nextId++,
-        kind: 'dialog',
-        dialog: dialog as Dialog<unknown>,
-        resolve: resolve as (v: unknown) => void,
-      },
-    ];
+    const id = state.nextId++;
+    state.entries = [...state.entries, make(id, resolve as (v: unknown) => void)];
+    signal?.addEventListener('abort', () => settleEntry(id, null), { once: true });
     changed();
   });
+}
+
+/** Shows a dialog; resolves with the chosen value, or null when it was dismissed. */
+export function ask<T>(dialog: Dialog<T>): Promise<T | null> {
+  return open<T>(
+    (id, resolve) => ({ id, kind: 'dialog', dialog: dialog as Dialog<unknown>, resolve }),
+    dialog.signal,
+  );
 }
 
 /** Shows a bottom sheet of rows; resolves with the chosen row's value, or null when closed. */
 export function showSheet<T>(sheet: Sheet<T>): Promise<T | null> {
-  if (!state.mounted) return Promise.resolve(null);
-  return new Promise<T | null>((resolve) => {
-    state.entries = [
-      ...state.entries,
-      {
-        id: state.nextId++,
-        kind: 'sheet',
-        sheet: sheet as Sheet<unknown>,
-        resolve: resolve as (v: unknown) => void,
-      },
-    ];
-    changed();
-  });
+  return open<T>(
+    (id, resolve) => ({ id, kind: 'sheet', sheet: sheet as Sheet<unknown>, resolve }),
+    sheet.signal,
+  );
 }
 
-/** Closes everything open, resolving dialogs and sheets with null (sign-out, tests). */
-export function dismissAll(): void {
+/** Closes everything open, resolving dialogs and sheets with null (the last host went away). */
+function dismissAll(): void {
   for (const e of state.entries.splice(0)) e.resolve(null);
   if (state.message) hideMessage(state.message.id);
   changed();
@@ -286,14 +287,18 @@ export function OverlayHost(): React.JSX.Element {
   useEffect(() => {
     state.mounted++;
     state.listeners.add(rerender);
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = state.entries[state.entries.length - 1];
-      if (!top) return false;
-      if (top.kind === 'sheet' || top.dialog.dismissible !== false) settleEntry(top.id, null);
-      return true;
-    });
+    // The top dialog or sheet takes the system back before any screen does.
+    const removeBack = addBackAction(
+      () => {
+        const top = state.entries[state.entries.length - 1];
+        if (!top) return false;
+        if (top.kind === 'sheet' || top.dialog.dismissible !== false) settleEntry(top.id, null);
+        return true;
+      },
+      { overlay: true },
+    );
     return () => {
-      back.remove();
+      removeBack();
       state.listeners.delete(rerender);
       state.mounted--;
       if (!state.mounted) dismissAll();

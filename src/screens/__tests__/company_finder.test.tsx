@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
-import type { JsonMap } from '../../services/session';
+import type { JsonMap } from '../app_session';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { CompanyFinder, SEARCH_DEBOUNCE_MS } from '../company_finder';
-import { ScriptedSession } from './scripted_session';
+import { FakeSession } from './fake_session';
 
 const companies = Object.freeze([
   Object.freeze({ id: 3, name: 'Northwind Studio', verified: true, members: 6, joined: true }),
@@ -15,7 +16,7 @@ const companies = Object.freeze([
 /** A website whose "company_browse" answers wait until the test releases them. */
 function browsing() {
   const pending: { query: string; release: (list: readonly JsonMap[]) => Promise<void> }[] = [];
-  const session = new ScriptedSession().answer(
+  const session = new FakeSession().answer(
     'company_browse',
     (fields) =>
       new Promise<JsonMap>((resolve) => {
@@ -99,6 +100,35 @@ describe('CompanyFinder', () => {
     expect(session.sentOf('company_join')).toEqual([{ company_id: 9 }]);
     expect(onJoined).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('finder.company.11.join')).not.toBeDisabled();
+  });
+
+  it('closes its report dialog when the finder goes away', async () => {
+    const { session, pending } = browsing();
+    const view = renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />);
+    await pending[0].release(companies);
+    fireEvent(screen.getByTestId('finder.company.9'), 'longPress');
+    expect(screen.getByText('Report "Harbor Lights" (ID 9)')).toBeTruthy();
+    view.rerender(<></>);
+    await act(async () => undefined);
+    expect(screen.queryByText('Report "Harbor Lights" (ID 9)')).toBeNull();
+    expect(session.sentOf('company_report')).toEqual([]);
+  });
+
+  it.each([
+    [false, 0.12],
+    [true, 0.5],
+  ])('draws raised company cards (dark theme: %s)', async (dark, opacity) => {
+    const { session, pending } = browsing();
+    renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />, { dark });
+    await pending[0].release(companies);
+    // The card is the pressable's first view (the one that shrinks while pressed).
+    const card = screen.getByTestId('finder.company.9').children[0];
+    const style = StyleSheet.flatten(typeof card === 'string' ? undefined : card.props.style);
+    expect(style).toMatchObject({ elevation: 2, shadowOpacity: opacity, borderRadius: 20 });
+    expect(style.shadowColor).toMatch(/^rgba\(0, ?0, ?0, ?1\)$|^#000(000)?$/);
+    // The field has only its hint, no label above it.
+    expect(screen.getByLabelText('Part of the company name')).toBeTruthy();
+    expect(screen.queryByText('Search')).toBeNull();
   });
 
   it('reports a company with the chosen reason and empty details', async () => {

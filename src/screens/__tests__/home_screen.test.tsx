@@ -6,19 +6,23 @@ import { CorvaneApp } from '../../main';
 import { platform } from '../../platform';
 import { ConnectFailure } from '../../services/connect_failure';
 import { HostException } from '../../services/host_client';
+import { Identity } from '../../services/identity';
 import { OfflineCache } from '../../services/offline_cache';
-import { WebsiteException } from '../../services/session';
-import { freshPlatform } from '../../../test/support/platform';
+import { Session, WebsiteException } from '../../services/session';
+import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { APP_VISIBLE_AT_KEY as VISIBLE_KEY, BackgroundNotifications } from '../../services/background';
-import { ScriptedSession, storeSignedIn } from './scripted_session';
+import { PushWake } from '../../services/push';
+import { STAMP_EVERY_MS } from '../app_manager';
+import { FakeSession } from './fake_session';
 
 /** Opens the app on a signed-in phone whose connect does what the test says. */
 async function openHome(
-  connectWith: ScriptedSession['connectWith'],
-  stored: Record<string, string> = { setup_connection: '1' },
-): Promise<ScriptedSession> {
-  await storeSignedIn({ connect_welcome_shown: '1', ...stored });
-  const session = new ScriptedSession().answer('invitations', { invitations: [] });
+  connectWith: FakeSession['connectWith'],
+  { setupDone = true, company }: { setupDone?: boolean; company?: number } = {},
+): Promise<FakeSession> {
+  await platform().store.write('connect_welcome_shown', '1');
+  if (company !== undefined) await platform().store.write('company', String(company));
+  const session = FakeSession.signedIn({ setupDone }).answer('invitations', { invitations: [] });
   session.connectWith = connectWith;
   render(<CorvaneApp session={session} />);
   await waitFor(() => expect(screen.queryByTestId('root.loading') === null).toBe(true));
@@ -57,10 +61,7 @@ describe('the home screen shows what connect left', () => {
     ['without an offline copy', false],
   ])('shows "Could not connect" %s', async (_name, copy) => {
     if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
-    await openHome(fail(new HostException("Could not reach the company's host: refused", 0)), {
-      setup_connection: '1',
-      company: '7',
-    });
+    await openHome(fail(new HostException("Could not reach the company's host: refused", 0)), { company: 7 });
     await screen.findByTestId('home.failed');
     expect(screen.getByText('Could not connect')).toBeTruthy();
     expect(screen.getByTestId('home.reason').props.children).toBe(
@@ -84,21 +85,31 @@ describe('the home screen shows what connect left', () => {
     expect(session.connects).toBe(2);
   });
 
-  it('signs out on a website 401', async () => {
-    await openHome(fail(new WebsiteException('Please sign in again.', 401)));
-    await screen.findByTestId('login.screen');
-    await expect(platform().store.read('token')).resolves.toBeNull();
+  it('the offline page\'s "Try again" closes it and connects again', async () => {
+    await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
+    let calls = 0;
+    const session = await openHome(
+      async (s) => {
+        if (++calls === 1) throw new HostException("Could not reach the company's host: refused", 0);
+        s.connected();
+      },
+      { company: 7 },
+    );
+    fireEvent.press(await screen.findByText('Read what you had'));
+    fireEvent.press(await screen.findByTestId('offline.retry'));
+    await screen.findByTestId('home.tabs');
+    expect(session.connects).toBe(2);
+    expect(screen.queryByTestId('offline.retry')).toBeNull();
   });
 
-  it('goes straight to "Connecting…" for a phone with a stored company but no set-up mark', async () => {
-    const session = await openHome(() => new Promise(() => undefined), { company: '3' });
-    expect(screen.getByTestId('home.connecting')).toHaveTextContent('Connecting…');
-    expect(screen.queryByTestId('setup.screen')).toBeNull();
-    expect(session.connects).toBe(1);
+  it('signs out on a website 401', async () => {
+    const session = await openHome(fail(new WebsiteException('Please sign in again.', 401)));
+    await screen.findByTestId('login.screen');
+    expect(session.signOuts).toBe(1);
   });
 
   it('asks the set-up question first and connects only after "Continue"', async () => {
-    const session = await openHome(async (s) => s.connected(), {});
+    const session = await openHome(async (s) => s.connected(), { setupDone: false });
     expect(screen.getByTestId('setup.screen')).toBeTruthy();
     expect(session.connects).toBe(0);
     fireEvent(screen.getByTestId('setup.background'), 'valueChange', false);
@@ -108,7 +119,24 @@ describe('the home screen shows what connect left', () => {
     // Background off: "0" stored, and the one-connection choice stored as it was shown before.
     await expect(platform().store.read('bg_notifications')).resolves.toBe('0');
     await expect(platform().store.read('one_connection')).resolves.toBe('1');
-    await expect(platform().store.read('setup_connection')).resolves.toBe('1');
+  });
+});
+
+describe('the real session at start', () => {
+  it('goes straight to connect for a phone with a stored company but no set-up mark', async () => {
+    const store = platform().store;
+    for (const [k, v] of Object.entries({
+      connect_welcome_shown: '1',
+      site: 'https://site.test', // not loopback: the node platform refuses it at once
+      token: 'device-token',
+      device: '12',
+      key: Identity.generate().privateKeyHex,
+      company: '3',
+    }))
+      await store.write(k, v);
+    render(<CorvaneApp session={new Session()} />);
+    expect(await screen.findByTestId('home.failed')).toBeTruthy();
+    expect(screen.queryByTestId('setup.screen')).toBeNull();
   });
 });
 
@@ -127,19 +155,38 @@ describe('the connected home screen', () => {
     expect(await screen.findByText('New group', {}, { timeout: 2000 })).toBeTruthy();
   });
 
-  it('stamps the app as visible, and as not visible when it leaves the foreground', async () => {
-    const before = Date.now();
+  it('stamps the app as visible every 15 s while active, and as not visible when it leaves', async () => {
+    const { clock } = withTestClock(1_000_000);
+    // The toolkit's test double makes `currentState` a function; the app reads the platform's text.
+    const original = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+    const state = {
+      replaceValue: (value: string) =>
+        Object.defineProperty(AppState, 'currentState', { value, configurable: true, writable: true }),
+    };
+    state.replaceValue('active');
     await openHome(async (s) => s.connected());
     await screen.findByTestId('home.tabs');
-    await waitFor(async () =>
-      expect(Number(await platform().store.read(VISIBLE_KEY))).toBeGreaterThanOrEqual(before),
-    );
+    const stamped = async (value: string): Promise<void> =>
+      waitFor(async () => expect(await platform().store.read(VISIBLE_KEY)).toBe(value));
+    await stamped('1000000');
+    await act(() => clock.advance(STAMP_EVERY_MS));
+    await stamped(String(1_000_000 + STAMP_EVERY_MS));
+    // In the background the timer leaves the stamp alone.
+    state.replaceValue('background');
+    await platform().store.write(VISIBLE_KEY, '0');
+    await act(() => clock.advance(STAMP_EVERY_MS));
+    await clock.settleFiles();
+    await stamped('0');
+    state.replaceValue('active');
     const onChange = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1];
+    act(() => onChange?.('active'));
+    await stamped(String(1_000_000 + 2 * STAMP_EVERY_MS));
     act(() => onChange?.('background'));
-    await waitFor(async () => expect(await platform().store.read(VISIBLE_KEY)).toBe('0'));
+    await stamped('0');
+    if (original) Object.defineProperty(AppState, 'currentState', original);
   });
 
-  it('follows a tapped message notification to Chats only while connected', async () => {
+  it("opens a tapped message notification's chat on the Chats tab, only while connected", async () => {
     let calls = 0;
     await openHome(async (s) => {
       if (++calls === 1) throw new HostException("Could not reach the company's host: refused", 0);
@@ -148,18 +195,45 @@ describe('the connected home screen', () => {
     await screen.findByTestId('home.failed');
     act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
     expect(screen.getByTestId('home.failed')).toBeTruthy();
+    expect(screen.queryByTestId('chat.convo')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await screen.findByTestId('home.tabs');
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
-    expect(screen.getByRole('button', { name: 'Chats' })).toBeSelected();
+    expect(await screen.findByTestId('chat.convo')).toHaveTextContent('u1-u2');
+    // Under the chat page, the home screen shows its Chats tab.
+    expect(
+      screen.getByTestId('home.navpill.chats', { includeHiddenElements: true }).props.accessibilityState,
+    ).toEqual({ selected: true });
   });
 
-  it('signs out when the host denies the event stream', async () => {
+  it('starts push wake-ups while signed in, and the background service once a connect left a client', async () => {
+    const push = jest.spyOn(PushWake, 'start').mockResolvedValue();
+    const service = jest.spyOn(BackgroundNotifications, 'ensureRunning').mockResolvedValue();
+    let connect: () => void = () => undefined;
+    const session = await openHome(
+      (s) => new Promise<void>((resolve) => (connect = () => (s.connected(), resolve()))),
+    );
+    expect(push).toHaveBeenCalledWith(session);
+    expect(service).not.toHaveBeenCalled();
+    await act(async () => connect());
+    await screen.findByTestId('home.tabs');
+    expect(service).toHaveBeenCalledTimes(1);
+    push.mockRestore();
+    service.mockRestore();
+  });
+
+  it('signs out when the host denies the event stream, and stops stamping', async () => {
+    const { clock } = withTestClock(2_000_000);
     const session = await openHome(async (s) => s.connected());
     await screen.findByTestId('home.tabs');
-    act(() => session.events.add('denied', {}));
+    act(() => session.events.emit('denied', {}));
     await screen.findByTestId('login.screen');
-    await expect(platform().store.read(VISIBLE_KEY)).resolves.toBeNull();
+    expect(session.signOuts).toBe(1);
+    await platform().store.write(VISIBLE_KEY, 'cleared');
+    await act(() => clock.advance(STAMP_EVERY_MS * 2));
+    await clock.settleFiles();
+    await expect(platform().store.read(VISIBLE_KEY)).resolves.toBe('cleared');
+    expect(BackgroundNotifications.onOpenChat).toBeNull();
   });
 });

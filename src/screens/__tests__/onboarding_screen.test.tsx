@@ -1,19 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { WebsiteException } from '../../services/session';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { invitationLine, OnboardingScreen } from '../onboarding_screen';
-import { ScriptedSession, systemBack } from './scripted_session';
+import { FakeSession, systemBack } from './fake_session';
 
 const invitation = (n: number) =>
   Object.freeze({ invite_id: 40 + n, company: { name: `Company ${n}` }, invited_by: `Inviter ${n}` });
 
-async function open(
-  session: ScriptedSession,
-  registeredName?: string,
-  onDone = jest.fn(async () => undefined),
-) {
+async function open(session: FakeSession, registeredName?: string, onDone = jest.fn(async () => undefined)) {
   renderThemed(<OnboardingScreen session={session} onDone={onDone} registeredName={registeredName} />);
   await act(async () => undefined);
   return onDone;
@@ -31,14 +28,14 @@ describe('OnboardingScreen', () => {
   ])('says how many invitations wait (%i)', async (count, line) => {
     expect(invitationLine(count)).toBe(line);
     const invitations = Array.from({ length: count }, (_, i) => invitation(i));
-    await open(new ScriptedSession().answer('invitations', { invitations }));
+    await open(new FakeSession().answer('invitations', { invitations }));
     if (line) expect(screen.getByTestId('onboarding.invitations')).toHaveTextContent(line);
     else expect(screen.queryByTestId('onboarding.invitations')).toBeNull();
   });
 
   it('leads back step by step, with the system back doing what the arrow does', async () => {
     const back = systemBack();
-    await open(new ScriptedSession().answer('invitations', new Error('offline')));
+    await open(new FakeSession().answer('invitations', new Error('offline')));
     expect(back.press()).toBe(true); // on `ask`: nothing happens, the screen stays
     expect(step('ask')).toBeTruthy();
     fireEvent.press(screen.getByText("No, I'm joining one"));
@@ -56,9 +53,34 @@ describe('OnboardingScreen', () => {
     expect(step('ask')).toBeTruthy();
   });
 
+  it('lets an open dialog take the system back first, so "Send report" still sends', async () => {
+    const back = systemBack();
+    const session = new FakeSession()
+      .answer('invitations', { invitations: [] })
+      .answer('company_browse', { companies: [{ id: 9, name: 'Harbor Lights', members: 1 }] })
+      .answer('company_report', {});
+    await open(session);
+    fireEvent.press(screen.getByText("No, I'm joining one"));
+    fireEvent.press(screen.getByText('Find a company'));
+    fireEvent(await screen.findByTestId('finder.company.9'), 'longPress');
+    expect(screen.getByText('Report "Harbor Lights" (ID 9)')).toBeTruthy();
+    await act(async () => void back.press());
+    expect(screen.queryByText('Report "Harbor Lights" (ID 9)')).toBeNull();
+    expect(step('find')).toBeTruthy();
+
+    fireEvent(screen.getByTestId('finder.company.9'), 'longPress');
+    fireEvent.press(screen.getByText('Send report'));
+    expect(await screen.findByText('Thank you - the report was sent.')).toBeTruthy();
+    expect(session.sentOf('company_report')).toEqual([
+      { company_id: 9, reason: 'impersonating', details: '' },
+    ]);
+    act(() => void back.press());
+    expect(step('join')).toBeTruthy();
+  });
+
   it('opens at "registered" with a given name, with no way back', async () => {
     const back = systemBack();
-    await open(new ScriptedSession().answer('invitations', { invitations: [] }), 'Northwind');
+    await open(new FakeSession().answer('invitations', { invitations: [] }), 'Northwind');
     expect(screen.getByTestId('onboarding.title')).toHaveTextContent('Northwind is registered');
     expect(screen.queryByTestId('onboarding.back')).toBeNull();
     expect(back.press()).toBe(true);
@@ -69,7 +91,7 @@ describe('OnboardingScreen', () => {
     [false, 'invite'],
     [true, 'open'],
   ])('registers a company (anyone can join: %s) once the name is more than spaces', async (open_, rule) => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .answer('invitations', { invitations: [] })
       .answer('company_register', {});
     await open(session);
@@ -84,8 +106,8 @@ describe('OnboardingScreen', () => {
     expect(screen.getByTestId('onboarding.title')).toHaveTextContent('Harbor Lights is registered');
   });
 
-  it('joins with a code sent trimmed and in upper case, then connects', async () => {
-    const session = new ScriptedSession().answer('invitations', { invitations: [] }).answer('join', {});
+  it('joins with the typed code, then connects', async () => {
+    const session = new FakeSession().answer('invitations', { invitations: [] }).answer('join', {});
     const onDone = await open(session);
     fireEvent.press(screen.getByText("No, I'm joining one"));
     fireEvent.press(screen.getByText('I have an invitation code'));
@@ -94,16 +116,21 @@ describe('OnboardingScreen', () => {
     fireEvent.changeText(screen.getByTestId('onboarding.codefield'), ' ab12-cd ');
     fireEvent.press(screen.getByTestId('onboarding.codejoin'));
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(session.sentOf('join')).toEqual([{ code: 'AB12-CD' }]);
+    // The session trims the code and writes it in upper case.
+    expect(session.joins).toEqual([' ab12-cd ']);
   });
 
   it('shows a failure as the error text and stays on the step', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .answer('invitations', { invitations: [invitation(1)] })
       .answer('invite_accept', new WebsiteException('This invitation was withdrawn.', 410));
     const onDone = await open(session);
     fireEvent.press(screen.getByText("No, I'm joining one"));
     expect(screen.getByText('Invited by Inviter 1')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('onboarding.invitation.0').props.style)).toMatchObject({
+      elevation: 2,
+      shadowOpacity: 0.12,
+    });
     fireEvent.press(screen.getByTestId('onboarding.invitation.0.join'));
     expect(await screen.findByTestId('onboarding.error')).toHaveTextContent('This invitation was withdrawn.');
     expect(session.sentOf('invite_accept')).toEqual([{ invite_id: 41 }]);
@@ -112,7 +139,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('signs out from any step', async () => {
-    const session = new ScriptedSession().answer('invitations', { invitations: [] });
+    const session = new FakeSession().answer('invitations', { invitations: [] });
     const signOut = jest.spyOn(session, 'signOut');
     await open(session, 'Northwind');
     fireEvent.press(screen.getByText('Sign out'));

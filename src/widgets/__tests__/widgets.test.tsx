@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { AccessibilityInfo, Pressable as RNPressable, StyleSheet, Text } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { colorFor, initialsOf } from '../avatar';
+import { FilledButton, TextField } from '../controls';
 import { FadeIndexedStack, Reveal } from '../motion';
 import { NavPill } from '../nav_pill';
 import { OnboardingArt } from '../onboarding_art';
@@ -58,9 +60,11 @@ describe('NavPill', () => {
     jest.useFakeTimers();
     const onTap = jest.fn();
     const ui = (index: number) => <NavPill items={items} index={index} onTap={onTap} testID="pill" />;
-    const view = renderThemed(ui(0));
+    const view = renderThemed(ui(2));
     await motionOn();
-    expect(flat('pill.highlight')).toMatchObject({ left: 0, width: 5 * 7.4 + 58 });
+    // "Settings": two unselected items before it, eight characters.
+    expect(flat('pill.highlight').left).toBeCloseTo(100);
+    expect(flat('pill.highlight').width).toBeCloseTo(117.2);
     view.rerender(ui(1));
     act(() => jest.advanceTimersByTime(1000));
     expect(flat('pill.highlight').left).toBeCloseTo(50);
@@ -86,8 +90,8 @@ describe('avatar helpers', () => {
     // Hue 0 (red) for the empty name; "ab" hashes to (97 * 31 + 98) mod 360 = 225.
     expect(colorFor('', 'light')).toBe('#9b3b3b');
     expect(colorFor('ab', 'light')).toBe('#3b539b');
-    expect(colorFor('ab', 'dark')).toBe(colorFor('ab', 'dark'));
-    expect(colorFor('ab', 'dark')).not.toBe(colorFor('ab', 'light'));
+    // The same hue at lightness 0.38 instead of 0.42.
+    expect(colorFor('ab', 'dark')).toBe('#354b8d');
   });
 });
 
@@ -196,5 +200,48 @@ describe('overlays', () => {
     await act(async () => jest.advanceTimersByTime(1));
     expect(screen.queryByText('Saved.')).toBeNull();
     expect(gone).toBe(true);
+  });
+});
+
+describe('controls', () => {
+  /** The space between the button's edge and its first and last drawn piece. */
+  function sides(testID: string): { left: number; right: number; gap: number } {
+    const label = screen.getByTestId(`${testID}-text`);
+    const text = StyleSheet.flatten(label.props.style);
+    let content = label.parent;
+    const padded = (style: unknown): boolean => {
+      const f = StyleSheet.flatten(style as ViewStyle);
+      return f?.paddingRight !== undefined || f?.paddingHorizontal !== undefined;
+    };
+    while (content && !padded(content.props.style)) content = content.parent;
+    const f = StyleSheet.flatten(content?.props.style as ViewStyle) ?? {};
+    const box = {
+      paddingLeft: f.paddingLeft ?? f.paddingHorizontal,
+      paddingRight: f.paddingRight ?? f.paddingHorizontal,
+    };
+    const spinner = screen.queryByRole('progressbar');
+    const icon = spinner ? StyleSheet.flatten(spinner.props.style) : null;
+    const iconLeft = icon ? Number(icon.marginLeft ?? 0) : 0;
+    const iconRight = icon ? Number(icon.marginRight ?? 0) : 0;
+    return {
+      left:
+        Number(box.paddingLeft) + (icon ? iconLeft : Number(text.marginLeft ?? text.marginHorizontal ?? 0)),
+      right: Number(box.paddingRight) + Number(text.marginRight ?? text.marginHorizontal ?? 0),
+      gap: icon ? iconRight + Number(text.marginLeft ?? 0) : 0,
+    };
+  }
+
+  it.each([
+    ['a plain label', false, { left: 20, right: 20, gap: 0 }],
+    ['a spinner before the label', true, { left: 20, right: 20, gap: 8 }],
+  ])('a filled button keeps 20 px at its sides with %s', (_name, busy, expected) => {
+    renderThemed(<FilledButton label="Join" onPress={() => undefined} busy={busy} testID="b" />);
+    expect(sides('b')).toEqual(expected);
+  });
+
+  it('a field without a label shows only its hint', () => {
+    renderThemed(<TextField placeholder="Part of the company name" value="" testID="f" />);
+    expect(screen.getByLabelText('Part of the company name')).toBeTruthy();
+    expect(screen.queryByText('Search')).toBeNull();
   });
 });

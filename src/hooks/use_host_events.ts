@@ -1,0 +1,71 @@
+// A screen's interest in host events: subscribed while the screen is shown, filtered by name and
+// by conversation, and a burst handed over as one call.
+import { useEffect, useRef } from 'react';
+
+import { platform } from '../platform';
+
+/** Events arriving within this long of the first one of a burst are handed over together. */
+export const COALESCE_MS = 150;
+
+export interface HostEvent {
+  name: string;
+  data: Record<string, unknown>;
+}
+
+/** What this hook needs of a session. */
+export interface EventSource {
+  events: { subscribe(listener: (name: string, data: Record<string, unknown>) => void): () => void };
+}
+
+export interface HostEventOptions {
+  /** Only this conversation's events: an event whose "convo" names another one is dropped. */
+  convo?: string;
+}
+
+/** True when the event names a conversation other than `convo`. */
+function otherConversation(data: Record<string, unknown>, convo: string | undefined): boolean {
+  if (convo === undefined) return false;
+  const named = data.convo;
+  return typeof named === 'string' && named !== '' && named !== convo;
+}
+
+/**
+ * Calls `handler` once per burst with the burst's events in arrival order. The first matching
+ * event opens a window of COALESCE_MS on the platform clock; its end hands over what came.
+ */
+export function useHostEvents(
+  session: EventSource,
+  names: readonly string[],
+  handler: (events: HostEvent[]) => void,
+  { convo }: HostEventOptions = {},
+): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  const key = names.join('\n');
+
+  useEffect(() => {
+    const wanted = new Set(key.split('\n'));
+    let burst: HostEvent[] = [];
+    let timer: { cancel(): void } | null = null;
+    const flush = (): void => {
+      timer = null;
+      const events = burst;
+      burst = [];
+      try {
+        latest.current(events);
+      } catch (e) {
+        platform().log.line(`host event handler failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    const unsubscribe = session.events.subscribe((name, data) => {
+      if (!wanted.has(name) || otherConversation(data, convo)) return;
+      burst.push({ name, data });
+      timer ??= platform().clock.setTimeout(flush, COALESCE_MS);
+    });
+    return () => {
+      unsubscribe();
+      timer?.cancel();
+      burst = [];
+    };
+  }, [session, key, convo]);
+}

@@ -1,0 +1,160 @@
+// A typed fake of the session surface the screens use (AppSession): its state is whatever the
+// test sets, website actions answer from a table and are recorded, and connect is scripted.
+import { BackHandler } from 'react-native';
+
+import { HostClient } from '../../services/host_client';
+import { Identity } from '../../services/identity';
+import type { AppSession, JsonMap } from '../app_session';
+
+export type Answer = JsonMap | Error | ((fields: JsonMap) => JsonMap | Promise<JsonMap>);
+type EventListener = (name: string, data: Record<string, unknown>) => void;
+
+class FakeEvents {
+  readonly listeners = new Set<EventListener>();
+  subscribe(listener: EventListener): () => void {
+    const entry: EventListener = (name, data) => listener(name, data);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+  emit(name: string, data: JsonMap = {}): void {
+    for (const l of [...this.listeners]) l(name, data);
+  }
+}
+
+export class FakeSession implements AppSession {
+  readonly defaultSite = 'https://site.test';
+  site = this.defaultSite;
+  deviceToken: string | null = null;
+  deviceId = 0;
+  connectionSetupDone = false;
+  client: HostClient | null = null;
+  companyId = 0;
+  companyName = '';
+  me: JsonMap | null = null;
+  people: JsonMap[] = [];
+  version = 0;
+  signOutHook: ((session: never) => Promise<void>) | null = null;
+  readonly events = new FakeEvents();
+
+  readonly sent: { action: string; fields: JsonMap }[] = [];
+  readonly answers = new Map<string, Answer>();
+  readonly joins: string[] = [];
+  readonly relayChoices: boolean[] = [];
+  connects = 0;
+  signOuts = 0;
+  /** What `connect` does; by default it never finishes. */
+  connectWith: (s: FakeSession) => Promise<void> = () => new Promise(() => undefined);
+  readonly #listeners = new Set<() => void>();
+
+  /** A signed-in phone (device 12) that passed the set-up question unless told otherwise. */
+  static signedIn({ setupDone = true } = {}): FakeSession {
+    const s = new FakeSession();
+    s.deviceToken = 'device-token';
+    s.deviceId = 12;
+    s.connectionSetupDone = setupDone;
+    return s;
+  }
+
+  get signedIn(): boolean {
+    return this.deviceToken !== null && this.deviceId > 0;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  answer(action: string, answer: Answer): this {
+    this.answers.set(action, answer);
+    return this;
+  }
+
+  sentOf(action: string): JsonMap[] {
+    return this.sent.filter((s) => s.action === action).map((s) => s.fields);
+  }
+
+  async website(action: string, fields: JsonMap = {}): Promise<JsonMap> {
+    this.sent.push({ action, fields });
+    const a = this.answers.get(action);
+    if (a === undefined) throw new Error(`no answer for ${action}`);
+    if (a instanceof Error) throw a;
+    return typeof a === 'function' ? a(fields) : { ok: true, ...a };
+  }
+
+  async load(): Promise<void> {}
+
+  async signIn(email: string, password: string, site: string): Promise<void> {
+    if (site.trim() !== '') this.site = site.trim();
+    await this.website('login', { email, password });
+    this.deviceToken = 'device-token';
+    this.deviceId = 5;
+    this.notify();
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts++;
+    this.client?.close();
+    this.client = null;
+    this.deviceToken = null;
+    this.deviceId = 0;
+    this.notify();
+  }
+
+  connect(): Promise<void> {
+    this.connects++;
+    return this.connectWith(this);
+  }
+
+  async join(code: string): Promise<unknown> {
+    this.joins.push(code);
+    return this.website('join', { code });
+  }
+
+  async markSetupConnection(): Promise<void> {
+    this.connectionSetupDone = true;
+    this.notify();
+  }
+
+  inject(name: string, data: JsonMap): void {
+    this.events.emit(name, data);
+  }
+
+  useRelay(flag: boolean): void {
+    this.relayChoices.push(flag);
+  }
+
+  /** A connected client (to nowhere: nothing is sent through it). */
+  connected(): void {
+    this.client = new HostClient('127.0.0.1', this.deviceId, Identity.generate(), new Uint8Array(91), 1);
+    this.notify();
+  }
+}
+
+/** Captures the system back handlers; `press()` runs the newest like the platform does. */
+export function systemBack(): { press(): boolean } {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return {
+      remove: () => {
+        const i = handlers.indexOf(handler);
+        if (i >= 0) handlers.splice(i, 1);
+      },
+    };
+  });
+  return {
+    press: () => {
+      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
+      return false;
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// The app's route map: every page the navigator can show, and one way to open any of them from
+// anywhere that holds the navigation (a screen's own, or the app's navigation ref).
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+/** Requests to the home screen carry `seq`, so a repeated request is still a new one. */
+export interface HomeRequest {
+  seq: number;
+  /** Show this tab. */
+  tab?: number;
+  /** Run a connect attempt. */
+  connect?: boolean;
+}
+
+export type RootStack = {
+  /** The first-screen table's screen (the home screen when signed in). */
+  root: HomeRequest | undefined;
+  chat: { convo: string };
+  groups: { startNew: boolean };
+  people: undefined;
+  offline: { companyId: number };
+};
+
+/** A page to open over the home screen. */
+export type Page =
+  | { name: 'chat'; convo: string }
+  | { name: 'groups'; startNew: boolean }
+  | { name: 'people' }
+  | { name: 'offline'; companyId: number };
+
+export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
+
+/** The part of a navigation object (a screen's or the app's ref) that opening pages needs. */
+export interface Navigator {
+  navigate<K extends keyof RootStack>(...args: NavigateArgs<K>): void;
+}
+type NavigateArgs<K extends keyof RootStack> = undefined extends RootStack[K]
+  ? [screen: K, params?: RootStack[K]]
+  : [screen: K, params: RootStack[K]];
+
+let seq = 0;
+
+/** Back to the home screen with a request (the pages over it close). */
+export function toHome(nav: Navigator, request: Omit<HomeRequest, 'seq'>): void {
+  nav.navigate('root', { ...request, seq: ++seq });
+}
+
+/** Opens a page; a chat first brings the home screen to its Chats tab. */
+export function openPage(nav: Navigator, page: Page): void {
+  switch (page.name) {
+    case 'chat':
+      toHome(nav, { tab: 0 });
+      nav.navigate('chat', { convo: page.convo });
+      return;
+    case 'groups':
+      nav.navigate('groups', { startNew: page.startNew });
+      return;
+    case 'people':
+      nav.navigate('people');
+      return;
+    case 'offline':
+      nav.navigate('offline', { companyId: page.companyId });
+      return;
+  }
+}
+
+export function groupsTitle(startNew: boolean): string {
+  return startNew ? 'New group' : 'Find a group';
+}
