@@ -20,6 +20,7 @@ import type { RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background';
 import { Session } from './services/session';
+import { installSignOut } from './services/sign_out';
 import type { SessionOptions } from './services/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
@@ -40,6 +41,7 @@ const Stack = createNativeStackNavigator<RootStack>();
  */
 function makeAppSession(options: SessionOptions = {}): Session {
   const session = new Session(options);
+  installSignOut(session);
   return session;
 }
 

@@ -1,5 +1,6 @@
 // The app-level manager of a signed-in run: push wake-ups, the visibility stamp, the shared live
-// connection, the background service after a connect, notification taps and the host's "denied".
+// connection, the background service after a connect and notification taps. (The host's "denied"
+// is the sign-out routine's, installed where the app's session is made.)
 // The app root runs it once, whatever screen shows.
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
@@ -64,18 +65,13 @@ export function useAppManager(session: AppSession, navigation: AppNavigationRef,
       if (!session.client || !navigation.isReady()) return;
       openPage(navigation, { name: 'chat', convo });
     };
-    BackgroundNotifications.onOpenChat = openChat;
-
-    const unsubscribeEvents = session.events.subscribe((name) => {
-      if (name === 'denied') void session.signOut();
-    });
+    const unsubscribeTaps = BackgroundNotifications.chatTaps.subscribe(openChat);
     return () => {
       timer.cancel();
       lifecycle.remove();
       LiveLink.detach();
       unsubscribeSession();
-      unsubscribeEvents();
-      if (BackgroundNotifications.onOpenChat === openChat) BackgroundNotifications.onOpenChat = null;
+      unsubscribeTaps();
     };
   }, [session, navigation, signedIn]);
 }

@@ -13,6 +13,7 @@ import { Avatar } from '../widgets/avatar';
 import { ErrorText, FilledButton, TextButton, TextField, useCardStyle } from '../widgets/controls';
 import { Pressable, Reveal } from '../widgets/motion';
 import { ask, showMessage } from '../widgets/overlays';
+import { companyBrowse, companyJoin, companyReport } from '../services/website_api';
 import type { AppSession, JsonMap } from './app_session';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -134,12 +135,7 @@ export interface CompanyFinderProps {
 
 /** The open companies whose names hold `query`. */
 async function browse(session: AppSession, query: string): Promise<{ query: string; companies: Company[] }> {
-  const answer = await session.website('company_browse', { query });
-  const list = Array.isArray(answer.companies) ? answer.companies : [];
-  const companies = list
-    .filter((c): c is JsonMap => typeof c === 'object' && c !== null && !Array.isArray(c))
-    .map(company);
-  return { query, companies };
+  return { query, companies: (await companyBrowse(session, query)).map(company) };
 }
 
 export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.JSX.Element {
@@ -172,7 +168,7 @@ export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.
   };
 
   const join = useAction(async (_signal, c: Company) => {
-    await session.website('company_join', { company_id: c.id });
+    await companyJoin(session, c.id);
     await onJoined();
   });
   const joining = join.busy ? joiningId : null;
@@ -187,11 +183,7 @@ export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.
         signal,
       });
       if (!choice || signal.aborted) return false;
-      await session.website('company_report', {
-        company_id: c.id,
-        reason: choice.reason,
-        details: choice.details,
-      });
+      await companyReport(session, { companyId: c.id, reason: choice.reason, details: choice.details });
       return true;
     },
     {

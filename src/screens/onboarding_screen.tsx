@@ -10,6 +10,8 @@ import { useBackAction } from '../hooks/use_back_action';
 import { useLoad } from '../hooks/use_load';
 import { failureText } from '../hooks/report_error';
 import { platform } from '../platform';
+import { asText, isMap } from '../services/records';
+import { companyRegister, inviteAccept, invitations } from '../services/website_api';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { ErrorText, FilledButton, TextButton, TextField, Tile, useCardStyle } from '../widgets/controls';
@@ -30,19 +32,13 @@ export function invitationLine(count: number): string {
   return `You have ${count} invitation${count === 1 ? '' : 's'} waiting. Choose "No, I'm joining one".`;
 }
 
-function textOf(map: unknown, key: string): string {
-  if (typeof map !== 'object' || map === null) return '';
-  const v = (map as JsonMap)[key];
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
-const isRecord = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A field of a wire record as text (numbers too); the empty text for none. */
+const textOf = (map: unknown, key: string): string => asText(isMap(map) ? map[key] : null);
 
 /** The invitations for this account; a failed load shows none (and is logged). */
 async function loadInvitations(session: AppSession): Promise<JsonMap[]> {
   try {
-    const answer = await session.website('invitations');
-    return Array.isArray(answer.invitations) ? answer.invitations.filter(isRecord) : [];
+    return await invitations(session);
   } catch (e) {
     platform().log.line(`could not load the invitations: ${failureText(e)}`);
     return [];
@@ -95,7 +91,7 @@ export function OnboardingScreen({
   const register = (): void => {
     const trimmed = name.trim();
     void action.run(async () => {
-      await session.website('company_register', { name: trimmed, join_rule: open ? 'open' : 'invite' });
+      await companyRegister(session, trimmed, open);
       setRegistered(trimmed);
     }, 'registered');
   };
@@ -223,7 +219,7 @@ export function OnboardingScreen({
                       disabled={busy}
                       onPress={() =>
                         void action.run(async () => {
-                          await session.website('invite_accept', { invite_id: inv.invite_id });
+                          await inviteAccept(session, inv.invite_id);
                           await onDone();
                         })
                       }

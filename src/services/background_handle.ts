@@ -33,20 +33,10 @@ export class ValueNotifier<T> {
 export class BackgroundNotifications {
   /** null until the setting was read; then its last known value. */
   static readonly enabledNotifier = new ValueNotifier<boolean | null>(null);
-  /** Installed by the home screen: open a conversation from a tapped message notification. */
-  static get onOpenChat(): ((convo: string) => void) | null {
-    return notificationTaps.onOpenChat;
-  }
-  static set onOpenChat(hook: ((convo: string) => void) | null) {
-    notificationTaps.onOpenChat = hook;
-  }
-  /** Installed by the home screen: a tapped call alert. */
-  static get onOpenCall(): ((convo: string, names: string | null, video: boolean) => void) | null {
-    return notificationTaps.onOpenCall;
-  }
-  static set onOpenCall(hook: ((convo: string, names: string | null, video: boolean) => void) | null) {
-    notificationTaps.onOpenCall = hook;
-  }
+  /** Tapped message notifications (their conversation) while the app runs. */
+  static readonly chatTaps = notificationTaps.chats;
+  /** Tapped call alerts while the app runs. */
+  static readonly callTaps = notificationTaps.calls;
 
   /** The service as the runner is configured with it. */
   static readonly serviceOptions: ForegroundServiceOptions = Object.freeze({

@@ -3,6 +3,7 @@
 // the hooks the app installs.
 import { baseNotification } from '../platform/notification_defaults';
 import type { LocalNotification, NotificationChannel, NotificationResponse } from '../platform';
+import { EventSignal } from './event_signal';
 import { asText, textOf } from './records';
 import type { JsonMap } from './records';
 
@@ -131,11 +132,17 @@ export function messageNotification(data: JsonMap): LocalNotification {
   });
 }
 
-/** The hooks a tapped notification goes to; empty until the app installs them. */
-export const notificationTaps: {
-  onOpenChat: ((convo: string) => void) | null;
-  onOpenCall: ((convo: string, names: string | null, video: boolean) => void) | null;
-} = { onOpenChat: null, onOpenCall: null };
+export interface CallTap {
+  convo: string;
+  names: string | null;
+  video: boolean;
+}
+
+/** Where tapped notifications go while the app runs; the app subscribes to route them. */
+export const notificationTaps = {
+  chats: new EventSignal<string>('chat tap'),
+  calls: new EventSignal<CallTap>('call tap'),
+};
 
 /** A tapped notification: a call alert's payload opens the call, any other one the conversation. */
 export function handleResponse(response: NotificationResponse): void {
@@ -143,8 +150,8 @@ export function handleResponse(response: NotificationResponse): void {
   if (!payload) return;
   if (payload.startsWith('call:')) {
     const call = parseCall(payload);
-    notificationTaps.onOpenCall?.(call.convo, call.names, call.video);
+    notificationTaps.calls.emit({ convo: call.convo, names: call.names, video: call.video });
   } else {
-    notificationTaps.onOpenChat?.(payload);
+    notificationTaps.chats.emit(payload);
   }
 }

@@ -82,7 +82,7 @@ export class FakeSession implements AppSession {
     return this.sent.filter((s) => s.action === action).map((s) => s.fields);
   }
 
-  async website(action: string, fields: JsonMap = {}): Promise<JsonMap> {
+  async _website(action: string, fields: JsonMap = {}): Promise<JsonMap> {
     this.sent.push({ action, fields });
     const a = this.answers.get(action);
     if (a === undefined) throw new Error(`no answer for ${action}`);
@@ -94,7 +94,7 @@ export class FakeSession implements AppSession {
 
   async signIn(email: string, password: string, site: string): Promise<void> {
     if (site.trim() !== '') this.site = site.trim();
-    await this.website('login', { email, password });
+    await this._website('login', { email, password });
     this.deviceToken = 'device-token';
     this.deviceId = 5;
     this.notify();
@@ -116,7 +116,7 @@ export class FakeSession implements AppSession {
 
   async join(code: string): Promise<unknown> {
     this.joins.push(code);
-    return this.website('join', { code });
+    return this._website('join', { code });
   }
 
   async markSetupConnection(): Promise<void> {

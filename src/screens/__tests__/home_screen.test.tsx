@@ -223,17 +223,19 @@ describe('the connected home screen', () => {
     service.mockRestore();
   });
 
-  it('signs out when the host denies the event stream, and stops stamping', async () => {
+  // The host's "denied" reaches session.signOut() through the sign-out routine (tested with the
+  // services); here the app's side of any sign-out: the sign-in screen, no more stamps or taps.
+  it('after a sign-out shows the sign-in screen and stops stamping and routing taps', async () => {
     const { clock } = withTestClock(2_000_000);
     const session = await openHome(async (s) => s.connected());
     await screen.findByTestId('home.tabs');
-    act(() => session.events.emit('denied', {}));
+    await act(() => session.signOut());
     await screen.findByTestId('login.screen');
     expect(session.signOuts).toBe(1);
     await platform().store.write(VISIBLE_KEY, 'cleared');
     await act(() => clock.advance(STAMP_EVERY_MS * 2));
     await clock.settleFiles();
     await expect(platform().store.read(VISIBLE_KEY)).resolves.toBe('cleared');
-    expect(BackgroundNotifications.onOpenChat).toBeNull();
+    expect(BackgroundNotifications.chatTaps.listenerCount).toBe(0);
   });
 });

@@ -73,8 +73,10 @@ describe('call alert ids and payloads', () => {
     const tap = (payload: string | null): void =>
       BackgroundNotifications.handleResponse({ id: 1, payload } satisfies NotificationResponse);
     tap('g1');
-    BackgroundNotifications.onOpenChat = (c) => chats.push(c);
-    BackgroundNotifications.onOpenCall = (...a) => calls.push(a);
+    const offChats = BackgroundNotifications.chatTaps.subscribe((c) => chats.push(c));
+    const offCalls = BackgroundNotifications.callTaps.subscribe((c) =>
+      calls.push([c.convo, c.names, c.video]),
+    );
     try {
       for (const p of ['g1', '', null, 'call:g2|Ann|1', 'call:g3']) tap(p);
       expect(chats).toEqual(['g1']);
@@ -83,8 +85,8 @@ describe('call alert ids and payloads', () => {
         ['g3', null, false],
       ]);
     } finally {
-      BackgroundNotifications.onOpenChat = null;
-      BackgroundNotifications.onOpenCall = null;
+      offChats();
+      offCalls();
     }
   });
 });

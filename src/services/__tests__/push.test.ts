@@ -107,8 +107,8 @@ describe('PushWake.handleWake', () => {
 
   it('posts a test note as a quiet "Corvane" alert that opens nothing when tapped', async () => {
     const calls: unknown[] = [];
-    BackgroundNotifications.onOpenCall = (...a) => calls.push(a);
-    BackgroundNotifications.onOpenChat = (...a) => calls.push(a);
+    const offCalls = BackgroundNotifications.callTaps.subscribe((a) => calls.push(a));
+    const offChats = BackgroundNotifications.chatTaps.subscribe((a) => calls.push(a));
     try {
       site.pending([{ kind: 'call', data: { test: true } }]);
       await PushWake.handleWake(NOTE, site);
@@ -122,8 +122,8 @@ describe('PushWake.handleWake', () => {
       shade.tap(alert.id);
       expect(calls).toEqual([]);
     } finally {
-      BackgroundNotifications.onOpenCall = null;
-      BackgroundNotifications.onOpenChat = null;
+      offCalls();
+      offChats();
     }
   });
 
