@@ -102,6 +102,12 @@ export interface HttpClientOptions {
    * certificate is refused. Runs during the handshake, before any request byte is written.
    */
   acceptCertificate?: (der: Uint8Array) => boolean;
+  /**
+   * The public key record (DER SubjectPublicKeyInfo) such a certificate must carry. Where the TLS
+   * stack exposes the key it verified the handshake with, that key must equal this record too,
+   * whatever `acceptCertificate` read from the DER.
+   */
+  pinnedKey?: Uint8Array;
 }
 
 /** An HTTP(S) client that pools its connections; `close` cuts every request in flight. */

@@ -85,13 +85,27 @@ class PinningAgent extends https.Agent {
       const der = socket.getPeerCertificate()?.raw;
       let accepted = false;
       try {
-        accepted = !!der && !!this.#options.acceptCertificate?.(toBytes(der));
+        accepted =
+          !!der && !!this.#options.acceptCertificate?.(toBytes(der)) && this.#handshakeKeyPinned(socket);
       } catch {
         accepted = false;
       }
       g.settle(accepted ? null : new NetworkError('The host certificate was refused.', 'ECERTREFUSED'));
     });
     return undefined;
+  }
+
+  /**
+   * The key OpenSSL verified the handshake with equals the pinned record, so a certificate whose
+   * DER reads one way to the pin rule and another way to OpenSSL is refused all the same.
+   */
+  #handshakeKeyPinned(socket: tls.TLSSocket): boolean {
+    const pinned = this.#options.pinnedKey;
+    if (!pinned) return true;
+    const key = socket.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
+    return (
+      !!key && Buffer.compare(key, Buffer.from(pinned.buffer, pinned.byteOffset, pinned.byteLength)) === 0
+    );
   }
 }
 
