@@ -4,6 +4,7 @@
 
 import { platform } from '../platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
+import { checkTarget } from '../platform/request_target';
 import { concatBytes, equalBytes, fromUtf8, toHex, utf8 } from './bytes';
 import { EMPTY_SHA256, Identity, sha256Hex, signedHeaders } from './identity';
 import { isMap, textForm } from './records';
@@ -27,6 +28,50 @@ export class HostException extends Error {
   override toString(): string {
     return this.error;
   }
+}
+
+/** A query value: text, or a number written in decimal. */
+export type QueryValue = string | number;
+
+/** Form encoding of one query name or value: UTF-8, "+" for a space, "%XX" for the rest. */
+function formEncode(text: string): string {
+  let out = '';
+  for (const b of utf8(text)) {
+    const safe =
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2a ||
+      b === 0x2d ||
+      b === 0x2e ||
+      b === 0x5f;
+    if (safe) out += String.fromCharCode(b);
+    else if (b === 0x20) out += '+';
+    else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/**
+ * The request target of `path` with `query` form-encoded after it, in the exact form that is
+ * signed and sent. Members whose value is null or undefined are left out. The path must already
+ * be in its sent form (a plain "/v1/…" path); anything else throws.
+ */
+export function hostTarget(
+  path: string,
+  query: Readonly<Record<string, QueryValue | null | undefined>> = {},
+): string {
+  if (path.includes('?')) throw new Error(`The path ${JSON.stringify(path)} already holds a query.`);
+  checkTarget(path);
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === null || value === undefined) continue;
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new Error(`The query value of "${name}" is not a number.`);
+    }
+    pairs.push(`${formEncode(name)}=${formEncode(String(value))}`);
+  }
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
 /** One DER element: its tag, where its content starts and where the element ends. */
@@ -309,8 +354,13 @@ export class HostClient {
     return signedHeaders(this.identity, this.deviceId, method, target, time, digest);
   }
 
-  /** Opens and signs a request; the caller writes the body and finishes it. */
+  /**
+   * Opens and signs a request; the caller writes the body and finishes it. The target is sent
+   * byte for byte as it is signed, so one that is not in its sent form (build it with
+   * `hostTarget`) throws before anything is sent.
+   */
   _open(method: string, target: string, { body, hash, headers }: OpenOptions = {}): HttpRequest {
+    checkTarget(target);
     const req = this._http.open(method, this.url(target));
     const digest = hash ?? (body ? sha256Hex(body) : EMPTY_SHA256);
     for (const [name, value] of Object.entries(this.signHeaders(method, target, digest))) {
