@@ -207,10 +207,29 @@ export function _json(status: number, body: Uint8Array): Record<string, unknown>
   return decoded;
 }
 
-/** Every piece of a body joined into one. */
-export async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** The most an answer read whole (JSON, error texts, `bytes`) may hold; downloads go to a file. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/** The longest line the live stream may send; a longer one ends the stream. */
+export const MAX_STREAM_LINE_BYTES = 1024 * 1024;
+
+const mib = (n: number): string => `${n / (1024 * 1024)} MiB`;
+
+/**
+ * Every piece of a body joined into one. A body longer than `limit` bytes fails with a clear error
+ * as soon as it passes the limit, and the rest is not read.
+ */
+export async function readAll(
+  body: AsyncIterable<Uint8Array>,
+  limit = MAX_ANSWER_BYTES,
+): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
-  for await (const piece of body) pieces.push(piece);
+  let total = 0;
+  for await (const piece of body) {
+    total += piece.length;
+    if (total > limit) throw new Error(`The answer is larger than ${mib(limit)}.`);
+    pieces.push(piece);
+  }
   return pieces.length === 1 ? pieces[0] : concatBytes(...pieces);
 }
 
@@ -220,19 +239,30 @@ async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
   }
 }
 
-/** Splits an event stream into (name, data) pairs, whatever the split of its bytes into chunks. */
+/**
+ * Splits an event stream into (name, data) pairs, whatever the split of its bytes into chunks.
+ * A line longer than `maxLineBytes` (in UTF-8) throws as soon as it passes the limit, so a host
+ * that never ends a line cannot fill the memory.
+ */
 export class EventStreamParser {
   readonly #decoder = new TextDecoder('utf-8', { fatal: true });
   readonly #emit: (name: string, data: Record<string, unknown>) => void;
+  readonly #maxLineBytes: number;
   #pending = '';
+  /** UTF-8 length of the line read so far. */
+  #lineBytes = 0;
   #lastWasCr = false;
   #name = 'message';
 
-  constructor(emit: (name: string, data: Record<string, unknown>) => void) {
+  constructor(
+    emit: (name: string, data: Record<string, unknown>) => void,
+    maxLineBytes = MAX_STREAM_LINE_BYTES,
+  ) {
     this.#emit = emit;
+    this.#maxLineBytes = maxLineBytes;
   }
 
-  /** Feeds one chunk; malformed UTF-8 throws. */
+  /** Feeds one chunk; malformed UTF-8 and an over-long line throw. */
   push(chunk: Uint8Array): void {
     this.#take(this.#decoder.decode(chunk, { stream: true }));
   }
@@ -257,10 +287,17 @@ export class EventStreamParser {
       if (c === 10 || c === 13) {
         this.#line(this.#pending + text.slice(start, i));
         this.#pending = '';
+        this.#lineBytes = 0;
         this.#lastWasCr = c === 13;
         start = i + 1;
       } else {
         this.#lastWasCr = false;
+        // UTF-8 length: a surrogate pair's two halves count 2 each, 4 in all.
+        this.#lineBytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+        if (this.#lineBytes > this.#maxLineBytes) {
+          this.#pending = '';
+          throw new Error(`The live stream sent a line longer than ${mib(this.#maxLineBytes)}.`);
+        }
       }
     }
     this.#pending += text.slice(start);
@@ -495,11 +532,16 @@ export class HostClient {
       const parser = new EventStreamParser((name, data) => {
         if (!cancelled) listener.event(name, data);
       });
-      for await (const chunk of res.body) {
-        if (cancelled) return;
-        parser.push(chunk);
+      try {
+        for await (const chunk of res.body) {
+          if (cancelled) return;
+          parser.push(chunk);
+        }
+        parser.end();
+      } catch (e) {
+        res.cancel(); // a bad line ends the stream: the loop opens a new one after its pause
+        throw e;
       }
-      parser.end();
     };
     run().then(
       () => {
