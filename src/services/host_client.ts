@@ -33,23 +33,28 @@ export class HostException extends Error {
 /** A query value: text, or a number written in decimal. */
 export type QueryValue = string | number;
 
-/** Form encoding of one query name or value: UTF-8, "+" for a space, "%XX" for the rest. */
-function formEncode(text: string): string {
+/** UTF-8 percent-encoding; in a query ("form") "*" stays and a space is "+", in a path "~" stays. */
+function percentEncode(text: string, form: boolean): string {
   let out = '';
   for (const b of utf8(text)) {
-    const safe =
+    const plain =
       (b >= 0x30 && b <= 0x39) ||
       (b >= 0x41 && b <= 0x5a) ||
       (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2a ||
       b === 0x2d ||
       b === 0x2e ||
-      b === 0x5f;
-    if (safe) out += String.fromCharCode(b);
-    else if (b === 0x20) out += '+';
+      b === 0x5f ||
+      b === (form ? 0x2a : 0x7e);
+    if (plain) out += String.fromCharCode(b);
+    else if (b === 0x20 && form) out += '+';
     else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
+}
+
+/** One path segment from a text or an id ("/v1/chat/gifs/preview/" + `pathSegment(id)`). */
+export function pathSegment(value: QueryValue): string {
+  return percentEncode(String(value), false);
 }
 
 /**
@@ -69,7 +74,7 @@ export function hostTarget(
     if (typeof value === 'number' && !Number.isFinite(value)) {
       throw new Error(`The query value of "${name}" is not a number.`);
     }
-    pairs.push(`${formEncode(name)}=${formEncode(String(value))}`);
+    pairs.push(`${percentEncode(name, true)}=${percentEncode(String(value), true)}`);
   }
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { freshPlatform } from '../../../test/support/platform';
-import { hostTarget, HostClient } from '../host_client';
+import { hostTarget, HostClient, pathSegment } from '../host_client';
 import { Identity } from '../identity';
 import { answer, tinyServer } from './support';
 
@@ -35,6 +35,14 @@ describe('hostTarget', () => {
     ['v1/company', 'must begin with one "/"'],
   ])('refuses the path %j', (path, why) => {
     expect(() => hostTarget(path, { q: 'x' })).toThrow(why);
+  });
+
+  it('encodes path segments with %20 for a space, and refuses a dot segment made of them', () => {
+    const preview = (id: string | number) => hostTarget(`/v1/chat/gifs/preview/${pathSegment(id)}`);
+    expect(preview('a b/c?d#e+f~g*h')).toBe('/v1/chat/gifs/preview/a%20b%2Fc%3Fd%23e%2Bf~g%2Ah');
+    expect(preview('Ünïcode')).toBe('/v1/chat/gifs/preview/%C3%9Cn%C3%AFcode');
+    expect(preview(42)).toBe('/v1/chat/gifs/preview/42');
+    expect(() => preview('..')).toThrow('segment');
   });
 
   it('refuses a number that is not finite', () => {
