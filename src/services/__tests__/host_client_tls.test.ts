@@ -95,6 +95,13 @@ describe('certificate rule', () => {
       true,
     ],
     [
+      'with long-form lengths for short elements, carrying the pinned key',
+      () => makeCert(hostKey, { longForm: true }),
+      hostKey.spki,
+      false,
+      false,
+    ],
+    [
       'valid through the trusted CA, other key pinned',
       () => makeCert(hostKey, { signer: caKey }),
       otherKey.spki,
