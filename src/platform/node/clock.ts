@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../ports';
 import { abortableSleep } from '../sleep';
-import { SystemClock } from '../system_clock';
+import { hostInterval, SystemClock } from '../system_clock';
 
 /** The machine's own clock. */
 export class RealClock extends SystemClock {
@@ -15,9 +15,7 @@ export class RealClock extends SystemClock {
    * alive by themselves: its servers, sockets and workers do.
    */
   override setInterval(fn: () => void, ms: number): TimerHandle {
-    const t = setInterval(fn, Math.max(1, ms));
-    t.unref();
-    return { cancel: () => clearInterval(t) };
+    return hostInterval(fn, ms, true);
   }
 }
 
@@ -68,7 +66,7 @@ export class TestClock implements Clock {
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.#add(fn, ms, Math.max(1, ms));
+    return this.#add(fn, ms, Math.max(1, ms > 0 ? ms : 0));
   }
 
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -132,7 +130,7 @@ export class TestClock implements Clock {
   }
 
   #add(fn: () => void, ms: number, every: number | null): TimerHandle {
-    const entry: Scheduled = { id: this.#nextId++, at: this.#now + Math.max(0, ms), fn, every };
+    const entry: Scheduled = { id: this.#nextId++, at: this.#now + (ms > 0 ? ms : 0), fn, every };
     this.#timers.push(entry);
     return {
       cancel: () => {

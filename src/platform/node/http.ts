@@ -7,6 +7,7 @@ import tls from 'node:tls';
 import { NetworkError, TimeoutError } from '../errors';
 import type { Clock, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
 import { readOnce } from '../read_once';
+import { checkTarget } from '../request_target';
 
 export interface NodeHttpSettings {
   clock: Clock;
@@ -85,13 +86,27 @@ class PinningAgent extends https.Agent {
       const der = socket.getPeerCertificate()?.raw;
       let accepted = false;
       try {
-        accepted = !!der && !!this.#options.acceptCertificate?.(toBytes(der));
+        accepted =
+          !!der && !!this.#options.acceptCertificate?.(toBytes(der)) && this.#handshakeKeyPinned(socket);
       } catch {
         accepted = false;
       }
       g.settle(accepted ? null : new NetworkError('The host certificate was refused.', 'ECERTREFUSED'));
     });
     return undefined;
+  }
+
+  /**
+   * The key OpenSSL verified the handshake with equals the pinned record, so a certificate whose
+   * DER reads one way to the pin rule and another way to OpenSSL is refused all the same.
+   */
+  #handshakeKeyPinned(socket: tls.TLSSocket): boolean {
+    const pinned = this.#options.pinnedKey;
+    if (!pinned) return true;
+    const key = socket.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
+    return (
+      !!key && Buffer.compare(key, Buffer.from(pinned.buffer, pinned.byteOffset, pinned.byteLength)) === 0
+    );
   }
 }
 
@@ -127,6 +142,8 @@ class NodeHttpClient implements HttpClient {
 
   open(method: string, url: string): HttpRequest {
     const parsed = new URL(url);
+    const target = rawTarget(url);
+    checkTarget(target);
     const secure = parsed.protocol === 'https:';
     let refusal: Error | null = null;
     if (this.#closed) refusal = closedError();
@@ -146,7 +163,7 @@ class NodeHttpClient implements HttpClient {
         method,
         host: parsed.hostname.replace(/^\[|\]$/g, ''),
         port: parsed.port || (secure ? 443 : 80),
-        path: parsed.pathname + parsed.search,
+        path: target,
         headers: Object.fromEntries(headers.values()),
         agent: secure ? this.#secure : this.#plain,
       });
@@ -210,6 +227,19 @@ class NodeHttpClient implements HttpClient {
     this.#secure.destroy();
     this.#plain.destroy();
   }
+}
+
+/**
+ * The path and query of `url` exactly as written: what comes after the authority, which URL
+ * parsing would normalise (dot segments, spaces, non-ASCII) and so change what was signed.
+ */
+function rawTarget(url: string): string {
+  const afterScheme = url.indexOf('//');
+  const rest = afterScheme < 0 ? url : url.slice(afterScheme + 2);
+  const end = rest.search(/[/?#\\]/);
+  if (end < 0) return '/';
+  const target = rest.slice(end);
+  return target.startsWith('?') ? `/${target}` : target;
 }
 
 function wrapResponse(res: http.IncomingMessage): HttpResponse {

@@ -62,12 +62,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = path.resolve(options.root);
   const documents = path.join(root, 'documents');
   const temporary = path.join(root, 'tmp');
-  for (const dir of [documents, temporary, path.join(root, 'secure')]) mkdirSync(dir, { recursive: true });
+  for (const dir of [documents, temporary]) mkdirSync(dir, { recursive: true });
   const clock = options.clock ?? new RealClock();
   const log = new MemoryDebugLog();
   return {
     root,
-    store: new NodeEncryptedStore(path.join(root, 'secure')),
+    store: new NodeEncryptedStore(path.join(root, 'secure'), { log: (line) => log.line(line) }),
     clock,
     log,
     dirs: { documents, temporary },

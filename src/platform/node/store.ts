@@ -1,10 +1,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { chmodSync, mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { KeyValueStore } from '../ports';
 
+const KEY_BYTES = 32;
 const IV_BYTES = 12;
+/** The store's folder, and every file in it, belong to the owner alone. */
+const FOLDER_MODE = 0o700;
 const TAG_BYTES = 16;
 /** A lock file older than this was left by a context that died while writing. */
 const STALE_LOCK_MS = 5_000;
@@ -15,22 +18,29 @@ const STALE_LOCK_MS = 5_000;
  * a temporary file, flushed and renamed, so a crash leaves the old store or the new one. A file that
  * cannot be read or opened counts as empty and is replaced by the next write. The app, the background
  * service and the push handler share the file: each change is a read-modify-write under an exclusive
- * lock file, so two contexts writing different keys at once both keep their value.
+ * lock file, so two contexts writing different keys at once both keep their value. A damaged key
+ * file (not 32 bytes) is treated like an unreadable store: the next change logs it, puts a fresh
+ * key in its place and starts from an empty store, so a new sign-in works again.
  */
 export class NodeEncryptedStore implements KeyValueStore {
   readonly dataPath: string;
   readonly keyPath: string;
-  #key: Buffer | null = null;
+  readonly #log: (line: string) => void;
+  #damageLogged = false;
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(folder: string) {
+  /** Creates `folder` owner-only, or makes an existing one so. */
+  constructor(folder: string, { log }: { log?: (line: string) => void } = {}) {
     this.dataPath = path.join(folder, 'store.bin');
     this.keyPath = path.join(folder, 'store.key');
+    this.#log = log ?? (() => undefined);
+    mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+    chmodSync(folder, FOLDER_MODE);
   }
 
   read(key: string): Promise<string | null> {
     return this.#serial(async () => {
-      const all = await this.#load();
+      const all = await this.#load(await this.#keyBytes(false).catch(() => null));
       return Object.prototype.hasOwnProperty.call(all, key) ? all[key] : null;
     });
   }
@@ -38,21 +48,22 @@ export class NodeEncryptedStore implements KeyValueStore {
   write(key: string, value: string): Promise<void> {
     return this.#serial(() =>
       this.#locked(async () => {
-        const all = await this.#load();
+        const secret = await this.#keyBytes(true);
+        const all = await this.#load(secret);
         all[key] = value;
-        await this.#save(all);
+        await this.#save(all, secret);
       }),
     );
   }
 
   deleteAll(): Promise<void> {
-    return this.#serial(() => this.#locked(() => this.#save({})));
+    return this.#serial(() => this.#locked(async () => this.#save({}, await this.#keyBytes(true))));
   }
 
   /** Runs `work` holding `store.bin.lock`, which other contexts on the same folder respect. */
   async #locked<T>(work: () => Promise<T>): Promise<T> {
     const lock = `${this.dataPath}.lock`;
-    await fs.mkdir(path.dirname(lock), { recursive: true, mode: 0o700 });
+    await fs.mkdir(path.dirname(lock), { recursive: true, mode: FOLDER_MODE });
     for (;;) {
       try {
         await (await fs.open(lock, 'wx', 0o600)).close();
@@ -80,29 +91,72 @@ export class NodeEncryptedStore implements KeyValueStore {
     return next;
   }
 
-  async #keyBytes(): Promise<Buffer> {
-    if (this.#key) return this.#key;
-    await fs.mkdir(path.dirname(this.keyPath), { recursive: true, mode: 0o700 });
-    // The key appears whole or not at all: written beside its place, then linked into it, so
-    // another context never reads a half-written key.
-    const fresh = randomBytes(32);
+  /**
+   * The store's key, read afresh for every operation so that a key another context replaced is
+   * seen at once. Null when there is none or it is damaged, unless `settle` (only under the lock):
+   * then a missing key is created and a damaged one replaced by a fresh key.
+   */
+  async #keyBytes(settle: true): Promise<Buffer>;
+  async #keyBytes(settle: false): Promise<Buffer | null>;
+  async #keyBytes(settle: boolean): Promise<Buffer | null> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let existing: Buffer | null = null;
+      try {
+        existing = await fs.readFile(this.keyPath);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      if (existing?.length === KEY_BYTES) return existing;
+      if (existing && !this.#damageLogged) {
+        this.#damageLogged = true;
+        this.#log(
+          `store: the key file is damaged (${existing.length} bytes); starting with a fresh key and an empty store`,
+        );
+      }
+      if (!settle) return null;
+      const fresh = randomBytes(KEY_BYTES);
+      if (await this.#placeKey(fresh, existing !== null)) {
+        this.#damageLogged = false;
+        return fresh;
+      }
+      // Another context created the key first: read it.
+    }
+    throw new Error('The store key could not be set up.');
+  }
+
+  /**
+   * Puts `key` in place whole: written and flushed beside its place, then linked into it (false
+   * when a key appeared meanwhile) or, for a damaged key, renamed over it.
+   */
+  async #placeKey(key: Buffer, replace: boolean): Promise<boolean> {
+    await fs.mkdir(path.dirname(this.keyPath), { recursive: true, mode: FOLDER_MODE });
     const tmp = `${this.keyPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    await fs.writeFile(tmp, fresh, { mode: 0o600 });
     try {
-      await fs.link(tmp, this.keyPath);
-      this.#key = fresh;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const existing = await fs.readFile(this.keyPath);
-      if (existing.length !== 32) throw new Error('The store key file is damaged.');
-      this.#key = existing;
+      const handle = await fs.open(tmp, 'w', 0o600);
+      try {
+        await handle.writeFile(key);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (replace) {
+        await fs.rename(tmp, this.keyPath);
+        return true;
+      }
+      try {
+        await fs.link(tmp, this.keyPath);
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        return false;
+      }
     } finally {
       await fs.rm(tmp, { force: true });
     }
-    return this.#key;
   }
 
-  async #load(): Promise<Record<string, string>> {
+  async #load(key: Buffer | null): Promise<Record<string, string>> {
+    if (!key) return {};
     let sealed: Buffer;
     try {
       sealed = await fs.readFile(this.dataPath);
@@ -110,7 +164,6 @@ export class NodeEncryptedStore implements KeyValueStore {
       return {};
     }
     try {
-      const key = await this.#keyBytes();
       if (sealed.length < IV_BYTES + TAG_BYTES) return {};
       const iv = sealed.subarray(0, IV_BYTES);
       const tag = sealed.subarray(sealed.length - TAG_BYTES);
@@ -132,8 +185,7 @@ export class NodeEncryptedStore implements KeyValueStore {
     }
   }
 
-  async #save(all: Record<string, string>): Promise<void> {
-    const key = await this.#keyBytes();
+  async #save(all: Record<string, string>, key: Buffer): Promise<void> {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(JSON.stringify(all), 'utf8'), cipher.final()]);

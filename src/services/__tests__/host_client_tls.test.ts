@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { NetworkError, setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
 import { freshPlatform, tempDir, withTestClock } from '../../../test/support/platform';
-import { certificatePublicKey, HostClient, HostException } from '../host_client';
+import { _tlv, certificatePublicKey, HostClient, HostException } from '../host_client';
 import { Identity } from '../identity';
 import { der, makeCert, p256Keys } from './support';
 import type { Cert, KeyPair } from './support';
@@ -95,6 +95,13 @@ describe('certificate rule', () => {
       true,
     ],
     [
+      'with long-form lengths for short elements, carrying the pinned key',
+      () => makeCert(hostKey, { longForm: true }),
+      hostKey.spki,
+      false,
+      false,
+    ],
+    [
       'valid through the trusted CA, other key pinned',
       () => makeCert(hostKey, { signer: caKey }),
       otherKey.spki,
@@ -171,14 +178,180 @@ describe('certificate rule', () => {
   });
 });
 
+/** ecdsa-with-SHA256 */
+const ECDSA_SHA256_OID = Buffer.from([0x06, 0x08, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x04, 0x03, 0x02]);
+
+/**
+ * A TBS signature AlgorithmIdentifier in BER's indefinite-length form whose parameter holds
+ * `record`: a walk that reads the 0x80 length as 0 steps into it and, five elements after the
+ * serial number, lands on `record` instead of the certificate's real key.
+ */
+function smuggledAlgorithm(record: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from([0x30, 0x80]),
+    ECDSA_SHA256_OID,
+    Buffer.from([0x30, 0x80, 0x05, 0x00]),
+    record,
+    Buffer.from([0x00, 0x00, 0x00, 0x00]),
+  ]);
+}
+
+/** Where each element of a well-formed certificate starts. */
+function layout(cert: Uint8Array): Record<string, number> {
+  const tbs = _tlv(cert, 0).contentStart;
+  const version = _tlv(cert, tbs).contentStart;
+  const serial = _tlv(cert, version).end;
+  const signature = _tlv(cert, serial).end;
+  const issuer = _tlv(cert, signature).end;
+  const validity = _tlv(cert, issuer).end;
+  const subject = _tlv(cert, validity).end;
+  const key = _tlv(cert, subject).end;
+  return { certificate: 0, tbs, version, serial, signature, issuer, validity, subject, key };
+}
+
+describe('a certificate that reads one way to OpenSSL and another to a lenient walk', () => {
+  const attacker = p256Keys();
+  const crafted = makeCert(attacker, { tbsAlgorithm: smuggledAlgorithm(hostKey.spki) });
+
+  it('is served by OpenSSL, carries the pinned record inside, and is refused before a request byte', async () => {
+    freshPlatform();
+    expect(Buffer.from(crafted.der).includes(Buffer.from(hostKey.spki))).toBe(true);
+    const host = await tlsHost(attacker, crafted);
+    try {
+      // OpenSSL takes the certificate on both sides and hands it over unchanged.
+      const seen = await new Promise<Buffer>((resolve, reject) => {
+        const s = tls.connect({ host: '127.0.0.1', port: host.port, rejectUnauthorized: false }, () => {
+          const raw = s.getPeerCertificate().raw;
+          const key = s.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
+          expect(new Uint8Array(key ?? [])).toEqual(attacker.spki);
+          s.destroy();
+          resolve(raw);
+        });
+        s.on('error', reject);
+      });
+      expect(new Uint8Array(seen)).toEqual(crafted.der);
+
+      const client = new HostClient('127.0.0.1', 3, identity, hostKey.spki, host.port);
+      const outcome = await client.getJson('/v1/company').catch((e: unknown) => e);
+      client.close();
+      expect(outcome).toMatchObject({ name: 'NetworkError', code: 'ECERTREFUSED' });
+      expect(host.received).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('is refused by the HTTP port on the handshake key even when the DER rule is fooled', async () => {
+    const p = freshPlatform();
+    const host = await tlsHost(attacker, crafted);
+    const fooled = (pinnedKey: Uint8Array) =>
+      p.http.createClient({ connectTimeoutMs: 4000, acceptCertificate: () => true, pinnedKey });
+    try {
+      for (const [pinned, accepted] of [
+        [hostKey.spki, false],
+        [attacker.spki, true],
+      ] as const) {
+        const client = fooled(pinned);
+        const before = host.received;
+        const outcome = await client
+          .open('GET', `https://127.0.0.1:${host.port}/v1/company`)
+          .finish()
+          .then((res) => res.status)
+          .catch((e: unknown) => e);
+        client.close();
+        if (accepted) expect(outcome).toBe(200);
+        else {
+          expect(outcome).toMatchObject({ name: 'NetworkError', code: 'ECERTREFUSED' });
+          expect(host.received).toBe(before);
+        }
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('_tlv', () => {
+  const body = (n: number) => new Uint8Array(n).fill(0x41);
+  it.each<[string, number[], number | null]>([
+    ['a short length', [0x04, 0x03, ...body(3)], 5],
+    ['the smallest long length', [0x04, 0x81, 0x80, ...body(128)], 131],
+    ['a two-byte length', [0x04, 0x82, 0x01, 0x00, ...body(256)], 260],
+    ['the indefinite length', [0x30, 0x80, 0x04, 0x00, 0x00, 0x00], null],
+    ['a long form of a short length', [0x04, 0x81, 0x03, ...body(3)], null],
+    ['a length with a leading zero byte', [0x04, 0x82, 0x00, 0x80, ...body(128)], null],
+    ['five length bytes', [0x04, 0x85, 0x01, 0x00, 0x00, 0x00, 0x00], null],
+    ['a length past the data', [0x04, 0x05, ...body(4)], null],
+    ['a header cut short', [0x04, 0x82, 0x01], null],
+  ])('%s', (_name, bytes, end) => {
+    const read = () => _tlv(new Uint8Array(bytes), 0);
+    if (end === null) expect(read).toThrow('bad DER');
+    else expect(read()).toMatchObject({ tag: bytes[0], end });
+  });
+
+  it('refuses a child that runs past its parent', () => {
+    const bytes = new Uint8Array([0x30, 0x03, 0x04, 0x02, 0x41, 0x41]);
+    expect(() => _tlv(bytes, 2, _tlv(bytes, 0).end)).toThrow('bad DER');
+  });
+});
+
 describe('certificatePublicKey', () => {
   it.each([
     ['a version 3 certificate', makeCert(hostKey)],
     ['a certificate without the version field', makeCert(hostKey, { version: 1 })],
-    ['a certificate with long-form lengths everywhere', makeCert(hostKey, { longForm: true })],
-    ['a version 1 certificate with long-form lengths', makeCert(hostKey, { version: 1, longForm: true })],
   ])('finds the key record in %s', (_name, cert) => {
     expect(certificatePublicKey(cert.der)).toEqual(hostKey.spki);
+  });
+
+  const good = makeCert(hostKey).der;
+  const at = layout(good);
+  const withByte = (offset: number, value: number): Uint8Array => {
+    const copy = good.slice();
+    copy[offset] = value;
+    return copy;
+  };
+  /** The certificate's outer header rewritten with the given length bytes. */
+  const rewrapped = (lengthBytes: number[]): Uint8Array => {
+    const content = good.subarray(_tlv(good, 0).contentStart);
+    return new Uint8Array([0x30, ...lengthBytes, ...content]);
+  };
+  const n = good.length - _tlv(good, 0).contentStart;
+
+  it.each<[string, Uint8Array]>([
+    ['long-form lengths everywhere', makeCert(hostKey, { longForm: true }).der],
+    ['a version 1 certificate with long-form lengths', makeCert(hostKey, { version: 1, longForm: true }).der],
+    ['a length with a leading zero byte', rewrapped([0x83, 0x00, n >> 8, n & 0xff])],
+    ['a byte after the certificate', new Uint8Array([...good, 0x00])],
+    ['an empty element after the certificate', new Uint8Array([...good, 0x05, 0x00])],
+    [
+      'the pinned record hidden in an indefinite-length parameter',
+      makeCert(otherKey, { tbsAlgorithm: smuggledAlgorithm(hostKey.spki) }).der,
+    ],
+    ['the certificate not a SEQUENCE', withByte(at.certificate, 0x31)],
+    ['the TBSCertificate not a SEQUENCE', withByte(at.tbs, 0x31)],
+    ['the version not [0]', withByte(at.version, 0xa1)],
+    ['the version holding no INTEGER', withByte(at.version + 2, 0x04)],
+    ['the serial not an INTEGER', withByte(at.serial, 0x04)],
+    ['the signature algorithm not a SEQUENCE', withByte(at.signature, 0x31)],
+    ['the issuer not a SEQUENCE', withByte(at.issuer, 0x31)],
+    ['the validity not a SEQUENCE', withByte(at.validity, 0x31)],
+    ['the subject not a SEQUENCE', withByte(at.subject, 0x31)],
+    ['the key not a SEQUENCE', withByte(at.key, 0x31)],
+    ["the key's algorithm not a SEQUENCE", withByte(at.key + 2, 0x31)],
+    ['the extensions not [3]', withByte(at.key + 91, 0xa4)],
+  ])('gives no result for %s', (_name, cert) => {
+    expect(certificatePublicKey(cert)).toBeNull();
+  });
+
+  it('gives no result when a child does not end where its parent ends', () => {
+    // The subject claims one byte less: the key no longer starts where the walk expects, and
+    // the key's own header then overruns the TBSCertificate.
+    const shorter = withByte(at.subject + 1, good[at.subject + 1] - 1);
+    expect(certificatePublicKey(shorter)).toBeNull();
+    // The version's INTEGER ends before the [0] element does.
+    const versionContent = good.slice();
+    versionContent[at.version + 3] = 0;
+    expect(certificatePublicKey(versionContent)).toBeNull();
   });
 
   it('gives no result for truncated, empty or non-certificate input', () => {

@@ -144,6 +144,8 @@ export interface CertOptions {
   ca?: boolean;
   /** Writes every length in the long form. */
   longForm?: boolean;
+  /** The TBSCertificate's signature AlgorithmIdentifier, written as given. */
+  tbsAlgorithm?: Uint8Array;
 }
 
 export interface Cert {
@@ -165,7 +167,7 @@ export function makeCert(key: KeyPair, o: CertOptions = {}): Cert {
   if (version === 3) parts.push(der(0xa0, der(0x02, Buffer.from([2]), lf), lf));
   parts.push(
     der(0x02, Buffer.from([0x01, ...Array.from({ length: 7 }, () => Math.floor(Math.random() * 256))]), lf),
-    algorithm,
+    o.tbsAlgorithm ?? algorithm,
     name(o.issuerName ?? (o.signer ? 'Corvane test CA' : subject)),
     seq(time(o.notBefore ?? new Date(now - DAY)), time(o.notAfter ?? new Date(now + 30 * DAY))),
     name(subject),
@@ -195,12 +197,17 @@ export function makeCert(key: KeyPair, o: CertOptions = {}): Cert {
   const tbs = seq(...parts);
   const signature = sign('sha256', tbs, (o.signer ?? key).privateKey);
   const cert = seq(tbs, algorithm, der(0x03, Buffer.concat([Buffer.from([0]), signature]), lf));
-  const b64 = cert
+  return certFrom(cert);
+}
+
+/** A certificate of the given DER bytes, with its PEM form. */
+export function certFrom(derBytes: Uint8Array): Cert {
+  const b64 = Buffer.from(derBytes)
     .toString('base64')
     .match(/.{1,64}/g)
     ?.join('\n');
   return {
-    der: new Uint8Array(cert),
+    der: new Uint8Array(derBytes),
     pem: `-----BEGIN CERTIFICATE-----\n${b64}\n-----END CERTIFICATE-----\n`,
   };
 }

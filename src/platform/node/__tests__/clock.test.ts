@@ -1,4 +1,5 @@
-import { TestClock } from '../clock';
+import { MAX_TIMER_MS } from '../../system_clock';
+import { RealClock, TestClock } from '../clock';
 
 describe('TestClock', () => {
   it('fires timers in time order as it advances, intervals repeatedly', async () => {
@@ -40,5 +41,68 @@ describe('TestClock', () => {
       })(),
     );
     expect(result).toBe(300_000);
+  });
+});
+
+describe('RealClock with delays beyond what host timers keep', () => {
+  // Jest's fake timers behave like Node's: a delay over 2^31 - 1 ms fires after 1 ms.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([2 ** 31, 1e12, 3 * MAX_TIMER_MS + 5])('a %d ms timeout fires at its time, not before', (ms) => {
+    const clock = new RealClock('UTC');
+    let fired = 0;
+    clock.setTimeout(() => fired++, ms);
+    jest.advanceTimersByTime(10);
+    expect(fired).toBe(0);
+    jest.advanceTimersByTime(ms - 11);
+    expect(fired).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(fired).toBe(1);
+    jest.advanceTimersByTime(10 * ms);
+    expect(fired).toBe(1);
+  });
+
+  it('a long timeout can be cancelled in any of its steps, and sleep waits it out', async () => {
+    const clock = new RealClock('UTC');
+    let fired = false;
+    const t = clock.setTimeout(() => (fired = true), 1e12);
+    jest.advanceTimersByTime(5 * MAX_TIMER_MS);
+    t.cancel();
+    jest.advanceTimersByTime(1e12);
+    expect(fired).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+
+    let slept = false;
+    void clock.sleep(1e12).then(() => (slept = true));
+    await jest.advanceTimersByTimeAsync(1e12 - 1);
+    expect(slept).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(slept).toBe(true);
+  });
+
+  it('a long interval repeats at its period and stops when cancelled from inside', () => {
+    const clock = new RealClock('UTC');
+    const period = 3e9;
+    const at: number[] = [];
+    const start = Date.now();
+    const every = clock.setInterval(() => {
+      at.push(Date.now() - start);
+      if (at.length === 3) every.cancel();
+    }, period);
+    jest.advanceTimersByTime(10);
+    expect(at).toEqual([]);
+    jest.advanceTimersByTime(10 * period);
+    expect(at).toEqual([period, 2 * period, 3 * period]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reads a delay that is not a number, or negative, as 0', () => {
+    const clock = new RealClock('UTC');
+    let fired = 0;
+    clock.setTimeout(() => fired++, Number.NaN);
+    clock.setTimeout(() => fired++, -5);
+    jest.advanceTimersByTime(0);
+    expect(fired).toBe(2);
   });
 });

@@ -1,6 +1,15 @@
-import { readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
 
-import { tempDir } from '../../../../test/support/platform';
+import { freshPlatform, tempDir } from '../../../../test/support/platform';
 import { NodeEncryptedStore } from '../store';
 
 describe('NodeEncryptedStore', () => {
@@ -40,6 +49,44 @@ describe('NodeEncryptedStore', () => {
     await store.write('device', '7');
     expect(await new NodeEncryptedStore(folder).read('device')).toBe('7');
   });
+
+  it('keeps its folder owner-only: a new one is made so and an existing one is corrected', async () => {
+    const made = path.join(tempDir(), 'secure');
+    new NodeEncryptedStore(made);
+    expect(statSync(made).mode & 0o777).toBe(0o700);
+    const open = path.join(tempDir(), 'secure');
+    mkdirSync(open);
+    chmodSync(open, 0o755);
+    await new NodeEncryptedStore(open).write('token', 'x');
+    expect(statSync(open).mode & 0o777).toBe(0o700);
+    // The platform's own store folder.
+    const p = freshPlatform();
+    expect(statSync(path.join(p.root, 'secure')).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['truncated', (f: string) => truncateSync(f, 16)],
+    ['empty', (f: string) => writeFileSync(f, '')],
+    ['too long', (f: string) => writeFileSync(f, Buffer.concat([readFileSync(f), Buffer.from([1])]))],
+  ])(
+    'treats a %s key file like an unreadable store: logged, a fresh key, an empty store',
+    async (_n, damage) => {
+      const folder = tempDir();
+      await new NodeEncryptedStore(folder).write('token', 'abc');
+      const lines: string[] = [];
+      const store = new NodeEncryptedStore(folder, { log: (l) => lines.push(l) });
+      damage(store.keyPath);
+      expect(await store.read('token')).toBeNull();
+      await store.write('device', '7');
+      expect(readFileSync(store.keyPath)).toHaveLength(32);
+      expect(statSync(store.keyPath).mode & 0o077).toBe(0);
+      const again = new NodeEncryptedStore(folder);
+      expect(await again.read('device')).toBe('7');
+      expect(await again.read('token')).toBeNull(); // sealed under the lost key
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^store: the key file is damaged .*fresh key and an empty store$/);
+    },
+  );
 
   it('deleteAll leaves no key, and concurrent writes all land', async () => {
     const store = new NodeEncryptedStore(tempDir());

@@ -21,3 +21,24 @@ describe('web clock', () => {
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 });
+
+describe('web clock with delays beyond what host timers keep', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('waits a 1e12 ms timeout and a 3e9 ms interval out in full', () => {
+    const clock = new WebClock();
+    const seen: string[] = [];
+    clock.setTimeout(() => seen.push('timeout'), 1e12);
+    const every = clock.setInterval(() => seen.push('interval'), 3e9);
+    jest.advanceTimersByTime(3e9 - 1);
+    expect(seen).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(seen).toEqual(['interval']);
+    every.cancel();
+    jest.advanceTimersByTime(1e12 - 3e9 - 1);
+    expect(seen).toEqual(['interval']);
+    jest.advanceTimersByTime(1);
+    expect(seen).toEqual(['interval', 'timeout']);
+  });
+});
