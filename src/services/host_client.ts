@@ -8,6 +8,7 @@ import { checkTarget } from '../platform/request_target';
 import { concatBytes, equalBytes, fromUtf8, toHex, utf8 } from './bytes';
 import { EMPTY_SHA256, Identity, sha256Hex, signedHeaders } from './identity';
 import { isMap, textForm } from './records';
+import { ShownError } from './shown_error';
 
 /** The port of a host record that names none. */
 export const DEFAULT_HOST_PORT = 47900;
@@ -16,17 +17,10 @@ export const DEFAULT_HOST_PORT = 47900;
 export const NUDGE_WAIT_MS = 10_000;
 
 /** A failed host request: `error` is shown to the user, `status` is the HTTP status (or 0/404). */
-export class HostException extends Error {
-  readonly error: string;
-  readonly status: number;
+export class HostException extends ShownError {
   constructor(error: string, status: number) {
-    super(error);
+    super(error, status);
     this.name = 'HostException';
-    this.error = error;
-    this.status = status;
-  }
-  override toString(): string {
-    return this.error;
   }
 }
 
