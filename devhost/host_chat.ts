@@ -346,19 +346,25 @@ export class HostChat {
 
   /**
    * The user has seen the conversation up to the message id (capped at its newest message). When that
-   * moves their mark: "receipt" to the others, "seen_sync" to every stream of the user.
+   * moves their mark: "receipt" to the senders of the messages newly seen, "seen_sync" to every
+   * stream of the user (their other phones update their lists and badges).
    */
   markSeen(userId: number, convo: string, upTo: number): void {
-    const participants = this.store.participants(convo, userId);
+    this.store.participants(convo, userId);
     const visible = this.store.visible(convo, userId);
     const mark = Math.min(upTo, visible.at(-1)?.id ?? 0);
+    const before = this.store.seenUpTo.get(userId)?.get(convo) ?? 0;
+    const senders = new Set<number>();
     for (const m of visible) {
       if (m.id > mark) break;
-      if (m.sender_user !== userId) m.fetchedBy.add(userId);
+      if (m.sender_user === userId) continue;
+      m.fetchedBy.add(userId);
+      if (m.id > before) senders.add(m.sender_user);
     }
     if (mark > 0 && this.store.seen(userId, convo, mark)) {
-      const others = participants.filter((u) => u !== userId);
-      this.state.publish('receipt', { convo, up_to: mark, status: 'seen', user_id: userId }, others);
+      if (senders.size > 0) {
+        this.state.publish('receipt', { convo, up_to: mark, status: 'seen', user_id: userId }, [...senders]);
+      }
       this.state.publish('seen_sync', { convo, up_to: mark }, [userId]);
     }
   }

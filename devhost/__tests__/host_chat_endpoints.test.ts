@@ -373,6 +373,18 @@ describe('events', () => {
     expect(kimEvents.events.some((e) => e.name === 'message' && e.data.id === marker)).toBe(false);
   });
 
+  it('a group’s seen receipt goes to the senders of the messages seen, not to every member', async () => {
+    const trio = `g${world.chat.store.addGroup('Trio', [samId(), kimId, leeId]).id}`;
+    const [kimEvents, leeEvents] = await Promise.all([stream(kim), stream(lee)]);
+    const id = await send(kim, trio, 'From Kim', 'trio-1');
+    await post(sam, '/v1/chat/seen', { convo: trio, up_to: id });
+    expect(await kimEvents.next('receipt')).toMatchObject({ convo: trio, up_to: id, status: 'seen' });
+    const marker = await send(sam, trio, 'marker', 'trio-2');
+    expect((await leeEvents.next('message')).id).toBe(id);
+    expect((await leeEvents.next('message')).id).toBe(marker);
+    expect(leeEvents.events.map((e) => e.name)).toEqual(['message', 'message']);
+  });
+
   it('a deleted message keeps its place without text or file; a reaction shows on the record', async () => {
     const photo = world.chat.post({
       convo: pair,
