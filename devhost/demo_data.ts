@@ -188,7 +188,7 @@ function addSeeds(chat: HostChat, seeds: DemoSeed[]): Message[] {
       sender: seed.sender,
       kind: seed.kind,
       body: seed.body,
-      clientId: `demo-${i}`,
+      clientId: `demo/${i}`,
       sentAt: new Date(seed.sentAt).toISOString(),
       replyTo,
       file: seed.file ?? null,
@@ -346,7 +346,7 @@ export function colleagueAnswers(chat: HostChat, colleagueId: number, delayMs = 
           sender: colleagueId,
           kind: 'text',
           body,
-          clientId: `reply-${Date.now()}-${n}`,
+          clientId: `reply/${Date.now()}/${n}`,
         });
       } catch {
         // The conversation went away meanwhile (the sender left the company).

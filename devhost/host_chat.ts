@@ -36,6 +36,7 @@ export const MAX_LIMIT = 3300;
 const DEFAULT_LIMIT = 100;
 const MAX_FORWARD = 50;
 const MAX_THUMBS = 256;
+// Copies and demo messages the host makes itself carry a "/", so a phone's id never meets one.
 const CLIENT_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
 class BadRequest extends ConvoError {
@@ -474,7 +475,7 @@ export class HostChat {
           sender: ctx.userId,
           kind: source.kind,
           body: source.body,
-          clientId: `forward:${source.id}:${this.store.messages.length}`,
+          clientId: `forward/${source.id}/${this.store.messages.length}`,
           file: source.file,
           forwarded: true,
         });
