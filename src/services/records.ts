@@ -194,8 +194,65 @@ function fromLocal(wall: number, timeZone: string): number {
   return second;
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+/** An ISO 8601 date-time read into its parts: the wall time as if in UTC, and the zone offset. */
+export interface IsoDateTime {
+  /** The written date and time counted as UTC, in ms since 1970. */
+  wall: number;
+  /** The written offset east of UTC in ms ("Z" is 0), or null when the text has no zone designator. */
+  offsetMs: number | null;
+}
+
+// The two forms of a calendar date with a time of day: extended ("2024-03-05T09:05:00.250+01:00")
+// and basic ("20240305T090500.250+0100"). A form is used whole: the date and the time are both
+// extended or both basic. The time may stop after the minutes; the fraction (after "." or ",")
+// belongs to the seconds. The zone is "Z", or a sign and hours with or without minutes; its colon
+// is optional in either form, as many hosts write "+0100" after an extended time.
+const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(.*))?$/;
+const BASIC = /^(\d{4})(\d{2})(\d{2})(?:[Tt](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?(.*))?$/;
+const ZONE = /^(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
+
+/** Days from 1970-01-01 to a proleptic Gregorian date (no two-digit-year quirks of `Date.UTC`). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Reads an ISO 8601 calendar date, optionally with a time of day and a zone, in the extended or
+ * the basic form. Null for anything else: other characters, surrounding space, a missing or extra
+ * digit, a field out of range (month 13, 30 February, hour 24, second 60, offset hour 24).
+ */
+export function parseIso8601(text: string): IsoDateTime | null {
+  const m = EXTENDED.exec(text) ?? BASIC.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const wall =
+    daysFromCivil(year, month, day) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + ms;
+  const zoneText = m[8];
+  if (zoneText === undefined || zoneText === '') return { wall, offsetMs: null };
+  const z = ZONE.exec(zoneText);
+  if (!z) return null;
+  if (z[1]) return { wall, offsetMs: 0 };
+  const offHours = Number(z[3]);
+  const offMinutes = Number(z[4] ?? 0);
+  if (offHours > 23 || offMinutes > 59) return null;
+  return { wall, offsetMs: (z[2] === '-' ? -1 : 1) * (offHours * 3_600_000 + offMinutes * 60_000) };
+}
 
 /**
  * Parses an ISO 8601 date-time to epoch ms; a text without a zone designator is local time.
@@ -203,25 +260,10 @@ const ISO =
  */
 export function parseTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (m[8]) return wall;
-  if (m[9]) {
-    const offHours = Number(m[10]);
-    const offMinutes = Number(m[11] ?? 0);
-    if (offHours > 23 || offMinutes > 59) return null;
-    const sign = m[9] === '-' ? -1 : 1;
-    return wall - sign * (offHours * 3_600_000 + offMinutes * 60_000);
-  }
-  return fromLocal(wall, zone());
+  const parsed = parseIso8601(text);
+  if (parsed === null) return null;
+  if (parsed.offsetMs !== null) return parsed.wall - parsed.offsetMs;
+  return fromLocal(parsed.wall, zone());
 }
 
 function pad2(n: number): string {
