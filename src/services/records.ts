@@ -408,13 +408,72 @@ export function uploadClientId(): string {
   return String(nowMicros());
 }
 
-/** A send-queue entry as stored in the queue file, keys in their stored order. */
+/**
+ * A send-queue entry as stored in the queue file, keys in their stored order. `user_id` and
+ * `device` name its owner (see `ownedBy`); older files lack them.
+ */
 export interface SendQueueEntry {
   convo: string;
   client_id: string;
   body: string;
   reply_to: number | null;
   queued_at: string;
+  user_id: number;
+  device: number;
+}
+
+/** An entry the host refused for good, kept in the not-sent list with the host's error text. */
+export interface NotSentEntry extends SendQueueEntry {
+  /** The host's error text, as "Not sent: " shows it. */
+  error: string;
+  /** The HTTP status of the refusal. */
+  status: number;
+  /** When the refusal came, UTC ISO 8601. */
+  failed_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Owners of stored texts: the queue entries and the offline copy belong to one signed-in user.
+
+/** What a session shows of its signed-in user: its own person record and the sign-in's device. */
+export interface SignedInUser {
+  readonly me?: JsonMap | null;
+  readonly deviceId?: number;
+}
+
+/** The owner a stored record is written for, or checked against; 0 where unknown. */
+export interface Owner {
+  /** The member's user id on the company's host (`user_id` of `me`). */
+  userId: number;
+  /** The website's device number of this sign-in; a new sign-in gets a new one. */
+  deviceId: number;
+}
+
+function positiveId(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+export function ownerOf(user: SignedInUser | null | undefined): Owner {
+  return { userId: positiveId(user?.me?.user_id), deviceId: positiveId(user?.deviceId) };
+}
+
+/** Whether anyone could be proven to own what is written for this owner. */
+export function isKnownOwner(owner: Owner): boolean {
+  return owner.userId > 0 || owner.deviceId > 0;
+}
+
+/**
+ * Whether a stored record (its `user_id` and `device` keys) belongs to the owner. The host's user
+ * id decides when both sides know it; otherwise the record must come from the same sign-in (the
+ * same device number), which stands for one account. A record with neither key (written before
+ * owners were recorded) belongs to nobody: it cannot be shown to be anyone's.
+ */
+export function ownedBy(record: unknown, owner: Owner): boolean {
+  if (!isMap(record)) return false;
+  const userId = positiveId(record.user_id);
+  const deviceId = positiveId(record.device);
+  if (userId > 0 && owner.userId > 0) return userId === owner.userId;
+  return deviceId > 0 && deviceId === owner.deviceId;
 }
 
 /**
@@ -427,7 +486,11 @@ export function queuedId(queuedAt: string): number {
 }
 
 /** The message record the chat screen shows for a queue entry the host does not have yet. */
-export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+export function queuedRecord(
+  entry: Pick<SendQueueEntry, 'body' | 'client_id' | 'queued_at' | 'reply_to'>,
+  convo: string,
+  me: JsonMap | null | undefined,
+): JsonMap {
   const name = me?.name;
   return {
     id: queuedId(entry.queued_at),
@@ -442,4 +505,19 @@ export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap |
     _queued: true,
     reply_to: entry.reply_to,
   };
+}
+
+/** The line under a message the host refused for good. */
+export function notSentText(entry: Pick<NotSentEntry, 'error'>): string {
+  return `Not sent: ${entry.error}`;
+}
+
+/**
+ * The message record the chat screen shows for a not-sent entry: the queued form with the status
+ * "not_sent", `_not_sent` true (in place of `_queued`) and the host's `error`; the screen shows
+ * `notSentText` under it with "Try again" (`SendQueue.retry`) and "Delete" (`SendQueue.discard`).
+ */
+export function notSentRecord(entry: NotSentEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+  const { _queued: _omitted, ...record } = queuedRecord(entry, convo, me);
+  return { ...record, status: 'not_sent', _not_sent: true, error: entry.error };
 }

@@ -60,6 +60,7 @@ it('loses nothing and sends nothing twice with adds and flushes in two worker th
       count,
       convos,
       client,
+      userId: member.userId,
     });
   // Now and then the host turns a request away, which ends the flush that sent it.
   const refusals = setInterval(() => host.unauthorizedTimes(1), 25);

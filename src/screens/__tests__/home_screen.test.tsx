@@ -56,7 +56,7 @@ describe('the home screen shows what connect left', () => {
     ['with an offline copy', true],
     ['without an offline copy', false],
   ])('shows "Could not connect" %s', async (_name, copy) => {
-    if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
+    if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }], { deviceId: 12 });
     await openHome(fail(new HostException("Could not reach the company's host: refused", 0)), {
       setup_connection: '1',
       company: '7',
