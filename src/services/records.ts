@@ -184,7 +184,13 @@ export function localTime(ms: number, timeZone = zone()): LocalTime {
 function zoneOffset(ms: number, timeZone: string): number {
   const whole = Math.floor(ms / 1000) * 1000;
   const p = localTime(whole, timeZone);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole;
+  return (
+    daysFromCivil(p.year, p.month, p.day) * 86_400_000 +
+    p.hour * 3_600_000 +
+    p.minute * 60_000 +
+    p.second * 1000 -
+    whole
+  );
 }
 
 /** The instant at which the zone's clocks show the given wall time. */
@@ -308,9 +314,7 @@ export function _day(when: string | number): string {
   if (ms === null) return '';
   const t = localTime(ms);
   const now = localTime(platform().clock.now());
-  const days = Math.trunc(
-    (Date.UTC(now.year, now.month - 1, now.day) - Date.UTC(t.year, t.month - 1, t.day)) / 86_400_000,
-  );
+  const days = daysFromCivil(now.year, now.month, now.day) - daysFromCivil(t.year, t.month, t.day);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
   return `${t.day} ${MONTHS[t.month - 1]} ${t.year}`;

@@ -208,6 +208,8 @@ describe('time labels in the platform time zone', () => {
     expect(parseIso8601('20240305')).toEqual({ wall: at('2024-03-05T00:00:00Z'), offsetMs: null });
     expect(parseTime('2024-03-05')).toBe(at('2024-03-04T23:00:00Z'));
     expect(parseTime('20240705T0905')).toBe(at('2024-07-05T07:05:00Z'));
+    withTestClock(at('2026-01-15T12:00:00Z'), 'UTC');
+    expect(parseTime('0099-03-05T09:05:00')).toBe(at('0099-03-05T09:05:00Z'));
   });
 });
 
