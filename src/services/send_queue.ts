@@ -445,6 +445,7 @@ export class SendQueue {
     // the write that takes it out of the queue failed.
     const tried = new Set<string>();
     try {
+      await SendQueue._adopt(companyId, ownerOf(session));
       for (;;) {
         const entries = await SendQueue._read(companyId);
         // The client and the user are taken together, after the last wait: the text goes out
@@ -476,6 +477,26 @@ export class SendQueue {
       timer.cancel();
       await renewing;
       await lock.release();
+    }
+  }
+
+  /**
+   * Writes the host user id into the entries of this sign-in that were queued before it was known
+   * (device number only), so they stay the user's after a later sign-in. A failure is logged.
+   */
+  static async _adopt(companyId: number, owner: Owner): Promise<void> {
+    if (!(owner.userId > 0 && owner.deviceId > 0)) return;
+    const unnamed = (v: unknown): v is JsonMap =>
+      isMap(v) && sendable(v) !== null && intOf(v, 'user_id') <= 0 && ownedBy(v, owner);
+    if (!(await SendQueue._read(companyId)).some(unnamed)) return;
+    try {
+      await SendQueue._change(companyId, ({ queue }) => {
+        const found = queue.filter(unnamed);
+        for (const v of found) v.user_id = owner.userId;
+        return found.length > 0 ? ['queue'] : [];
+      });
+    } catch (e) {
+      platform().log.line(`send queue: could not name the user of queued texts: ${reasonOf(e)}`);
     }
   }
 

@@ -324,6 +324,23 @@ describe('SendQueue.flush', () => {
     expect(onDisk(3)).toEqual([JSON.parse(JSON.stringify(file[2]))]);
   });
 
+  it('names the user in texts of the sign-in queued before the host answered, so they stay hers', async () => {
+    await SendQueue.add(3, 'g1', 'c1', 'one', null, { me: null, deviceId: 12 });
+    writeFileSync(SendQueue._file(3), JSON.stringify([...(await SendQueue._read(3)), entry('bo', 0, 13)]));
+    // Ann's connection is down when the flush starts: nothing is sent, but the text is named hers.
+    const host = fakeHost(() => down());
+    await SendQueue.flush(host.session, 3);
+    expect(await SendQueue._read(3)).toEqual([
+      expect.objectContaining({ client_id: 'c1', user_id: 7, device: 12 }),
+      entry('bo', 0, 13),
+    ]);
+    // After a sign-out she signs in again (device 20): the text is still hers.
+    const again = fakeHost(() => null, { me: { user_id: 7 }, deviceId: 20 });
+    await SendQueue.flush(again.session, 3);
+    expect(again.sent.map((b) => b.client_id)).toEqual(['c1']);
+    expect(await clientIds(3)).toEqual(['bo']);
+  });
+
   it('sends nothing more once the session has another user or another company', async () => {
     for (const change of [{ me: null, deviceId: 0 }, BO, { companyId: 4 }]) {
       freshPlatform();
