@@ -112,7 +112,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
       let offlineCompanyId = 0;
       if (!session.client) {
         const id = session.companyId >= 1 ? session.companyId : await storedCompanyId().catch(() => 0);
-        offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id).catch(() => 0);
+        offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id, session).catch(() => 0);
       }
       return {
         connectError: failure?.error ?? '',

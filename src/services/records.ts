@@ -184,7 +184,13 @@ export function localTime(ms: number, timeZone = zone()): LocalTime {
 function zoneOffset(ms: number, timeZone: string): number {
   const whole = Math.floor(ms / 1000) * 1000;
   const p = localTime(whole, timeZone);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole;
+  return (
+    daysFromCivil(p.year, p.month, p.day) * 86_400_000 +
+    p.hour * 3_600_000 +
+    p.minute * 60_000 +
+    p.second * 1000 -
+    whole
+  );
 }
 
 /** The instant at which the zone's clocks show the given wall time. */
@@ -194,8 +200,65 @@ function fromLocal(wall: number, timeZone: string): number {
   return second;
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+/** An ISO 8601 date-time read into its parts: the wall time as if in UTC, and the zone offset. */
+export interface IsoDateTime {
+  /** The written date and time counted as UTC, in ms since 1970. */
+  wall: number;
+  /** The written offset east of UTC in ms ("Z" is 0), or null when the text has no zone designator. */
+  offsetMs: number | null;
+}
+
+// The two forms of a calendar date with a time of day: extended ("2024-03-05T09:05:00.250+01:00")
+// and basic ("20240305T090500.250+0100"). A form is used whole: the date and the time are both
+// extended or both basic. The time may stop after the minutes; the fraction (after "." or ",")
+// belongs to the seconds. The zone is "Z", or a sign and hours with or without minutes; its colon
+// is optional in either form, as many hosts write "+0100" after an extended time.
+const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(.*))?$/;
+const BASIC = /^(\d{4})(\d{2})(\d{2})(?:[Tt](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?(.*))?$/;
+const ZONE = /^(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
+
+/** Days from 1970-01-01 to a proleptic Gregorian date (no two-digit-year quirks of `Date.UTC`). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Reads an ISO 8601 calendar date, optionally with a time of day and a zone, in the extended or
+ * the basic form. Null for anything else: other characters, surrounding space, a missing or extra
+ * digit, a field out of range (month 13, 30 February, hour 24, second 60, offset hour 24).
+ */
+export function parseIso8601(text: string): IsoDateTime | null {
+  const m = EXTENDED.exec(text) ?? BASIC.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const wall =
+    daysFromCivil(year, month, day) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + ms;
+  const zoneText = m[8];
+  if (zoneText === undefined || zoneText === '') return { wall, offsetMs: null };
+  const z = ZONE.exec(zoneText);
+  if (!z) return null;
+  if (z[1]) return { wall, offsetMs: 0 };
+  const offHours = Number(z[3]);
+  const offMinutes = Number(z[4] ?? 0);
+  if (offHours > 23 || offMinutes > 59) return null;
+  return { wall, offsetMs: (z[2] === '-' ? -1 : 1) * (offHours * 3_600_000 + offMinutes * 60_000) };
+}
 
 /**
  * Parses an ISO 8601 date-time to epoch ms; a text without a zone designator is local time.
@@ -203,25 +266,10 @@ const ISO =
  */
 export function parseTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (m[8]) return wall;
-  if (m[9]) {
-    const offHours = Number(m[10]);
-    const offMinutes = Number(m[11] ?? 0);
-    if (offHours > 23 || offMinutes > 59) return null;
-    const sign = m[9] === '-' ? -1 : 1;
-    return wall - sign * (offHours * 3_600_000 + offMinutes * 60_000);
-  }
-  return fromLocal(wall, zone());
+  const parsed = parseIso8601(text);
+  if (parsed === null) return null;
+  if (parsed.offsetMs !== null) return parsed.wall - parsed.offsetMs;
+  return fromLocal(parsed.wall, zone());
 }
 
 function pad2(n: number): string {
@@ -266,9 +314,7 @@ export function _day(when: string | number): string {
   if (ms === null) return '';
   const t = localTime(ms);
   const now = localTime(platform().clock.now());
-  const days = Math.trunc(
-    (Date.UTC(now.year, now.month - 1, now.day) - Date.UTC(t.year, t.month - 1, t.day)) / 86_400_000,
-  );
+  const days = daysFromCivil(now.year, now.month, now.day) - daysFromCivil(t.year, t.month, t.day);
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
   return `${t.day} ${MONTHS[t.month - 1]} ${t.year}`;
@@ -366,13 +412,72 @@ export function uploadClientId(): string {
   return String(nowMicros());
 }
 
-/** A send-queue entry as stored in the queue file, keys in their stored order. */
+/**
+ * A send-queue entry as stored in the queue file, keys in their stored order. `user_id` and
+ * `device` name its owner (see `ownedBy`); older files lack them.
+ */
 export interface SendQueueEntry {
   convo: string;
   client_id: string;
   body: string;
   reply_to: number | null;
   queued_at: string;
+  user_id: number;
+  device: number;
+}
+
+/** An entry the host refused for good, kept in the not-sent list with the host's error text. */
+export interface NotSentEntry extends SendQueueEntry {
+  /** The host's error text, as "Not sent: " shows it. */
+  error: string;
+  /** The HTTP status of the refusal. */
+  status: number;
+  /** When the refusal came, UTC ISO 8601. */
+  failed_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Owners of stored texts: the queue entries and the offline copy belong to one signed-in user.
+
+/** What a session shows of its signed-in user: its own person record and the sign-in's device. */
+export interface SignedInUser {
+  readonly me?: JsonMap | null;
+  readonly deviceId?: number;
+}
+
+/** The owner a stored record is written for, or checked against; 0 where unknown. */
+export interface Owner {
+  /** The member's user id on the company's host (`user_id` of `me`). */
+  userId: number;
+  /** The website's device number of this sign-in; a new sign-in gets a new one. */
+  deviceId: number;
+}
+
+function positiveId(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+export function ownerOf(user: SignedInUser | null | undefined): Owner {
+  return { userId: positiveId(user?.me?.user_id), deviceId: positiveId(user?.deviceId) };
+}
+
+/** Whether anyone could be proven to own what is written for this owner. */
+export function isKnownOwner(owner: Owner): boolean {
+  return owner.userId > 0 || owner.deviceId > 0;
+}
+
+/**
+ * Whether a stored record (its `user_id` and `device` keys) belongs to the owner. The host's user
+ * id decides when both sides know it; otherwise the record must come from the same sign-in (the
+ * same device number), which stands for one account. A record with neither key (written before
+ * owners were recorded) belongs to nobody: it cannot be shown to be anyone's.
+ */
+export function ownedBy(record: unknown, owner: Owner): boolean {
+  if (!isMap(record)) return false;
+  const userId = positiveId(record.user_id);
+  const deviceId = positiveId(record.device);
+  if (userId > 0 && owner.userId > 0) return userId === owner.userId;
+  return deviceId > 0 && deviceId === owner.deviceId;
 }
 
 /**
@@ -385,7 +490,11 @@ export function queuedId(queuedAt: string): number {
 }
 
 /** The message record the chat screen shows for a queue entry the host does not have yet. */
-export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+export function queuedRecord(
+  entry: Pick<SendQueueEntry, 'body' | 'client_id' | 'queued_at' | 'reply_to'>,
+  convo: string,
+  me: JsonMap | null | undefined,
+): JsonMap {
   const name = me?.name;
   return {
     id: queuedId(entry.queued_at),
@@ -400,4 +509,19 @@ export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap |
     _queued: true,
     reply_to: entry.reply_to,
   };
+}
+
+/** The line under a message the host refused for good. */
+export function notSentText(entry: Pick<NotSentEntry, 'error'>): string {
+  return `Not sent: ${entry.error}`;
+}
+
+/**
+ * The message record the chat screen shows for a not-sent entry: the queued form with the status
+ * "not_sent", `_not_sent` true (in place of `_queued`) and the host's `error`; the screen shows
+ * `notSentText` under it with "Try again" (`SendQueue.retry`) and "Delete" (`SendQueue.discard`).
+ */
+export function notSentRecord(entry: NotSentEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+  const { _queued: _omitted, ...record } = queuedRecord(entry, convo, me);
+  return { ...record, status: 'not_sent', _not_sent: true, error: entry.error };
 }

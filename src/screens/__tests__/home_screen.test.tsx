@@ -60,7 +60,7 @@ describe('the home screen shows what connect left', () => {
     ['with an offline copy', true],
     ['without an offline copy', false],
   ])('shows "Could not connect" %s', async (_name, copy) => {
-    if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
+    if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }], { deviceId: 12 });
     await openHome(fail(new HostException("Could not reach the company's host: refused", 0)), { company: 7 });
     await screen.findByTestId('home.failed');
     expect(screen.getByText('Could not connect')).toBeTruthy();
@@ -86,7 +86,7 @@ describe('the home screen shows what connect left', () => {
   });
 
   it('the offline page\'s "Try again" closes it and connects again', async () => {
-    await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
+    await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }], { deviceId: 12 });
     let calls = 0;
     const session = await openHome(
       async (s) => {
