@@ -82,12 +82,12 @@ function checkedHash(hash: string): string {
 }
 
 /** The preview picture of a search result. */
-export function gifPreview(client: GifClient, id: string): Promise<Uint8Array> {
+export async function gifPreview(client: GifClient, id: string): Promise<Uint8Array> {
   return client.bytes(GifPath.preview + pathSegment(id));
 }
 
 /** The picture of a recent or saved GIF. */
-export function gifPicture(client: GifClient, hash: string): Promise<Uint8Array> {
+export async function gifPicture(client: GifClient, hash: string): Promise<Uint8Array> {
   return client.bytes(GifPath.picture + pathSegment(checkedHash(hash)));
 }
 
