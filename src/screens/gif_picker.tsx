@@ -37,6 +37,8 @@ interface Tile {
 
 /** Quiet time after the last key before a search runs. */
 export const SEARCH_DEBOUNCE_MS = 400;
+/** What the sheet draws around its body: the handle above (28) and the margin below (24). */
+const SHEET_CHROME = 52;
 /** The "More" button shows from this many tiles on. */
 export const MORE_FROM = 24;
 
@@ -237,7 +239,10 @@ export function GifPicker({ session, convo, replyTo, onSent }: GifPickerProps) {
     ) : null;
 
   return (
-    <View style={[styles.sheet, { height: height * 0.75, paddingBottom: keyboard }]} testID="gif.picker">
+    <View
+      style={[styles.sheet, { height: height * 0.75 - SHEET_CHROME, paddingBottom: keyboard }]}
+      testID="gif.picker"
+    >
       {ready ? (
         <View style={styles.chips}>
           {CHIPS.filter((c) => c.view !== 'search' || searchOn).map((c) => (
