@@ -5,8 +5,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const GIF_WIDTH = 40;
-export const GIF_HEIGHT = 30;
+/** The motifs are drawn on a 40 × 30 grid, each point 2 × 2 pixels. */
+const SCALE = 2;
+export const GIF_WIDTH = 40 * SCALE;
+export const GIF_HEIGHT = 30 * SCALE;
 export const GIF_FRAMES = 4;
 /** Hundredths of a second per frame. */
 const FRAME_DELAY = 15;
@@ -49,7 +51,7 @@ const MOTIFS: { name: string; paint: Painter }[] = [
     name: 'wave',
     paint: (x, y, f) => {
       const h = 8 + Math.round(6 * Math.sin((x / 40) * 2 * Math.PI + (f * Math.PI) / 2));
-      return y >= GIF_HEIGHT - h - 6 ? (y % 4 === 0 ? 2 : 1) : 0;
+      return y >= 30 - h - 6 ? (y % 4 === 0 ? 2 : 1) : 0;
     },
   },
   {
@@ -177,7 +179,8 @@ export function libraryGifs(): LibraryGif[] {
       for (let f = 0; f < GIF_FRAMES; f++) {
         const frame = new Uint8Array(GIF_WIDTH * GIF_HEIGHT);
         for (let y = 0; y < GIF_HEIGHT; y++)
-          for (let x = 0; x < GIF_WIDTH; x++) frame[y * GIF_WIDTH + x] = motif.paint(x, y, f);
+          for (let x = 0; x < GIF_WIDTH; x++)
+            frame[y * GIF_WIDTH + x] = motif.paint(Math.floor(x / SCALE), Math.floor(y / SCALE), f);
         frames.push(frame);
       }
       const palette: Rgb[] = [[250, 250, 247], colour.main, colour.dark, [200, 200, 205]];

@@ -248,8 +248,8 @@ export function GifPicker({ session, convo, replyTo, onSent }: GifPickerProps) {
           {CHIPS.filter((c) => c.view !== 'search' || searchOn).map((c) => (
             <Chip
               key={c.view}
+              mode={view === c.view ? 'flat' : 'outlined'}
               selected={view === c.view}
-              showSelectedCheck={false}
               onPress={() => show(c.view)}
               testID={`gif.chip.${c.view}`}
               accessibilityState={{ selected: view === c.view }}

@@ -34,63 +34,71 @@ export function GifCell({ pictureKey, cache, onSend, disabled, star, testID }: G
   }, [cache, pictureKey]);
   const current = picture ?? shown.current;
   return (
-    <View style={styles.cell}>
-      <Pressable
-        onPress={onSend}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Send this GIF"
-        accessibilityState={{ disabled }}
-        testID={testID}
-        style={[styles.fill, { backgroundColor: theme.colors.surfaceContainerHigh }]}
-      >
-        {current?.state === 'ready' ? (
-          <Image
-            source={{ uri: current.uri }}
-            resizeMode="cover"
-            style={styles.fill}
-            testID={testID ? `${testID}.picture` : undefined}
-          />
-        ) : null}
-      </Pressable>
-      {current?.state === 'failed' ? (
+    <View style={styles.slot}>
+      <View style={styles.cell}>
         <Pressable
-          onPress={() => cache.retry(pictureKey)}
+          onPress={onSend}
+          disabled={disabled}
           accessibilityRole="button"
-          accessibilityLabel={RETRY_TIP}
-          testID={testID ? `${testID}.retry` : undefined}
-          style={styles.retry}
+          accessibilityLabel="Send this GIF"
+          accessibilityState={{ disabled }}
+          testID={testID}
+          style={[styles.fill, { backgroundColor: theme.colors.surfaceContainerHigh }]}
         >
-          <MaterialCommunityIcons name="refresh" size={26} color={theme.colors.onSurfaceVariant} />
-        </Pressable>
-      ) : null}
-      {star ? (
-        <Pressable
-          onPress={star.onPress}
-          disabled={star.busy || star.disabled}
-          accessibilityRole="button"
-          accessibilityLabel={star.saved ? UNSAVE_TIP : SAVE_TIP}
-          accessibilityState={{ busy: star.busy, selected: star.saved, disabled: star.busy || star.disabled }}
-          testID={testID ? `${testID}.star` : undefined}
-          style={[styles.star, { backgroundColor: theme.colors.backdrop }]}
-        >
-          {star.busy ? (
-            <ActivityIndicator
-              size={16}
-              color="#ffffff"
-              testID={testID ? `${testID}.star.busy` : undefined}
+          {current?.state === 'ready' ? (
+            <Image
+              source={{ uri: current.uri }}
+              resizeMode="cover"
+              style={styles.fill}
+              testID={testID ? `${testID}.picture` : undefined}
             />
-          ) : (
-            <MaterialCommunityIcons name={star.saved ? 'star' : 'star-outline'} size={18} color="#ffffff" />
-          )}
+          ) : null}
         </Pressable>
-      ) : null}
+        {current?.state === 'failed' ? (
+          <Pressable
+            onPress={() => cache.retry(pictureKey)}
+            accessibilityRole="button"
+            accessibilityLabel={RETRY_TIP}
+            testID={testID ? `${testID}.retry` : undefined}
+            style={styles.retry}
+          >
+            <MaterialCommunityIcons name="refresh" size={26} color={theme.colors.onSurfaceVariant} />
+          </Pressable>
+        ) : null}
+        {star ? (
+          <Pressable
+            onPress={star.onPress}
+            disabled={star.busy || star.disabled}
+            accessibilityRole="button"
+            accessibilityLabel={star.saved ? UNSAVE_TIP : SAVE_TIP}
+            accessibilityState={{
+              busy: star.busy,
+              selected: star.saved,
+              disabled: star.busy || star.disabled,
+            }}
+            testID={testID ? `${testID}.star` : undefined}
+            style={[styles.star, { backgroundColor: theme.colors.backdrop }]}
+          >
+            {star.busy ? (
+              <ActivityIndicator
+                size={16}
+                color="#ffffff"
+                testID={testID ? `${testID}.star.busy` : undefined}
+              />
+            ) : (
+              <MaterialCommunityIcons name={star.saved ? 'star' : 'star-outline'} size={18} color="#ffffff" />
+            )}
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  cell: { flex: 1, aspectRatio: 1.25, margin: 3, borderRadius: 10, overflow: 'hidden' },
+  // Half the row even when a row holds one cell.
+  slot: { width: '50%', padding: 3 },
+  cell: { aspectRatio: 1.25, borderRadius: 10, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   retry: {
     position: 'absolute',
