@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList } from 'react-native';
+import { DeviceEventEmitter, FlatList, StyleSheet } from 'react-native';
 
 import { HostException } from '../../services/host_client';
 import type { HostClient } from '../../services/host_client';
@@ -137,6 +137,17 @@ describe('GifPicker', () => {
     await type('x', SEARCH_DEBOUNCE_MS);
     await host.last('/v1/chat/gifs').resolve(new HostException('GIF search is resting.', 503));
     expect(screen.getByText('GIF search is resting.')).toBeTruthy();
+  });
+
+  it('moves its content up by the height of the on-screen keyboard', async () => {
+    const host = scriptedHost();
+    await openPicker(host);
+    const padding = () => StyleSheet.flatten(screen.getByTestId('gif.picker').props.style).paddingBottom;
+    expect(padding()).toBe(0);
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 291 } }));
+    expect(padding()).toBe(291);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(padding()).toBe(0);
   });
 
   it.each([
