@@ -1,6 +1,8 @@
 // The GIF calls against the development host on loopback: status, search pages, previews, the
 // member's recent and saved GIFs, stars, and "send" making a picture message in the chat.
+import { decodeGif } from '../../devhost/gifs/gif_decode';
 import { libraryGifs, GIF_FRAMES, GIF_HEIGHT, GIF_WIDTH } from '../../devhost/gifs/make_gifs';
+import { decodePng } from '../../devhost/thumbnail';
 import { GIF_PAGE } from '../../devhost/host_gifs';
 import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
@@ -23,66 +25,6 @@ let world: World;
 let client: HostClient;
 let convo: string;
 
-/** Decodes a GIF89a as far as these pictures use it: the frames' palette indices. */
-function decodeGif(bytes: Uint8Array): { width: number; height: number; frames: Uint8Array[] } {
-  const text = (a: number, b: number) => String.fromCharCode(...bytes.subarray(a, b));
-  expect(text(0, 6)).toBe('GIF89a');
-  const width = bytes[6] | (bytes[7] << 8);
-  const height = bytes[8] | (bytes[9] << 8);
-  let p = 13 + (bytes[10] & 0x80 ? 3 << ((bytes[10] & 7) + 1) : 0);
-  const frames: Uint8Array[] = [];
-  const blocks = (): Uint8Array => {
-    const out: number[] = [];
-    while (bytes[p] !== 0) {
-      out.push(...bytes.subarray(p + 1, p + 1 + bytes[p]));
-      p += bytes[p] + 1;
-    }
-    p++;
-    return Uint8Array.from(out);
-  };
-  for (;;) {
-    const b = bytes[p++];
-    if (b === 0x3b) break;
-    if (b === 0x21) {
-      p++;
-      blocks();
-      continue;
-    }
-    expect(b).toBe(0x2c);
-    p += 9;
-    const min = bytes[p++];
-    const data = blocks();
-    const clear = 1 << min;
-    const pixels: number[] = [];
-    let size = min + 1;
-    let dict: number[][] = [];
-    const reset = () => {
-      dict = Array.from({ length: clear + 2 }, (_, i) => [i]);
-      size = min + 1;
-    };
-    reset();
-    let prev: number[] | null = null;
-    let bit = 0;
-    while (bit + size <= data.length * 8) {
-      let code = 0;
-      for (let i = 0; i < size; i++, bit++) code |= ((data[bit >> 3] >> (bit & 7)) & 1) << i;
-      if (code === clear) {
-        reset();
-        prev = null;
-        continue;
-      }
-      if (code === clear + 1) break;
-      const entry: number[] = code < dict.length ? dict[code] : [...prev!, prev![0]];
-      pixels.push(...entry);
-      if (prev) dict.push([...prev, entry[0]]);
-      if (dict.length === 1 << size && size < 12) size++;
-      prev = entry;
-    }
-    frames.push(Uint8Array.from(pixels));
-  }
-  return { width, height, frames };
-}
-
 beforeAll(async () => {
   freshPlatform();
   world = await startWorld({ demo: false });
@@ -104,14 +46,30 @@ it('makes real animated GIF89a pictures that decode to their frames', () => {
   expect(gifs.length).toBeGreaterThan(GIF_PAGE);
   expect(new Set(gifs.map((g) => g.hash)).size).toBe(gifs.length);
   for (const g of gifs.slice(0, 6)) {
-    const { width, height, frames } = decodeGif(g.bytes);
+    expect(String.fromCharCode(...g.bytes.subarray(0, 6))).toBe('GIF89a');
+    const { width, height, images } = decodeGif(g.bytes)!;
     expect([width, height]).toEqual([GIF_WIDTH, GIF_HEIGHT]);
-    expect(frames).toHaveLength(GIF_FRAMES);
-    for (const f of frames) expect(f.length).toBe(GIF_WIDTH * GIF_HEIGHT);
+    expect(images).toHaveLength(GIF_FRAMES);
+    const frames = images.map((i) => i.indices);
     // It moves: the frames differ, and it uses more than the background.
     expect(Buffer.from(frames[0]).equals(Buffer.from(frames[1]))).toBe(false);
     expect(new Set(frames[0]).size).toBeGreaterThan(1);
   }
+});
+
+it('reads only well-formed GIFs', () => {
+  const good = libraryGifs()[0].bytes;
+  const broken: [string, Uint8Array][] = [
+    ['empty', new Uint8Array()],
+    ['not a GIF', Buffer.from('<html></html>')],
+    ['cut in the header', good.subarray(0, 9)],
+    ['cut in the picture data', good.subarray(0, 120)],
+    ['without its trailer', good.subarray(0, good.length - 1)],
+    ['no image at all', Uint8Array.from([...good.subarray(0, 25), 0x3b])],
+    ['zero width', Uint8Array.from([...good.subarray(0, 6), 0, 0, ...good.subarray(8)])],
+  ];
+  for (const [what, bytes] of broken) expect([what, decodeGif(bytes)]).toEqual([what, null]);
+  expect(decodeGif(good)?.images).toHaveLength(GIF_FRAMES);
 });
 
 it('answers the status and searches by name in pages, with previews of the results', async () => {
@@ -167,6 +125,10 @@ it('sends a GIF as a picture message, keeps it in recent, and stars it into save
   expect(gif.reply_to ?? null).toBeNull();
   const file = await client.bytes(`/v1/chat/file/${String(gif.id)}`);
   expect(Buffer.from(file).equals(Buffer.from(blue.bytes))).toBe(true);
+  // The bubble's thumbnail is the GIF's first image, not a placeholder.
+  const thumb = decodePng(await client.bytes(`/v1/chat/file/${String(gif.id)}?thumb=1`))!;
+  expect([thumb.width, thumb.height]).toEqual([GIF_WIDTH, GIF_HEIGHT]);
+  expect(thumb.pixels.subarray(0, 3)).toEqual(Uint8Array.from([250, 250, 247]));
 
   expect(await getMyGifs(client)).toEqual({ recent: [blue.hash], saved: [] });
   expect(pictureType(await gifPicture(client, blue.hash))).toBe('image/gif');
