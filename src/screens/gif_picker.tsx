@@ -77,7 +77,12 @@ export function GifPicker({ session, convo, replyTo, onSent }: GifPickerProps) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   const client = session.client;
-  const status = useLoad<boolean | null>(() => getGifStatus(need(client)).catch(() => false), [client], null);
+  // A failed status (no client included) means no search.
+  const status = useLoad<boolean | null>(
+    () => (client ? getGifStatus(client).catch(() => false) : Promise.resolve(false)),
+    [client],
+    null,
+  );
   const ready = status.data !== null;
   const searchOn = status.data === true;
   const [view, setView] = useState<GifView | null>(null);

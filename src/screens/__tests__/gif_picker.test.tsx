@@ -139,6 +139,14 @@ describe('GifPicker', () => {
     expect(screen.getByText('GIF search is resting.')).toBeTruthy();
   });
 
+  it('without a host client offers Recent and Saved and says why nothing loads', async () => {
+    const session = FakeSession.signedIn();
+    renderThemed(<GifPicker session={session} convo="u1-u2" replyTo={null} onSent={jest.fn()} />);
+    expect(await screen.findByText('Not connected to the company host.')).toBeTruthy();
+    expect(screen.queryByTestId('gif.chip.search')).toBeNull();
+    expect(screen.getByTestId('gif.chip.recent').props.accessibilityState.selected).toBe(true);
+  });
+
   it('moves its content up by the height of the on-screen keyboard', async () => {
     const host = scriptedHost();
     await openPicker(host);
