@@ -1,5 +1,6 @@
 // The GIF picker's picture cache: one request per tile key, kept while the sheet is open, at most
-// `cap` pictures (the least recently shown go first), a failed one retried on demand.
+// `cap` pictures and `textCap` characters of picture data (the least recently shown go first), a
+// failed one retried on demand.
 import { toBase64 } from '../services/bytes';
 import { pictureType } from '../services/gif_api';
 
@@ -10,19 +11,24 @@ const LOADING: Picture = Object.freeze({ state: 'loading' });
 
 /** Pictures kept at most; a grid shows a few dozen at once. */
 export const PICTURE_CAP = 96;
+/** Characters of picture data kept at most (large previews count for more than small ones). */
+export const PICTURE_TEXT_CAP = 32 * 1024 * 1024;
 
 export class PictureCache {
   readonly cap: number;
+  readonly textCap: number;
   readonly #load: (key: string) => Promise<Uint8Array>;
   /** In order of use, the least recent first. */
-  readonly #entries = new Map<string, { picture: Picture; run: number }>();
+  readonly #entries = new Map<string, { picture: Picture; run: number; size: number }>();
+  #text = 0;
   readonly #listeners = new Set<() => void>();
   #runs = 0;
   #closed = false;
 
-  constructor(load: (key: string) => Promise<Uint8Array>, cap = PICTURE_CAP) {
+  constructor(load: (key: string) => Promise<Uint8Array>, cap = PICTURE_CAP, textCap = PICTURE_TEXT_CAP) {
     this.#load = load;
     this.cap = cap;
+    this.textCap = textCap;
   }
 
   get size(): number {
@@ -57,7 +63,7 @@ export class PictureCache {
   /** Starts a failed picture again. */
   retry(key: string): void {
     if (this.#entries.get(key)?.picture.state !== 'failed') return;
-    this.#entries.delete(key);
+    this.#drop(key);
     this.#start(key);
     this.#changed();
   }
@@ -66,21 +72,22 @@ export class PictureCache {
   close(): void {
     this.#closed = true;
     this.#entries.clear();
+    this.#text = 0;
     this.#listeners.clear();
   }
 
   #start(key: string): Picture {
     if (this.#closed) return LOADING;
     const run = ++this.#runs;
-    this.#entries.set(key, { picture: LOADING, run });
-    while (this.#entries.size > this.cap) {
-      const oldest = this.#entries.keys().next().value as string;
-      this.#entries.delete(oldest);
-    }
+    this.#entries.set(key, { picture: LOADING, run, size: 0 });
+    this.#trim(key);
     const settle = (picture: Picture): void => {
       const entry = this.#entries.get(key);
       if (this.#closed || entry?.run !== run) return;
       entry.picture = picture;
+      entry.size = picture.state === 'ready' ? picture.uri.length : 0;
+      this.#text += entry.size;
+      this.#trim(key);
       this.#changed();
     };
     this.#load(key).then(
@@ -92,6 +99,21 @@ export class PictureCache {
       (error: unknown) => settle({ state: 'failed', error }),
     );
     return LOADING;
+  }
+
+  #drop(key: string): void {
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    this.#text -= entry.size;
+    this.#entries.delete(key);
+  }
+
+  /** Lets the least recently asked go until both caps hold; `keep` (the newest) always stays. */
+  #trim(keep: string): void {
+    for (const key of [...this.#entries.keys()]) {
+      if (this.#entries.size <= this.cap && this.#text <= this.textCap) return;
+      if (key !== keep) this.#drop(key);
+    }
   }
 
   #changed(): void {

@@ -50,6 +50,25 @@ describe('PictureCache', () => {
     expect(cache.size).toBe(3);
   });
 
+  it('lets pictures go when their data passes the text cap, keeping the newest', async () => {
+    const l = loader();
+    const big = Uint8Array.from([...GIF, ...new Uint8Array(300)]);
+    const uriLength = `data:image/gif;base64,`.length + Math.ceil(big.length / 3) * 4;
+    const cache = new PictureCache(l.load, 10, uriLength * 2);
+    for (const k of ['a', 'b', 'c']) cache.get(k);
+    await l.settle('a', big);
+    await l.settle('b', big);
+    expect([cache.peek('a')?.state, cache.peek('b')?.state]).toEqual(['ready', 'ready']);
+    await l.settle('c', big);
+    expect(cache.peek('a')).toBeNull();
+    expect([cache.peek('b')?.state, cache.peek('c')?.state]).toEqual(['ready', 'ready']);
+    // One picture above the cap on its own still shows.
+    const small = new PictureCache(l.load, 10, 10);
+    small.get('d');
+    await l.settle('d', big);
+    expect(small.peek('d')?.state).toBe('ready');
+  });
+
   it('keeps a failure until it is retried, and refuses bytes that are no picture', async () => {
     const l = loader();
     const cache = new PictureCache(l.load);
