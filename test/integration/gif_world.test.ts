@@ -112,7 +112,29 @@ it('answers the status and searches by name in pages, with previews of the resul
 it('sends a GIF as a picture message, keeps it in recent, and stars it into saved', async () => {
   expect(await getMyGifs(client)).toEqual({ recent: [], saved: [] });
   const blue = libraryGifs().find((g) => g.id === 'blue-wave')!;
+  const events: { name: string; data: Record<string, unknown> }[] = [];
+  let announced: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (announced = resolve));
+  const stream = client.openEventStream({
+    event: (name, data) => {
+      events.push({ name, data });
+      if (name === 'message') announced();
+    },
+    error: () => undefined,
+    done: () => undefined,
+  });
+  await new Promise<void>((resolve) => {
+    const wait = () => (world.hosts[0].streamCount > 0 ? resolve() : setImmediate(wait));
+    wait();
+  });
   await sendGif(client, convo, { id: 'blue-wave' }, null);
+  await arrived;
+  stream.cancel();
+  expect(events.find((e) => e.name === 'message')?.data).toMatchObject({
+    convo,
+    kind: 'image',
+    file_name: 'blue-wave.gif',
+  });
 
   const listed = await client.getJson(`/v1/chat/messages?convo=${convo}`);
   const messages = listed.messages as Record<string, unknown>[];
