@@ -6,6 +6,7 @@ import { MAX_QUERY, searchMessages } from './chat_search';
 import { ChatStore, ConvoError } from './chat_store';
 import type { Message } from './chat_store';
 import { ChatSwitches } from './chat_switches';
+import { HostGifs } from './host_gifs';
 import type { CompanyState } from './host_state';
 import { thumbnail } from './thumbnail';
 import { kindOfFile, mediaType, UploadStore } from './uploads';
@@ -120,6 +121,8 @@ export class HostChat {
   readonly onSent = new Set<(m: Message) => void>();
   /** Test switches: deletes, edits, reactions and group changes by others, failing forwards. */
   readonly switches: ChatSwitches;
+  /** The GIF endpoints (devhost/host_gifs.ts). */
+  readonly gifs: HostGifs;
   /** Thumbnails made so far, by the file's digest. */
   readonly #thumbs = new Map<string, Promise<Uint8Array>>();
 
@@ -128,6 +131,7 @@ export class HostChat {
     this.store = new ChatStore(options.state);
     this.uploads = options.uploads;
     this.switches = new ChatSwitches(this.store, this.state);
+    this.gifs = new HostGifs(this);
   }
 
   async handle(ctx: RequestContext): Promise<Reply | null> {
@@ -145,6 +149,7 @@ export class HostChat {
     if (!me) return { status: 403, json: { error: 'You are not in this company.' } };
     const get = ctx.method === 'GET';
     const post = ctx.method === 'POST';
+    if (HostGifs.handles(path)) return this.gifs.handle(ctx);
     if (get && path === '/v1/company') return ok({ me, name: this.state.name, people: this.state.people() });
     if (get && path === '/v1/chat/notify_state') return ok(this.#notifyState(ctx.userId));
     if (get && path === '/v1/call/active') return ok({ calls: [] });
