@@ -18,6 +18,8 @@ export type RootStack = {
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
+  miui: undefined;
+  starred: undefined;
 };
 
 /** A page to open over the home screen. */
@@ -25,7 +27,9 @@ export type Page =
   | { name: 'chat'; convo: string }
   | { name: 'groups'; startNew: boolean }
   | { name: 'people' }
-  | { name: 'offline'; companyId: number };
+  | { name: 'offline'; companyId: number }
+  | { name: 'miui' }
+  | { name: 'starred' };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
 
@@ -59,6 +63,12 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'offline':
       nav.navigate('offline', { companyId: page.companyId });
+      return;
+    case 'miui':
+      nav.navigate('miui');
+      return;
+    case 'starred':
+      nav.navigate('starred');
       return;
   }
 }
