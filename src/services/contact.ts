@@ -18,7 +18,8 @@ export function sitePageUrl(site: string, page: string): string | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.hostname === '') return null;
+  // "https:/page" parses with the page as its host: the base itself must name one.
+  if (url.hostname === '' || !/^https?:\/\/[^/]/i.test(address)) return null;
   return address;
 }
 
