@@ -36,7 +36,7 @@ export function GroupsPage({ route }: NativeStackScreenProps<RootStack, 'groups'
   return <TitlePage title={groupsTitle(route.params.startNew)} />;
 }
 
-/** The people tab as a page; "Message" closes it and opens that chat. */
+/** The people tab as a page; "Message" closes it and opens that chat on the Chats tab. */
 export function PeoplePage({
   navigation,
   session,

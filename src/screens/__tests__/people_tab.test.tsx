@@ -266,7 +266,9 @@ describe('from the home screen', () => {
     fireEvent.press(await screen.findByText('Write to a person'));
     fireEvent.press(await screen.findByTestId('people.message.9'));
     expect(await screen.findByTestId('chat.convo')).toHaveTextContent('u9-u42');
-    expect(screen.queryByTestId('people.screen')).toBeNull();
+    await waitFor(() =>
+      expect(screen.queryAllByTestId('people.screen', { includeHiddenElements: true })).toHaveLength(0),
+    );
     push.mockRestore();
     service.mockRestore();
   });
