@@ -58,6 +58,8 @@ function PersonRow(props: {
   person: JsonMap;
   mine: boolean;
   canRemove: boolean;
+  /** The viewer may remove people: rows without "Remove" keep its room, so buttons line up. */
+  removeColumn: boolean;
   removing: boolean;
   removeBusy: boolean;
   onMessage: () => void;
@@ -108,6 +110,8 @@ function PersonRow(props: {
             testID={`people.remove.${id}`}
           />
         )
+      ) : props.removeColumn && !props.mine ? (
+        <View style={styles.slot} />
       ) : null}
     </View>
   );
@@ -239,6 +243,7 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
                 person={p}
                 mine={mine}
                 canRemove={admin && !mine && textOf(p, 'role') !== 'owner'}
+                removeColumn={admin}
                 removing={remove.busy && removingId === id}
                 removeBusy={remove.busy}
                 onMessage={() => onOpenConvo(directConvoId(myId, id))}
@@ -318,6 +323,7 @@ const styles = StyleSheet.create({
   list: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   fill: { flex: 1 },
+  slot: { width: 48 },
   empty: { marginTop: 16, textAlign: 'center' },
   divider: { marginVertical: 16 },
   heading: { fontWeight: '700', marginBottom: 4 },
