@@ -323,7 +323,8 @@ const styles = StyleSheet.create({
   list: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   fill: { flex: 1 },
-  slot: { width: 48 },
+  // An icon button's 40 and its margins of 6.
+  slot: { width: 52 },
   empty: { marginTop: 16, textAlign: 'center' },
   divider: { marginVertical: 16 },
   heading: { fontWeight: '700', marginBottom: 4 },
