@@ -11,6 +11,7 @@ import { guarded, isMalformed, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
 import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
+import { dndReply } from './host_dnd';
 import type { Reply, RequestContext } from './host_chat';
 import type { CompanyState } from './host_state';
 import { UploadStore } from './uploads';
@@ -148,6 +149,16 @@ export class DevHost {
   /** Open event streams of this host. */
   get streamCount(): number {
     return this.#streams.size;
+  }
+
+  /** The website changed the company's members: learn its devices again, end streams of those gone. */
+  membersChanged(): void {
+    this.learn();
+    for (const s of [...this.#streams]) {
+      if (this.state.isMember(s.userId)) continue;
+      this.#streams.delete(s);
+      s.res.destroy();
+    }
   }
 
   /** Breaks every open event stream. */
@@ -294,7 +305,7 @@ export class DevHost {
     if (method === 'GET' && url.pathname === '/v1/chat/stream') return this.#openStream(res, ctx);
     if (upload) return send(res, await this.chat.upload(ctx, req));
     req.resume();
-    const reply = this.calls?.handle(ctx) ?? (await this.chat.handle(ctx));
+    const reply = dndReply(this.state, ctx) ?? this.calls?.handle(ctx) ?? (await this.chat.handle(ctx));
     send(res, reply ?? { status: 404, json: { error: 'Unknown endpoint.' } });
   }
 

@@ -90,6 +90,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     }
     website.attachHost(demo.company.id, hosts[0], hosts.slice(1));
     const relay = HostRelay.start({ board: website.relay, host: hosts[0], log });
+    const stopMembers = hostsLearnMembers(website, hosts);
     if (options.colleagueReplies ?? loadDemo) {
       stopReplies = colleagueAnswers(chat, demo.colleague.userId, options.replyDelayMs ?? 1000);
     }
@@ -105,6 +106,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       close() {
         closing ??= (async () => {
           stopReplies();
+          stopMembers();
           await relay.close();
           await Promise.all([...hosts.map((h) => h.close()), website.close()]);
           uploads.close();
@@ -139,7 +141,9 @@ export async function startCompanyHosts(
   const state = new CompanyState(companyId, website, now);
   const chat = new HostChat({ state, uploads });
   const hosts: DevHost[] = [];
+  const stopMembers = hostsLearnMembers(website, hosts);
   const close = async (): Promise<void> => {
+    stopMembers();
     await Promise.all(hosts.map((h) => h.close()));
     uploads.close();
   };
@@ -153,4 +157,11 @@ export async function startCompanyHosts(
     throw e;
   }
   return { hosts, state, chat, close };
+}
+
+/** The hosts hear of every membership change of their company at once (a removal refuses at once). */
+function hostsLearnMembers(website: DevWebsite, hosts: DevHost[]): () => void {
+  return website.onMembershipChange((companyId) => {
+    for (const h of hosts) if (h.companyId === companyId) h.membersChanged();
+  });
 }

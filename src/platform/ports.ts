@@ -399,6 +399,28 @@ export interface PushService {
   deleteToken(): Promise<void>;
 }
 
+/** Runtime permissions the app asks the member for. */
+export type PermissionKind = 'microphone' | 'camera' | 'notifications' | 'fullScreenIntent';
+
+/** The system's permission prompts. */
+export interface Permissions {
+  /** Whether the platform has this permission at all (a browser has no full-screen call alerts). */
+  available(kind: PermissionKind): boolean;
+  granted(kind: PermissionKind): Promise<boolean>;
+  /** Asks the member; true when the permission is granted afterwards. */
+  request(kind: PermissionKind): Promise<boolean>;
+}
+
+/** Hands addresses and the app's own settings page to the system. */
+export interface Launcher {
+  /** Opens the address in the app the system picks for it; false when nothing opened it. */
+  openUrl(url: string): Promise<boolean>;
+  /** Whether the system has a settings page of this app to open. */
+  readonly hasAppSettings: boolean;
+  /** Opens the system's settings page of this app; false when it could not. */
+  openAppSettings(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly store: KeyValueStore;
   readonly clock: Clock;
@@ -412,4 +434,6 @@ export interface Platform {
   readonly push: PushService;
   readonly httpServer: LocalHttpServerStack;
   readonly webrtc: WebRtcStack;
+  readonly permissions: Permissions;
+  readonly launcher: Launcher;
 }

@@ -1,4 +1,4 @@
-// The pages pushed over the home screen. The chat, groups, people and offline reading pages come
+// The pages pushed over the home screen. The chat, groups, starred and offline reading pages come
 // with later work; until then each shows its title.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
@@ -7,7 +7,9 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
-import { groupsTitle, toHome } from './routes';
+import type { AppSession } from './app_session';
+import { PeopleTab } from './people_tab';
+import { groupsTitle, openPage, toHome } from './routes';
 import type { RootStack } from './routes';
 
 export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
@@ -34,8 +36,18 @@ export function GroupsPage({ route }: NativeStackScreenProps<RootStack, 'groups'
   return <TitlePage title={groupsTitle(route.params.startNew)} />;
 }
 
-export function PeoplePage() {
-  return <TitlePage title="People" />;
+/** The people tab as a page; "Message" closes it and opens that chat on the Chats tab. */
+export function PeoplePage({
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'people'> & { session: AppSession }) {
+  return (
+    <PeopleTab session={session} onOpenConvo={(convo) => openPage(navigation, { name: 'chat', convo })} />
+  );
+}
+
+export function StarredPage() {
+  return <TitlePage title="Starred messages" />;
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */

@@ -12,6 +12,7 @@ import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
 import { NodeEncryptedStore } from './store';
+import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
 import type { StunAddress } from './webrtc';
 
@@ -21,6 +22,7 @@ export { NodeEncryptedStore } from './store';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
+export { NodeLauncher, NodePermissions } from './system';
 export type { StunAddress } from './webrtc';
 
 /** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */
@@ -56,6 +58,8 @@ export interface NodePlatform extends Platform {
   readonly push: NodePush;
   readonly shade: NotificationShade;
   readonly pushCloud: PushCloud;
+  readonly permissions: NodePermissions;
+  readonly launcher: NodeLauncher;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -65,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const dir of [documents, temporary]) mkdirSync(dir, { recursive: true });
   const clock = options.clock ?? new RealClock();
   const log = new MemoryDebugLog();
+  const facilities = mainContextFacilities({ ...options, root, clock, log });
   return {
     root,
     store: new NodeEncryptedStore(path.join(root, 'secure'), { log: (line) => log.line(line) }),
@@ -74,9 +79,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
     files: new NodeFileSystem(),
     http: createNodeHttp({ clock, trustedCa: options.trustedCa }),
-    ...mainContextFacilities({ ...options, root, clock, log }),
+    ...facilities,
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
+    permissions: new NodePermissions(facilities.shade),
+    launcher: new NodeLauncher(),
   };
 }
 

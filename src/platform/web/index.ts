@@ -16,6 +16,7 @@ import type { StoredFile } from './files';
 import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
 import { storeKey, WebEncryptedStore } from './store';
+import { createWebLauncher, createWebPermissions } from './system';
 
 export type { PreviewConfig } from './companion_protocol';
 
@@ -91,5 +92,7 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     push: createWebPush(),
     httpServer: createWebHttpServer(),
     webrtc: createWebRtc(),
+    permissions: createWebPermissions(),
+    launcher: createWebLauncher(),
   };
 }
