@@ -151,7 +151,6 @@ export class HostChat {
     const post = ctx.method === 'POST';
     if (HostGifs.handles(path)) return this.gifs.handle(ctx);
     if (get && path === '/v1/company') return ok({ me, name: this.state.name, people: this.state.people() });
-    if (get && path === '/v1/chat/notify_state') return ok(this.#notifyState(ctx.userId));
     if (get && path === '/v1/call/active') return ok({ calls: [] });
     if (get && path === '/v1/chat/conversations')
       return ok({ conversations: this.store.conversations(ctx.userId) });
@@ -171,8 +170,6 @@ export class HostChat {
     if (!post) return null;
     const body = jsonBody(ctx);
     switch (path) {
-      case '/v1/chat/dnd':
-        return this.#dnd(ctx, body);
       case '/v1/chat/mute':
         return this.#flag(ctx, body, 'muted');
       case '/v1/chat/pin':
@@ -194,25 +191,6 @@ export class HostChat {
       default:
         return null;
     }
-  }
-
-  #notifyState(userId: number): Json {
-    const until = this.state.dndUntil.get(userId) ?? null;
-    const active = until !== null && Date.parse(until) > this.state.now() ? until : null;
-    return { muted_convos: [...(this.state.mutedConvos.get(userId) ?? [])], dnd_until: active };
-  }
-
-  #dnd(ctx: RequestContext, body: Json): Reply {
-    const until = body.until;
-    if (until === null || until === undefined) {
-      this.state.dndUntil.delete(ctx.userId);
-    } else {
-      if (typeof until !== 'string' || Number.isNaN(Date.parse(until))) {
-        throw new BadRequest('"until" must be a date-time text or null.');
-      }
-      this.state.dndUntil.set(ctx.userId, new Date(Date.parse(until)).toISOString());
-    }
-    return ok(this.#notifyState(ctx.userId));
   }
 
   #flag(ctx: RequestContext, body: Json, key: 'muted' | 'pinned'): Reply {
