@@ -100,6 +100,14 @@ export class RelayStream {
         this.#join(last, payload);
         return;
       }
+    } else if (kind === KIND_ABANDON) {
+      // The host gave up: the local connection goes at once, even while a write waits for the client.
+      this.#endReceived = true;
+      this.markClosed();
+      this.#inbox.length = 0;
+      this.put(KIND_ABANDON, EMPTY);
+      this._hardClose(this.response);
+      return;
     } else {
       this.#endReceived = true;
     }

@@ -207,7 +207,8 @@ export class RtcLink {
       if (head.body) void this._uploadBody(stream);
       await stream.respond();
     } catch (e) {
-      platform().log.line(`RtcLink: exchange ${id} abandoned: ${String(e)}`);
+      // An exchange that already ended (the host or the link gave up) has said why, if at all.
+      if (!stream.closed) platform().log.line(`RtcLink: exchange ${id} abandoned: ${String(e)}`);
       try {
         await stream.abort();
       } catch {

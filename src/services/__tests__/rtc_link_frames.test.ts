@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { platform } from '../../platform';
 import type { LocalHttpRequest, LocalHttpResponse } from '../../platform';
 import { withTestClock } from '../../../test/support/platform';
@@ -308,6 +310,52 @@ describe('exchanges through the local proxy', () => {
     await until(() => channel.of(1, 7).length === 1);
     await until(() => link.streams.size === 0);
     client.close();
+    link.close();
+  });
+
+  test('a connection that goes away abandons every exchange on it at once, queued ones too', async () => {
+    const { link, channel, port } = await proxiedLink();
+    // Two requests on one connection: the second answer waits behind the first, and the second
+    // request's whole body has arrived, so only its wait for credit is left.
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      'GET /v1/chat/stream HTTP/1.1\r\nHost: x\r\n\r\n' +
+        'POST /v1/chat/send HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello',
+    );
+    await until(() => channel.sent.filter((f) => f.kind === 1).length === 2);
+    const waiting = link.streams.get(2) as RelayStream;
+    await until(() => waiting.creditWaiter !== null);
+    socket.destroy();
+    await until(() => link.streams.size === 0, 1000);
+    expect([channel.of(1, 7).length, channel.of(2, 7).length]).toEqual([1, 1]);
+    expect(channel.of(2, 2)).toHaveLength(0);
+    link.close();
+  });
+
+  test('an abandon from the host drops the local connection even while a write waits for the client', async () => {
+    const { link, channel } = await proxiedLink();
+    const { res, calls } = fakeResponse();
+    let cut: (e: Error) => void = () => undefined;
+    res.write = (chunk) =>
+      chunk.length === 0 ? Promise.resolve() : new Promise<void>((_, reject) => (cut = reject));
+    res.hardClose = () => {
+      calls.push('hardClose');
+      cut(new Error('The local connection closed.'));
+    };
+    const stream = new RelayStream(1, bodyRequest([]), res, link);
+    link.streams.set(1, stream);
+    const responding = stream.respond();
+    responding.catch(() => undefined);
+    link._onFrame(frame(4, 1, utf8('{"status":200,"headers":{}}')));
+    link._onFrame(frame(5, 1, utf8('stuck at the client')));
+    await until(() => stream.inbox.length === 0);
+    link._onFrame(frame(5, 1, utf8('queued')));
+    link._onFrame(frame(7, 1));
+    expect(calls).toEqual(['hardClose']);
+    expect(stream.closed).toBe(true);
+    await expect(responding).rejects.toThrow('closed');
+    expect(channel.of(1, 7)).toHaveLength(0);
     link.close();
   });
 
