@@ -203,7 +203,7 @@ export class RtcLink {
     });
     try {
       const head = requestHead(request);
-      await this._send(this._frame(KIND_REQUEST_HEAD, id, utf8(JSON.stringify(head))));
+      await this._send(this._frame(KIND_REQUEST_HEAD, id, utf8(JSON.stringify(head))), stream);
       if (head.body) void this._uploadBody(stream);
       await stream.respond();
     } catch (e) {

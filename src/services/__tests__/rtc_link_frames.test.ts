@@ -2,9 +2,9 @@ import net from 'node:net';
 
 import { platform } from '../../platform';
 import type { LocalHttpRequest, LocalHttpResponse } from '../../platform';
-import { withTestClock } from '../../../test/support/platform';
+import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { utf8 } from '../bytes';
-import { frame, requestHead } from '../relay_frames';
+import { SEND_BUFFER_LIMIT, frame, requestHead } from '../relay_frames';
 import { ANSWER_WINDOW, RelayStream } from '../relay_stream';
 import { _useful } from '../rtc_link';
 import { RecordingChannel, grant, httpClient, json, proxiedLink, readBody, until } from './rtc_link_support';
@@ -330,6 +330,22 @@ describe('exchanges through the local proxy', () => {
     await until(() => link.streams.size === 0, 1000);
     expect([channel.of(1, 7).length, channel.of(2, 7).length]).toEqual([1, 1]);
     expect(channel.of(2, 2)).toHaveLength(0);
+    link.close();
+  });
+
+  test('a client that goes away while its head waits for room in the channel ends its exchange at once', async () => {
+    // The wait for room looks again every 4 ms of real time.
+    freshPlatform();
+    const { link, channel, port } = await proxiedLink();
+    channel.bufferedAmount = SEND_BUFFER_LIMIT;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write('GET /v1/company HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => link.streams.size === 1);
+    socket.destroy();
+    await until(() => link.streams.size === 0, 1000);
+    expect(channel.sent).toHaveLength(0);
+    channel.bufferedAmount = 0;
     link.close();
   });
 
