@@ -58,6 +58,7 @@ export class RelayStream {
   #unreturned = 0;
   #headReceived = false;
   #endReceived = false;
+  #cut = false;
 
   constructor(id: number, request: LocalHttpRequest, response: LocalHttpResponse, link: RelaySender) {
     this.id = id;
@@ -249,8 +250,10 @@ export class RelayStream {
     await told;
   }
 
-  /** Drops the local connection without a proper end. */
+  /** Drops the local connection without a proper end (once: later calls do nothing). */
   _hardClose(response: LocalHttpResponse): void {
+    if (this.#cut) return;
+    this.#cut = true;
     try {
       response.hardClose();
     } catch {
