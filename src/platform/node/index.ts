@@ -11,6 +11,7 @@ import type { NodeServiceRunner } from './service_runner';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
+import { NodeFilePicker } from './picker';
 import { NodeEncryptedStore } from './store';
 import { createNodeWebRtc } from './webrtc';
 import type { StunAddress } from './webrtc';
@@ -18,6 +19,7 @@ import type { StunAddress } from './webrtc';
 export { RealClock, TestClock } from './clock';
 export { isLoopback } from './http';
 export { NodeEncryptedStore } from './store';
+export { NodeFilePicker, pickedFromBytes, pickedFromPath } from './picker';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
@@ -56,6 +58,7 @@ export interface NodePlatform extends Platform {
   readonly push: NodePush;
   readonly shade: NotificationShade;
   readonly pushCloud: PushCloud;
+  readonly picker: NodeFilePicker;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -77,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ...mainContextFacilities({ ...options, root, clock, log }),
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
+    picker: new NodeFilePicker(),
   };
 }
 
