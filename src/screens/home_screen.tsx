@@ -26,6 +26,7 @@ import { showSheet } from '../widgets/overlays';
 import { TitlePage } from './app_pages';
 import type { AppSession } from './app_session';
 import { ConnectionSetupScreen } from './connection_setup_screen';
+import { FilesTab } from './files_tab';
 import { OnboardingScreen } from './onboarding_screen';
 import { openPage } from './routes';
 import type { RootStack } from './routes';
@@ -182,7 +183,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
                 testID="home.new"
               />
             </TitlePage>,
-            <TitlePage key="files" title="Files" />,
+            <FilesTab key="files" session={session} active={tab === 1} />,
             <TitlePage key="settings" title="Settings" />,
           ]}
         </FadeIndexedStack>
