@@ -42,7 +42,10 @@ export function GroupsPage({
     <GroupsTab
       session={session}
       startNew={route.params.startNew}
-      onOpenConvo={(convo) => openPage(navigation, { name: 'chat', convo })}
+      onOpenConvo={(convo) => {
+        navigation.goBack();
+        openPage(navigation, { name: 'chat', convo });
+      }}
     />
   );
 }
