@@ -3,7 +3,7 @@ import React from 'react';
 
 import { renderThemed } from '../../widgets/__tests__/render';
 import type { JsonMap } from '../app_session';
-import { openGroupSheet } from '../group_sheet';
+import { openGroupSheet, openNewGroupDialog } from '../group_sheet';
 import { FakeSession } from './fake_session';
 import { ScriptedHost } from './scripted_host';
 import type { HostCall } from './scripted_host';
@@ -144,4 +144,39 @@ it('leaving asks first, then closes the sheet and tells the opener (a chat close
   expect(left).toHaveBeenCalledTimes(1);
   expect(await result()).toBe('left');
   expect(screen.queryByTestId('group.sheet')).toBeNull();
+});
+
+it('the new-group dialog posts the trimmed texts with the defaults, shows a refusal and closes with true once made', async () => {
+  const host = new ScriptedHost();
+  let refuse = true;
+  host.handler = () => (refuse ? new Error('The group needs a name.') : {});
+  const session = FakeSession.signedIn();
+  session.client = host.asClient();
+  renderThemed(<></>);
+  let made: Promise<boolean> = Promise.resolve(false);
+  act(() => {
+    made = openNewGroupDialog(session);
+  });
+  await settle();
+  fireEvent.press(screen.getByTestId('newgroup.make'));
+  await settle();
+  expect(screen.getByTestId('newgroup.error')).toHaveTextContent('The group needs a name.');
+  refuse = false;
+  fireEvent.changeText(screen.getByTestId('newgroup.name'), '  Plants ');
+  fireEvent.changeText(screen.getByTestId('newgroup.description'), ' Watering ');
+  fireEvent.press(screen.getByTestId('newgroup.make'));
+  await settle();
+  expect(host.calls.at(-1)).toEqual({
+    method: 'POST',
+    target: '/v1/groups',
+    body: {
+      name: 'Plants',
+      description: 'Watering',
+      listed: true,
+      join_mode: 'request',
+      invite_by: 'admins',
+      post_by: 'everyone',
+    },
+  });
+  expect(await made).toBe(true);
 });
