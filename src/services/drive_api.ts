@@ -73,7 +73,7 @@ export async function digestOf(
   let total = 0;
   let sinceTurn = 0;
   for await (const piece of file.read(0)) {
-    for (let at = 0; at < piece.length; ) {
+    for (let at = 0; at < piece.length;) {
       const part = piece.subarray(at, at + (DIGEST_CHUNK - sinceTurn));
       hash.update(part);
       at += part.length;
