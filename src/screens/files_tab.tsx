@@ -284,7 +284,8 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
       }
       return picked.length > 0;
     },
-    { onDone: () => void reload(), onError: (e) => reportError('', e) },
+    // After the last file, one reload; a cancelled pick changes nothing.
+    { onDone: (any) => any && void reload(), onError: (e) => reportError('', e) },
   );
 
   return (
