@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import { colleagueAnswers, seedAccounts, seedChat } from './demo_data';
 import type { Demo } from './demo_data';
+import { seedGroupsAndDrive } from './demo_groups';
 import { DevHost } from './host';
+import { HostDrive } from './host_drive';
+import { HostGroups } from './host_groups';
 import { HostCalls } from './host_calls';
 import { HostRelay } from './relay/host_relay';
 import { HostChat } from './host_chat';
@@ -53,6 +56,9 @@ export interface World {
   chat: HostChat;
   /** The company's calls, shared by all its hosts; `calls.start(convo, userId)` rings the others. */
   calls: HostCalls;
+  /** The company's groups and shared files, shared by all its hosts. */
+  groups: HostGroups;
+  drive: HostDrive;
   /** The main host's side of the relay: answers offers and serves the data channel. */
   relay: HostRelay;
   close(): Promise<void>;
@@ -82,11 +88,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       chat,
       push: (users, kind, data) => website.pushToUsers(users, kind, data),
     });
+    const groups = new HostGroups(state, chat.store);
+    const drive = new HostDrive(state, uploads);
     if (loadDemo) await seedChat(state, chat, ids);
+    if (loadDemo) await seedGroupsAndDrive(groups, drive, ids);
     for (let i = 0; i <= (options.duplicates ?? 0); i++) {
-      hosts.push(
-        await DevHost.start({ state, chat, calls, port: i === 0 ? (options.hostPort ?? 0) : 0, now, log }),
-      );
+      const port = i === 0 ? (options.hostPort ?? 0) : 0;
+      hosts.push(await DevHost.start({ state, chat, calls, groups, drive, port, now, log }));
     }
     website.attachHost(demo.company.id, hosts[0], hosts.slice(1));
     const relay = HostRelay.start({ board: website.relay, host: hosts[0], log });
@@ -102,6 +110,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       state,
       chat,
       calls,
+      groups,
+      drive,
       relay,
       close() {
         closing ??= (async () => {

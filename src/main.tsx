@@ -162,9 +162,10 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="chat" component={ChatPage} options={{ title: 'Chat' }} />
               <Stack.Screen
                 name="groups"
-                component={GroupsPage}
                 options={({ route }) => ({ title: groupsTitle(route.params.startNew) })}
-              />
+              >
+                {(props) => <GroupsPage {...props} session={session} />}
+              </Stack.Screen>
               <Stack.Screen name="people" options={{ title: 'People' }}>
                 {(props) => <PeoplePage {...props} session={session} />}
               </Stack.Screen>

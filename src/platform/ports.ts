@@ -74,6 +74,23 @@ export interface FileSystem {
   processRunning?(pid: number): boolean;
 }
 
+/** A file the member picked: its name and size, and its bytes read from an offset. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  /** The bytes from `offset` (default 0) to the end, in pieces of the reader's choosing. */
+  read(offset?: number): AsyncIterable<Uint8Array>;
+}
+
+/**
+ * The system file picker (any file type). It hands over readers, not paths: a browser gives no
+ * path at all and a phone gives content:// addresses.
+ */
+export interface FilePicker {
+  /** The picked files, in the picker's order; empty when the member cancelled. */
+  pickFiles(): Promise<PickedFile[]>;
+}
+
 /** An answer from an HTTP server. Header names are lower case. */
 export interface HttpResponse {
   readonly status: number;
@@ -436,4 +453,6 @@ export interface Platform {
   readonly webrtc: WebRtcStack;
   readonly permissions: Permissions;
   readonly launcher: Launcher;
+  /** Absent where the platform has no file picker. */
+  readonly picker?: FilePicker;
 }

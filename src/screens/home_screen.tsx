@@ -27,6 +27,7 @@ import { showSheet } from '../widgets/overlays';
 import { TitlePage } from './app_pages';
 import type { AppSession } from './app_session';
 import { ConnectionSetupScreen } from './connection_setup_screen';
+import { FilesTab } from './files_tab';
 import { OnboardingScreen } from './onboarding_screen';
 import { openPage } from './routes';
 import { SettingsTab } from './settings_tab';
@@ -191,7 +192,7 @@ export function HomeScreen({
                 testID="home.new"
               />
             </TitlePage>,
-            <TitlePage key="files" title="Files" />,
+            <FilesTab key="files" session={session} active={tab === 1} />,
             <SettingsTab
               key="settings"
               session={session}

@@ -11,6 +11,7 @@ import type { NodeServiceRunner } from './service_runner';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
+import { NodeFilePicker } from './picker';
 import { NodeEncryptedStore } from './store';
 import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
@@ -19,6 +20,7 @@ import type { StunAddress } from './webrtc';
 export { RealClock, TestClock } from './clock';
 export { isLoopback } from './http';
 export { NodeEncryptedStore } from './store';
+export { NodeFilePicker, pickedFromBytes, pickedFromPath } from './picker';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
@@ -60,6 +62,7 @@ export interface NodePlatform extends Platform {
   readonly pushCloud: PushCloud;
   readonly permissions: NodePermissions;
   readonly launcher: NodeLauncher;
+  readonly picker: NodeFilePicker;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -84,6 +87,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webrtc: createNodeWebRtc(options.stun),
     permissions: new NodePermissions(facilities.shade),
     launcher: new NodeLauncher(),
+    picker: new NodeFilePicker(),
   };
 }
 

@@ -12,6 +12,7 @@ import { WebClock } from './clock';
 import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
+import { createWebPicker } from './picker';
 import type { StoredFile } from './files';
 import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
@@ -94,5 +95,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     webrtc: createWebRtc(),
     permissions: createWebPermissions(),
     launcher: createWebLauncher(),
+    picker: createWebPicker(),
   };
 }

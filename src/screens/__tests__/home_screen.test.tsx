@@ -152,7 +152,8 @@ describe('the connected home screen', () => {
     fireEvent.press(screen.getByTestId('home.new'));
     expect(screen.getByText('Make a group chat')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
-    expect(await screen.findByText('New group', {}, { timeout: 2000 })).toBeTruthy();
+    // The groups page opens with the new-group dialog.
+    expect(await screen.findByTestId('newgroup', {}, { timeout: 2000 })).toBeTruthy();
   });
 
   it('stamps the app as visible every 15 s while active, and as not visible when it leaves', async () => {
