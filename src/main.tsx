@@ -10,7 +10,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { platform } from './platform';
 import { installPlatform } from './platform/entry';
-import { ChatPage, GroupsPage, OfflinePage, PeoplePage } from './screens/app_pages';
+import { ChatPage, GroupsPage, OfflinePage, PeoplePage, SearchPage } from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
@@ -166,6 +166,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               />
               <Stack.Screen name="people" component={PeoplePage} options={{ title: 'People' }} />
               <Stack.Screen name="offline" component={OfflinePage} options={{ title: 'Offline' }} />
+              <Stack.Screen name="search" component={SearchPage} options={{ title: 'Search' }} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

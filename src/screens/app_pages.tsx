@@ -30,6 +30,15 @@ export function ChatPage({ route }: NativeStackScreenProps<RootStack, 'chat'>) {
   );
 }
 
+/** Message search: over one chat or all of them. */
+export function SearchPage({ route }: NativeStackScreenProps<RootStack, 'search'>) {
+  return (
+    <TitlePage title={`Search in ${route.params.title}`}>
+      <Text testID="search.query">{route.params.query}</Text>
+    </TitlePage>
+  );
+}
+
 export function GroupsPage({ route }: NativeStackScreenProps<RootStack, 'groups'>) {
   return <TitlePage title={groupsTitle(route.params.startNew)} />;
 }

@@ -18,6 +18,7 @@ export type RootStack = {
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
+  search: { convo: string | null; title: string; query: string };
 };
 
 /** A page to open over the home screen. */
@@ -25,7 +26,8 @@ export type Page =
   | { name: 'chat'; convo: string }
   | { name: 'groups'; startNew: boolean }
   | { name: 'people' }
-  | { name: 'offline'; companyId: number };
+  | { name: 'offline'; companyId: number }
+  | { name: 'search'; convo: string | null; title: string; query: string };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
 
@@ -59,6 +61,9 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'offline':
       nav.navigate('offline', { companyId: page.companyId });
+      return;
+    case 'search':
+      nav.navigate('search', { convo: page.convo, title: page.title, query: page.query });
       return;
   }
 }
