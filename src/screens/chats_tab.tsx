@@ -1,7 +1,7 @@
 // The Chats tab: the member's conversations in the current company, a filter, the way into
 // message search, and a long-press menu for pinning, muting, clearing and deleting.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
@@ -113,7 +113,12 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
           icon: muted ? 'bell-off' : 'bell-outline',
           value: 'mute',
         },
-        { title: 'Clear chat', subtitle: 'Removes the messages and media for you', icon: 'broom', value: 'clear' },
+        {
+          title: 'Clear chat',
+          subtitle: 'Removes the messages and media for you',
+          icon: 'broom',
+          value: 'clear',
+        },
         ...(group
           ? []
           : [
@@ -218,7 +223,13 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
         testID="chats.filter"
       />
       {body}
-      <FAB icon="plus" onPress={onNewChat} style={styles.fab} accessibilityLabel="New chat" testID="home.new" />
+      <FAB
+        icon="plus"
+        onPress={onNewChat}
+        style={styles.fab}
+        accessibilityLabel="New chat"
+        testID="home.new"
+      />
     </View>
   );
 }
@@ -262,7 +273,13 @@ function rowKey(row: Row): string {
   return 'search' in row ? 'search' : `c:${textOf(row.convo, 'id')}`;
 }
 
-const SearchRow = memo(function SearchRow({ query, onPress }: { query: string; onPress: (q: string) => void }) {
+const SearchRow = memo(function SearchRow({
+  query,
+  onPress,
+}: {
+  query: string;
+  onPress: (q: string) => void;
+}) {
   const theme = useAppTheme();
   return (
     <Pressable onPress={() => onPress(query)} style={styles.row} testID="chats.searchRow">
@@ -311,7 +328,12 @@ const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: Co
           <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
             {title}
           </Text>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: muted }} testID={`chats.preview.${id}`}>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={1}
+            style={{ color: muted }}
+            testID={`chats.preview.${id}`}
+          >
             {preview(last, me)}
           </Text>
         </View>
@@ -329,7 +351,10 @@ const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: Co
               <MaterialCommunityIcons name="bell-off" size={15} color={muted} testID={`chats.muted.${id}`} />
             ) : null}
             {unread > 0 ? (
-              <View style={[styles.badge, { backgroundColor: theme.colors.primary }]} testID={`chats.unread.${id}`}>
+              <View
+                style={[styles.badge, { backgroundColor: theme.colors.primary }]}
+                testID={`chats.unread.${id}`}
+              >
                 <Text style={[styles.badgeText, { color: theme.colors.onPrimary }]}>{String(unread)}</Text>
               </View>
             ) : null}

@@ -179,7 +179,9 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
               session={session}
               onNewChat={() => void newMenu.run()}
               onOpen={(convo) => ChatsTab.open(navigation, convo)}
-              onSearch={(query) => openPage(navigation, { name: 'search', convo: null, title: 'all chats', query })}
+              onSearch={(query) =>
+                openPage(navigation, { name: 'search', convo: null, title: 'all chats', query })
+              }
             />,
             <TitlePage key="files" title="Files" />,
             <TitlePage key="settings" title="Settings" />,
