@@ -158,7 +158,9 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="root" options={{ headerShown: false, title: APP_TITLE }}>
                 {Root}
               </Stack.Screen>
-              <Stack.Screen name="chat" component={ChatPage} options={{ title: 'Chat' }} />
+              <Stack.Screen name="chat" options={{ title: 'Chat', headerShown: false }}>
+                {(props) => <ChatPage {...props} session={session} />}
+              </Stack.Screen>
               <Stack.Screen
                 name="groups"
                 component={GroupsPage}

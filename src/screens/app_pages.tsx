@@ -5,10 +5,14 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
 import { groupsTitle, toHome } from './routes';
 import type { RootStack } from './routes';
+import type { AppSession } from './app_session';
+import { ChatScreen } from './chat_screen';
 
 export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
   const theme = useAppTheme();
@@ -22,11 +26,22 @@ export function TitlePage({ title, children }: { title: string; children?: React
   );
 }
 
-export function ChatPage({ route }: NativeStackScreenProps<RootStack, 'chat'>) {
+/** One conversation; the composer, search and calls are given to it as they come. */
+export function ChatPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'chat'> & { session: AppSession }) {
   return (
-    <TitlePage title="Chat">
-      <Text testID="chat.convo">{route.params.convo}</Text>
-    </TitlePage>
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
+      <ChatScreen
+        key={`${route.params.convo}:${route.params.jumpTo ?? ''}`}
+        session={session}
+        convo={route.params.convo}
+        jumpTo={route.params.jumpTo}
+        onClose={() => navigation.goBack()}
+      />
+    </SafeAreaView>
   );
 }
 
@@ -63,4 +78,5 @@ export function OfflinePage({ navigation }: NativeStackScreenProps<RootStack, 'o
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   title: { fontWeight: '800' },
+  fill: { flex: 1 },
 });

@@ -49,7 +49,7 @@ export interface ReturningNavigator extends Navigator {
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
-type MenuChoice = 'pin' | 'mute' | 'clear' | 'delete';
+export type MenuChoice = 'pin' | 'mute' | 'clear' | 'delete';
 
 let saveSeq = 0;
 let lastSaved = 0;
@@ -234,19 +234,22 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
   );
 }
 
-async function runMenuChoice(
+/** Runs a chat menu choice on the host; false when the member called it off. */
+export async function runMenuChoice(
   client: HostJson,
   convo: string,
   title: string,
   choice: MenuChoice,
   flags: { pinned: boolean; muted: boolean },
   signal: AbortSignal,
-): Promise<void> {
+): Promise<boolean> {
   switch (choice) {
     case 'pin':
-      return pinChat(client, convo, !flags.pinned);
+      await pinChat(client, convo, !flags.pinned);
+      return true;
     case 'mute':
-      return muteChat(client, convo, !flags.muted);
+      await muteChat(client, convo, !flags.muted);
+      return true;
     case 'clear':
     case 'delete': {
       const del = choice === 'delete';
@@ -262,7 +265,7 @@ async function runMenuChoice(
         signal,
       });
       if (sure) await clearChat(client, convo, del);
-      return;
+      return sure === true;
     }
   }
 }

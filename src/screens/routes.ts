@@ -14,7 +14,7 @@ export interface HomeRequest {
 export type RootStack = {
   /** The first-screen table's screen (the home screen when signed in). */
   root: HomeRequest | undefined;
-  chat: { convo: string };
+  chat: { convo: string; jumpTo?: number };
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
@@ -23,7 +23,7 @@ export type RootStack = {
 
 /** A page to open over the home screen. */
 export type Page =
-  | { name: 'chat'; convo: string }
+  | { name: 'chat'; convo: string; jumpTo?: number }
   | { name: 'groups'; startNew: boolean }
   | { name: 'people' }
   | { name: 'offline'; companyId: number }
@@ -51,7 +51,7 @@ export function openPage(nav: Navigator, page: Page): void {
   switch (page.name) {
     case 'chat':
       toHome(nav, { tab: 0 });
-      nav.navigate('chat', { convo: page.convo });
+      nav.navigate('chat', { convo: page.convo, jumpTo: page.jumpTo });
       return;
     case 'groups':
       nav.navigate('groups', { startNew: page.startNew });

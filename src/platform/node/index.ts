@@ -13,6 +13,7 @@ import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
 import { NodeEncryptedStore } from './store';
 import { createNodeWebRtc } from './webrtc';
+import { NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
 import type { StunAddress } from './webrtc';
 
 export { RealClock, TestClock } from './clock';
@@ -21,6 +22,7 @@ export { NodeEncryptedStore } from './store';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
+export { FakeAudioPlayer, NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
 export type { StunAddress } from './webrtc';
 
 /** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */
@@ -56,6 +58,10 @@ export interface NodePlatform extends Platform {
   readonly push: NodePush;
   readonly shade: NotificationShade;
   readonly pushCloud: PushCloud;
+  readonly media: NodeMedia;
+  readonly clipboard: NodeClipboard;
+  readonly haptics: NodeHaptics;
+  readonly fileExport: NodeFileExport;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -77,6 +83,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ...mainContextFacilities({ ...options, root, clock, log }),
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
+    media: new NodeMedia(),
+    clipboard: new NodeClipboard(),
+    haptics: new NodeHaptics(),
+    fileExport: new NodeFileExport(),
   };
 }
 

@@ -12,6 +12,7 @@ import { WebClock } from './clock';
 import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
+import { createWebFileExport, createWebMedia, webClipboard, webHaptics } from './media';
 import type { StoredFile } from './files';
 import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
@@ -71,25 +72,30 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
       ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
       : null,
   );
-  const files = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  const stored = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  const files = new WebFileSystem(
+    stored,
+    db
+      ? { put: (p, f) => idbPut(db!, FILES_STORE, p, f), delete: (p) => idbDelete(db!, FILES_STORE, p) }
+      : null,
+    () => clock.now(),
+  );
   return {
     store: new WebEncryptedStore(localStorage, key),
     clock,
     log: new ConsoleDebugLog(),
     dirs: { documents: '/documents', temporary: '/tmp' },
     random: { bytes: randomBytes },
-    files: new WebFileSystem(
-      files,
-      db
-        ? { put: (p, f) => idbPut(db!, FILES_STORE, p, f), delete: (p) => idbDelete(db!, FILES_STORE, p) }
-        : null,
-      () => clock.now(),
-    ),
+    files,
     http: createCompanionHttp(config.companion),
     service: createWebServiceRunner(),
     notifications: createWebNotifications(),
     push: createWebPush(),
     httpServer: createWebHttpServer(),
     webrtc: createWebRtc(),
+    media: createWebMedia(files),
+    clipboard: webClipboard,
+    haptics: webHaptics,
+    fileExport: createWebFileExport(files),
   };
 }
