@@ -106,6 +106,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   });
   const { view } = chat;
   const rows = useMemo(() => rowsOf(view.messages), [view.messages]);
+  const drawnCount = useRef(0);
+  useEffect(() => {
+    drawnCount.current = rows.length;
+  }, [rows]);
   const group = textOf(view.convoRecord, 'type') === 'group';
   const me = session.me;
 
@@ -125,9 +129,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         void showMessage('That message is not here any more.');
         return;
       }
+      // The list draws the answer of a load a frame later: wait until it holds the message.
+      for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
+        await platform().clock.sleep(FRAME_MS);
       const index = messages.length - 1 - i;
       for (let k = 0; k < 10 && chat.isShown(); k++) {
         failedIndex.current = false;
+        if (index >= drawnCount.current) break;
         list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
         await platform().clock.sleep(FRAME_MS);
         if (!failedIndex.current) break;
