@@ -147,6 +147,8 @@ describe('ChatScreen', () => {
     await screen.findByText('message 30');
     expect(screen.getByText('This message was deleted')).toBeTruthy();
     fireEvent(screen.getByTestId('row.28'), 'longPress');
+    await act(async () => undefined);
+    expect(screen.queryByText('Star')).toBeNull();
     fireEvent(screen.getByTestId('row.29'), 'longPress');
     expect(await screen.findByText('Star')).toBeTruthy();
     expect(screen.getByText('Pin to chat')).toBeTruthy();
