@@ -1,6 +1,10 @@
 // The conversation list and a chat in the web preview against the development world.
 import type { Browser, Page } from 'playwright-core';
 
+import { raw, signed, signIn } from '../devhost/__tests__/raw';
+import type { DevHost } from '../devhost/host';
+import type { DevWebsite } from '../devhost/website';
+
 import { ChatsPage } from './pages/chats_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -111,5 +115,28 @@ it('opens a picture in the viewer and saves a file', async () => {
   await page.locator('[data-testid^="file."]').first().click();
   expect((await download).suggestedFilename()).toBe('Launch checklist.txt');
   await page.getByText('Saved: /documents/Launch checklist.txt').waitFor();
+  await page.close();
+});
+
+it('shows a message sent by another device of the member without any reload', async () => {
+  const { page, chats } = await signedIn('light');
+  const site = { port: Number(new URL(info.website).port) } as DevWebsite;
+  const host = { port: info.hostPort, now: () => Date.now() } as DevHost;
+  const { signer } = await signIn(site, info.member.email, info.member.password);
+  await raw(info.hostPort, '/public/nudge', { method: 'POST' });
+  const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
+  const convo = (list.json?.conversations as { id: string; title: string }[]).find(
+    (c) => c.title === 'Jonas Berg',
+  )!.id;
+  const chat = await chats.open('Jonas Berg');
+  await page.locator('[data-testid^="bubble."]').first().waitFor();
+  const body = `From my other phone ${Date.now()}`;
+  const sent = await signed(host, signer, 'POST', '/v1/chat/send', {
+    convo,
+    client_id: `e2e-${Date.now()}`,
+    body,
+  });
+  expect(sent.status).toBe(200);
+  await chat.bubble(body).first().waitFor();
   await page.close();
 });
