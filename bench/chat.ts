@@ -144,7 +144,7 @@ async function main(): Promise<void> {
         client_id: `bench-s${i}-${Date.now()}`,
         body: text,
       });
-      await page.locator('[data-testid^="bubble."]').filter({ hasText: text }).first().waitFor();
+      await page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf' });
       shown.push(performance.now() - t1);
     }
     stream.close();

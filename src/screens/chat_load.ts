@@ -148,6 +148,29 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
     };
   }, [load]);
 
+  // A "message" event carries the whole record: it is shown at once, before the reload that
+  // follows the burst brings the host's list (which then replaces it).
+  useEffect(
+    () =>
+      session.events.subscribe((name, data) => {
+        if (name !== 'message' || !shown.current || textOf(data, 'convo') !== convo) return;
+        if (typeof data.kind !== 'string' || typeof data.sent_at !== 'string') return;
+        const id = intOf(data, 'id');
+        const old = viewRef.current.messages;
+        const hostOnes = old.filter((m) => m._queued !== true);
+        const newest = hostOnes.length ? intOf(hostOnes[hostOnes.length - 1], 'id') : 0;
+        if (!(id > newest) || !firstDone.current) return;
+        const client = textOf(data, 'client_id');
+        const queued = old.filter(
+          (m) => m._queued === true && (client === '' || textOf(m, 'client_id') !== client),
+        );
+        const wantBottom = hooksRef.current.nearBottom();
+        apply({ ...viewRef.current, messages: [...hostOnes, data, ...queued] });
+        if (wantBottom) hooksRef.current.toBottom(true);
+      }),
+    [apply, convo, session],
+  );
+
   const onEvents = useCallback(
     (events: HostEvent[]) => {
       for (const e of events) {

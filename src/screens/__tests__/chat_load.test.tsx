@@ -73,6 +73,24 @@ describe('useChatLoad', () => {
     expect(h.toBottom).toHaveBeenCalledTimes(2);
   });
 
+  it("shows a message event's record at once, then the host's list replaces it", async () => {
+    const { clock, session, state } = setUp();
+    const h = hooks(true);
+    const { result } = renderHook(() => useChatLoad(session, CONVO, h));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(30));
+    const record = { ...history(31)[30], body: 'from the other phone' };
+    act(() => session.inject('message', record));
+    expect(result.current.view.messages.at(-1)?.body).toBe('from the other phone');
+    expect(h.toBottom).toHaveBeenCalledTimes(2);
+    // An older or another chat's record is not shown that way.
+    act(() => session.inject('message', { ...record, id: 3, body: 'old' }));
+    act(() => session.inject('message', { ...record, id: 99, convo: 'g1' }));
+    expect(result.current.view.messages).toHaveLength(31);
+    state.all = history(31);
+    await act(() => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(result.current.view.messages.at(-1)?.body).toBe('message 31'));
+  });
+
   it('marks the newest message of the others as seen; a failed mark is logged and the fresh list stays', async () => {
     const { session, host } = setUp({ unread: 2 });
     await OfflineCache.saveMessages(7, CONVO, history(3));
