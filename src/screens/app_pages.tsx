@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
-import { groupsTitle, toHome } from './routes';
+import { groupsTitle, openPage, toHome } from './routes';
 import type { RootStack } from './routes';
 import type { AppSession } from './app_session';
 import { ChatScreen } from './chat_screen';
@@ -40,6 +40,11 @@ export function ChatPage({
         convo={route.params.convo}
         jumpTo={route.params.jumpTo}
         onClose={() => navigation.goBack()}
+        onSearch={async (title) => {
+          // The search page returns no message yet; it opens with the chat's title.
+          openPage(navigation, { name: 'search', convo: route.params.convo, title, query: '' });
+          return null;
+        }}
       />
     </SafeAreaView>
   );
