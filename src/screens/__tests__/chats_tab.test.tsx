@@ -149,4 +149,27 @@ describe('ChatsTab', () => {
     );
     await waitFor(() => expect(host.of('GET', '/v1/chat/conversations')).toHaveLength(2));
   });
+
+  it('ChatsTab.open pushes the chat (Chats tab first) and completes when the caller is shown again', async () => {
+    const listeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
+    const navigate = jest.fn();
+    const nav = {
+      navigate,
+      addListener: (event: 'focus' | 'blur', l: () => void) => {
+        listeners[event].add(l);
+        return () => listeners[event].delete(l);
+      },
+    };
+    let done = false;
+    const opened = ChatsTab.open(nav, 'g4').then(() => (done = true));
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual(['root', 'chat']);
+    expect(navigate.mock.calls[1][1]).toEqual({ convo: 'g4', jumpTo: undefined });
+    listeners.focus.forEach((l) => l()); // a focus before the chat covered the caller
+    await Promise.resolve();
+    expect(done).toBe(false);
+    listeners.blur.forEach((l) => l());
+    listeners.focus.forEach((l) => l());
+    await opened;
+    expect(listeners.focus.size + listeners.blur.size).toBe(0);
+  });
 });
