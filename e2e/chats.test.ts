@@ -140,3 +140,27 @@ it('shows a message sent by another device of the member without any reload', as
   await chat.bubble(body).first().waitFor();
   await page.close();
 });
+
+it('plays a voice message in the browser', async () => {
+  const { page, chats } = await signedIn('light');
+  await chats.open('Ana Ruiz');
+  await page.locator('[data-testid^="bubble."]').first().waitFor();
+  const toggle = page.locator('[data-testid^="voice.toggle."]').first();
+  // Scroll back through the history until a voice message is drawn.
+  for (let i = 0; i < 60 && (await toggle.count()) === 0; i++) {
+    await page.getByTestId('chat.list').evaluate((el) => {
+      el.scrollTop += 400;
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  const id = (await toggle.getAttribute('data-testid'))!.split('.').at(-1);
+  await toggle.scrollIntoViewIfNeeded();
+  await toggle.click();
+  await page
+    .getByTestId(`voice.time.${id}`)
+    .getByText(/^\d+:\d\d$/)
+    .waitFor();
+  await page.getByLabel('Pause').first().click();
+  await page.getByLabel('Play').first().waitFor();
+  await page.close();
+});
