@@ -107,7 +107,15 @@ it('opens a picture in the viewer and saves a file', async () => {
   await page.locator('[data-testid^="thumb."]').first().waitFor();
   await page.locator('[data-testid^="media."]').first().click();
   await page.getByTestId('viewer.image').waitFor();
+  await page.getByTestId('viewer.image.shown').waitFor();
   await screenshot(page, 'viewer-light');
+  // A double tap zooms in.
+  await page.getByTestId('viewer.image.picture').dblclick();
+  await page.waitForFunction(() =>
+    (
+      document.querySelector('[data-testid="viewer.image.shown"]') as HTMLElement | null
+    )?.style.transform.includes('scale(2.5)'),
+  );
   await page.getByTestId('viewer.image.close').click();
   await page.getByTestId('chat.back').click();
   await chats.open('Launch planning');

@@ -1,6 +1,16 @@
 // Full-screen viewers over a chat: a picture that zooms, and a video that plays.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import type { GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
@@ -22,6 +32,16 @@ export interface ViewerProps {
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 6;
+
+export function clampZoom(scale: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Number.isFinite(scale) ? scale : MIN_ZOOM));
+}
+
+function spread(e: GestureResponderEvent): number | null {
+  const t = e.nativeEvent.touches;
+  if (!t || t.length < 2) return null;
+  return Math.hypot(t[0].pageX - t[1].pageX, t[0].pageY - t[1].pageY);
+}
 
 /** A double tap zooms in to 2.5× from 1.2× or less, and back to 1× otherwise. */
 export function doubleTapZoom(scale: number): number {
@@ -117,23 +137,71 @@ function Frame({
 export function ImageViewer(props: ViewerProps): React.JSX.Element {
   const full = useCopy(props, 'full', 'image/*');
   const thumb = useThumbUri(props);
-  const [scale, setScale] = useState(1);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const viewRef = useRef(view);
+  viewRef.current = view;
   const lastTap = useRef(0);
   const uri = full.uri ?? thumb;
+  // Two fingers zoom between 1× and 6×; one finger pans a zoomed picture.
+  const gesture = useRef<{ scale: number; x: number; y: number; spread: number | null }>({
+    scale: 1,
+    x: 0,
+    y: 0,
+    spread: null,
+  });
+  const responder = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: (e) => (e.nativeEvent.touches?.length ?? 0) >= 2,
+      onMoveShouldSetPanResponder: (e, g) =>
+        (e.nativeEvent.touches?.length ?? 0) >= 2 ||
+        (viewRef.current.scale > 1 && Math.hypot(g.dx, g.dy) > 4),
+      onPanResponderGrant: (e) => {
+        gesture.current = { ...viewRef.current, spread: spread(e) };
+      },
+      onPanResponderMove: (e, g) => {
+        const now = spread(e);
+        const start = gesture.current;
+        if (now !== null) {
+          if (start.spread === null) start.spread = now;
+          setView({ ...viewRef.current, scale: clampZoom((start.scale * now) / start.spread) });
+        } else if (viewRef.current.scale > 1) {
+          setView({ ...viewRef.current, x: start.x + g.dx, y: start.y + g.dy });
+        }
+      },
+      onPanResponderRelease: () => {
+        if (viewRef.current.scale <= 1) setView({ scale: 1, x: 0, y: 0 });
+      },
+    }),
+  ).current;
   return (
     <Frame props={props} testID="viewer.image">
       <Pressable
         style={styles.fill}
         onPress={() => {
           const now = platform().clock.now();
-          if (now - lastTap.current < 300)
-            setScale((s) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, doubleTapZoom(s))));
+          if (now - lastTap.current < 300) {
+            const scale = clampZoom(doubleTapZoom(viewRef.current.scale));
+            setView({
+              scale,
+              x: scale === 1 ? 0 : viewRef.current.x,
+              y: scale === 1 ? 0 : viewRef.current.y,
+            });
+          }
           lastTap.current = now;
         }}
         testID="viewer.image.picture"
+        {...responder.panHandlers}
       >
         {uri ? (
-          <Image source={{ uri }} resizeMode="contain" style={[styles.fill, { transform: [{ scale }] }]} />
+          <Image
+            source={{ uri }}
+            resizeMode="contain"
+            style={[
+              styles.fill,
+              { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.scale }] },
+            ]}
+            testID="viewer.image.shown"
+          />
         ) : (
           <ActivityIndicator color="#FFFFFF" style={styles.fill} />
         )}

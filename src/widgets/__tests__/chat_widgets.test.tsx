@@ -3,6 +3,7 @@ import { messageMenuRows } from '../message_menu';
 import { swipeStep } from '../swipe_to_reply';
 import type { SwipeState } from '../swipe_to_reply';
 import { wallpaperDots } from '../chat_wallpaper';
+import { clampZoom, doubleTapZoom } from '../image_viewer';
 
 function swipe(moves: number[]): SwipeState & { clicks: number } {
   let s: SwipeState = { offset: 0, armed: false };
@@ -68,5 +69,10 @@ describe('chat widgets', () => {
     expect(dots.find((d) => d.x === 34 && d.y === 0)?.r).toBe(1.8);
     expect(dots.find((d) => d.x === 17 && d.y === 34)?.r).toBe(1.8); // row 1, column 0
     expect(dots.find((d) => d.x === 85 && d.y === 34)?.r).toBe(3); // row 1, column 2
+  });
+
+  it('zooms a picture between 1× and 6×; a double tap goes to 2.5× from 1.2× or less, else back to 1×', () => {
+    expect([1, 1.2, 1.3, 6].map(doubleTapZoom)).toEqual([2.5, 2.5, 1, 1]);
+    expect([0.4, 3, 9, Number.NaN].map(clampZoom)).toEqual([1, 3, 6, 1]);
   });
 });
