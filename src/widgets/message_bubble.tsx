@@ -82,7 +82,24 @@ function BubbleImpl({ message, mine, group, head, isNew, highlighted, companyId,
   const kind = deleted ? 'text' : textOf(message, 'kind');
   const media = kind === 'image' || kind === 'video';
   const base = FILL[theme.brightness][mine ? 'mine' : 'other'];
-  const fill = highlighted ? blend(base, theme.colors.primary, 0.38) : base;
+  const tinted = blend(base, theme.colors.primary, 0.38);
+  const reduced = useReducedMotion();
+  const tint = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
+  useEffect(() => {
+    if (reduced) {
+      tint.setValue(highlighted ? 1 : 0);
+      return;
+    }
+    const a = Animated.timing(tint, { toValue: highlighted ? 1 : 0, duration: 350, useNativeDriver: false });
+    a.start();
+    return () => a.stop();
+  }, [highlighted, reduced, tint]);
+  // A highlight fades in and out over 350 ms (at once when the system asks for less motion).
+  const fill = reduced
+    ? highlighted
+      ? tinted
+      : base
+    : tint.interpolate({ inputRange: [0, 1], outputRange: [base, tinted] });
   const muted = theme.colors.onSurfaceVariant;
   const small = 5;
   const corners = {
@@ -97,7 +114,7 @@ function BubbleImpl({ message, mine, group, head, isNew, highlighted, companyId,
   const senderName = textOf(message, 'sender_name');
 
   const bubble = (
-    <View
+    <Animated.View
       testID={`bubble.${id}`}
       style={[
         styles.bubble,
@@ -174,7 +191,7 @@ function BubbleImpl({ message, mine, group, head, isNew, highlighted, companyId,
           )
         ) : null}
       </View>
-    </View>
+    </Animated.View>
   );
 
   return (
