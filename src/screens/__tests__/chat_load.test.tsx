@@ -91,6 +91,24 @@ describe('useChatLoad', () => {
     await waitFor(() => expect(result.current.view.messages.at(-1)?.body).toBe('message 31'));
   });
 
+  it('closes on a "cleared" that hides this chat; another empties it and loads again', async () => {
+    const { clock, session, host } = setUp();
+    const h = hooks();
+    const { result } = renderHook(() => useChatLoad(session, CONVO, h));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(30));
+    act(() => session.inject('cleared', { convo: 'u1-u9', hidden: true }));
+    await act(() => clock.advance(COALESCE_MS));
+    expect(h.close).not.toHaveBeenCalled();
+    host.route('GET /v1/chat/messages', { messages: [] });
+    act(() => session.inject('cleared', { convo: CONVO, hidden: false }));
+    await act(() => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(host.of('GET', '/v1/chat/messages')).toHaveLength(2));
+    expect(result.current.view.messages).toEqual([]);
+    act(() => session.inject('cleared', { convo: CONVO, hidden: true }));
+    await act(() => clock.advance(COALESCE_MS));
+    expect(h.close).toHaveBeenCalledTimes(1);
+  });
+
   it('marks the newest message of the others as seen; a failed mark is logged and the fresh list stays', async () => {
     const { session, host } = setUp({ unread: 2 });
     await OfflineCache.saveMessages(7, CONVO, history(3));

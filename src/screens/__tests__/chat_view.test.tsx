@@ -198,4 +198,22 @@ describe('ChatScreen', () => {
     expect(player.playing).toBe(false);
     expect(screen.getByTestId('voice.time.28')).toHaveTextContent('0:07');
   });
+
+  it('pins the chat from "More", and closes after "Delete chat" is confirmed', async () => {
+    const { host, onClose } = await open();
+    host.route('POST /v1/chat/pin', {}).route('POST /v1/chat/clear', {});
+    await screen.findByText('message 30');
+    fireEvent.press(screen.getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Pin chat'));
+    await waitFor(() =>
+      expect(host.of('POST', '/v1/chat/pin').map((c) => c.body)).toEqual([{ convo: CONVO, pinned: true }]),
+    );
+    fireEvent.press(screen.getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete chat'));
+    fireEvent.press(await screen.findByTestId('chats.confirm'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(host.of('POST', '/v1/chat/clear').map((c) => c.body)).toEqual([
+      { convo: CONVO, delete_chat: true },
+    ]);
+  });
 });

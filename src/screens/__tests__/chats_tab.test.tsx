@@ -73,6 +73,9 @@ describe('ChatsTab', () => {
     fireEvent.press(screen.getByTestId('chats.row.u1-u3'));
     expect(onOpen).toHaveBeenCalledWith('u1-u3');
     await waitFor(() => expect(host.of('GET', '/v1/chat/conversations')).toHaveLength(2));
+    // Pull to refresh loads again.
+    await act(async () => screen.getByTestId('chats.list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(host.of('GET', '/v1/chat/conversations')).toHaveLength(3));
   });
 
   it('filters by title as typed, offers message search from two characters, else "No chats yet."', async () => {
