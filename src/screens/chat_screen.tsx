@@ -59,6 +59,21 @@ interface Row {
   head: boolean;
 }
 
+// Local dates of message times, kept across loads: a grown load of 3,300 messages would otherwise
+// format every time again on each reload. The zone is part of the key.
+const dateKeys = new Map<string, string>();
+
+function dateKeyOf(sentAt: string): string {
+  const key = `${platform().clock.timeZone}|${sentAt}`;
+  let day = dateKeys.get(key);
+  if (day === undefined) {
+    day = localDateKey(sentAt);
+    if (dateKeys.size > 20_000) dateKeys.clear();
+    dateKeys.set(key, day);
+  }
+  return day;
+}
+
 function rowsOf(messages: JsonMap[]): Row[] {
   const rows: Row[] = new Array(messages.length);
   let prevDay = '';
@@ -66,7 +81,7 @@ function rowsOf(messages: JsonMap[]): Row[] {
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
     const sentAt = textOf(m, 'sent_at');
-    const day = localDateKey(sentAt);
+    const day = dateKeyOf(sentAt);
     const chip = i === 0 || day !== prevDay ? _day(sentAt) : null;
     const sender = intOf(m, 'sender_user');
     rows[i] = { m, chip, head: i === 0 || sender !== prevSender || chip !== null };
