@@ -39,6 +39,7 @@ async function open({
   all = history(30),
   pinned = [] as JsonMap[],
   jumpTo = undefined as number | undefined,
+  type = 'direct',
   before = async (): Promise<void> => undefined,
 } = {}) {
   const { clock } = withTestClock(NOW, 'UTC');
@@ -50,7 +51,7 @@ async function open({
   const host = new FakeHost()
     .route('GET /v1/chat/messages', (q) => ({ messages: state.all.slice(-Number(q.get('limit'))) }))
     .route('GET /v1/chat/conversations', () => ({
-      conversations: [{ id: CONVO, title: 'Ana Lima', type: 'direct', online: true }],
+      conversations: [{ id: CONVO, title: 'Ana Lima', type, online: true }],
     }))
     .route('GET /v1/chat/pinned', () => ({ messages: state.pinned }))
     .route('POST /v1/chat/star', {})
@@ -215,5 +216,26 @@ describe('ChatScreen', () => {
     expect(host.of('POST', '/v1/chat/clear').map((c) => c.body)).toEqual([
       { convo: CONVO, delete_chat: true },
     ]);
+  });
+
+  it('jumps from a reply quote to the quoted message; a group shows the sender on the first bubble of a run', async () => {
+    const { clock } = await open({
+      type: 'group',
+      all: history(30, {
+        29: { reply_to: 26, reply_name: 'Ana', reply_text: 'message 26', forwarded: true },
+      }),
+    });
+    await screen.findByText('message 30');
+    // 26 and 27 are Ana's in a row (25 and 30 are mine): only 26 names her.
+    expect(screen.getByTestId('bubble.sender.26')).toHaveTextContent('Ana');
+    expect(screen.queryByTestId('bubble.sender.27')).toBeNull();
+    expect(screen.queryByTestId('bubble.sender.30')).toBeNull();
+    expect(screen.getByText('↪ Forwarded')).toBeTruthy();
+    // A group has no online line and no delete in its menu.
+    expect(screen.queryByTestId('chat.online')).toBeNull();
+    const fill = () => StyleSheet.flatten(screen.getByTestId('bubble.26').props.style).backgroundColor;
+    const plain = fill();
+    fireEvent.press(screen.getByTestId('bubble.quote.29'));
+    await until(clock, () => fill() !== plain);
   });
 });
