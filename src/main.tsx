@@ -10,7 +10,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { platform } from './platform';
 import { installPlatform } from './platform/entry';
-import { ChatPage, GroupsPage, OfflinePage, PeoplePage, StarredPage } from './screens/app_pages';
+import { ChatPage, GroupsPage, OfflinePage, PeoplePage, SearchPage, StarredPage } from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
@@ -159,7 +159,9 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="root" options={{ headerShown: false, title: APP_TITLE }}>
                 {Root}
               </Stack.Screen>
-              <Stack.Screen name="chat" component={ChatPage} options={{ title: 'Chat' }} />
+              <Stack.Screen name="chat" options={{ title: 'Chat', headerShown: false }}>
+                {(props) => <ChatPage {...props} session={session} />}
+              </Stack.Screen>
               <Stack.Screen
                 name="groups"
                 options={({ route }) => ({ title: groupsTitle(route.params.startNew) })}
@@ -172,6 +174,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
               <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
               <Stack.Screen name="offline" component={OfflinePage} options={{ title: 'Offline' }} />
+              <Stack.Screen name="search" component={SearchPage} options={{ title: 'Search' }} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

@@ -20,6 +20,7 @@ export default async function globalSetup(): Promise<void> {
   const info: E2eInfo = {
     url: stack.url,
     website: world.website.url,
+    hostPort: world.hosts[0].port,
     companion: stack.companion.url,
     member: world.demo.member,
     newcomer: world.demo.newcomer,

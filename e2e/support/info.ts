@@ -4,6 +4,8 @@ export interface E2eInfo {
   /** The preview's address. */
   url: string;
   website: string;
+  /** The demo company's main host (HTTPS on loopback). */
+  hostPort: number;
   companion: string;
   member: { email: string; password: string; name: string };
   newcomer: { email: string; password: string; name: string };

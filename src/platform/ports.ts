@@ -438,6 +438,51 @@ export interface Launcher {
   openAppSettings(): Promise<boolean>;
 }
 
+/** A URI the toolkit's image and video elements can show for a local file; release when done. */
+export interface MediaSource {
+  readonly uri: string;
+  release(): void;
+}
+
+/** What an audio player reports: its position and duration in ms, and the end of playback. */
+export interface AudioReport {
+  position?: number;
+  duration?: number;
+  ended?: boolean;
+}
+
+/** One player of one local sound file. */
+export interface AudioPlayer {
+  /** Plays from where it stands; fails when the file cannot be played. */
+  play(): Promise<void>;
+  pause(): void;
+  /** Stops and frees the player; it reports nothing afterwards. */
+  release(): void;
+  onReport(listener: (report: AudioReport) => void): () => void;
+}
+
+/** Pictures, videos and sounds of local files. */
+export interface MediaPorts {
+  source(path: string, mediaType: string): Promise<MediaSource>;
+  openAudio(path: string): Promise<AudioPlayer>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Haptics {
+  /** The light click of a selection change. */
+  selection(): void;
+  /** The medium tap before a menu opens. */
+  medium(): void;
+}
+
+/** Hands a file saved in the documents directory to the member (a download in a browser). */
+export interface FileExport {
+  offer(path: string, name: string): Promise<void>;
+}
+
 export interface Platform {
   readonly store: KeyValueStore;
   readonly clock: Clock;
@@ -455,4 +500,8 @@ export interface Platform {
   readonly launcher: Launcher;
   /** Absent where the platform has no file picker. */
   readonly picker?: FilePicker;
+  readonly media: MediaPorts;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
+  readonly fileExport: FileExport;
 }

@@ -5,13 +5,16 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
-import type { AppSession } from './app_session';
 import { GroupsTab } from './groups_tab';
 import { PeopleTab } from './people_tab';
 import { openPage, toHome } from './routes';
 import type { RootStack } from './routes';
+import type { AppSession } from './app_session';
+import { ChatScreen } from './chat_screen';
 
 export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
   const theme = useAppTheme();
@@ -25,10 +28,35 @@ export function TitlePage({ title, children }: { title: string; children?: React
   );
 }
 
-export function ChatPage({ route }: NativeStackScreenProps<RootStack, 'chat'>) {
+/** One conversation; the composer, search and calls are given to it as they come. */
+export function ChatPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'chat'> & { session: AppSession }) {
   return (
-    <TitlePage title="Chat">
-      <Text testID="chat.convo">{route.params.convo}</Text>
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
+      <ChatScreen
+        key={`${route.params.convo}:${route.params.jumpTo ?? ''}`}
+        session={session}
+        convo={route.params.convo}
+        jumpTo={route.params.jumpTo}
+        onClose={() => navigation.goBack()}
+        onSearch={async (title) => {
+          // The search page returns no message yet; it opens with the chat's title.
+          openPage(navigation, { name: 'search', convo: route.params.convo, title, query: '' });
+          return null;
+        }}
+      />
+    </SafeAreaView>
+  );
+}
+
+/** Message search: over one chat or all of them. */
+export function SearchPage({ route }: NativeStackScreenProps<RootStack, 'search'>) {
+  return (
+    <TitlePage title={`Search in ${route.params.title}`}>
+      <Text testID="search.query">{route.params.query}</Text>
     </TitlePage>
   );
 }
@@ -81,4 +109,5 @@ export function OfflinePage({ navigation }: NativeStackScreenProps<RootStack, 'o
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   title: { fontWeight: '800' },
+  fill: { flex: 1 },
 });

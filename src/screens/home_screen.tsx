@@ -7,7 +7,7 @@ import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { FAB, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText } from '../hooks/report_error';
@@ -24,8 +24,8 @@ import { FadeIndexedStack } from '../widgets/motion';
 import { NavPill } from '../widgets/nav_pill';
 import type { NavPillItem } from '../widgets/nav_pill';
 import { showSheet } from '../widgets/overlays';
-import { TitlePage } from './app_pages';
 import type { AppSession } from './app_session';
+import { ChatsTab } from './chats_tab';
 import { ConnectionSetupScreen } from './connection_setup_screen';
 import { FilesTab } from './files_tab';
 import { OnboardingScreen } from './onboarding_screen';
@@ -183,15 +183,15 @@ export function HomeScreen({
       <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="home.tabs">
         <FadeIndexedStack index={tab} testID="home.body">
           {[
-            <TitlePage key="chats" title="Chats">
-              <FAB
-                icon="pencil"
-                label="New chat"
-                onPress={() => void newMenu.run()}
-                style={styles.fab}
-                testID="home.new"
-              />
-            </TitlePage>,
+            <ChatsTab
+              key="chats"
+              session={session}
+              onNewChat={() => void newMenu.run()}
+              onOpen={(convo) => ChatsTab.open(navigation, convo)}
+              onSearch={(query) =>
+                openPage(navigation, { name: 'search', convo: null, title: 'all chats', query })
+              }
+            />,
             <FilesTab key="files" session={session} active={tab === 1} />,
             <SettingsTab
               key="settings"
@@ -244,5 +244,4 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '800', marginTop: 8 },
   reason: { textAlign: 'center', maxWidth: 460, marginBottom: 12 },
   pill: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
-  fab: { position: 'absolute', right: 20, bottom: 96 },
 });

@@ -15,6 +15,7 @@ import { NodeFilePicker } from './picker';
 import { NodeEncryptedStore } from './store';
 import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
+import { NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
 import type { StunAddress } from './webrtc';
 
 export { RealClock, TestClock } from './clock';
@@ -25,6 +26,7 @@ export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
 export { NodeLauncher, NodePermissions } from './system';
+export { FakeAudioPlayer, NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
 export type { StunAddress } from './webrtc';
 
 /** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */
@@ -63,6 +65,10 @@ export interface NodePlatform extends Platform {
   readonly permissions: NodePermissions;
   readonly launcher: NodeLauncher;
   readonly picker: NodeFilePicker;
+  readonly media: NodeMedia;
+  readonly clipboard: NodeClipboard;
+  readonly haptics: NodeHaptics;
+  readonly fileExport: NodeFileExport;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -88,6 +94,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: new NodePermissions(facilities.shade),
     launcher: new NodeLauncher(),
     picker: new NodeFilePicker(),
+    media: new NodeMedia(),
+    clipboard: new NodeClipboard(),
+    haptics: new NodeHaptics(),
+    fileExport: new NodeFileExport(),
   };
 }
 

@@ -13,6 +13,7 @@ import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
 import { createWebPicker } from './picker';
+import { createWebFileExport, createWebMedia, webClipboard, webHaptics } from './media';
 import type { StoredFile } from './files';
 import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
@@ -73,20 +74,21 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
       ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
       : null,
   );
-  const files = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  const stored = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  const files = new WebFileSystem(
+    stored,
+    db
+      ? { put: (p, f) => idbPut(db!, FILES_STORE, p, f), delete: (p) => idbDelete(db!, FILES_STORE, p) }
+      : null,
+    () => clock.now(),
+  );
   return {
     store: new WebEncryptedStore(localStorage, key),
     clock,
     log: new ConsoleDebugLog(),
     dirs: { documents: '/documents', temporary: '/tmp' },
     random: { bytes: randomBytes },
-    files: new WebFileSystem(
-      files,
-      db
-        ? { put: (p, f) => idbPut(db!, FILES_STORE, p, f), delete: (p) => idbDelete(db!, FILES_STORE, p) }
-        : null,
-      () => clock.now(),
-    ),
+    files,
     http: createCompanionHttp(config.companion),
     service: createWebServiceRunner(),
     notifications: createWebNotifications(),
@@ -96,5 +98,9 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     permissions: createWebPermissions(),
     launcher: createWebLauncher(),
     picker: createWebPicker(),
+    media: createWebMedia(files),
+    clipboard: webClipboard,
+    haptics: webHaptics,
+    fileExport: createWebFileExport(files),
   };
 }

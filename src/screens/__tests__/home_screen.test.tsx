@@ -196,12 +196,12 @@ describe('the connected home screen', () => {
     await screen.findByTestId('home.failed');
     act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
     expect(screen.getByTestId('home.failed')).toBeTruthy();
-    expect(screen.queryByTestId('chat.convo')).toBeNull();
+    expect(screen.queryByTestId('chat.page.u1-u2')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await screen.findByTestId('home.tabs');
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
-    expect(await screen.findByTestId('chat.convo')).toHaveTextContent('u1-u2');
+    expect(await screen.findByTestId('chat.page.u1-u2')).toBeTruthy();
     // Under the chat page, the home screen shows its Chats tab.
     expect(
       screen.getByTestId('home.navpill.chats', { includeHiddenElements: true }).props.accessibilityState,

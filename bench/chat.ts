@@ -1,0 +1,165 @@
+// `npm run bench:chat`: in headless Chromium against the web preview, opens the 3,300-message chat
+// and the 50-message one several times each, from the tap on the row to the newest message shown
+// and two idle frames; then scrolls the large chat's loaded history and counts frames over 50 ms;
+// then measures how long a message posted by a second signed-in device of the member takes to
+// show in the open chat, beside a bare event round trip (post → the event on a signed stream).
+// Prints the figures and their ratios. Everything stays on 127.0.0.1.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openStream, raw, signed, signIn } from '../devhost/__tests__/raw';
+import { startPreviewStack } from '../devhost/companion/preview';
+import type { DevHost } from '../devhost/host';
+import { DIST, ensureWebBuild } from '../devhost/web_preview';
+import type { DevWebsite } from '../devhost/website';
+import { startWorld } from '../devhost/world';
+import { launchChromium, newPhone } from '../e2e/support/browser';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const fmt = (xs: number[]): string =>
+  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+
+/** Tap on the row of `title` → newest bubble visible → two animation frames; ms. */
+async function openOnce(page: Page, title: string, newestId: number): Promise<number> {
+  const row = page.locator('[data-testid^="chats.row."]').filter({ hasText: title }).first();
+  await row.waitFor();
+  const start = await page.evaluate(() => performance.now());
+  await row.click();
+  await page.getByTestId('chat.screen').waitFor();
+  await page.getByTestId(`bubble.${newestId}`).waitFor();
+  const end = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+      ),
+  );
+  await page.getByTestId('chat.back').click();
+  await page.getByTestId('chats.list').waitFor();
+  return end - start;
+}
+
+/** Scrolls the open chat from the newest to the oldest loaded message; frames over 50 ms. */
+// Sent as text: the bundler of this script would rename the functions inside it.
+const SCROLL_SCRIPT = `(async () => {
+  const list = document.querySelector('[data-testid="chat.list"]');
+  const gaps = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (t) => { gaps.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  list.scrollTop = 0;
+  // The list is drawn upside down: older messages lie at larger offsets. 120 px a frame to the end.
+  for (let i = 0; i < 4000 && list.scrollTop + list.clientHeight < list.scrollHeight - 2; i++) {
+    list.scrollTop += 120;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  running = false;
+  return { frames: gaps.length, slow: gaps.filter((g) => g > 50).length, worst: Math.max(...gaps) };
+})()`;
+
+/** Scrolls the open chat through its loaded history; frames over 50 ms. */
+async function scrollFrames(page: Page): Promise<{ frames: number; slow: number; worst: number }> {
+  return page.evaluate(SCROLL_SCRIPT) as Promise<{ frames: number; slow: number; worst: number }>;
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const dist = path.join(folder, 'dist');
+  cpSync(DIST, dist, { recursive: true });
+  const world = await startWorld({ colleagueReplies: false });
+  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
+  const browser = await launchChromium();
+  try {
+    const { page } = await newPhone(browser, 'light');
+    await page.goto(stack.url);
+    await page.getByTestId('welcome.skip').click();
+    await page.getByTestId('login.email').fill(world.demo.member.email);
+    await page.getByTestId('login.password').fill(world.demo.member.password);
+    await page.getByTestId('login.submit').click();
+    await page.getByTestId('setup.continue').click();
+    await page.getByTestId('chats.list').waitFor();
+    const site = { port: Number(new URL(world.website.url).port) } as DevWebsite;
+    const host = world.hosts[0] as DevHost;
+    const { signer } = await signIn(site, world.demo.member.email, world.demo.member.password);
+    await raw(host.port, '/public/nudge', { method: 'POST' });
+    const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
+    const convos = list.json?.conversations as { id: string; title: string; last: { id: number } }[];
+    const convoOf = (title: string) => convos.find((c) => c.title === title)!;
+    const large: number[] = [];
+    const small: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      large.push(await openOnce(page, 'Ana Ruiz', convoOf('Ana Ruiz').last.id));
+      small.push(await openOnce(page, 'Jonas Berg', convoOf('Jonas Berg').last.id));
+    }
+    console.log(`open, 3,300 messages: ${fmt(large)}`);
+    console.log(`open, 50 messages:    ${fmt(small)}`);
+    console.log(
+      `ratio large / small (medians): ${(median(large) / median(small)).toFixed(2)} (target ≤ 1.5)`,
+    );
+
+    await page.locator('[data-testid^="chats.row."]').filter({ hasText: 'Ana Ruiz' }).first().click();
+    await page.locator('[data-testid^="bubble."]').first().waitFor();
+    // Stepping the pinned bar to the oldest pin grows the load far back into the history.
+    for (const k of ['2 of 3', '3 of 3']) {
+      await page.getByTestId('chat.pinbar').click();
+      await page.getByTestId('chat.pinbar.count').getByText(k).waitFor();
+    }
+    // Let the grown loads and the jump settle before measuring.
+    await page.waitForTimeout(2500);
+    const scroll = await scrollFrames(page);
+    console.log(
+      `scroll of the large chat after the jumps: ${scroll.frames} frames, ${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms`,
+    );
+
+    // A second device of the member posts into the open chat.
+    const convo = convoOf('Ana Ruiz').id;
+    const stream = openStream(host, signer);
+    await stream.status;
+    const bare: number[] = [];
+    const shown: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const body = `bare ${i} ${Date.now()}`;
+      const waiting = stream.next('message');
+      await signed(host, signer, 'POST', '/v1/chat/send', {
+        convo,
+        client_id: `bench-b${i}-${Date.now()}`,
+        body,
+      });
+      await waiting;
+      bare.push(performance.now() - t0);
+      const text = `seen ${i} ${Date.now()}`;
+      const t1 = performance.now();
+      await signed(host, signer, 'POST', '/v1/chat/send', {
+        convo,
+        client_id: `bench-s${i}-${Date.now()}`,
+        body: text,
+      });
+      await page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf' });
+      shown.push(performance.now() - t1);
+    }
+    stream.close();
+    console.log(`bare event round trip: ${fmt(bare)}`);
+    console.log(`other device → shown:  ${fmt(shown)}`);
+    console.log(`ratio shown / bare (medians): ${(median(shown) / median(bare)).toFixed(2)} (target ≤ 2)`);
+  } finally {
+    await browser.close();
+    await stack.close();
+    await world.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,171 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { withTestClock } from '../../../test/support/platform';
+import { COALESCE_MS } from '../../hooks/use_host_events';
+import { platform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
+import { OfflineCache } from '../../services/offline_cache';
+import { SendQueue } from '../../services/send_queue';
+import type { JsonMap } from '../app_session';
+import { useChatLoad } from '../chat_load';
+import { FakeHost } from './fake_host';
+import { FakeSession } from './fake_session';
+
+const NOW = Date.UTC(2026, 2, 5, 12, 0);
+const CONVO = 'u1-u2';
+
+/** `count` texts of the colleague (user 2), one an hour, ending an hour before now; ids 1..count. */
+function history(count: number): JsonMap[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    convo: CONVO,
+    sender_user: i % 5 === 4 ? 1 : 2,
+    sender_name: i % 5 === 4 ? 'Sam' : 'Ana',
+    kind: 'text',
+    body: `message ${i + 1}`,
+    client_id: `demo/${i + 1}`,
+    sent_at: new Date(NOW - (count - i) * 3_600_000).toISOString(),
+    status: 'seen',
+  }));
+}
+
+function setUp({ all = history(30), unread = 0, pinned = [] as JsonMap[] } = {}) {
+  const { clock } = withTestClock(NOW, 'UTC');
+  const session = FakeSession.signedIn();
+  session.companyId = 7;
+  session.companyName = 'Northwind';
+  session.me = { user_id: 1, name: 'Sam' };
+  const state = { all, unread, pinned };
+  const host = new FakeHost()
+    .route('GET /v1/chat/messages', (q) => ({ messages: state.all.slice(-Number(q.get('limit'))) }))
+    .route('GET /v1/chat/conversations', () => ({
+      conversations: [{ id: CONVO, title: 'Ana Lima', type: 'direct', online: true, unread: state.unread }],
+    }))
+    .route('GET /v1/chat/pinned', () => ({ messages: state.pinned }))
+    .route('POST /v1/chat/seen', {})
+    .install(session);
+  return { clock, session, host, state };
+}
+
+function hooks(near = true) {
+  return { toBottom: jest.fn(), nearBottom: jest.fn(() => near), close: jest.fn() };
+}
+
+describe('useChatLoad', () => {
+  it('reloads for its own conversation only, and scrolls to the bottom only for a reader who is there', async () => {
+    const { clock, session, host, state } = setUp();
+    const h = hooks(false);
+    const { result } = renderHook(() => useChatLoad(session, CONVO, h));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(30));
+    expect(h.toBottom).toHaveBeenCalledTimes(1); // the first load always ends at the bottom
+    act(() => session.inject('receipt', { convo: 'u1-u9', up_to: 4 }));
+    await act(() => clock.advance(COALESCE_MS));
+    expect(host.of('GET', '/v1/chat/messages')).toHaveLength(1);
+    // A receipt of this chat reloads, but does not pull a reader of history down.
+    state.all = history(31);
+    act(() => session.inject('receipt', { convo: CONVO, up_to: 4 }));
+    await act(() => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(31));
+    expect(h.toBottom).toHaveBeenCalledTimes(1);
+    // Right after sending, the next load ends at the bottom.
+    act(() => result.current.markSent());
+    await act(() => result.current.load());
+    expect(h.toBottom).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows a message event's record at once, then the host's list replaces it", async () => {
+    const { clock, session, state } = setUp();
+    const h = hooks(true);
+    const { result } = renderHook(() => useChatLoad(session, CONVO, h));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(30));
+    const record = { ...history(31)[30], body: 'from the other phone' };
+    act(() => session.inject('message', record));
+    expect(result.current.view.messages.at(-1)?.body).toBe('from the other phone');
+    expect(h.toBottom).toHaveBeenCalledTimes(2);
+    // An older or another chat's record is not shown that way.
+    act(() => session.inject('message', { ...record, id: 3, body: 'old' }));
+    act(() => session.inject('message', { ...record, id: 99, convo: 'g1' }));
+    expect(result.current.view.messages).toHaveLength(31);
+    state.all = history(31);
+    await act(() => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(result.current.view.messages.at(-1)?.body).toBe('message 31'));
+  });
+
+  it('closes on a "cleared" that hides this chat; another empties it and loads again', async () => {
+    const { clock, session, host } = setUp();
+    const h = hooks();
+    const { result } = renderHook(() => useChatLoad(session, CONVO, h));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(30));
+    act(() => session.inject('cleared', { convo: 'u1-u9', hidden: true }));
+    await act(() => clock.advance(COALESCE_MS));
+    expect(h.close).not.toHaveBeenCalled();
+    host.route('GET /v1/chat/messages', { messages: [] });
+    act(() => session.inject('cleared', { convo: CONVO, hidden: false }));
+    await act(() => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(host.of('GET', '/v1/chat/messages')).toHaveLength(2));
+    expect(result.current.view.messages).toEqual([]);
+    act(() => session.inject('cleared', { convo: CONVO, hidden: true }));
+    await act(() => clock.advance(COALESCE_MS));
+    expect(h.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the newest message of the others as seen; a failed mark is logged and the fresh list stays', async () => {
+    const { session, host } = setUp({ unread: 2 });
+    await OfflineCache.saveMessages(7, CONVO, history(3), session);
+    host.route('POST /v1/chat/seen', () => {
+      throw new Error('seen refused');
+    });
+    const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
+    await waitFor(() => expect(host.of('POST', '/v1/chat/seen')).toHaveLength(1));
+    // Message 30 is mine (every fifth), so the mark names 29.
+    expect(host.of('POST', '/v1/chat/seen')[0].body).toEqual({ convo: CONVO, up_to: 29 });
+    await waitFor(() =>
+      expect((platform() as NodePlatform).log.lines.some((l) => l.includes('seen refused'))).toBe(true),
+    );
+    expect(result.current.view.messages).toHaveLength(30);
+  });
+
+  it('takes the entry mark from the newest host message, not from a queued one', async () => {
+    const { session } = setUp();
+    await SendQueue.add(7, CONVO, '171000000001', 'still offline', null, session);
+    const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(31));
+    expect(result.current.view.messages[30]).toMatchObject({ body: 'still offline', _queued: true });
+    expect(result.current.view.entryMark).toBe(30);
+  });
+
+  it('falls back to the cached copy with the queued texts when the host cannot be reached', async () => {
+    const { session, host } = setUp();
+    await OfflineCache.saveMessages(7, CONVO, history(4), session);
+    await SendQueue.add(7, CONVO, '171000000002', 'queued text', null, session);
+    host.route('GET /v1/chat/messages', () => {
+      throw new Error('unreachable');
+    });
+    const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(5));
+    expect(result.current.view.messages.map((m) => m.body)).toEqual([
+      'message 1',
+      'message 2',
+      'message 3',
+      'message 4',
+      'queued text',
+    ]);
+  });
+
+  it('keeps a newer answer when an older load finishes last', async () => {
+    const { session, host, state } = setUp();
+    const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(30));
+    let release: () => void = () => undefined;
+    host.route(
+      'GET /v1/chat/messages',
+      () => new Promise((resolve) => (release = () => resolve({ messages: history(10) }))),
+    );
+    const slow = result.current.load();
+    host.route('GET /v1/chat/messages', () => ({ messages: state.all }));
+    await act(() => result.current.load());
+    release();
+    await act(() => slow);
+    expect(result.current.view.messages).toHaveLength(30);
+  });
+});

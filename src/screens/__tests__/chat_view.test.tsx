@@ -1,0 +1,241 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { withTestClock } from '../../../test/support/platform';
+import { platform } from '../../platform';
+import type { NodePlatform, TestClock } from '../../platform/node';
+import { SendQueue } from '../../services/send_queue';
+import { renderThemed } from '../../widgets/__tests__/render';
+import type { JsonMap } from '../app_session';
+import { ChatScreen, HIGHLIGHT_MS } from '../chat_screen';
+import { FakeHost } from './fake_host';
+import { FakeSession } from './fake_session';
+
+const NOW = Date.UTC(2026, 2, 5, 12, 0);
+const CONVO = 'u1-u2';
+
+function text(id: number, count: number, extra: JsonMap = {}): JsonMap {
+  return {
+    id,
+    convo: CONVO,
+    sender_user: id % 5 === 0 ? 1 : 2,
+    sender_name: id % 5 === 0 ? 'Sam' : 'Ana',
+    kind: 'text',
+    body: `message ${id}`,
+    client_id: `demo/${id}`,
+    sent_at: new Date(NOW - (count - id + 1) * 3_600_000).toISOString(),
+    status: 'delivered',
+    ...extra,
+  };
+}
+
+function history(count: number, changes: Record<number, JsonMap> = {}): JsonMap[] {
+  return Array.from({ length: count }, (_, i) => text(i + 1, count, changes[i + 1]));
+}
+
+async function open({
+  all = history(30),
+  pinned = [] as JsonMap[],
+  jumpTo = undefined as number | undefined,
+  type = 'direct',
+  before = async (_session: FakeSession): Promise<unknown> => undefined,
+} = {}) {
+  const { clock } = withTestClock(NOW, 'UTC');
+  const p = platform() as NodePlatform;
+  const session = FakeSession.signedIn();
+  session.companyId = 7;
+  session.me = { user_id: 1, name: 'Sam' };
+  const state = { all, pinned };
+  const host = new FakeHost()
+    .route('GET /v1/chat/messages', (q) => ({ messages: state.all.slice(-Number(q.get('limit'))) }))
+    .route('GET /v1/chat/conversations', () => ({
+      conversations: [{ id: CONVO, title: 'Ana Lima', type, online: true }],
+    }))
+    .route('GET /v1/chat/pinned', () => ({ messages: state.pinned }))
+    .route('POST /v1/chat/star', {})
+    .install(session);
+  await before(session);
+  const onClose = jest.fn();
+  renderThemed(
+    <ChatScreen session={session} convo={CONVO} jumpTo={jumpTo} onClose={onClose} composer={() => null} />,
+  );
+  return { clock, p, session, host, state, onClose };
+}
+
+/** Lets frames pass on the test clock until `check` holds. */
+async function until(clock: TestClock, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await act(() => clock.advance(16));
+  expect(check()).toBe(true);
+}
+
+const limits = (host: FakeHost) =>
+  host.of('GET', '/v1/chat/messages').map((c) => Number(c.query.get('limit')));
+
+describe('ChatScreen', () => {
+  it('shows the app bar, the day chips and the newest messages', async () => {
+    await open({ all: history(14) });
+    expect(await screen.findByText('message 14')).toBeTruthy();
+    expect(screen.getByTestId('chat.title')).toHaveTextContent('Ana Lima');
+    expect(screen.getByTestId('chat.online')).toHaveTextContent('online');
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.getByText('Yesterday')).toBeTruthy();
+    for (const label of ['More', 'Search in this chat', 'Voice call', 'Video call'])
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    // My messages carry ticks; the others' do not.
+    expect(screen.getByTestId('bubble.ticks.10')).toHaveTextContent('✓✓');
+    expect(screen.queryByTestId('bubble.ticks.11')).toBeNull();
+  });
+
+  it('steps the pinned bar through "k of n", finding a pin older than the window by growing the load', async () => {
+    const all = history(600);
+    const { clock, host } = await open({ all, pinned: [all[589], all[1], all[299]] });
+    expect(await screen.findByTestId('chat.pinbar.count')).toHaveTextContent('1 of 3');
+    expect(screen.getByTestId('chat.pinbar.text')).toHaveTextContent('message 590');
+    fireEvent.press(screen.getByTestId('chat.pinbar'));
+    await act(() => clock.advance(50));
+    expect(screen.getByTestId('chat.pinbar.count')).toHaveTextContent('2 of 3');
+    fireEvent.press(screen.getByTestId('chat.pinbar'));
+    await until(clock, () => limits(host).length === 3);
+    expect(limits(host)).toEqual([100, 500, 900]);
+    fireEvent.press(screen.getByTestId('chat.pinbar'));
+    fireEvent.press(screen.getByTestId('chat.pinbar'));
+    expect(screen.getByTestId('chat.pinbar.count')).toHaveTextContent('2 of 3');
+  });
+
+  it('opens at a message to jump to and highlights it for 1.4 seconds', async () => {
+    const { clock } = await open({ jumpTo: 27 });
+    const fill = () => StyleSheet.flatten(screen.getByTestId('bubble.27').props.style).backgroundColor;
+    await screen.findByText('message 27');
+    const plain = fill();
+    await until(clock, () => fill() !== plain);
+    await act(() => clock.advance(HIGHLIGHT_MS));
+    expect(fill()).toBe(plain);
+  });
+
+  it('ends a jump to a message that is gone with a message bar', async () => {
+    const { host, clock } = await open({ jumpTo: 99_999 });
+    await waitFor(() => expect(limits(host).at(-1)).toBe(3300));
+    expect(limits(host)).toEqual([100, 500, 900, 1300, 1700, 2100, 2500, 2900, 3300]);
+    await act(() => clock.advance(10));
+    expect(await screen.findByText('That message is not here any more.')).toBeTruthy();
+  });
+
+  it('shows a queued text with its clock; its menu offers only "Copy text", which copies', async () => {
+    const { p } = await open({
+      before: (s: FakeSession) => SendQueue.add(7, CONVO, '1710000000001234', 'sent later', null, s),
+    });
+    const queued = await screen.findByText('sent later');
+    expect(queued).toBeTruthy();
+    const id = screen
+      .getAllByTestId(/^bubble\.queued\./)[0]
+      .props.testID.split('.')
+      .at(-1);
+    fireEvent(screen.getByTestId(`row.${id}`), 'longPress');
+    expect(await screen.findByText('Copy text')).toBeTruthy();
+    for (const other of ['Reply', 'Pin to chat', 'Star']) expect(screen.queryByText(other)).toBeNull();
+    fireEvent.press(screen.getByText('Copy text'));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    expect(p.clipboard.text).toBe('sent later');
+    expect(p.haptics.taps).toEqual(['medium']);
+  });
+
+  it('stars from the menu and shows the star after the reload; a deleted message has no menu', async () => {
+    const { host, state } = await open({
+      all: history(30, { 28: { deleted: true, kind: 'image', body: null } }),
+    });
+    await screen.findByText('message 30');
+    expect(screen.getByText('This message was deleted')).toBeTruthy();
+    fireEvent(screen.getByTestId('row.28'), 'longPress');
+    await act(async () => undefined);
+    expect(screen.queryByText('Star')).toBeNull();
+    fireEvent(screen.getByTestId('row.29'), 'longPress');
+    expect(await screen.findByText('Star')).toBeTruthy();
+    expect(screen.getByText('Pin to chat')).toBeTruthy();
+    state.all = history(30, { 28: { deleted: true, kind: 'image', body: null }, 29: { starred: true } });
+    fireEvent.press(screen.getByText('Star'));
+    await waitFor(() =>
+      expect(host.of('POST', '/v1/chat/star').map((c) => c.body)).toEqual([{ msg_id: 29, on: true }]),
+    );
+    expect(await screen.findByTestId('bubble.star.29')).toBeTruthy();
+    // The deleted picture asked for no thumbnail.
+    expect(host.of('DOWNLOAD', '/v1/chat/file/28?thumb=1')).toHaveLength(0);
+  });
+
+  it('draws pictures, files and voice messages; a failed thumbnail shows a broken picture', async () => {
+    const { host, p } = await open({
+      all: history(30, {
+        26: { kind: 'image', file_name: 'a.png' },
+        27: { kind: 'file', file_name: '../../report.pdf', file_size: 1536 },
+        28: { kind: 'audio', file_name: 'Voice message 1.wav' },
+        29: { kind: 'image', file_name: 'b.png' },
+      }),
+      before: async () => undefined,
+    });
+    host.files.set('/v1/chat/file/29?thumb=1', new Uint8Array([137, 80, 78, 71]));
+    host.files.set('/v1/chat/file/27', new Uint8Array([1, 2, 3]));
+    host.files.set('/v1/chat/file/28', new Uint8Array(64));
+    expect(await screen.findByTestId('thumb.failed.26')).toBeTruthy();
+    expect(await screen.findByTestId('thumb.29')).toBeTruthy();
+    expect(p.media.sources.at(-1)?.path).toMatch(/chat_7_29_t\.jpg$/);
+    // The file row: its size, then saving under the base name, and a second save beside it.
+    expect(screen.getByText('2 KB · tap to save')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('file.27'));
+    expect(await screen.findByText(`Saved: ${p.dirs.documents}/report.pdf`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('file.27'));
+    expect(await screen.findByText(`Saved: ${p.dirs.documents}/report (1).pdf`)).toBeTruthy();
+    expect(existsSync(`${p.dirs.documents}/report (1).pdf`)).toBe(true);
+    // The voice message: its name until the duration is known, then the position.
+    expect(screen.getByTestId('voice.time.28')).toHaveTextContent('Voice message');
+    fireEvent.press(screen.getByTestId('voice.toggle.28'));
+    await waitFor(() => expect(p.media.players).toHaveLength(1));
+    const player = p.media.players[0];
+    expect(player.path).toMatch(/chat_7_28\.wav$/);
+    await waitFor(() => expect(player.playing).toBe(true));
+    act(() => player.report({ duration: 8000 }));
+    act(() => player.report({ position: 7200 }));
+    fireEvent.press(screen.getByTestId('voice.toggle.28'));
+    expect(player.playing).toBe(false);
+    expect(screen.getByTestId('voice.time.28')).toHaveTextContent('0:07');
+  });
+
+  it('pins the chat from "More", and closes after "Delete chat" is confirmed', async () => {
+    const { host, onClose } = await open();
+    host.route('POST /v1/chat/pin', {}).route('POST /v1/chat/clear', {});
+    await screen.findByText('message 30');
+    fireEvent.press(screen.getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Pin chat'));
+    await waitFor(() =>
+      expect(host.of('POST', '/v1/chat/pin').map((c) => c.body)).toEqual([{ convo: CONVO, pinned: true }]),
+    );
+    fireEvent.press(screen.getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete chat'));
+    fireEvent.press(await screen.findByTestId('chats.confirm'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(host.of('POST', '/v1/chat/clear').map((c) => c.body)).toEqual([
+      { convo: CONVO, delete_chat: true },
+    ]);
+  });
+
+  it('jumps from a reply quote to the quoted message; a group shows the sender on the first bubble of a run', async () => {
+    const { clock } = await open({
+      type: 'group',
+      all: history(30, {
+        29: { reply_to: 26, reply_name: 'Ana', reply_text: 'message 26', forwarded: true },
+      }),
+    });
+    await screen.findByText('message 30');
+    // 26 and 27 are Ana's in a row (25 and 30 are mine): only 26 names her.
+    expect(screen.getByTestId('bubble.sender.26')).toHaveTextContent('Ana');
+    expect(screen.queryByTestId('bubble.sender.27')).toBeNull();
+    expect(screen.queryByTestId('bubble.sender.30')).toBeNull();
+    expect(screen.getByText('↪ Forwarded')).toBeTruthy();
+    // A group has no online line and no delete in its menu.
+    expect(screen.queryByTestId('chat.online')).toBeNull();
+    const fill = () => StyleSheet.flatten(screen.getByTestId('bubble.26').props.style).backgroundColor;
+    const plain = fill();
+    fireEvent.press(screen.getByTestId('bubble.quote.29'));
+    await until(clock, () => fill() !== plain);
+  });
+});

@@ -1,0 +1,165 @@
+// The chat screen's app bar with its menu, and the bar of pinned messages.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { useAction } from '../hooks/use_action';
+import { reportError } from '../hooks/report_error';
+import { _snippet, boolOf, isMine, textOf } from '../services/records';
+import { useAppTheme } from '../theme/app_theme';
+import { Avatar } from '../widgets/avatar';
+import { showSheet } from '../widgets/overlays';
+import type { AppSession, JsonMap } from './app_session';
+import { runMenuChoice } from './chats_tab';
+import type { MenuChoice } from './chats_tab';
+
+export interface ChatAppBarProps {
+  convoRecord: JsonMap | null;
+  convo: string;
+  session: AppSession;
+  onBack(): void;
+  onCleared(): void;
+  onDeleted(): void;
+  onChanged(): void;
+  onSearch?: () => Promise<void>;
+  onCall?: (video: boolean) => void;
+}
+
+export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
+  const { convoRecord, convo, session, onBack, onCleared, onDeleted, onChanged, onSearch, onCall } = props;
+  const theme = useAppTheme();
+  const title = textOf(convoRecord, 'title');
+  const group = textOf(convoRecord, 'type') === 'group';
+  const online = !group && boolOf(convoRecord, 'online');
+  const pinned = boolOf(convoRecord, 'pinned');
+  const muted = boolOf(convoRecord, 'muted');
+
+  const menu = useAction(async (signal) => {
+    const choice = await showSheet<MenuChoice>({
+      signal,
+      testID: 'chat.menu',
+      rows: [
+        { title: pinned ? 'Unpin chat' : 'Pin chat', icon: pinned ? 'pin-off' : 'pin', value: 'pin' },
+        { title: muted ? 'Unmute chat' : 'Mute chat', icon: muted ? 'bell' : 'bell-off', value: 'mute' },
+        { title: 'Clear chat', icon: 'broom', value: 'clear' },
+        ...(group
+          ? []
+          : [{ title: 'Delete chat', icon: 'delete-outline' as const, value: 'delete' as const }]),
+      ],
+    });
+    const client = session.client;
+    if (choice === null || !client) return;
+    try {
+      const done = await runMenuChoice(client, convo, title, choice, { pinned, muted }, signal);
+      if (!done || signal.aborted) return;
+      if (choice === 'delete') onDeleted();
+      else if (choice === 'clear') onCleared();
+      else onChanged();
+    } catch (e) {
+      if (!signal.aborted) reportError('Could not do that: ', e);
+    }
+  });
+
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="chat.appbar">
+      <IconButton icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="chat.back" />
+      <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
+      <View style={styles.titles}>
+        <Text variant="titleMedium" numberOfLines={1} style={styles.title} testID="chat.title">
+          {title}
+        </Text>
+        {online ? (
+          <Text variant="labelSmall" style={{ color: theme.colors.primary }} testID="chat.online">
+            online
+          </Text>
+        ) : null}
+      </View>
+      <IconButton
+        icon="dots-vertical"
+        onPress={() => void menu.run()}
+        accessibilityLabel="More"
+        testID="chat.more"
+      />
+      <IconButton
+        icon="magnify"
+        disabled={!onSearch}
+        onPress={() => void onSearch?.()}
+        accessibilityLabel="Search in this chat"
+        testID="chat.search"
+      />
+      <IconButton
+        icon="phone-outline"
+        disabled={!onCall}
+        onPress={() => onCall?.(false)}
+        accessibilityLabel="Voice call"
+        testID="chat.voiceCall"
+      />
+      <IconButton
+        icon="video-outline"
+        disabled={!onCall}
+        onPress={() => onCall?.(true)}
+        accessibilityLabel="Video call"
+        testID="chat.videoCall"
+      />
+    </View>
+  );
+}
+
+export interface PinBarProps {
+  pinned: JsonMap[];
+  cursor: number;
+  me: JsonMap | null;
+  onPress(): void;
+}
+
+/** The pinned message number `cursor` (modulo the count), its sender and snippet, and "k of n". */
+export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinBarProps) {
+  const theme = useAppTheme();
+  const n = pinned.length;
+  const k = ((cursor % n) + n) % n;
+  const m = pinned[k];
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[
+        styles.pin,
+        { backgroundColor: theme.colors.surfaceContainer, borderColor: theme.colors.outlineVariant },
+      ]}
+      testID="chat.pinbar"
+    >
+      <MaterialCommunityIcons name="pin" size={18} color={theme.colors.primary} />
+      <View style={styles.titles}>
+        <Text variant="labelLarge" style={styles.title} numberOfLines={1}>
+          {isMine(m, me) ? 'You' : textOf(m, 'sender_name')}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={1} testID="chat.pinbar.text">
+          {_snippet(m)}
+        </Text>
+      </View>
+      {n > 1 ? (
+        <Text
+          variant="labelSmall"
+          style={{ color: theme.colors.onSurfaceVariant }}
+          testID="chat.pinbar.count"
+        >
+          {`${k + 1} of ${n}`}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4, gap: 2 },
+  titles: { flex: 1, marginLeft: 8 },
+  title: { fontWeight: '700' },
+  pin: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    gap: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+});

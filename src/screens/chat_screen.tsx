@@ -1,0 +1,403 @@
+// One conversation: the app bar, the pinned bar, the history from oldest to newest over the dotted
+// wallpaper, live updates, jumps to older messages, and the slot where the composer goes.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { reportError } from '../hooks/report_error';
+import { useBackAction } from '../hooks/use_back_action';
+import { useSession } from '../hooks/use_session';
+import { platform } from '../platform';
+import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
+import { _day, boolOf, intOf, isMine, localDateKey, textOf } from '../services/records';
+import { useAppTheme } from '../theme/app_theme';
+import { ChatWallpaper } from '../widgets/chat_wallpaper';
+import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
+import { MessageBubble } from '../widgets/message_bubble';
+import type { BubbleActions } from '../widgets/message_bubble';
+import { messageMenuRows } from '../widgets/message_menu';
+import type { MessageChoice } from '../widgets/message_menu';
+import { showMessage, showSheet } from '../widgets/overlays';
+import type { AppSession, JsonMap } from './app_session';
+import { ChatAppBar, PinBar } from './chat_bars';
+import { useChatLoad } from './chat_load';
+
+/** What the composer gets from the chat screen. */
+export interface ComposerSlot {
+  convo: string;
+  replyTo: JsonMap | null;
+  clearReply(): void;
+  editing: JsonMap | null;
+  clearEdit(): void;
+  /** Call after sending: the next load ends at the bottom. */
+  sent(): void;
+  reload(): Promise<void>;
+}
+
+export interface ChatScreenProps {
+  session: AppSession;
+  convo: string;
+  /** A message to scroll to once the first load is in. */
+  jumpTo?: number;
+  onClose: () => void;
+  /** Message search in this chat; resolves with a message id to jump to, or null. */
+  onSearch?: (title: string) => Promise<number | null>;
+  onCall?: (video: boolean, title: string) => void;
+  onForward?: (message: JsonMap) => Promise<boolean>;
+  composer?: (slot: ComposerSlot) => React.ReactNode;
+}
+
+/** How near the newest message (in px) still counts as being at the bottom. */
+const NEAR_BOTTOM = 160;
+export const HIGHLIGHT_MS = 1400;
+const FRAME_MS = 16;
+
+interface Row {
+  m: JsonMap;
+  chip: string | null;
+  head: boolean;
+}
+
+// Local dates of message times, kept across loads: a grown load of 3,300 messages would otherwise
+// format every time again on each reload. The zone is part of the key.
+const dateKeys = new Map<string, string>();
+
+function dateKeyOf(sentAt: string): string {
+  const key = `${platform().clock.timeZone}|${sentAt}`;
+  let day = dateKeys.get(key);
+  if (day === undefined) {
+    day = localDateKey(sentAt);
+    if (dateKeys.size > 20_000) dateKeys.clear();
+    dateKeys.set(key, day);
+  }
+  return day;
+}
+
+function rowsOf(messages: JsonMap[]): Row[] {
+  const rows: Row[] = new Array(messages.length);
+  let prevDay = '';
+  let prevSender = NaN;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    const sentAt = textOf(m, 'sent_at');
+    const day = dateKeyOf(sentAt);
+    const chip = i === 0 || day !== prevDay ? _day(sentAt) : null;
+    const sender = intOf(m, 'sender_user');
+    rows[i] = { m, chip, head: i === 0 || sender !== prevSender || chip !== null };
+    prevDay = day;
+    prevSender = sender;
+  }
+  // The list is drawn upside down so that it opens at the newest message without measuring.
+  return rows.reverse();
+}
+
+export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
+  const { session, convo, jumpTo, onClose, onSearch, onCall, onForward, composer } = props;
+  useSession(session);
+  const theme = useAppTheme();
+  const list = useRef<FlatList<Row>>(null);
+  const offset = useRef(0);
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+  const [pinCursor, setPinCursor] = useState(0);
+  const [replyTo, setReplyTo] = useState<JsonMap | null>(null);
+  const [editing, setEditing] = useState<JsonMap | null>(null);
+  const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
+  const closed = useRef(false);
+  const failedIndex = useRef(false);
+
+  const chat = useChatLoad(session, convo, {
+    toBottom: (animate) =>
+      void platform()
+        .clock.sleep(0)
+        .then(() => list.current?.scrollToOffset({ offset: 0, animated: animate })),
+    nearBottom: () => offset.current < NEAR_BOTTOM,
+    close: () => {
+      if (!closed.current) {
+        closed.current = true;
+        onClose();
+      }
+    },
+  });
+  const { view } = chat;
+  const rows = useMemo(() => rowsOf(view.messages), [view.messages]);
+  const drawnCount = useRef(0);
+  useEffect(() => {
+    drawnCount.current = rows.length;
+  }, [rows]);
+  const group = textOf(view.convoRecord, 'type') === 'group';
+  const me = session.me;
+
+  useBackAction(() => {
+    if (viewer) {
+      setViewer(null);
+      return true;
+    }
+    return false;
+  });
+
+  const jumpToRow = useCallback(
+    async (id: number): Promise<void> => {
+      const messages = chat.viewRef.current.messages;
+      const i = messages.findIndex((m) => intOf(m, 'id') === id);
+      if (i < 0) {
+        void showMessage('That message is not here any more.');
+        return;
+      }
+      // The list draws the answer of a load a frame later: wait until it holds the message.
+      for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
+        await platform().clock.sleep(FRAME_MS);
+      const index = messages.length - 1 - i;
+      for (let k = 0; k < 10 && chat.isShown(); k++) {
+        failedIndex.current = false;
+        if (index >= drawnCount.current) break;
+        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+        await platform().clock.sleep(FRAME_MS);
+        if (!failedIndex.current) break;
+      }
+      if (!chat.isShown()) return;
+      setHighlighted(id);
+      await platform().clock.sleep(HIGHLIGHT_MS);
+      setHighlighted((h) => (h === id ? null : h));
+    },
+    [chat],
+  );
+
+  const jumpLoading = useCallback(
+    async (id: number): Promise<void> => {
+      for (let k = 0; k < 10; k++) {
+        if (chat.viewRef.current.messages.some((m) => intOf(m, 'id') === id)) break;
+        if (!(await chat.grow())) break;
+      }
+      if (chat.isShown()) await jumpToRow(id);
+    },
+    [chat, jumpToRow],
+  );
+
+  // The first load is in: go to the message the screen was opened for.
+  const jumped = useRef(false);
+  useEffect(() => {
+    if (jumped.current || jumpTo === undefined || view.convoRecord === null) return;
+    jumped.current = true;
+    void jumpLoading(jumpTo);
+  }, [jumpLoading, jumpTo, view.convoRecord]);
+
+  const mark = useCallback(
+    async (message: JsonMap, what: 'pin' | 'star') => {
+      const client = session.client;
+      if (!client) return;
+      try {
+        const id = intOf(message, 'id');
+        if (what === 'pin') await pinMessage(client, id, message.pinned_at == null);
+        else await starMessage(client, id, !boolOf(message, 'starred'));
+        await chat.load();
+      } catch (e) {
+        reportError('', e);
+      }
+    },
+    [chat, session],
+  );
+
+  const actionsRef = useRef<Omit<BubbleActions, 'files'>>(null!);
+  actionsRef.current = {
+    onReply: (m) => setReplyTo(m),
+    onJump: (id) => void jumpLoading(id),
+    onOpenImage: (m) => setViewer({ kind: 'image', message: m }),
+    onOpenVideo: (m) => setViewer({ kind: 'video', message: m }),
+    onSave: (m) => void save(m),
+    onMenu: (m) => void menu(m),
+  };
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      onReply: (m) => actionsRef.current.onReply(m),
+      onJump: (id) => actionsRef.current.onJump(id),
+      onOpenImage: (m) => actionsRef.current.onOpenImage(m),
+      onOpenVideo: (m) => actionsRef.current.onOpenVideo(m),
+      onSave: (m) => actionsRef.current.onSave(m),
+      onMenu: (m) => actionsRef.current.onMenu(m),
+      files: () => session.client,
+    }),
+    [session],
+  );
+
+  async function save(message: JsonMap): Promise<void> {
+    const client = session.client;
+    try {
+      if (!client) throw new Error('Not connected.');
+      const path = await saveMessageFile(client, intOf(message, 'id'), textOf(message, 'file_name'));
+      await platform().fileExport.offer(path, path.slice(path.lastIndexOf('/') + 1));
+      void showMessage(`Saved: ${path}`);
+    } catch (e) {
+      reportError('Could not save: ', e);
+    }
+  }
+
+  async function menu(message: JsonMap): Promise<void> {
+    platform().haptics.medium();
+    const rows = messageMenuRows(message, {
+      mine: isMine(message, me),
+      canForward: onForward !== undefined,
+      canEdit: composer !== undefined,
+    });
+    const choice = await showSheet<MessageChoice>({ rows, testID: 'message.menu' });
+    if (choice === null || !chat.isShown()) return;
+    switch (choice) {
+      case 'reply':
+        setReplyTo(message);
+        return;
+      case 'copy':
+        try {
+          await platform().clipboard.setText(textOf(message, 'body'));
+          void showMessage('Copied');
+        } catch (e) {
+          reportError('Could not copy: ', e);
+        }
+        return;
+      case 'edit':
+        setEditing(message);
+        return;
+      case 'forward':
+        if (onForward && (await onForward(message)) && chat.isShown()) {
+          void showMessage('Forwarded');
+          void chat.load();
+        }
+        return;
+      case 'pin':
+      case 'star':
+        await mark(message, choice);
+        return;
+    }
+  }
+
+  const entryMark = view.entryMark;
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => {
+      const id = intOf(item.m, 'id');
+      return (
+        <View>
+          {item.chip !== null ? (
+            <View style={styles.chipRow}>
+              <Text style={[styles.chip, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
+                {item.chip}
+              </Text>
+            </View>
+          ) : null}
+          <MessageBubble
+            message={item.m}
+            mine={isMine(item.m, me)}
+            group={group}
+            head={item.head}
+            isNew={entryMark >= 1 && id > entryMark}
+            highlighted={highlighted === id}
+            companyId={session.companyId}
+            actions={actions}
+          />
+        </View>
+      );
+    },
+    [actions, entryMark, group, highlighted, me, session.companyId, theme],
+  );
+
+  const pinned = view.pinned;
+  const title = textOf(view.convoRecord, 'title');
+  const onPinTap = useCallback(() => {
+    const n = pinned.length;
+    if (n === 0) return;
+    const k = ((pinCursor % n) + n) % n;
+    setPinCursor(k + 1);
+    void jumpLoading(intOf(pinned[k], 'id'));
+  }, [jumpLoading, pinCursor, pinned]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  }, []);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat.screen">
+      <ChatAppBar
+        convoRecord={view.convoRecord}
+        convo={convo}
+        session={session}
+        onBack={onClose}
+        onCleared={() => {
+          setReplyTo(null);
+          chat.cleared();
+        }}
+        onDeleted={onClose}
+        onChanged={() => void chat.load()}
+        onSearch={
+          onSearch
+            ? async () => {
+                const id = await onSearch(title || 'this chat');
+                if (id !== null && chat.isShown()) await jumpLoading(id);
+              }
+            : undefined
+        }
+        onCall={onCall ? (video) => onCall(video, title) : undefined}
+      />
+      {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
+      <View style={styles.body}>
+        <ChatWallpaper />
+        <FlatList
+          ref={list}
+          inverted
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderItem}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          initialNumToRender={18}
+          maxToRenderPerBatch={12}
+          windowSize={9}
+          contentContainerStyle={styles.content}
+          onScrollToIndexFailed={(info) => {
+            failedIndex.current = true;
+            list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+          }}
+          testID="chat.list"
+        />
+      </View>
+      <View testID="chat.composerSlot">
+        {composer?.({
+          convo,
+          replyTo,
+          clearReply: () => setReplyTo(null),
+          editing,
+          clearEdit: () => setEditing(null),
+          sent: chat.markSent,
+          reload: chat.load,
+        })}
+      </View>
+      {viewer?.kind === 'image' ? (
+        <ImageViewer
+          message={viewer.message}
+          companyId={session.companyId}
+          files={actions.files}
+          onSave={() => void save(viewer.message)}
+          onClose={() => setViewer(null)}
+        />
+      ) : null}
+      {viewer?.kind === 'video' ? (
+        <VideoViewer
+          message={viewer.message}
+          companyId={session.companyId}
+          files={actions.files}
+          onSave={() => void save(viewer.message)}
+          onClose={() => setViewer(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function rowKey(row: Row): string {
+  return String(intOf(row.m, 'id'));
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  content: { paddingVertical: 8 },
+  chipRow: { alignItems: 'center', marginVertical: 8 },
+  chip: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, fontSize: 12, overflow: 'hidden' },
+});

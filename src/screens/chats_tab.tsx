@@ -1,0 +1,406 @@
+// The Chats tab: the member's conversations in the current company, a filter, the way into
+// message search, and a long-press menu for pinning, muting, clearing and deleting.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FAB, Text } from 'react-native-paper';
+
+import { reportError } from '../hooks/report_error';
+import { useAction } from '../hooks/use_action';
+import { useHostEvents } from '../hooks/use_host_events';
+import { useLoad } from '../hooks/use_load';
+import { clearChat, getConversations, muteChat, pinChat } from '../services/chat_api';
+import type { HostJson } from '../services/host_api';
+import { OfflineCache } from '../services/offline_cache';
+import { boolOf, intOf, mapOf, preview, textOf, time } from '../services/records';
+import { useAppTheme } from '../theme/app_theme';
+import { Avatar } from '../widgets/avatar';
+import { FilledButton, TextField } from '../widgets/controls';
+import { Pressable, Reveal } from '../widgets/motion';
+import { ask, showSheet } from '../widgets/overlays';
+import type { AppSession, JsonMap } from './app_session';
+import { openPage } from './routes';
+import type { Navigator } from './routes';
+
+/** The host events after which the list is loaded again. */
+export const LIST_EVENTS = [
+  'connected',
+  'message',
+  'receipt',
+  'deleted',
+  'seen_sync',
+  'group',
+  'cleared',
+  'edited',
+  'pinned',
+] as const;
+
+export interface ChatsTabProps {
+  session: AppSession;
+  onNewChat: () => void;
+  /** Opens a chat; resolves when its screen has closed. */
+  onOpen: (convo: string) => Promise<void>;
+  /** Opens message search over all chats with `query` typed. */
+  onSearch: (query: string) => void;
+}
+
+/** What `ChatsTab.open` needs of a navigation: opening a page and hearing when the caller is back. */
+export interface ReturningNavigator extends Navigator {
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+export type MenuChoice = 'pin' | 'mute' | 'clear' | 'delete';
+
+let saveSeq = 0;
+let lastSaved = 0;
+
+/**
+ * One load of the list. The company is taken when the load starts, so a company switch while it
+ * runs never writes one company's list into another's offline file; a save never replaces the
+ * file with an older load's list.
+ */
+async function loadList(session: AppSession): Promise<JsonMap[]> {
+  const companyId = session.companyId;
+  const companyName = session.companyName;
+  const client = session.client;
+  const user = { me: session.me, deviceId: session.deviceId };
+  if (!client) throw new Error('Not connected.');
+  const n = ++saveSeq;
+  const list = await getConversations(client);
+  if (n > lastSaved) {
+    lastSaved = n;
+    void OfflineCache.saveChats(companyId, companyName, list, user);
+  }
+  return list;
+}
+
+export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const list = useLoad<JsonMap[] | null>(() => loadList(session), [session, session.client], null);
+  const [query, setQuery] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  useHostEvents(session, LIST_EVENTS, () => void list.reload());
+
+  const reload = list.reload;
+  const open = useCallback(
+    async (convo: string) => {
+      await onOpen(convo);
+      await reload();
+    },
+    [onOpen, reload],
+  );
+
+  const menu = useAction(async (signal, convo: JsonMap) => {
+    const client = session.client;
+    const id = textOf(convo, 'id');
+    const group = textOf(convo, 'type') === 'group';
+    const title = textOf(convo, 'title');
+    const pinned = boolOf(convo, 'pinned');
+    const muted = boolOf(convo, 'muted');
+    const choice = await showSheet<MenuChoice>({
+      title,
+      signal,
+      testID: 'chats.menu',
+      rows: [
+        {
+          title: pinned ? 'Unpin chat' : 'Pin chat',
+          subtitle: 'Keeps it at the top of your list',
+          icon: pinned ? 'pin' : 'pin-outline',
+          value: 'pin',
+        },
+        {
+          title: muted ? 'Unmute chat' : 'Mute chat',
+          subtitle: 'A message that @mentions you still notifies',
+          icon: muted ? 'bell-off' : 'bell-outline',
+          value: 'mute',
+        },
+        {
+          title: 'Clear chat',
+          subtitle: 'Removes the messages and media for you',
+          icon: 'broom',
+          value: 'clear',
+        },
+        ...(group
+          ? []
+          : [
+              {
+                title: 'Delete chat',
+                subtitle: 'Clears it and takes it off your list',
+                icon: 'delete-outline' as const,
+                value: 'delete' as const,
+              },
+            ]),
+      ],
+    });
+    if (choice === null || !client) return;
+    try {
+      await runMenuChoice(client, id, title, choice, { pinned, muted }, signal);
+    } catch (e) {
+      if (!signal.aborted) reportError('Could not do that: ', e);
+    }
+    if (!signal.aborted) await reload();
+  });
+
+  const q = query.trim();
+  const shown = useMemo(() => {
+    const all = list.data ?? [];
+    if (query === '') return all;
+    const needle = query.toLowerCase();
+    return all.filter((c) => textOf(c, 'title').toLowerCase().includes(needle));
+  }, [list.data, query]);
+
+  const rows = useMemo<Row[]>(
+    () => [...(q.length >= 2 ? [{ search: q } as Row] : []), ...shown.map((c) => ({ convo: c }))],
+    [q, shown],
+  );
+
+  const onMenu = menu.run;
+  const me = session.me;
+  const renderItem = useCallback(
+    ({ item, index }: { item: Row; index: number }) =>
+      'search' in item ? (
+        <SearchRow query={item.search} onPress={onSearch} />
+      ) : (
+        <ConvoRow convo={item.convo} me={me} index={index} onOpen={open} onMenu={onMenu} />
+      ),
+    [me, open, onMenu, onSearch],
+  );
+
+  let body: React.ReactNode;
+  if (list.data === null && list.loading) {
+    body = <ActivityIndicator style={styles.grow} color={theme.colors.primary} testID="chats.loading" />;
+  } else if (list.data === null) {
+    body = (
+      <View style={[styles.grow, styles.centre]} testID="chats.failed">
+        <Text variant="bodyLarge">Could not load your chats.</Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {list.errorText}
+        </Text>
+        <FilledButton label="Try again" onPress={() => void list.reload()} testID="chats.retry" />
+      </View>
+    );
+  } else if (shown.length > 0 || q.length >= 2) {
+    body = (
+      <FlatList
+        style={styles.grow}
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listEnd}
+        testID="chats.list"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => {
+              setRefreshing(true);
+              void list.reload().finally(() => setRefreshing(false));
+            }}
+          />
+        }
+      />
+    );
+  } else {
+    body = (
+      <View style={[styles.grow, styles.centre]}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }} testID="chats.empty">
+          No chats yet.
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.grow} testID="chats.tab">
+      <Text variant="headlineSmall" style={styles.heading} numberOfLines={1} testID="chats.company">
+        {session.companyName}
+      </Text>
+      <TextField
+        placeholder="Search chats"
+        icon="magnify"
+        value={query}
+        onChangeText={setQuery}
+        style={styles.search}
+        testID="chats.filter"
+      />
+      {body}
+      <FAB
+        icon="plus"
+        onPress={onNewChat}
+        style={styles.fab}
+        accessibilityLabel="New chat"
+        testID="home.new"
+      />
+    </View>
+  );
+}
+
+/** Runs a chat menu choice on the host; false when the member called it off. */
+export async function runMenuChoice(
+  client: HostJson,
+  convo: string,
+  title: string,
+  choice: MenuChoice,
+  flags: { pinned: boolean; muted: boolean },
+  signal: AbortSignal,
+): Promise<boolean> {
+  switch (choice) {
+    case 'pin':
+      await pinChat(client, convo, !flags.pinned);
+      return true;
+    case 'mute':
+      await muteChat(client, convo, !flags.muted);
+      return true;
+    case 'clear':
+    case 'delete': {
+      const del = choice === 'delete';
+      const sure = await ask<boolean>({
+        title: del ? 'Delete chat?' : 'Clear chat?',
+        text: del
+          ? `The chat with ${title || 'this person'} is cleared and taken off your list.`
+          : `The messages of ${title || 'this chat'} are removed for you.`,
+        actions: [
+          { label: 'Cancel', value: false },
+          { label: del ? 'Delete' : 'Clear', value: true, testID: 'chats.confirm' },
+        ],
+        signal,
+      });
+      if (sure) await clearChat(client, convo, del);
+      return sure === true;
+    }
+  }
+}
+
+type Row = { search: string } | { convo: JsonMap };
+
+function rowKey(row: Row): string {
+  return 'search' in row ? 'search' : `c:${textOf(row.convo, 'id')}`;
+}
+
+const SearchRow = memo(function SearchRow({
+  query,
+  onPress,
+}: {
+  query: string;
+  onPress: (q: string) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable onPress={() => onPress(query)} style={styles.row} testID="chats.searchRow">
+      <View style={[styles.searchIcon, { backgroundColor: theme.colors.secondaryContainer }]}>
+        <MaterialCommunityIcons name="text-search" size={24} color={theme.colors.onSecondaryContainer} />
+      </View>
+      <View style={styles.rowText}>
+        <Text variant="titleMedium" numberOfLines={1}>
+          {`Search messages for “${query}”`}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          In the text of all your chats
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+interface ConvoRowProps {
+  convo: JsonMap;
+  me: JsonMap | null;
+  index: number;
+  onOpen: (convo: string) => Promise<void>;
+  onMenu: (convo: JsonMap) => unknown;
+}
+
+const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: ConvoRowProps) {
+  const theme = useAppTheme();
+  const id = textOf(convo, 'id');
+  const title = textOf(convo, 'title');
+  const last = mapOf(convo, 'last');
+  const unread = intOf(convo, 'unread');
+  const online = textOf(convo, 'type') !== 'group' && boolOf(convo, 'online');
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Reveal delay={Reveal.stagger(index)}>
+      <Pressable
+        onPress={() => void onOpen(id)}
+        onLongPress={() => void onMenu(convo)}
+        style={styles.row}
+        testID={`chats.row.${id}`}
+        accessibilityRole="button"
+      >
+        <Avatar name={title} online={online} testID={`chats.avatar.${id}`} />
+        <View style={styles.rowText}>
+          <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
+            {title}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={1}
+            style={{ color: muted }}
+            testID={`chats.preview.${id}`}
+          >
+            {preview(last, me)}
+          </Text>
+        </View>
+        <View style={styles.side}>
+          {last ? (
+            <Text variant="labelSmall" style={{ color: unread > 0 ? theme.colors.primary : muted }}>
+              {time(textOf(last, 'sent_at'))}
+            </Text>
+          ) : null}
+          <View style={styles.marks}>
+            {boolOf(convo, 'pinned') ? (
+              <MaterialCommunityIcons name="pin" size={15} color={muted} testID={`chats.pin.${id}`} />
+            ) : null}
+            {boolOf(convo, 'muted') ? (
+              <MaterialCommunityIcons name="bell-off" size={15} color={muted} testID={`chats.muted.${id}`} />
+            ) : null}
+            {unread > 0 ? (
+              <View
+                style={[styles.badge, { backgroundColor: theme.colors.primary }]}
+                testID={`chats.unread.${id}`}
+              >
+                <Text style={[styles.badgeText, { color: theme.colors.onPrimary }]}>{String(unread)}</Text>
+              </View>
+            ) : null}
+          </View>
+        </View>
+      </Pressable>
+    </Reveal>
+  );
+});
+
+/** Pushes the chat screen of a conversation; resolves when the caller's screen is shown again. */
+function open(navigation: ReturningNavigator, convo: string): Promise<void> {
+  return new Promise((resolve) => {
+    let left = false;
+    const stopBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const stopFocus = navigation.addListener('focus', () => {
+      if (!left) return;
+      stopBlur();
+      stopFocus();
+      resolve();
+    });
+    openPage(navigation, { name: 'chat', convo });
+  });
+}
+
+ChatsTab.open = open;
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  heading: { fontWeight: '800', paddingHorizontal: 20, paddingTop: 12 },
+  search: { marginHorizontal: 16, marginTop: 10, marginBottom: 6 },
+  listEnd: { paddingBottom: 160 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 14 },
+  rowText: { flex: 1, gap: 2 },
+  title: { fontWeight: '500' },
+  side: { alignItems: 'flex-end', gap: 4, minWidth: 44 },
+  marks: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
+  badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
+  badgeText: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  searchIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 96 },
+});

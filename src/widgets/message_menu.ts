@@ -1,0 +1,51 @@
+// The long-press menu of one message: its entries for the message and who may act on it.
+import type { JsonMap } from '../services/records';
+import { boolOf, isSet, textOf } from '../services/records';
+import type { SheetRow } from './overlays';
+
+export type MessageChoice = 'reply' | 'forward' | 'copy' | 'edit' | 'pin' | 'star';
+
+export interface MenuOffer {
+  mine: boolean;
+  /** Whether the screen can forward (the forward screen is there). */
+  canForward: boolean;
+  /** Whether the screen can edit (the composer is there). */
+  canEdit: boolean;
+}
+
+/**
+ * The entries for a message, in their order. A queued message exists only on this phone, so it
+ * offers only "Copy text": its negative id is never sent as a reply or a mark.
+ */
+export function messageMenuRows(message: JsonMap, offer: MenuOffer): SheetRow<MessageChoice>[] {
+  const text = textOf(message, 'kind') === 'text';
+  const copy: SheetRow<MessageChoice>[] =
+    text && textOf(message, 'body') !== ''
+      ? [{ title: 'Copy text', icon: 'content-copy', value: 'copy', testID: 'menu.copy' }]
+      : [];
+  if (message._queued === true) return copy;
+  const pinned = isSet(message, 'pinned_at');
+  const starred = boolOf(message, 'starred');
+  return [
+    { title: 'Reply', icon: 'reply', value: 'reply', testID: 'menu.reply' },
+    ...(offer.canForward
+      ? [{ title: 'Forward', icon: 'share' as const, value: 'forward' as const, testID: 'menu.forward' }]
+      : []),
+    ...copy,
+    ...(offer.mine && text && offer.canEdit
+      ? [{ title: 'Edit', icon: 'pencil' as const, value: 'edit' as const, testID: 'menu.edit' }]
+      : []),
+    {
+      title: pinned ? 'Unpin from chat' : 'Pin to chat',
+      icon: pinned ? 'pin-off' : 'pin',
+      value: 'pin',
+      testID: 'menu.pin',
+    },
+    {
+      title: starred ? 'Remove star' : 'Star',
+      icon: starred ? 'star-off' : 'star',
+      value: 'star',
+      testID: 'menu.star',
+    },
+  ];
+}
