@@ -50,10 +50,9 @@ it('finds and joins an open group and sees its chat; asks to join one that asks 
   await page.getByTestId('groups.clear').click();
   await groups.others().waitFor({ state: 'hidden' });
   await groups.row('Book club').locator('[data-testid^="groups.open."]').click();
-  const convo = await page.getByTestId('chat.convo').innerText();
-  expect(convo).toMatch(/^g\d+$/);
+  await page.getByTestId('chat.title').getByText('Book club', { exact: true }).waitFor();
 
-  await groups.back();
+  await page.getByTestId('chat.back').click();
   await groups.open('Find a group');
   await groups.search('Hiring');
   expect(await groups.action('Hiring panel').innerText()).toBe('Ask to join');

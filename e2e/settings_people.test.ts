@@ -176,8 +176,7 @@ it('a plain member sees no "Invite someone", and "Message" opens that direct cha
   expect(await page.locator('[data-testid^="people.remove."]').count()).toBe(0);
   const other = world.demo.member.userId;
   await people.message(other);
-  const convo = `u${Math.min(other, plain.userId)}-u${Math.max(other, plain.userId)}`;
-  await page.getByTestId('chat.convo').getByText(convo, { exact: true }).waitFor();
+  await page.getByTestId('chat.title').getByText(world.demo.member.name, { exact: true }).waitFor();
   // The People page closed under the chat.
   await people.screen().waitFor({ state: 'detached' });
   await page.close();

@@ -16,6 +16,8 @@ import type { MenuChoice } from './chats_tab';
 
 export interface ChatAppBarProps {
   convoRecord: JsonMap | null;
+  /** The chat's title: the record's, or the person's name for a direct chat not listed yet. */
+  title: string;
   convo: string;
   session: AppSession;
   onBack(): void;
@@ -27,9 +29,9 @@ export interface ChatAppBarProps {
 }
 
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
-  const { convoRecord, convo, session, onBack, onCleared, onDeleted, onChanged, onSearch, onCall } = props;
+  const { convoRecord, title, convo, session, onBack, onCleared, onDeleted, onChanged, onSearch, onCall } =
+    props;
   const theme = useAppTheme();
-  const title = textOf(convoRecord, 'title');
   const group = textOf(convoRecord, 'type') === 'group';
   const online = !group && boolOf(convoRecord, 'online');
   const pinned = boolOf(convoRecord, 'pinned');

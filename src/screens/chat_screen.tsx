@@ -10,7 +10,7 @@ import { useBackAction } from '../hooks/use_back_action';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
-import { _day, boolOf, intOf, isMine, localDateKey, textOf } from '../services/records';
+import { _day, boolOf, intOf, isMine, localDateKey, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
@@ -299,7 +299,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 
   const pinned = view.pinned;
-  const title = textOf(view.convoRecord, 'title');
+  // A direct chat the host does not list yet (no message so far) is titled with the person's name.
+  const title =
+    textOf(view.convoRecord, 'title') ||
+    textOf(
+      session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))),
+      'name',
+    );
   const onPinTap = useCallback(() => {
     const n = pinned.length;
     if (n === 0) return;
@@ -316,6 +322,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat.screen">
       <ChatAppBar
         convoRecord={view.convoRecord}
+        title={title}
         convo={convo}
         session={session}
         onBack={onClose}

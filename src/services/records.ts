@@ -99,6 +99,15 @@ export function directConvoId(userA: number, userB: number): string {
   return `u${Math.min(userA, userB)}-u${Math.max(userA, userB)}`;
 }
 
+/** The other member of a direct conversation seen by `me`, or 0 when it names no such pair. */
+export function otherMemberOf(convo: string, myId: number): number {
+  const m = /^u(\d{1,15})-u(\d{1,15})$/.exec(convo);
+  if (!m) return 0;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  if (a === myId) return b;
+  return b === myId ? a : 0;
+}
+
 export function isGroupConvo(convo: string): boolean {
   return /^g\d+$/.test(convo);
 }

@@ -14,6 +14,7 @@ import {
   isSet,
   mapOf,
   nowIso,
+  otherMemberOf,
   parseIso8601,
   parseTime,
   preview,
@@ -317,5 +318,18 @@ describe('queued message record', () => {
     for (let i = 0; i < 2000; i++) ids.add(queuedId(`2026-01-15T09:00:00.${String(i).padStart(6, '0')}Z`));
     expect(ids.size).toBe(2000);
     for (const id of ids) expect(id < 0 && Number.isSafeInteger(id)).toBe(true);
+  });
+});
+
+describe('otherMemberOf', () => {
+  it.each([
+    ['u3-u9', 3, 9],
+    ['u3-u9', 9, 3],
+    ['u3-u9', 4, 0],
+    ['g3', 3, 0],
+    ['u3-u9x', 3, 0],
+    ['', 3, 0],
+  ])('%s seen by %i is %i', (convo, me, other) => {
+    expect(otherMemberOf(convo, me)).toBe(other);
   });
 });
