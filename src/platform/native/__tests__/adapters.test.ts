@@ -1,0 +1,291 @@
+// The phone adapters' own logic: notification channel set-up (against notifee's published Jest
+// mock), the data channel's binary path, the pin decision, the loopback server's exchange, the
+// foreground service's life cycle and the native signing steps.
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('react-native-webrtc', () => ({}));
+jest.mock('react-native-quick-crypto', () => {
+  const crypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    __esModule: true,
+    default: { createECDH: crypto.createECDH, createHmac: crypto.createHmac, createHash: crypto.createHash },
+    Buffer,
+  };
+});
+
+import notifee from '@notifee/react-native';
+
+import { TestClock } from '../../node/clock';
+import { nodeCurve } from '../../node/curve';
+import type {
+  ForegroundServiceOptions,
+  HttpClientOptions,
+  LocalNotification,
+  NotificationChannel,
+} from '../../ports';
+import { nativeCurve } from '../curve';
+import { pinDecision, toB64 } from '../http_client';
+import { headerPairs } from '../http_server';
+import type { CallModule } from '../modules';
+import { channelSpec, NativeNotifications, notificationSpec } from '../notifications';
+import { NativeServiceRunner, statusNotification } from '../service_runner';
+import { messageData, ownBuffer } from '../webrtc';
+
+const mocked = jest.mocked(notifee);
+
+const CALLS: NotificationChannel = {
+  id: 'calls',
+  name: 'Calls',
+  description: 'Incoming calls',
+  importance: 5,
+  sound: 'default',
+  vibration: true,
+  lights: true,
+  badge: false,
+  bypassDnd: true,
+  audioUsage: 6,
+};
+const SILENT: NotificationChannel = { ...CALLS, id: 'status', importance: 2, sound: null, bypassDnd: false };
+
+function alert(over: Partial<LocalNotification> = {}): LocalNotification {
+  return {
+    id: 7,
+    title: 'Ada',
+    body: 'Hello',
+    payload: 'u1-u2',
+    channel: CALLS,
+    smallIcon: 'ic_stat',
+    priority: 2,
+    category: 'call',
+    bigText: null,
+    autoCancel: false,
+    ongoing: true,
+    silent: false,
+    onlyAlertOnce: false,
+    fullScreenIntent: true,
+    showWhen: true,
+    groupAlertBehavior: 'all',
+    sound: null,
+    vibrationPattern: [0, 800, 400],
+    lights: true,
+    timeoutAfterMs: 60000,
+    additionalFlags: [4],
+    audioUsage: 6,
+    ...over,
+  };
+}
+
+const call: CallModule = {
+  take: jest.fn(),
+  relock: jest.fn(),
+  incoming: jest.fn(),
+  fullScreenAllowed: jest.fn(async () => false),
+  openFullScreenSettings: jest.fn(async () => undefined),
+};
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('notifications on notifee', () => {
+  it('maps channels: importance codes, the default sound, silence', () => {
+    expect(channelSpec(CALLS)).toMatchObject({
+      id: 'calls',
+      importance: 4,
+      sound: 'default',
+      bypassDnd: true,
+    });
+    const silent = channelSpec(SILENT);
+    expect(silent.importance).toBe(2);
+    expect('sound' in silent).toBe(false);
+  });
+
+  it('creates a channel once, before the first notification on it', async () => {
+    const n = new NativeNotifications(call);
+    await n.show(alert());
+    await n.show(alert({ id: 8 }));
+    expect(mocked.createChannel).toHaveBeenCalledTimes(1);
+    expect(mocked.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
+      mocked.displayNotification.mock.invocationCallOrder[0],
+    );
+  });
+
+  it('carries id, payload, full-screen action, insistent flag and an even vibration pattern', () => {
+    const spec = notificationSpec(alert());
+    expect(spec).toMatchObject({ id: '7', data: { payload: 'u1-u2' } });
+    expect(spec.android).toMatchObject({
+      channelId: 'calls',
+      category: 'call',
+      loopSound: true,
+      flags: [4],
+      timeoutAfter: 60000,
+      vibrationPattern: [1, 800, 400, 1],
+    });
+    expect(spec.android?.fullScreenAction).toBeDefined();
+    const plain = notificationSpec(
+      alert({ payload: null, fullScreenIntent: false, category: 'no such', bigText: 'long' }),
+    );
+    expect(plain.data).toEqual({});
+    expect(plain.android?.fullScreenAction).toBeUndefined();
+    expect(plain.android?.category).toBeUndefined();
+    expect(plain.android?.style).toMatchObject({ text: 'long' });
+  });
+
+  it('asks for the full-screen permission through the call module', async () => {
+    const n = new NativeNotifications(call);
+    expect(await n.requestFullScreenPermission()).toBe(false);
+    expect(call.openFullScreenSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the data channel binary path', () => {
+  it('sends exactly the bytes of a view, not its whole buffer', () => {
+    const whole = new Uint8Array([9, 1, 2, 3, 9]);
+    expect([...new Uint8Array(ownBuffer(whole.subarray(1, 4)))]).toEqual([1, 2, 3]);
+    expect(ownBuffer(whole)).toBe(whole.buffer);
+  });
+
+  it('hands on text and ArrayBuffers, copies views, and drops other data', () => {
+    const buf = new Uint8Array([1, 2]).buffer;
+    expect(messageData('x')).toBe('x');
+    expect(messageData(buf)).toBe(buf);
+    expect([...new Uint8Array(messageData(new Uint8Array([5, 6, 7]).subarray(1)) as ArrayBuffer)]).toEqual([
+      6, 7,
+    ]);
+    expect(messageData({ size: 3 })).toBeNull();
+  });
+});
+
+describe('the pin decision', () => {
+  const der = new Uint8Array([0x30, 1, 2]);
+  const pinned: HttpClientOptions = {
+    connectTimeoutMs: 1000,
+    pinnedKey: new Uint8Array([1]),
+    acceptCertificate: (d) => d.length === 3,
+  };
+  it.each([
+    ['system-trusted chain', { systemTrusted: true, certificate: '' }, { connectTimeoutMs: 1 }, false, true],
+    [
+      'pinned chain the check accepts',
+      { systemTrusted: false, certificate: toB64(der) },
+      pinned,
+      false,
+      true,
+    ],
+    [
+      'untrusted chain without a pin',
+      { systemTrusted: false, certificate: toB64(der) },
+      { ...pinned, pinnedKey: undefined },
+      false,
+      false,
+    ],
+    [
+      'untrusted chain the check refuses',
+      { systemTrusted: false, certificate: toB64(new Uint8Array(2)) },
+      pinned,
+      false,
+      false,
+    ],
+    [
+      'check that throws',
+      { systemTrusted: false, certificate: toB64(der) },
+      {
+        ...pinned,
+        acceptCertificate: () => {
+          throw new Error('bad');
+        },
+      },
+      false,
+      false,
+    ],
+    ['plain HTTP', null, pinned, true, true],
+    ['HTTPS with no handshake reported', null, pinned, false, false],
+  ] as const)('%s', (_name, handshake, options, plain, expected) => {
+    expect(pinDecision(handshake, options, plain)).toBe(expected);
+  });
+});
+
+it('reads the loopback server headers as pairs in order', () => {
+  expect(headerPairs(['Host', 'a', 'X-Y', 'b', 'dangling'])).toEqual([
+    ['Host', 'a'],
+    ['X-Y', 'b'],
+  ]);
+});
+
+describe('the foreground service on notifee', () => {
+  const handler = {
+    onStart: jest.fn(async () => undefined),
+    onRepeatEvent: jest.fn(async () => undefined),
+    onDestroy: jest.fn(async () => undefined),
+  };
+  function options(runner: NativeServiceRunner): ForegroundServiceOptions {
+    return {
+      serviceId: 256,
+      channelId: 'bg',
+      channelName: 'Background',
+      channelDescription: 'Keeps connected',
+      channelImportance: 2,
+      priority: -1,
+      visibility: 1,
+      vibration: false,
+      playSound: false,
+      showWhen: false,
+      showBadge: false,
+      onlyAlertOnce: true,
+      title: 'Connected',
+      text: 'Waiting for messages',
+      repeatMs: 5000,
+      startOnBoot: true,
+      startAfterUpdate: true,
+      wakeLock: true,
+      wifiLock: true,
+      restartAfterKill: true,
+      entry: { name: 'bg', run: () => runner.setTaskHandler(handler) },
+    };
+  }
+
+  it('starts as a typed foreground notification, repeats on the clock and destroys on stop', async () => {
+    const clock = new TestClock();
+    const runner = new NativeServiceRunner(clock, notifee);
+    const task = mocked.registerForegroundService.mock.calls[0][0];
+    await runner.configure(options(runner));
+    expect(await runner.start([1])).toBe(true);
+    const shown = mocked.displayNotification.mock.calls[0][0];
+    expect(shown.android).toMatchObject({
+      asForegroundService: true,
+      foregroundServiceTypes: [1],
+      channelId: 'bg',
+    });
+
+    // notifee runs the task once the notification is up.
+    const running = task(shown);
+    await Promise.resolve();
+    expect(await runner.isRunning()).toBe(true);
+    expect(handler.onStart).toHaveBeenCalledTimes(1);
+    await clock.advance(10000);
+    expect(handler.onRepeatEvent).toHaveBeenCalledTimes(2);
+
+    const got: unknown[] = [];
+    runner.onData((m) => got.push(m));
+    runner.sendToApp({ a: 1 });
+    runner.initCommunicationPort();
+    runner.sendToApp({ b: 2 });
+    expect(got).toEqual([{ b: 2 }]);
+
+    expect(await runner.stop()).toBe(true);
+    await running;
+    expect(handler.onDestroy).toHaveBeenCalledTimes(1);
+    expect(await runner.isRunning()).toBe(false);
+    await clock.advance(10000);
+    expect(handler.onRepeatEvent).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops service-type codes Android does not know', () => {
+    const runner = new NativeServiceRunner(new TestClock(), notifee);
+    const n = statusNotification(options(runner), 't', 'x', [1, 32, 3]);
+    expect(n.android?.foregroundServiceTypes).toEqual([1, 32]);
+  });
+});
+
+it('takes k·G and HMAC from quick-crypto as Node does', () => {
+  const k = new Uint8Array(32).fill(7);
+  expect(nativeCurve.baseMultiplyX(k)).toEqual(nodeCurve.baseMultiplyX(k));
+  expect(nativeCurve.hmacSha256(k, k)).toEqual(nodeCurve.hmacSha256(k, k));
+});
