@@ -1,31 +1,24 @@
-// HTTPS with a pinned key and plain HTTP, on the app's CorvaneNet module (OkHttp). The native trust
-// manager accepts, inside the handshake, a chain the system validates or one whose leaf key record
-// equals the pin; it then reports the handshake, and nothing is written until `pinDecision` has
-// been taken here on the certificate's DER.
+// HTTPS with a pinned key and plain HTTP, on the app's CorvaneNet module (OkHttp). The module's
+// trust manager accepts a chain the system validates; for one it refuses whose leaf key record, as
+// Java's parser reads it, equals the pin, it asks this side inside the handshake, and waits.
+// Nothing is written before the answer, which `pinDecision` takes on the certificate's DER.
 import { Buffer } from 'react-native-quick-crypto';
 
 import { NetworkError } from '../errors';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpStack } from '../ports';
-import type { Handshake, NetModule } from './modules';
+import type { CertificateQuestion, NetModule } from './modules';
 
 export const toB64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 export const fromB64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 
 /**
- * Whether to go on with a connection whose handshake the native side let through: a chain the
- * system trusts, or one the caller's own check accepts (the native side has already held its key
- * to the pin). A plain HTTP connection reports no handshake.
+ * Whether to accept a certificate the system refused but whose key equals the pin: only a client
+ * with a pin and a check accepts one, and only when the check accepts its DER.
  */
-export function pinDecision(
-  handshake: Handshake | null,
-  options: HttpClientOptions,
-  plain: boolean,
-): boolean {
-  if (handshake === null) return plain;
-  if (handshake.systemTrusted) return true;
+export function pinDecision(question: CertificateQuestion, options: HttpClientOptions): boolean {
   if (!options.acceptCertificate || !options.pinnedKey) return false;
   try {
-    return options.acceptCertificate(fromB64(handshake.certificate));
+    return options.acceptCertificate(fromB64(question.certificate));
   } catch {
     return false;
   }
@@ -41,34 +34,43 @@ export function createNativeHttp(net: () => NetModule): HttpStack {
         options.connectTimeoutMs,
         options.pinnedKey ? toB64(options.pinnedKey) : null,
       );
-      const open = new Set<number>();
+      const questions = module.addListener('certificate', (question) => {
+        if (question.client === client)
+          module.decideCertificate(question.decision, pinDecision(question, options));
+      });
+      const live = new Set<number>();
+      let closed = false;
       return {
         open(method: string, url: string): HttpRequest {
           const id = nextRequest++;
-          open.add(id);
           const headers: Record<string, string> = {};
-          let aborted = false;
-          const plain = url.startsWith('http://');
-          const ready = module.connect(client, id, method, url).then((handshake) => {
-            const accept = pinDecision(handshake, options, plain);
-            module.decide(id, accept);
-            if (!accept) throw new NetworkError('The host certificate was refused.');
-          });
-          const guard = async (): Promise<void> => {
+          let begun = false;
+          let aborted = closed;
+          live.add(id);
+          const begin = (streamed: boolean): void => {
             if (aborted) throw new NetworkError('The request was cut.');
-            await ready;
+            if (begun) return;
+            begun = true;
+            module.begin(client, id, method, url, headers, streamed);
+          };
+          const end = (): void => {
+            live.delete(id);
           };
           return {
             setHeader: (name, value) => {
+              if (begun) throw new Error('The request head was sent already.');
               headers[name] = value;
             },
             write: async (chunk) => {
-              await guard();
-              await module.writeBody(id, headers, toB64(chunk));
+              begin(true);
+              await module.writeBody(id, toB64(chunk));
             },
             finish: async (): Promise<HttpResponse> => {
-              await guard();
-              const head = await module.finish(id, headers);
+              begin(false);
+              const head = await module.finish(id).catch((e: unknown) => {
+                end();
+                throw new NetworkError(e instanceof Error ? e.message : String(e));
+              });
               return {
                 status: head.status,
                 headers: head.headers,
@@ -80,25 +82,28 @@ export function createNativeHttp(net: () => NetModule): HttpStack {
                       yield fromB64(piece);
                     }
                   } finally {
-                    open.delete(id);
+                    end();
                   }
                 })(),
                 cancel: () => {
-                  open.delete(id);
+                  end();
                   module.cancel(id);
                 },
               };
             },
             abort: () => {
               aborted = true;
-              open.delete(id);
-              module.cancel(id);
+              end();
+              if (begun) module.cancel(id);
             },
           };
         },
         close(): void {
-          for (const id of open) module.cancel(id);
-          open.clear();
+          if (closed) return;
+          closed = true;
+          for (const id of live) module.cancel(id);
+          live.clear();
+          questions.remove();
           module.closeClient(client);
         },
       };

@@ -23,9 +23,9 @@ import type {
   NotificationChannel,
 } from '../../ports';
 import { nativeCurve } from '../curve';
-import { pinDecision, toB64 } from '../http_client';
+import { createNativeHttp, pinDecision, toB64 } from '../http_client';
 import { headerPairs } from '../http_server';
-import type { CallModule } from '../modules';
+import type { CallModule, NetModule } from '../modules';
 import { channelSpec, NativeNotifications, notificationSpec } from '../notifications';
 import { NativeServiceRunner, statusNotification } from '../service_runner';
 import { messageData, ownBuffer } from '../webrtc';
@@ -155,50 +155,70 @@ describe('the data channel binary path', () => {
 
 describe('the pin decision', () => {
   const der = new Uint8Array([0x30, 1, 2]);
+  const question = (bytes: Uint8Array) => ({ client: 1, decision: 9, certificate: toB64(bytes) });
   const pinned: HttpClientOptions = {
     connectTimeoutMs: 1000,
     pinnedKey: new Uint8Array([1]),
-    acceptCertificate: (d) => d.length === 3,
+    acceptCertificate: (d) => d.length === 3 && d[0] === 0x30,
+  };
+  const throwing = (): boolean => {
+    throw new Error('bad DER');
   };
   it.each([
-    ['system-trusted chain', { systemTrusted: true, certificate: '' }, { connectTimeoutMs: 1 }, false, true],
-    [
-      'pinned chain the check accepts',
-      { systemTrusted: false, certificate: toB64(der) },
-      pinned,
-      false,
-      true,
-    ],
-    [
-      'untrusted chain without a pin',
-      { systemTrusted: false, certificate: toB64(der) },
-      { ...pinned, pinnedKey: undefined },
-      false,
-      false,
-    ],
-    [
-      'untrusted chain the check refuses',
-      { systemTrusted: false, certificate: toB64(new Uint8Array(2)) },
-      pinned,
-      false,
-      false,
-    ],
-    [
-      'check that throws',
-      { systemTrusted: false, certificate: toB64(der) },
-      {
-        ...pinned,
-        acceptCertificate: () => {
-          throw new Error('bad');
-        },
+    ['the check accepts the DER', der, pinned, true],
+    ['the check refuses the DER', new Uint8Array(2), pinned, false],
+    ['no pin', der, { ...pinned, pinnedKey: undefined }, false],
+    ['no check', der, { ...pinned, acceptCertificate: undefined }, false],
+    ['the check throws', der, { ...pinned, acceptCertificate: throwing }, false],
+  ] as const)('%s', (_name, bytes, options, expected) => {
+    expect(pinDecision(question(bytes), options)).toBe(expected);
+  });
+
+  it('answers each question of its own client, inside the handshake, before any byte is written', async () => {
+    const calls: string[] = [];
+    let ask: ((q: { client: number; decision: number; certificate: string }) => void) | null = null;
+    const fake = {
+      createClient: () => 4,
+      addListener: (_event: string, listener: typeof ask) => {
+        ask = listener;
+        return { remove: () => calls.push('unsubscribed') };
       },
-      false,
-      false,
-    ],
-    ['plain HTTP', null, pinned, true, true],
-    ['HTTPS with no handshake reported', null, pinned, false, false],
-  ] as const)('%s', (_name, handshake, options, plain, expected) => {
-    expect(pinDecision(handshake, options, plain)).toBe(expected);
+      decideCertificate: (decision: number, accept: boolean) => calls.push(`decide ${decision} ${accept}`),
+      begin: (
+        _c: number,
+        _r: number,
+        method: string,
+        _u: string,
+        headers: Record<string, string>,
+        streamed: boolean,
+      ) => {
+        calls.push(`begin ${method} ${JSON.stringify(headers)} ${streamed}`);
+        ask?.({ client: 5, decision: 1, certificate: toB64(der) });
+        ask?.({ client: 4, decision: 2, certificate: toB64(der) });
+      },
+      writeBody: async (_r: number, chunk: string) => void calls.push(`write ${chunk}`),
+      finish: async () => ({ status: 200, headers: { 'content-length': '0' } }),
+      read: async () => null,
+      cancel: () => calls.push('cancel'),
+      closeClient: () => calls.push('closed'),
+    } as unknown as NetModule;
+    const http = createNativeHttp(() => fake).createClient(pinned);
+    const request = http.open('POST', 'https://10.0.0.2:8443/v1/x');
+    request.setHeader('X-Sig', 's');
+    await request.write(new Uint8Array([1, 2]));
+    expect(() => request.setHeader('Late', '1')).toThrow();
+    const response = await request.finish();
+    expect(response.status).toBe(200);
+    http.close();
+    expect(calls).toEqual([
+      'begin POST {"X-Sig":"s"} true',
+      'decide 2 true',
+      'write AQI=',
+      // The answer's body was never read: closing the client cuts it.
+      'cancel',
+      'unsubscribed',
+      'closed',
+    ]);
   });
 });
 
