@@ -8,6 +8,7 @@ import notifee, {
   EventType,
 } from '@notifee/react-native';
 import type { AndroidChannel, AndroidFlags, Notification } from '@notifee/react-native';
+import { AppState } from 'react-native';
 
 import type {
   LaunchDetails,
@@ -160,7 +161,24 @@ export class NativeNotifications implements LocalNotifications {
 
   async requestFullScreenPermission(): Promise<boolean> {
     if (await this.#call.fullScreenAllowed()) return true;
+    const back = backInForeground();
     await this.#call.openFullScreenSettings();
+    // The answer is known once the member comes back from the system page.
+    await back;
     return this.#call.fullScreenAllowed();
   }
+}
+
+/** Resolves when the app next becomes active again (after a system page it opened). */
+function backInForeground(): Promise<void> {
+  return new Promise((resolve) => {
+    let left = AppState.currentState !== 'active';
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') left = true;
+      else if (left) {
+        subscription.remove();
+        resolve();
+      }
+    });
+  });
 }

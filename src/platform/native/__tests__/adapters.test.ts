@@ -3,6 +3,19 @@
 // foreground service's life cycle and the native signing steps.
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 jest.mock('react-native-webrtc', () => ({}));
+jest.mock('react-native', () => {
+  const listeners = new Set<(mockState: string) => void>();
+  return {
+    AppState: {
+      currentState: 'active',
+      addEventListener: (_event: string, listener: (mockState: string) => void) => {
+        listeners.add(listener);
+        return { remove: () => listeners.delete(listener) };
+      },
+      mockEmit: (state: string) => [...listeners].forEach((l) => l(state)),
+    },
+  };
+});
 jest.mock('react-native-quick-crypto', () => {
   const crypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
   return {
@@ -128,10 +141,29 @@ describe('notifications on notifee', () => {
     expect(plain.android?.style).toMatchObject({ text: 'long' });
   });
 
-  it('asks for the full-screen permission through the call module', async () => {
-    const n = new NativeNotifications(call);
-    expect(await n.requestFullScreenPermission()).toBe(false);
-    expect(call.openFullScreenSettings).toHaveBeenCalledTimes(1);
+  it('asks for the full-screen permission on the system page and reads it when the member comes back', async () => {
+    const { AppState } = jest.requireMock<{ AppState: { mockEmit: (s: string) => void } }>('react-native');
+    let allowed = false;
+    const module: CallModule = {
+      ...call,
+      fullScreenAllowed: jest.fn(async () => allowed),
+      openFullScreenSettings: jest.fn(async () => undefined),
+    };
+    const answer = new NativeNotifications(module).requestFullScreenPermission();
+    await new Promise((r) => setImmediate(r));
+    expect(module.openFullScreenSettings).toHaveBeenCalledTimes(1);
+    allowed = true;
+    AppState.mockEmit('active'); // no change yet: the app had not left
+    AppState.mockEmit('background');
+    AppState.mockEmit('active');
+    expect(await answer).toBe(true);
+    expect(module.fullScreenAllowed).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not open the system page when full-screen notifications are allowed', async () => {
+    const module: CallModule = { ...call, fullScreenAllowed: jest.fn(async () => true) };
+    expect(await new NativeNotifications(module).requestFullScreenPermission()).toBe(true);
+    expect(module.openFullScreenSettings).not.toHaveBeenCalled();
   });
 });
 
