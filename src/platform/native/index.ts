@@ -8,8 +8,10 @@ import { nativeCurve } from './curve';
 import { fromUri, NativeFileSystem } from './files';
 import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
+import { nativeLauncher } from './launcher';
 import { deferredCallModule, netModule } from './modules';
 import { NativeNotifications } from './notifications';
+import { NativePermissions } from './permissions';
 import { NativePush } from './push';
 import { NativeServiceRunner } from './service_runner';
 import { NativeSecureStore } from './store';
@@ -42,7 +44,10 @@ export async function createNativePlatform(): Promise<Platform> {
   const dirs = { documents: fromUri(Paths.document.uri), temporary: fromUri(Paths.cache.uri) };
   for (const dir of Object.values(dirs)) await files.makeDirectory(dir);
   const clock = new NativeClock();
-  return {
+  const call = deferredCallModule();
+  // Built as a value, not returned as a literal: it also carries the permissions and the launcher,
+  // which fill the ports of the same names.
+  const native = {
     store: new NativeSecureStore(),
     clock,
     log: new DeviceDebugLog(),
@@ -51,10 +56,13 @@ export async function createNativePlatform(): Promise<Platform> {
     files,
     http: createNativeHttp(netModule),
     service: new NativeServiceRunner(clock),
-    notifications: new NativeNotifications(deferredCallModule()),
+    notifications: new NativeNotifications(call),
     push: new NativePush(),
     httpServer: createNativeHttpServer(netModule),
     webrtc: createNativeWebRtc(),
     curve: nativeCurve,
+    permissions: new NativePermissions(call),
+    launcher: nativeLauncher,
   };
+  return native;
 }

@@ -170,7 +170,7 @@ export class NativeNotifications implements LocalNotifications {
 }
 
 /** Resolves when the app next becomes active again (after a system page it opened). */
-function backInForeground(): Promise<void> {
+export function backInForeground(): Promise<void> {
   return new Promise((resolve) => {
     let left = AppState.currentState !== 'active';
     const subscription = AppState.addEventListener('change', (state) => {

@@ -14,6 +14,13 @@ jest.mock('react-native', () => {
       },
       mockEmit: (state: string) => [...listeners].forEach((l) => l(state)),
     },
+    PermissionsAndroid: {
+      PERMISSIONS: { RECORD_AUDIO: 'android.permission.RECORD_AUDIO', CAMERA: 'android.permission.CAMERA' },
+      RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
+      check: jest.fn(async () => false),
+      request: jest.fn(async () => 'denied'),
+    },
+    Linking: { openURL: jest.fn(async () => undefined), openSettings: jest.fn(async () => undefined) },
   };
 });
 jest.mock('react-native-quick-crypto', () => {
@@ -41,6 +48,8 @@ import { headerPairs } from '../http_server';
 import type { CallModule, NetModule } from '../modules';
 import { channelSpec, NativeNotifications, notificationSpec } from '../notifications';
 import { NativeServiceRunner, statusNotification } from '../service_runner';
+import { nativeLauncher } from '../launcher';
+import { NativePermissions } from '../permissions';
 import { messageData, ownBuffer } from '../webrtc';
 
 const mocked = jest.mocked(notifee);
@@ -340,4 +349,46 @@ it('takes k·G and HMAC from quick-crypto as Node does', () => {
   const k = new Uint8Array(32).fill(7);
   expect(nativeCurve.baseMultiplyX(k)).toEqual(nodeCurve.baseMultiplyX(k));
   expect(nativeCurve.hmacSha256(k, k)).toEqual(nodeCurve.hmacSha256(k, k));
+});
+
+describe('permissions and the launcher', () => {
+  const rn = jest.requireMock<{
+    PermissionsAndroid: { check: jest.Mock; request: jest.Mock };
+    Linking: { openURL: jest.Mock; openSettings: jest.Mock };
+  }>('react-native');
+
+  it.each([
+    ['granted', 'granted', null, true, 0],
+    ['refused once', 'denied', false, false, 0],
+    ['refused for good: the settings page opens', 'never_ask_again', false, false, 1],
+    ['allowed on the settings page after all', 'never_ask_again', true, true, 1],
+  ] as const)('asks for the microphone: %s', async (_name, answer, after, expected, settings) => {
+    rn.PermissionsAndroid.request.mockResolvedValueOnce(answer);
+    if (after !== null) rn.PermissionsAndroid.check.mockResolvedValueOnce(after);
+    const permissions = new NativePermissions(call);
+    const asked = permissions.request('microphone');
+    if (settings) {
+      await new Promise((r) => setImmediate(r));
+      const { AppState } = jest.requireMock<{ AppState: { mockEmit: (s: string) => void } }>('react-native');
+      AppState.mockEmit('background');
+      AppState.mockEmit('active');
+    }
+    expect(await asked).toBe(expected);
+    expect(rn.PermissionsAndroid.request).toHaveBeenCalledWith('android.permission.RECORD_AUDIO');
+    expect(rn.PermissionsAndroid.check).toHaveBeenCalledTimes(after === null ? 0 : 1);
+    expect(rn.Linking.openSettings).toHaveBeenCalledTimes(settings);
+  });
+
+  it('reads notification and full-screen permissions from notifee and the call module', async () => {
+    const permissions = new NativePermissions({ ...call, fullScreenAllowed: jest.fn(async () => true) });
+    expect(await permissions.granted('fullScreenIntent')).toBe(true);
+    expect(typeof (await permissions.granted('notifications'))).toBe('boolean');
+  });
+
+  it('reports an address no app took as not opened', async () => {
+    expect(await nativeLauncher.openUrl('mailto:help@corvane.example')).toBe(true);
+    rn.Linking.openURL.mockRejectedValueOnce(new Error('No activity found'));
+    expect(await nativeLauncher.openUrl('unknown:x')).toBe(false);
+    expect(await nativeLauncher.openAppSettings()).toBe(true);
+  });
 });
