@@ -46,9 +46,16 @@ export class NativePermissions {
       case 'camera': {
         const answer = await PermissionsAndroid.request(RUNTIME[kind]);
         if (answer === PermissionsAndroid.RESULTS.GRANTED) return true;
-        // Refused for good: only the app's settings page can still allow it.
-        if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN)
-          await Linking.openSettings().catch(() => undefined);
+        // Refused for good: only the app's settings page can still allow it; the answer is read
+        // once the member comes back from it.
+        if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) {
+          const back = backInForeground();
+          const opened = await Linking.openSettings().then(
+            () => true,
+            () => false,
+          );
+          if (opened) await back;
+        }
         return PermissionsAndroid.check(RUNTIME[kind]);
       }
       case 'notifications':

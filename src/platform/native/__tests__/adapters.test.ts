@@ -368,7 +368,11 @@ describe('permissions and the launcher', () => {
     const permissions = new NativePermissions(call);
     const asked = permissions.request('microphone');
     if (settings) {
+      let settled = false;
+      void asked.then(() => (settled = true));
       await new Promise((r) => setImmediate(r));
+      // Still on the settings page: no answer yet.
+      expect(settled).toBe(false);
       const { AppState } = jest.requireMock<{ AppState: { mockEmit: (s: string) => void } }>('react-native');
       AppState.mockEmit('background');
       AppState.mockEmit('active');
