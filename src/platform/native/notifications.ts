@@ -37,7 +37,8 @@ export function channelSpec(channel: NotificationChannel): AndroidChannel {
   return spec;
 }
 
-function importanceOf(code: number): AndroidImportance {
+/** notifee's importance for an Android importance code. */
+export function importanceOf(code: number): AndroidImportance {
   if (code >= 5) return AndroidImportance.HIGH; // notifee's highest: a heads-up channel
   if (code === 4) return AndroidImportance.HIGH;
   if (code === 3) return AndroidImportance.DEFAULT;

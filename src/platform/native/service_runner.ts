@@ -5,6 +5,7 @@
 import notifee, { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
 import type { AndroidForegroundServiceType, Notification } from '@notifee/react-native';
 
+import { importanceOf } from './notifications';
 import type {
   Clock,
   ForegroundServiceOptions,
@@ -96,7 +97,7 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
       id: options.channelId,
       name: options.channelName,
       description: options.channelDescription,
-      importance: options.channelImportance as AndroidImportance,
+      importance: importanceOf(options.channelImportance),
       vibration: options.vibration,
       badge: options.showBadge,
     });

@@ -24,7 +24,7 @@ export function ownBuffer(data: Uint8Array): ArrayBuffer {
     data.buffer instanceof ArrayBuffer
   )
     return data.buffer;
-  return data.slice().buffer as ArrayBuffer;
+  return new Uint8Array(data).buffer;
 }
 
 /** What a message event carries, as the port promises it: text or an ArrayBuffer. */
