@@ -21,6 +21,7 @@ private const val MAX_HEADERS = 100
 class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
   private val socket = ServerSocket(0, 50, InetAddress.getByName("127.0.0.1"))
   private val connections = java.util.Collections.newSetFromMap(java.util.concurrent.ConcurrentHashMap<Socket, Boolean>())
+  private val waiting = java.util.concurrent.ConcurrentHashMap.newKeySet<Exchange>()
   val port: Int = socket.localPort
 
   init {
@@ -39,6 +40,8 @@ class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
 
   fun close() {
     socket.close()
+    // Releases the connection threads that wait for an answer.
+    waiting.forEach { it.hardClose() }
     connections.forEach { runCatching { it.close() } }
     connections.clear()
   }
@@ -50,8 +53,10 @@ class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
     try {
       while (true) {
         val exchange = readHead(input, output, client) ?: break
+        waiting.add(exchange)
         onRequest(exchange)
         exchange.done.await()
+        waiting.remove(exchange)
         if (!exchange.reusable) break
         exchange.drain()
       }
