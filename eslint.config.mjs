@@ -32,7 +32,7 @@ const nodeBuiltins = {
   message: 'Only src/platform/node may use Node built-ins.',
 };
 // Globals that exist only under Node or only in a browser: the phone has neither, so only the node
-// and web platforms (and tests) may touch them.
+// and web platforms (and tests) may touch them. (React Native has setImmediate of its own.)
 const hostOnlyGlobals = [
   'window',
   'document',
@@ -48,8 +48,6 @@ const hostOnlyGlobals = [
   'global',
   '__dirname',
   '__filename',
-  'setImmediate',
-  'clearImmediate',
 ].map((name) => ({
   name,
   message: 'Only src/platform/node and src/platform/web may use Node or browser globals.',

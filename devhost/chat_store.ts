@@ -26,6 +26,8 @@ export interface Message {
   mentions: number[];
   /** Recipients whose device fetched the message. */
   fetchedBy: Set<number>;
+  /** Reactions by user id. */
+  reactions: Map<number, string>;
 }
 
 export interface Group {
@@ -54,9 +56,25 @@ function perUser<K, V>(map: Map<number, Map<K, V>>, userId: number): Map<K, V> {
   return m;
 }
 
+/** The index of the first element whose id is above the given one (ids ascend). */
+function firstAbove(list: Message[], id: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].id <= id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class ChatStore {
   readonly state: CompanyState;
+  /** Every message of the company, in id order (read-only for callers: add through `add`). */
   readonly messages: Message[] = [];
+  readonly #byId = new Map<number, Message>();
+  readonly #byConvo = new Map<string, Message[]>();
+  readonly #byClientId = new Map<string, Message>();
   readonly groups = new Map<number, Group>();
   /** Per user: the highest message id marked seen in each conversation. */
   readonly seenUpTo = new Map<number, Map<string, number>>();
@@ -103,7 +121,12 @@ export class ChatStore {
   }
 
   message(id: number): Message | undefined {
-    return this.messages.find((m) => m.id === id);
+    return this.#byId.get(id);
+  }
+
+  /** Every message of the conversation, cleared or not, oldest first. */
+  all(convo: string): readonly Message[] {
+    return this.#byConvo.get(convo) ?? [];
   }
 
   /** A message the user may see, or a 404. */
@@ -119,12 +142,13 @@ export class ChatStore {
 
   /** The conversation's messages the user sees, oldest first. */
   visible(convo: string, userId: number): Message[] {
+    const list = this.#byConvo.get(convo) ?? [];
     const cleared = this.clearedUpTo.get(userId)?.get(convo) ?? 0;
-    return this.messages.filter((m) => m.convo === convo && m.id > cleared);
+    return list.slice(firstAbove(list, cleared));
   }
 
   byClientId(senderId: number, clientId: string): Message | undefined {
-    return this.messages.find((m) => m.sender_user === senderId && m.client_id === clientId);
+    return this.#byClientId.get(`${senderId}\n${clientId}`);
   }
 
   mentionsIn(body: string, participants: number[]): number[] {
@@ -171,8 +195,14 @@ export class ChatStore {
       file: fields.file ?? null,
       mentions: fields.body ? this.mentionsIn(fields.body, participants) : [],
       fetchedBy: new Set(),
+      reactions: new Map(),
     };
     this.messages.push(m);
+    this.#byId.set(m.id, m);
+    let list = this.#byConvo.get(m.convo);
+    if (!list) this.#byConvo.set(m.convo, (list = []));
+    list.push(m);
+    this.#byClientId.set(`${m.sender_user}\n${m.client_id}`, m);
     for (const u of participants) this.hidden.get(u)?.delete(m.convo);
     this.seen(fields.sender, m.convo, m.id);
     return m;
@@ -186,8 +216,8 @@ export class ChatStore {
     return true;
   }
 
-  status(m: Message): string {
-    const others = this.participantsOf(m).filter((u) => u !== m.sender_user);
+  status(m: Message, participants: number[] = this.participantsOf(m)): string {
+    const others = participants.filter((u) => u !== m.sender_user);
     if (others.some((u) => (this.seenUpTo.get(u)?.get(m.convo) ?? 0) >= m.id)) return 'seen';
     if (others.some((u) => m.fetchedBy.has(u))) return 'delivered';
     return 'sent';
@@ -207,8 +237,11 @@ export class ChatStore {
     return m.file?.name ?? m.kind;
   }
 
-  /** The message record as the user sees it. */
-  record(m: Message, viewer: number | null): Record_ {
+  /**
+   * The message record as the user sees it. A deleted message keeps its place but loses its text,
+   * file and reactions. `participants` saves looking them up again for each record of one list.
+   */
+  record(m: Message, viewer: number | null, participants?: number[]): Record_ {
     const quoted = m.reply_to !== null ? this.message(m.reply_to) : undefined;
     const r: Record_ = {
       id: m.id,
@@ -218,7 +251,7 @@ export class ChatStore {
       kind: m.kind,
       client_id: m.client_id,
       sent_at: m.sent_at,
-      status: this.status(m),
+      status: this.status(m, participants),
       reply_to: m.reply_to,
       reply_name: quoted ? quoted.sender_name : null,
       reply_text: quoted ? this.snippet(quoted) : null,
@@ -229,35 +262,50 @@ export class ChatStore {
       forwarded: m.forwarded,
       mentions: m.mentions,
     };
-    if (!m.deleted && m.body !== null) r.body = m.body;
+    if (m.deleted) return r;
+    if (m.body !== null) r.body = m.body;
     if (m.file) {
       r.file_name = m.file.name;
       r.file_size = m.file.size;
+    }
+    if (m.reactions.size > 0) {
+      r.reactions = [...m.reactions].map(([user_id, emoji]) => ({ user_id, emoji }));
     }
     return r;
   }
 
   unread(convo: string, userId: number): number {
+    const list = this.#byConvo.get(convo) ?? [];
     const seen = this.seenUpTo.get(userId)?.get(convo) ?? 0;
-    return this.visible(convo, userId).filter((m) => m.sender_user !== userId && !m.deleted && m.id > seen)
-      .length;
+    const cleared = this.clearedUpTo.get(userId)?.get(convo) ?? 0;
+    let n = 0;
+    for (let i = firstAbove(list, Math.max(seen, cleared)); i < list.length; i++) {
+      if (list[i].sender_user !== userId && !list[i].deleted) n++;
+    }
+    return n;
   }
 
   /** The user's conversation list: pinned first, then by latest message. */
-  conversations(userId: number): Record_[] {
+  /** Ids of the user's conversations: their groups, and the direct chats with messages not deleted. */
+  convoIdsOf(userId: number): string[] {
     const ids: string[] = [];
     for (const g of this.groups.values()) if (g.members.has(userId)) ids.push(`g${g.id}`);
     const hidden = this.hidden.get(userId);
-    for (const m of this.messages) {
-      if (m.convo.startsWith('u') && !ids.includes(m.convo) && !hidden?.has(m.convo)) {
+    for (const convo of this.#byConvo.keys()) {
+      if (convo.startsWith('u') && !hidden?.has(convo)) {
         try {
-          this.participants(m.convo, userId);
-          ids.push(m.convo);
+          this.participants(convo, userId);
+          ids.push(convo);
         } catch {
           // Not this user's conversation, or the other person left the company.
         }
       }
     }
+    return ids;
+  }
+
+  conversations(userId: number): Record_[] {
+    const ids = this.convoIdsOf(userId);
     const pinned = this.state.pinnedConvos.get(userId) ?? new Set<string>();
     const muted = this.state.mutedConvos.get(userId) ?? new Set<string>();
     const rows = ids.map((id) => {

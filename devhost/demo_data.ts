@@ -3,6 +3,9 @@
 import { randomBytes } from 'node:crypto';
 
 import { directConvo } from './chat_store';
+import type { Message } from './chat_store';
+import { buildHistory, scenePicture, voiceClip } from './demo_history';
+import type { DemoSeed, HistoryFiles } from './demo_history';
 import type { HostChat } from './host_chat';
 import type { CompanyState } from './host_state';
 import { encodePng } from './thumbnail';
@@ -143,6 +146,68 @@ const CHECKLIST = `Launch checklist
 - Build signed and uploaded (Jonas)
 `;
 
+/** Messages of the demo member's chat with the colleague: weeks of history in every kind. */
+export const HISTORY_SIZE = 3300;
+/** Messages of the demo member's chat with Jonas, a short one beside the long one. */
+export const SHORT_HISTORY_SIZE = 50;
+
+const DOCUMENTS = [
+  {
+    name: 'Brand guide notes.txt',
+    text: 'Logo: keep clear space of one cap height.\nColours: blue, amber, ink.\n',
+  },
+  {
+    name: 'Print sizes.csv',
+    text: 'item,width_mm,height_mm\nposter,420,594\nflyer,148,210\nbanner,850,2000\n',
+  },
+  { name: 'Review agenda.md', text: '# Review\n\n1. Poster\n2. Flyer\n3. Banner\n' },
+];
+
+/** Stores the shared files of the long histories: a few pictures, voice clips and documents. */
+async function historyFiles(chat: HostChat): Promise<HistoryFiles> {
+  const store = (bytes: Uint8Array) => chat.uploads.storeBytes(bytes);
+  const [pictures, voices, documents] = await Promise.all([
+    Promise.all([0, 1, 2].map((v) => store(scenePicture(v)))),
+    Promise.all([2, 4.5, 8].map((secs, v) => store(voiceClip(secs, v)))),
+    Promise.all(
+      DOCUMENTS.map(async (d) => ({ name: d.name, file: await store(Buffer.from(d.text, 'utf8')) })),
+    ),
+  ]);
+  return { pictures, voices, documents };
+}
+
+/** Adds the seeds in the order of their times, so that a later message always has a larger id. */
+function addSeeds(chat: HostChat, seeds: DemoSeed[]): Message[] {
+  const order = seeds.map((_, i) => i).sort((x, y) => seeds[x].sentAt - seeds[y].sentAt || x - y);
+  const added: Message[] = new Array<Message>(seeds.length);
+  for (const i of order) {
+    const seed = seeds[i];
+    const replyTo = seed.replyTo === undefined ? null : (added[seed.replyTo]?.id ?? null);
+    const m = chat.store.add({
+      convo: seed.convo,
+      sender: seed.sender,
+      kind: seed.kind,
+      body: seed.body,
+      clientId: `demo/${i}`,
+      sentAt: new Date(seed.sentAt).toISOString(),
+      replyTo,
+      file: seed.file ?? null,
+      forwarded: seed.forwarded ?? false,
+    });
+    if (seed.editedAfterMs !== undefined)
+      m.edited_at = new Date(seed.sentAt + seed.editedAfterMs).toISOString();
+    if (seed.deleted) m.deleted = true;
+    else if (seed.pinned) m.pinned_at = new Date(seed.sentAt + 120_000).toISOString();
+    for (const u of seed.starredBy ?? []) {
+      let set = chat.store.starred.get(u);
+      if (!set) chat.store.starred.set(u, (set = new Set()));
+      set.add(m.id);
+    }
+    added[i] = m;
+  }
+  return added;
+}
+
 /** Profiles, groups and message history of the demo company. */
 export async function seedChat(
   state: CompanyState,
@@ -164,59 +229,92 @@ export async function seedChat(
   const design = chat.store.addGroup('Design team', [ids.owner, ids.member, ids.colleague]);
   const launch = chat.store.addGroup('Launch planning', [ids.member, ids.jonas, ids.priya, ids.leo]);
   const now = state.now();
+  const seeds: DemoSeed[] = [];
   let step = 0;
-  const at = (hoursAgo: number) => new Date(now - hoursAgo * 3_600_000 + step++ * 1000).toISOString();
-  const say = (convo: string, who: string, body: string, hoursAgo: number) =>
-    chat.store.add({
-      convo,
-      sender: ids[who],
-      kind: 'text',
-      body,
-      clientId: `demo-${step}`,
-      sentAt: at(hoursAgo),
-    });
+  const at = (hoursAgo: number) => now - hoursAgo * 3_600_000 + step++ * 1000;
+  const say = (convo: string, who: string, body: string, hoursAgo: number): number =>
+    seeds.push({ convo, sender: ids[who], kind: 'text', body, sentAt: at(hoursAgo) }) - 1;
   const g = (id: number) => `g${id}`;
+  const [picture, checklist, files] = await Promise.all([
+    chat.uploads.storeBytes(demoPicture()),
+    chat.uploads.storeBytes(Buffer.from(CHECKLIST, 'utf8')),
+    historyFiles(chat),
+  ]);
+
+  const withAna = directConvo(ids.member, ids.colleague);
+  seeds.push(
+    ...buildHistory(
+      {
+        convo: withAna,
+        a: ids.member,
+        b: ids.colleague,
+        // The three latest messages of the chat follow below.
+        count: HISTORY_SIZE - 3,
+        end: now - 6 * 3_600_000,
+        days: 90,
+        seed: 20_240_611,
+        files,
+      },
+      seeds.length,
+    ),
+  );
+  const withJonas = directConvo(ids.member, ids.jonas);
+  seeds.push(
+    ...buildHistory(
+      {
+        convo: withJonas,
+        a: ids.member,
+        b: ids.jonas,
+        count: SHORT_HISTORY_SIZE - 1,
+        end: now - 3 * 3_600_000,
+        days: 10,
+        seed: 7,
+        files,
+      },
+      seeds.length,
+    ),
+  );
 
   say(g(everyone.id), 'owner', 'Good morning everyone! The studio is closed on Friday afternoon.', 50);
   say(g(everyone.id), 'jonas', 'Thanks Maya. Does that include the server room tour?', 49.5);
   say(g(everyone.id), 'owner', 'It moves to next Tuesday.', 49);
-  say(g(everyone.id), 'priya', 'Reminder: timesheets by Thursday, please 🙏', 26);
+  const timesheets = say(g(everyone.id), 'priya', 'Reminder: timesheets by Thursday, please 🙏', 26);
   say(g(design.id), 'colleague', 'New moodboard for the autumn campaign coming up.', 30);
-  const picture = await chat.uploads.storeBytes(demoPicture());
-  chat.store.add({
+  seeds.push({
     convo: g(design.id),
     sender: ids.colleague,
     kind: 'image',
     body: null,
-    clientId: `demo-${step}`,
     sentAt: at(29.9),
     file: { ...picture, name: 'Moodboard.png' },
   });
   say(g(design.id), 'member', 'Love the warm palette. @Maya Lindqvist what do you think?', 29);
   say(g(design.id), 'owner', 'Go for it.', 28);
   say(g(launch.id), 'priya', 'Launch is in two weeks. Checklist attached.', 20);
-  const checklist = await chat.uploads.storeBytes(Buffer.from(CHECKLIST, 'utf8'));
-  chat.store.add({
+  seeds.push({
     convo: g(launch.id),
     sender: ids.priya,
     kind: 'file',
     body: null,
-    clientId: `demo-${step}`,
     sentAt: at(19.9),
     file: { ...checklist, name: 'Launch checklist.txt' },
   });
   say(g(launch.id), 'leo', 'Trailer sound is nearly done.', 3);
-  const withAna = directConvo(ids.member, ids.colleague);
   say(withAna, 'colleague', 'Hi Sam! Did you get the sketches?', 5);
   say(withAna, 'member', 'Yes, they look great. Small note on the logo size.', 4.8);
-  const last = say(withAna, 'colleague', 'Sure, send it over whenever.', 4.7);
-  chat.store.seen(ids.member, withAna, last.id - 1);
-  const withJonas = directConvo(ids.member, ids.jonas);
-  say(withJonas, 'jonas', 'Can you review the onboarding screens today?', 2);
+  const lastAna = say(withAna, 'colleague', 'Sure, send it over whenever.', 4.7);
+  const review = say(withJonas, 'jonas', 'Can you review the onboarding screens today?', 2);
   const withMaya = directConvo(ids.member, ids.owner);
-  const m = say(withMaya, 'owner', 'Thanks for covering the client call yesterday.', 27);
-  chat.store.seen(ids.member, withMaya, m.id);
-  chat.store.seen(ids.member, g(everyone.id), m.id);
+  const maya = say(withMaya, 'owner', 'Thanks for covering the client call yesterday.', 27);
+
+  const added = addSeeds(chat, seeds);
+  // The member has read everything but the colleague's last message and Jonas's question.
+  chat.store.seen(ids.member, withAna, added[lastAna].id - 1);
+  chat.store.seen(ids.member, withJonas, added[review].id - 1);
+  chat.store.seen(ids.member, withMaya, added[maya].id);
+  chat.store.seen(ids.member, g(everyone.id), added[timesheets].id);
+  chat.store.seen(ids.colleague, withAna, added[lastAna].id);
+  chat.store.seen(ids.jonas, withJonas, added[review].id);
 }
 
 const REPLIES = [
@@ -227,23 +325,28 @@ const REPLIES = [
   '👍',
 ];
 
-/** The colleague answers every direct message sent to them after a short pause; returns the way to stop. */
+/**
+ * The colleague reads and answers every direct message sent to them (texts, files, forwards) after a
+ * short pause, for as long as the world runs; returns the way to stop.
+ */
 export function colleagueAnswers(chat: HostChat, colleagueId: number, delayMs = 1000): () => void {
   const timers = new Set<NodeJS.Timeout>();
   let n = 0;
-  const listener = (m: { convo: string; sender_user: number }) => {
+  const listener = (m: { id: number; convo: string; sender_user: number }) => {
     if (m.sender_user === colleagueId) return;
     if (m.convo !== directConvo(m.sender_user, colleagueId)) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
       const body = REPLIES[n++ % REPLIES.length];
       try {
+        // The colleague reads the message first: the sender sees it turn "seen", then the answer.
+        chat.markSeen(colleagueId, m.convo, m.id);
         chat.post({
           convo: m.convo,
           sender: colleagueId,
           kind: 'text',
           body,
-          clientId: `reply-${Date.now()}-${n}`,
+          clientId: `reply/${Date.now()}/${n}`,
         });
       } catch {
         // The conversation went away meanwhile (the sender left the company).

@@ -11,6 +11,9 @@ import { guarded, isMalformed, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
 import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
+import { dndReply } from './host_dnd';
+import { HostDrive } from './host_drive';
+import type { HostGroups } from './host_groups';
 import type { Reply, RequestContext } from './host_chat';
 import type { CompanyState } from './host_state';
 import { UploadStore } from './uploads';
@@ -30,6 +33,9 @@ export interface DevHostOptions {
   chat: HostChat;
   /** The company's calls, shared by its hosts (devhost/host_calls.ts). */
   calls?: HostCalls;
+  /** The company's groups and shared files, shared by its hosts. */
+  groups?: HostGroups;
+  drive?: HostDrive;
   port?: number;
   /** Base clock for X-Time checks; `clockOffsetMs` is added. Default Date.now. */
   now?: () => number;
@@ -64,6 +70,8 @@ export class DevHost {
   readonly state: CompanyState;
   readonly chat: HostChat;
   readonly calls: HostCalls | null;
+  readonly groups: HostGroups | null;
+  readonly drive: HostDrive | null;
   readonly #server: https.Server;
   readonly #sockets = new Set<Socket>();
   readonly #streams = new Set<OpenStream>();
@@ -88,6 +96,8 @@ export class DevHost {
     this.state = options.state;
     this.chat = options.chat;
     this.calls = options.calls ?? null;
+    this.groups = options.groups ?? null;
+    this.drive = options.drive ?? null;
     this.companyId = options.state.companyId;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? (() => undefined);
@@ -148,6 +158,16 @@ export class DevHost {
   /** Open event streams of this host. */
   get streamCount(): number {
     return this.#streams.size;
+  }
+
+  /** The website changed the company's members: learn its devices again, end streams of those gone. */
+  membersChanged(): void {
+    this.learn();
+    for (const s of [...this.#streams]) {
+      if (this.state.isMember(s.userId)) continue;
+      this.#streams.delete(s);
+      s.res.destroy();
+    }
   }
 
   /** Breaks every open event stream. */
@@ -251,7 +271,8 @@ export class DevHost {
     target: string,
     url: URL,
   ): Promise<void> {
-    const upload = method === 'PUT' && UploadStore.isUploadPath(url.pathname);
+    const driveUpload = method === 'PUT' && this.drive !== null && HostDrive.isUploadPath(url.pathname);
+    const upload = driveUpload || (method === 'PUT' && UploadStore.isUploadPath(url.pathname));
     let body: Buffer = Buffer.alloc(0);
     let digest: string;
     if (upload) {
@@ -292,9 +313,15 @@ export class DevHost {
       deviceId: auth.device.deviceId,
     };
     if (method === 'GET' && url.pathname === '/v1/chat/stream') return this.#openStream(res, ctx);
+    if (driveUpload) return send(res, await this.drive!.upload(ctx, req));
     if (upload) return send(res, await this.chat.upload(ctx, req));
     req.resume();
-    const reply = this.calls?.handle(ctx) ?? (await this.chat.handle(ctx));
+    const reply =
+      dndReply(this.state, ctx) ??
+      this.calls?.handle(ctx) ??
+      this.groups?.handle(ctx) ??
+      (await this.drive?.handle(ctx)) ??
+      (await this.chat.handle(ctx));
     send(res, reply ?? { status: 404, json: { error: 'Unknown endpoint.' } });
   }
 

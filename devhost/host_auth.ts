@@ -37,10 +37,25 @@ export function p256Key(spki: Uint8Array): KeyObject | null {
   }
 }
 
+/** Key objects of the device keys seen so far, by their record's bytes (a bad record maps to null). */
+const deviceKeys = new Map<string, KeyObject | null>();
+const MAX_DEVICE_KEYS = 4096;
+
+/** The key object of a device's key record, built once per record and then kept. */
+export function deviceKey(spki: Uint8Array): KeyObject | null {
+  const id = Buffer.from(spki.buffer, spki.byteOffset, spki.byteLength).toString('base64');
+  const known = deviceKeys.get(id);
+  if (known !== undefined) return known;
+  const key = p256Key(spki);
+  if (deviceKeys.size >= MAX_DEVICE_KEYS) deviceKeys.clear();
+  deviceKeys.set(id, key);
+  return key;
+}
+
 /** ECDSA P-256 SHA-256 check of a 64-byte r‖s signature. */
 export function verifySignature(spki: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
   if (signature.length !== 64) return false;
-  const key = p256Key(spki);
+  const key = deviceKey(spki);
   if (!key) return false;
   try {
     return verify('sha256', data, { key, dsaEncoding: 'ieee-p1363' }, signature);

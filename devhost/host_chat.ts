@@ -2,8 +2,11 @@
 import type http from 'node:http';
 import { promises as fs } from 'node:fs';
 
+import { MAX_QUERY, searchMessages } from './chat_search';
 import { ChatStore, ConvoError } from './chat_store';
 import type { Message } from './chat_store';
+import { ChatSwitches } from './chat_switches';
+import { HostGifs } from './host_gifs';
 import type { CompanyState } from './host_state';
 import { thumbnail } from './thumbnail';
 import { kindOfFile, mediaType, UploadStore } from './uploads';
@@ -29,6 +32,13 @@ export interface Reply {
 type Json = Record<string, unknown>;
 
 const MAX_TEXT = 10_000;
+/** Messages one load may ask for; a larger `limit` gets this many. */
+export const MAX_LIMIT = 3300;
+const DEFAULT_LIMIT = 100;
+const MAX_FORWARD = 50;
+const MAX_THUMBS = 256;
+// Copies and demo messages the host makes itself carry a "/", so a phone's id never meets one.
+const CLIENT_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
 class BadRequest extends ConvoError {
   constructor(message: string) {
@@ -79,6 +89,19 @@ function query(url: URL, key: string): string {
   return v;
 }
 
+function clientId(text: string): string {
+  if (!CLIENT_ID.test(text))
+    throw new BadRequest('"client_id" must be 1 to 64 letters, digits or any of . _ : -.');
+  return text;
+}
+
+/** A message id given by the phone: a whole number of at least 1. */
+function messageId(body: Json, key: string): number {
+  const v = int(body, key);
+  if (v < 1) throw new BadRequest(`"${key}" must be a message id.`);
+  return v;
+}
+
 function decimal(text: string | undefined | null, what: string): number {
   if (text === undefined || text === null || !/^[0-9]{1,15}$/.test(text))
     throw new BadRequest(`${what} must be a decimal number.`);
@@ -96,11 +119,19 @@ export class HostChat {
   readonly uploads: UploadStore;
   /** Called after every message a user sends (demo colleagues answer through it). */
   readonly onSent = new Set<(m: Message) => void>();
+  /** Test switches: deletes, edits, reactions and group changes by others, failing forwards. */
+  readonly switches: ChatSwitches;
+  /** The GIF endpoints (devhost/host_gifs.ts). */
+  readonly gifs: HostGifs;
+  /** Thumbnails made so far, by the file's digest. */
+  readonly #thumbs = new Map<string, Promise<Uint8Array>>();
 
   constructor(options: HostChatOptions) {
     this.state = options.state;
     this.store = new ChatStore(options.state);
     this.uploads = options.uploads;
+    this.switches = new ChatSwitches(this.store, this.state);
+    this.gifs = new HostGifs(this);
   }
 
   async handle(ctx: RequestContext): Promise<Reply | null> {
@@ -118,8 +149,8 @@ export class HostChat {
     if (!me) return { status: 403, json: { error: 'You are not in this company.' } };
     const get = ctx.method === 'GET';
     const post = ctx.method === 'POST';
+    if (HostGifs.handles(path)) return this.gifs.handle(ctx);
     if (get && path === '/v1/company') return ok({ me, name: this.state.name, people: this.state.people() });
-    if (get && path === '/v1/chat/notify_state') return ok(this.#notifyState(ctx.userId));
     if (get && path === '/v1/call/active') return ok({ calls: [] });
     if (get && path === '/v1/chat/conversations')
       return ok({ conversations: this.store.conversations(ctx.userId) });
@@ -139,8 +170,6 @@ export class HostChat {
     if (!post) return null;
     const body = jsonBody(ctx);
     switch (path) {
-      case '/v1/chat/dnd':
-        return this.#dnd(ctx, body);
       case '/v1/chat/mute':
         return this.#flag(ctx, body, 'muted');
       case '/v1/chat/pin':
@@ -164,25 +193,6 @@ export class HostChat {
     }
   }
 
-  #notifyState(userId: number): Json {
-    const until = this.state.dndUntil.get(userId) ?? null;
-    const active = until !== null && Date.parse(until) > this.state.now() ? until : null;
-    return { muted_convos: [...(this.state.mutedConvos.get(userId) ?? [])], dnd_until: active };
-  }
-
-  #dnd(ctx: RequestContext, body: Json): Reply {
-    const until = body.until;
-    if (until === null || until === undefined) {
-      this.state.dndUntil.delete(ctx.userId);
-    } else {
-      if (typeof until !== 'string' || Number.isNaN(Date.parse(until))) {
-        throw new BadRequest('"until" must be a date-time text or null.');
-      }
-      this.state.dndUntil.set(ctx.userId, new Date(Date.parse(until)).toISOString());
-    }
-    return ok(this.#notifyState(ctx.userId));
-  }
-
   #flag(ctx: RequestContext, body: Json, key: 'muted' | 'pinned'): Reply {
     const convo = text(body, 'convo', 64);
     const on = bool(body, key);
@@ -197,15 +207,17 @@ export class HostChat {
     return ok();
   }
 
+  /** The newest `limit` messages (default 100, at most 3300), oldest first. */
   #messages(ctx: RequestContext): Reply {
     const convo = query(ctx.url, 'convo');
     const limitText = ctx.url.searchParams.get('limit');
-    const limit = limitText === null ? 100 : Math.min(Math.max(decimal(limitText, '"limit"'), 1), 5000);
-    this.store.participants(convo, ctx.userId);
-    const list = this.store.visible(convo, ctx.userId).slice(-limit);
+    const limit = limitText === null ? DEFAULT_LIMIT : decimal(limitText, '"limit"');
+    if (limit < 1) throw new BadRequest('"limit" must be at least 1.');
+    const participants = this.store.participants(convo, ctx.userId);
+    const list = this.store.visible(convo, ctx.userId).slice(-Math.min(limit, MAX_LIMIT));
     const delivered = list.filter((m) => m.sender_user !== ctx.userId && !m.fetchedBy.has(ctx.userId));
     for (const m of delivered) m.fetchedBy.add(ctx.userId);
-    const records = list.map((m) => this.store.record(m, ctx.userId));
+    const records = list.map((m) => this.store.record(m, ctx.userId, participants));
     if (delivered.length > 0) {
       const upTo = delivered[delivered.length - 1].id;
       const senders = [...new Set(delivered.map((m) => m.sender_user))];
@@ -218,22 +230,41 @@ export class HostChat {
     return ok({ messages: records });
   }
 
+  /** The pinned messages of a conversation, the latest pin first. */
   #pinned(ctx: RequestContext): Reply {
     const convo = query(ctx.url, 'convo');
-    this.store.participants(convo, ctx.userId);
-    const list = this.store.visible(convo, ctx.userId).filter((m) => m.pinned_at !== null && !m.deleted);
-    return ok({ messages: list.map((m) => this.store.record(m, ctx.userId)) });
+    const participants = this.store.participants(convo, ctx.userId);
+    const list = this.store
+      .visible(convo, ctx.userId)
+      .filter((m) => m.pinned_at !== null && !m.deleted)
+      .sort((a, b) => (b.pinned_at! < a.pinned_at! ? -1 : b.pinned_at! > a.pinned_at! ? 1 : b.id - a.id));
+    return ok({ messages: list.map((m) => this.store.record(m, ctx.userId, participants)) });
   }
 
   async #file(ctx: RequestContext, idText: string): Promise<Reply> {
+    const thumb = ctx.url.searchParams.get('thumb');
+    if (thumb !== null && thumb !== '0' && thumb !== '1') throw new BadRequest('"thumb" must be 1 or 0.');
     const m = this.store.visibleMessage(decimal(idText, 'The file id'), ctx.userId);
     if (!m.file || m.deleted) throw new ConvoError(404, 'This message has no file.');
-    if (ctx.url.searchParams.get('thumb') === '1') {
+    if (thumb === '1') {
       if (m.kind !== 'image' && m.kind !== 'video')
         throw new ConvoError(404, 'Only pictures and videos have thumbnails.');
-      return { status: 200, bytes: await thumbnail(m.file.path, m.kind, m.file.digest), type: 'image/png' };
+      return { status: 200, bytes: await this.#thumbnail(m.file, m.kind), type: 'image/png' };
     }
     return { status: 200, bytes: await fs.readFile(m.file.path), type: mediaType(m.file.name) };
+  }
+
+  /** The thumbnail of a stored file, made once per file content. */
+  #thumbnail(file: { path: string; digest: string }, kind: string): Promise<Uint8Array> {
+    const key = `${kind}:${file.digest}`;
+    let made = this.#thumbs.get(key);
+    if (!made) {
+      if (this.#thumbs.size >= MAX_THUMBS) this.#thumbs.clear();
+      made = thumbnail(file.path, kind, file.digest);
+      this.#thumbs.set(key, made);
+      made.catch(() => this.#thumbs.delete(key));
+    }
+    return made;
   }
 
   /** Adds a message and tells every participant's streams. */
@@ -246,21 +277,37 @@ export class HostChat {
 
   #send(ctx: RequestContext, body: Json): Reply {
     const convo = text(body, 'convo', 64);
-    const clientId = text(body, 'client_id', 64);
+    const client = clientId(text(body, 'client_id', 64));
     const messageText = text(body, 'body');
-    const replyTo = body.reply_to === undefined || body.reply_to === null ? null : int(body, 'reply_to');
+    const replyTo =
+      body.reply_to === undefined || body.reply_to === null ? null : messageId(body, 'reply_to');
     this.store.participants(convo, ctx.userId);
-    const existing = this.store.byClientId(ctx.userId, clientId);
+    const existing = this.#resent(ctx.userId, client, convo);
     if (existing) return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
     if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
       throw new BadRequest('The answered message is in another conversation.');
     }
-    const m = this.post({ convo, sender: ctx.userId, kind: 'text', body: messageText, clientId, replyTo });
+    const m = this.post({
+      convo,
+      sender: ctx.userId,
+      kind: 'text',
+      body: messageText,
+      clientId: client,
+      replyTo,
+    });
     return ok({ id: m.id, message: this.store.record(m, ctx.userId) });
   }
 
+  /** The message this sender already sent with the client id (a resend), or undefined. */
+  #resent(userId: number, client: string, convo: string): Message | undefined {
+    const existing = this.store.byClientId(userId, client);
+    if (existing && existing.convo !== convo)
+      throw new ConvoError(409, 'This client id was used for a message in another chat.');
+    return existing;
+  }
+
   #edit(ctx: RequestContext, body: Json): Reply {
-    const id = int(body, 'msg_id');
+    const id = messageId(body, 'msg_id');
     const newText = text(body, 'body');
     const m = this.store.visibleMessage(id, ctx.userId);
     if (m.sender_user !== ctx.userId) throw new ConvoError(403, 'Only your own messages can be edited.');
@@ -276,25 +323,40 @@ export class HostChat {
 
   #seen(ctx: RequestContext, body: Json): Reply {
     const convo = text(body, 'convo', 64);
-    const upTo = int(body, 'up_to');
-    const participants = this.store.participants(convo, ctx.userId);
-    const newest = this.store.visible(convo, ctx.userId).at(-1)?.id ?? 0;
-    const mark = Math.min(upTo, newest);
-    for (const m of this.store.visible(convo, ctx.userId)) {
-      if (m.id <= mark && m.sender_user !== ctx.userId) m.fetchedBy.add(ctx.userId);
-    }
-    if (mark > 0 && this.store.seen(ctx.userId, convo, mark)) {
-      const others = participants.filter((u) => u !== ctx.userId);
-      this.state.publish('receipt', { convo, up_to: mark, status: 'seen', user_id: ctx.userId }, others);
-      this.state.publish('seen_sync', { convo, up_to: mark }, [ctx.userId]);
-    }
+    const upTo = messageId(body, 'up_to');
+    this.markSeen(ctx.userId, convo, upTo);
     return ok();
   }
 
+  /**
+   * The user has seen the conversation up to the message id (capped at its newest message). When that
+   * moves their mark: "receipt" to the senders of the messages newly seen, "seen_sync" to every
+   * stream of the user (their other phones update their lists and badges).
+   */
+  markSeen(userId: number, convo: string, upTo: number): void {
+    this.store.participants(convo, userId);
+    const visible = this.store.visible(convo, userId);
+    const mark = Math.min(upTo, visible.at(-1)?.id ?? 0);
+    const before = this.store.seenUpTo.get(userId)?.get(convo) ?? 0;
+    const senders = new Set<number>();
+    for (const m of visible) {
+      if (m.id > mark) break;
+      if (m.sender_user === userId) continue;
+      m.fetchedBy.add(userId);
+      if (m.id > before) senders.add(m.sender_user);
+    }
+    if (mark > 0 && this.store.seen(userId, convo, mark)) {
+      if (senders.size > 0) {
+        this.state.publish('receipt', { convo, up_to: mark, status: 'seen', user_id: userId }, [...senders]);
+      }
+      this.state.publish('seen_sync', { convo, up_to: mark }, [userId]);
+    }
+  }
+
   #pinMessage(ctx: RequestContext, body: Json): Reply {
-    const m = this.store.visibleMessage(int(body, 'msg_id'), ctx.userId);
+    const m = this.store.visibleMessage(messageId(body, 'msg_id'), ctx.userId);
     const on = bool(body, 'on');
-    if (m.deleted) throw new ConvoError(403, 'A deleted message cannot be pinned.');
+    if (m.deleted && on) throw new ConvoError(403, 'A deleted message cannot be pinned.');
     if (on !== (m.pinned_at !== null)) {
       m.pinned_at = on ? this.store.isoNow() : null;
       this.state.publish('pinned', { convo: m.convo, id: m.id, on }, this.store.participantsOf(m));
@@ -303,38 +365,46 @@ export class HostChat {
   }
 
   #star(ctx: RequestContext, body: Json): Reply {
-    const m = this.store.visibleMessage(int(body, 'msg_id'), ctx.userId);
+    const m = this.store.visibleMessage(messageId(body, 'msg_id'), ctx.userId);
     const on = bool(body, 'on');
+    if (m.deleted && on) throw new ConvoError(403, 'A deleted message cannot be starred.');
     let set = this.store.starred.get(ctx.userId);
     if (!set) this.store.starred.set(ctx.userId, (set = new Set()));
+    // Kept in the order of starring: a star given again moves to the end.
+    set.delete(m.id);
     if (on) set.add(m.id);
-    else set.delete(m.id);
     this.state.publish('starred', { convo: m.convo, id: m.id, on }, [ctx.userId]);
     return ok();
   }
 
   /** Every conversation id the user takes part in. */
   #convosOf(userId: number): string[] {
-    return this.store.conversations(userId).map((c) => c.id as string);
+    return this.store.convoIdsOf(userId);
   }
 
+  /** Messages whose text holds `q`, in one chat (`convo`) or all of the user's; newest first, capped. */
   #search(ctx: RequestContext): Reply {
-    const q = query(ctx.url, 'q').trim().toLowerCase();
+    const q = query(ctx.url, 'q').trim();
     if (q === '') throw new BadRequest('"q" is missing.');
+    if (q.length > MAX_QUERY) throw new BadRequest('"q" is too long.');
     const only = ctx.url.searchParams.get('convo');
-    if (only !== null) this.store.participants(only, ctx.userId);
+    if (only !== null) {
+      if (only === '') throw new BadRequest('"convo" is empty.');
+      this.store.participants(only, ctx.userId);
+    }
     const convos = only !== null ? [only] : this.#convosOf(ctx.userId);
-    const hits = convos
-      .flatMap((c) => this.store.visible(c, ctx.userId))
-      .filter((m) => !m.deleted && `${m.body ?? ''}\n${m.file?.name ?? ''}`.toLowerCase().includes(q))
-      .sort((a, b) => b.id - a.id)
-      .slice(0, 200);
+    const hits = searchMessages(
+      convos.map((c) => this.store.visible(c, ctx.userId)),
+      q,
+    );
     return ok({ messages: hits.map((m) => this.store.record(m, ctx.userId)) });
   }
 
+  /** The user's starred messages, the latest star first. */
   #starred(ctx: RequestContext): Reply {
     const ids = this.store.starred.get(ctx.userId) ?? new Set<number>();
     const list = [...ids]
+      .reverse()
       .map((id) => this.store.message(id))
       .filter((m): m is Message => m !== undefined && !m.deleted)
       .filter((m) => {
@@ -344,8 +414,7 @@ export class HostChat {
         } catch {
           return false;
         }
-      })
-      .sort((a, b) => b.id - a.id);
+      });
     return ok({ messages: list.map((m) => this.store.record(m, ctx.userId)) });
   }
 
@@ -353,11 +422,13 @@ export class HostChat {
     const convo = text(body, 'convo', 64);
     const remove = bool(body, 'delete_chat');
     this.store.participants(convo, ctx.userId);
-    const newest = this.store.messages.filter((m) => m.convo === convo).at(-1)?.id ?? 0;
+    if (remove && convo.startsWith('g'))
+      throw new BadRequest('A group chat cannot be deleted, only cleared.');
+    const newest = this.store.all(convo).at(-1)?.id ?? 0;
     let cleared = this.store.clearedUpTo.get(ctx.userId);
     if (!cleared) this.store.clearedUpTo.set(ctx.userId, (cleared = new Map()));
     cleared.set(convo, Math.max(cleared.get(convo) ?? 0, newest));
-    const hidden = remove && convo.startsWith('u');
+    const hidden = remove;
     if (hidden) {
       let set = this.store.hidden.get(ctx.userId);
       if (!set) this.store.hidden.set(ctx.userId, (set = new Set()));
@@ -368,21 +439,26 @@ export class HostChat {
   }
 
   #forward(ctx: RequestContext, body: Json): Reply {
-    const source = this.store.visibleMessage(int(body, 'msg_id'), ctx.userId);
-    if (source.deleted) throw new ConvoError(403, 'A deleted message cannot be forwarded.');
+    const source = this.store.visibleMessage(messageId(body, 'msg_id'), ctx.userId);
     const convos = body.convos;
-    if (!Array.isArray(convos) || convos.length === 0 || convos.length > 50) {
-      throw new BadRequest('"convos" must be a list of conversation ids.');
+    if (!Array.isArray(convos) || convos.length === 0 || convos.length > MAX_FORWARD) {
+      throw new BadRequest(`"convos" must be a list of 1 to ${MAX_FORWARD} conversation ids.`);
     }
-    const results = convos.map((convo: unknown) => {
-      if (typeof convo !== 'string') return { convo, ok: false, error: 'The conversation id is not valid.' };
+    if (!convos.every((c): c is string => typeof c === 'string' && c.length > 0 && c.length <= 64))
+      throw new BadRequest('"convos" must hold conversation ids.');
+    if (new Set(convos).size !== convos.length) throw new BadRequest('"convos" names a chat twice.');
+    if (source.deleted) throw new ConvoError(403, 'A deleted message cannot be forwarded.');
+    const results = convos.map((convo) => {
       try {
+        this.store.participants(convo, ctx.userId);
+        const refused = this.switches.forwardFailure(convo);
+        if (refused !== null) return { convo, ok: false, error: refused };
         this.post({
           convo,
           sender: ctx.userId,
           kind: source.kind,
           body: source.body,
-          clientId: `fwd-${source.id}-${this.store.messages.length}`,
+          clientId: `forward/${source.id}/${this.store.messages.length}`,
           file: source.file,
           forwarded: true,
         });
@@ -400,14 +476,15 @@ export class HostChat {
     try {
       const convo = query(ctx.url, 'convo');
       const name = query(ctx.url, 'name');
-      const clientId = query(ctx.url, 'client_id');
+      const client = clientId(query(ctx.url, 'client_id'));
       const replyText = ctx.url.searchParams.get('reply_to');
       const replyTo = replyText === null || replyText === '' ? null : decimal(replyText, '"reply_to"');
+      if (replyTo === 0) throw new BadRequest('"reply_to" must be a message id.');
       this.store.participants(convo, ctx.userId);
       if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
         throw new BadRequest('The answered message is in another conversation.');
       }
-      const existing = this.store.byClientId(ctx.userId, clientId);
+      const existing = this.#resent(ctx.userId, client, convo);
       if (existing) {
         req.resume();
         return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
@@ -420,7 +497,7 @@ export class HostChat {
         sender: ctx.userId,
         kind: kindOfFile(file.name),
         body: null,
-        clientId,
+        clientId: client,
         replyTo,
         file,
       });

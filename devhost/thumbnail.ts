@@ -1,6 +1,9 @@
-// Small PNG thumbnails: a real reduction of PNG pictures, a tinted frame for other pictures and videos.
+// Small PNG thumbnails: a real reduction of PNG pictures (and of a GIF's first image), a tinted frame
+// for other pictures and videos.
 import { promises as fs } from 'node:fs';
 import { deflateSync, inflateSync } from 'node:zlib';
+
+import { firstFrame } from './gifs/gif_decode';
 
 export interface Rgb {
   width: number;
@@ -173,7 +176,8 @@ export function placeholder(digest: string, video: boolean): Rgb {
 /** The thumbnail PNG of a stored picture or video. */
 export async function thumbnail(file: string, kind: string, digest: string): Promise<Uint8Array> {
   if (kind === 'image') {
-    const decoded = decodePng(await fs.readFile(file));
+    const bytes = await fs.readFile(file);
+    const decoded = decodePng(bytes) ?? firstFrame(bytes);
     if (decoded) return encodePng(reduce(decoded));
   }
   return encodePng(placeholder(digest, kind === 'video'));

@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import { colleagueAnswers, seedAccounts, seedChat } from './demo_data';
 import type { Demo } from './demo_data';
+import { seedGroupsAndDrive } from './demo_groups';
 import { DevHost } from './host';
+import { HostDrive } from './host_drive';
+import { HostGroups } from './host_groups';
 import { HostCalls } from './host_calls';
 import { HostRelay } from './relay/host_relay';
 import { HostChat } from './host_chat';
@@ -53,6 +56,9 @@ export interface World {
   chat: HostChat;
   /** The company's calls, shared by all its hosts; `calls.start(convo, userId)` rings the others. */
   calls: HostCalls;
+  /** The company's groups and shared files, shared by all its hosts. */
+  groups: HostGroups;
+  drive: HostDrive;
   /** The main host's side of the relay: answers offers and serves the data channel. */
   relay: HostRelay;
   close(): Promise<void>;
@@ -82,14 +88,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       chat,
       push: (users, kind, data) => website.pushToUsers(users, kind, data),
     });
+    const groups = new HostGroups(state, chat.store);
+    const drive = new HostDrive(state, uploads);
     if (loadDemo) await seedChat(state, chat, ids);
+    if (loadDemo) await seedGroupsAndDrive(groups, drive, ids);
     for (let i = 0; i <= (options.duplicates ?? 0); i++) {
-      hosts.push(
-        await DevHost.start({ state, chat, calls, port: i === 0 ? (options.hostPort ?? 0) : 0, now, log }),
-      );
+      const port = i === 0 ? (options.hostPort ?? 0) : 0;
+      hosts.push(await DevHost.start({ state, chat, calls, groups, drive, port, now, log }));
     }
     website.attachHost(demo.company.id, hosts[0], hosts.slice(1));
     const relay = HostRelay.start({ board: website.relay, host: hosts[0], log });
+    const stopMembers = hostsLearnMembers(website, hosts);
     if (options.colleagueReplies ?? loadDemo) {
       stopReplies = colleagueAnswers(chat, demo.colleague.userId, options.replyDelayMs ?? 1000);
     }
@@ -101,10 +110,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       state,
       chat,
       calls,
+      groups,
+      drive,
       relay,
       close() {
         closing ??= (async () => {
           stopReplies();
+          stopMembers();
           await relay.close();
           await Promise.all([...hosts.map((h) => h.close()), website.close()]);
           uploads.close();
@@ -139,7 +151,9 @@ export async function startCompanyHosts(
   const state = new CompanyState(companyId, website, now);
   const chat = new HostChat({ state, uploads });
   const hosts: DevHost[] = [];
+  const stopMembers = hostsLearnMembers(website, hosts);
   const close = async (): Promise<void> => {
+    stopMembers();
     await Promise.all(hosts.map((h) => h.close()));
     uploads.close();
   };
@@ -153,4 +167,11 @@ export async function startCompanyHosts(
     throw e;
   }
   return { hosts, state, chat, close };
+}
+
+/** The hosts hear of every membership change of their company at once (a removal refuses at once). */
+function hostsLearnMembers(website: DevWebsite, hosts: DevHost[]): () => void {
+  return website.onMembershipChange((companyId) => {
+    for (const h of hosts) if (h.companyId === companyId) h.membersChanged();
+  });
 }

@@ -10,11 +10,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { platform } from './platform';
 import { installPlatform } from './platform/entry';
-import { ChatPage, GroupsPage, OfflinePage, PeoplePage } from './screens/app_pages';
+import { ChatPage, GroupsPage, OfflinePage, PeoplePage, StarredPage } from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { MIUI_TITLE, MiuiGuideScreen } from './screens/miui_guide_screen';
 import { groupsTitle } from './screens/routes';
 import type { RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
@@ -105,7 +106,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
   const [welcomeDone, setWelcomeDone] = useState(false);
   const welcomeShown = welcomeDone || welcome.data;
   // Not stored: every start follows the system.
-  const [themeMode] = useState<ThemeMode>('system');
+  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
@@ -116,7 +117,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
       case 'loading':
         return <Loading />;
       case 'home':
-        return <HomeScreen session={session} />;
+        return <HomeScreen session={session} themeMode={themeMode} onThemeChanged={setThemeMode} />;
       case 'login':
         return <LoginScreen session={session} />;
       case 'welcome':
@@ -153,10 +154,15 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="chat" component={ChatPage} options={{ title: 'Chat' }} />
               <Stack.Screen
                 name="groups"
-                component={GroupsPage}
                 options={({ route }) => ({ title: groupsTitle(route.params.startNew) })}
-              />
-              <Stack.Screen name="people" component={PeoplePage} options={{ title: 'People' }} />
+              >
+                {(props) => <GroupsPage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="people" options={{ title: 'People' }}>
+                {(props) => <PeoplePage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
+              <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
               <Stack.Screen name="offline" component={OfflinePage} options={{ title: 'Offline' }} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -163,17 +163,30 @@ describe('sending', () => {
     expect((three[0].id as number) < (three[2].id as number)).toBe(true);
   });
 
-  it('has the colleague answer a direct message', async () => {
+  it('has the colleague read and answer every direct message', async () => {
     const convo = `u${Math.min(world.demo.member.userId, world.demo.colleague.userId)}-u${Math.max(world.demo.member.userId, world.demo.colleague.userId)}`;
     const events = stream(sam);
     await events.status;
-    await post(sam, '/v1/chat/send', { convo, client_id: 'to-ana-1', body: 'Are you there?' });
-    expect((await events.next('message')).sender_user).toBe(world.demo.member.userId);
-    expect(await events.next('message')).toMatchObject({
-      convo,
-      sender_user: world.demo.colleague.userId,
-      kind: 'text',
-    });
+    for (const n of [1, 2]) {
+      const sent = await post(sam, '/v1/chat/send', {
+        convo,
+        client_id: `to-ana-${n}`,
+        body: 'Are you there?',
+      });
+      expect((await events.next('message')).sender_user).toBe(world.demo.member.userId);
+      expect(await events.next('receipt')).toMatchObject({
+        convo,
+        up_to: sent.json?.id,
+        status: 'seen',
+        user_id: world.demo.colleague.userId,
+      });
+      expect(await events.next('message')).toMatchObject({
+        convo,
+        sender_user: world.demo.colleague.userId,
+        kind: 'text',
+      });
+      expect((await messages(sam, convo)).find((m) => m.id === sent.json?.id)!.status).toBe('seen');
+    }
   });
 });
 

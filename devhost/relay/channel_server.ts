@@ -43,10 +43,18 @@ export interface ChannelSwitches {
   dropKinds: number[];
   /** Frames of these kinds that the host would send go with a scrambled payload. */
   corruptKinds: number[];
+  /** Send answer bodies as fast as the channel takes them, without waiting for the phone's kind 9 credit. */
+  ignoreAnswerCredit: boolean;
 }
 
 export function defaultChannelSwitches(): ChannelSwitches {
-  return { withholdCredit: false, cutRequestAfter: null, dropKinds: [], corruptKinds: [] };
+  return {
+    withholdCredit: false,
+    cutRequestAfter: null,
+    dropKinds: [],
+    corruptKinds: [],
+    ignoreAnswerCredit: false,
+  };
 }
 
 export interface UpstreamHost {
@@ -287,7 +295,11 @@ export class ChannelServer {
         const bytes = chunk as Buffer;
         for (let at = 0; at < bytes.length; at += ANSWER_PIECE) {
           const piece = bytes.subarray(at, Math.min(bytes.length, at + ANSWER_PIECE));
-          while (!x.closed && x.unacked + piece.length > ANSWER_WINDOW) {
+          while (
+            !x.closed &&
+            !this.#switches.ignoreAnswerCredit &&
+            x.unacked + piece.length > ANSWER_WINDOW
+          ) {
             await new Promise<void>((resolve) => (x.wake = resolve));
           }
           if (x.closed) return;

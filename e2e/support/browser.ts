@@ -54,8 +54,10 @@ export function launchChromium(): Promise<Browser> {
 export async function newPhone(
   browser: Browser,
   scheme: 'light' | 'dark' = 'light',
+  options: { timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     colorScheme: scheme,

@@ -74,6 +74,23 @@ export interface FileSystem {
   processRunning?(pid: number): boolean;
 }
 
+/** A file the member picked: its name and size, and its bytes read from an offset. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  /** The bytes from `offset` (default 0) to the end, in pieces of the reader's choosing. */
+  read(offset?: number): AsyncIterable<Uint8Array>;
+}
+
+/**
+ * The system file picker (any file type). It hands over readers, not paths: a browser gives no
+ * path at all and a phone gives content:// addresses.
+ */
+export interface FilePicker {
+  /** The picked files, in the picker's order; empty when the member cancelled. */
+  pickFiles(): Promise<PickedFile[]>;
+}
+
 /** An answer from an HTTP server. Header names are lower case. */
 export interface HttpResponse {
   readonly status: number;
@@ -415,6 +432,28 @@ export interface AsyncCurveCrypto {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Runtime permissions the app asks the member for. */
+export type PermissionKind = 'microphone' | 'camera' | 'notifications' | 'fullScreenIntent';
+
+/** The system's permission prompts. */
+export interface Permissions {
+  /** Whether the platform has this permission at all (a browser has no full-screen call alerts). */
+  available(kind: PermissionKind): boolean;
+  granted(kind: PermissionKind): Promise<boolean>;
+  /** Asks the member; true when the permission is granted afterwards. */
+  request(kind: PermissionKind): Promise<boolean>;
+}
+
+/** Hands addresses and the app's own settings page to the system. */
+export interface Launcher {
+  /** Opens the address in the app the system picks for it; false when nothing opened it. */
+  openUrl(url: string): Promise<boolean>;
+  /** Whether the system has a settings page of this app to open. */
+  readonly hasAppSettings: boolean;
+  /** Opens the system's settings page of this app; false when it could not. */
+  openAppSettings(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly store: KeyValueStore;
   readonly clock: Clock;
@@ -432,4 +471,8 @@ export interface Platform {
   readonly curve?: CurveCrypto;
   /** Asynchronous native signing steps, used by `Identity.signAsync` when `curve` is absent. */
   readonly curveAsync?: AsyncCurveCrypto;
+  readonly permissions: Permissions;
+  readonly launcher: Launcher;
+  /** Absent where the platform has no file picker. */
+  readonly picker?: FilePicker;
 }

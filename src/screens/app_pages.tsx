@@ -1,4 +1,4 @@
-// The pages pushed over the home screen. The chat, groups, people and offline reading pages come
+// The pages pushed over the home screen. The chat, starred and offline reading pages come
 // with later work; until then each shows its title.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
@@ -7,7 +7,10 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
-import { groupsTitle, toHome } from './routes';
+import type { AppSession } from './app_session';
+import { GroupsTab } from './groups_tab';
+import { PeopleTab } from './people_tab';
+import { openPage, toHome } from './routes';
 import type { RootStack } from './routes';
 
 export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
@@ -30,12 +33,36 @@ export function ChatPage({ route }: NativeStackScreenProps<RootStack, 'chat'>) {
   );
 }
 
-export function GroupsPage({ route }: NativeStackScreenProps<RootStack, 'groups'>) {
-  return <TitlePage title={groupsTitle(route.params.startNew)} />;
+/** The groups page; opening a group's conversation closes it and opens the chat. */
+export function GroupsPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'groups'> & { session: AppSession }) {
+  return (
+    <GroupsTab
+      session={session}
+      startNew={route.params.startNew}
+      onOpenConvo={(convo) => {
+        navigation.goBack();
+        openPage(navigation, { name: 'chat', convo });
+      }}
+    />
+  );
 }
 
-export function PeoplePage() {
-  return <TitlePage title="People" />;
+/** The people tab as a page; "Message" closes it and opens that chat on the Chats tab. */
+export function PeoplePage({
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'people'> & { session: AppSession }) {
+  return (
+    <PeopleTab session={session} onOpenConvo={(convo) => openPage(navigation, { name: 'chat', convo })} />
+  );
+}
+
+export function StarredPage() {
+  return <TitlePage title="Starred messages" />;
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */

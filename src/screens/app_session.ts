@@ -28,4 +28,11 @@ export interface AppSession extends LinkedSession, PushSession, EventSource {
   connect(): Promise<void>;
   join(code: string): Promise<unknown>;
   markSetupConnection(): Promise<void>;
+  /** The end of Do Not Disturb as last known, ms since 1970, or null. */
+  dndUntil: number | null;
+  refreshNotifyState(): Promise<void>;
+  refreshPeople(): Promise<void>;
+  /** A new member invitation code for the current company. */
+  invite(): Promise<string>;
+  removeMember(userId: number): Promise<unknown>;
 }

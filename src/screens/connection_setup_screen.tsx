@@ -4,8 +4,8 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
+import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
-import { platform } from '../platform';
 import { BackgroundNotifications } from '../services/background';
 import { LiveLink } from '../services/live_link';
 import { useAppTheme } from '../theme/app_theme';
@@ -17,7 +17,7 @@ import { ScreenLayout } from '../widgets/screen_layout';
 const NOT_ALLOWED =
   'Notifications are not allowed for Corvane, so the background connection is off. You can switch it on in Settings.';
 
-function SwitchRow(props: {
+export function SwitchRow(props: {
   title: string;
   line: string;
   value: boolean;
@@ -65,12 +65,13 @@ export function ConnectionSetupScreen({ onDone }: ConnectionSetupScreenProps) {
         // The stored choice is the switch's own value, also when the background switch is off.
         await LiveLink.setEnabled(keepOneConnection);
       } catch (e) {
-        platform().log.line(`connection set-up: ${String(e)}`);
+        // The choice could not be kept in full; the set-up still goes on.
+        reportError('Could not save: ', e);
       }
       if (!signal.aborted) await onDone();
     },
-    // Continue stays disabled: the screen is left for good.
-    { onDone: () => setLeft(true), onError: () => setLeft(true) },
+    // Once done the screen is left for good; a failed done leaves "Continue" to try again.
+    { onDone: () => setLeft(true), onError: (e) => reportError('Could not save: ', e) },
   );
 
   return (

@@ -18,6 +18,7 @@ import { ConnectFailure } from '../services/connect_failure';
 import { OfflineCache } from '../services/offline_cache';
 import { WebsiteException } from '../services/session';
 import { useAppTheme } from '../theme/app_theme';
+import type { ThemeMode } from '../theme/app_theme';
 import { FilledButton, TextButton } from '../widgets/controls';
 import { FadeIndexedStack } from '../widgets/motion';
 import { NavPill } from '../widgets/nav_pill';
@@ -26,8 +27,10 @@ import { showSheet } from '../widgets/overlays';
 import { TitlePage } from './app_pages';
 import type { AppSession } from './app_session';
 import { ConnectionSetupScreen } from './connection_setup_screen';
+import { FilesTab } from './files_tab';
 import { OnboardingScreen } from './onboarding_screen';
 import { openPage } from './routes';
+import { SettingsTab } from './settings_tab';
 import type { RootStack } from './routes';
 
 const COULD_NOT_CONNECT_LINE = "\n\nThe company's host PC may be off, or you may be on another network.";
@@ -86,9 +89,16 @@ async function storedCompanyId(): Promise<number> {
 
 export interface HomeScreenProps {
   session: AppSession;
+  /** The appearance and its change, for the Settings tab (the app root holds it). */
+  themeMode?: ThemeMode;
+  onThemeChanged?: (mode: ThemeMode) => void;
 }
 
-export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
+export function HomeScreen({
+  session,
+  themeMode = 'system',
+  onThemeChanged = () => undefined,
+}: HomeScreenProps): React.JSX.Element {
   useSession(session);
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
@@ -112,7 +122,7 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
       let offlineCompanyId = 0;
       if (!session.client) {
         const id = session.companyId >= 1 ? session.companyId : await storedCompanyId().catch(() => 0);
-        offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id).catch(() => 0);
+        offlineCompanyId = await OfflineCache.lastCompanyWithCopy(id, session).catch(() => 0);
       }
       return {
         connectError: failure?.error ?? '',
@@ -182,8 +192,13 @@ export function HomeScreen({ session }: HomeScreenProps): React.JSX.Element {
                 testID="home.new"
               />
             </TitlePage>,
-            <TitlePage key="files" title="Files" />,
-            <TitlePage key="settings" title="Settings" />,
+            <FilesTab key="files" session={session} active={tab === 1} />,
+            <SettingsTab
+              key="settings"
+              session={session}
+              themeMode={themeMode}
+              onThemeChanged={onThemeChanged}
+            />,
           ]}
         </FadeIndexedStack>
         <View style={styles.pill}>

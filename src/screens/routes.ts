@@ -18,6 +18,8 @@ export type RootStack = {
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
+  miui: undefined;
+  starred: undefined;
 };
 
 /** A page to open over the home screen. */
@@ -25,7 +27,9 @@ export type Page =
   | { name: 'chat'; convo: string }
   | { name: 'groups'; startNew: boolean }
   | { name: 'people' }
-  | { name: 'offline'; companyId: number };
+  | { name: 'offline'; companyId: number }
+  | { name: 'miui' }
+  | { name: 'starred' };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
 
@@ -34,14 +38,17 @@ export interface Navigator {
   navigate<K extends keyof RootStack>(...args: NavigateArgs<K>): void;
 }
 type NavigateArgs<K extends keyof RootStack> = undefined extends RootStack[K]
-  ? [screen: K, params?: RootStack[K]]
-  : [screen: K, params: RootStack[K]];
+  ? [screen: K, params?: RootStack[K], options?: NavigateOptions]
+  : [screen: K, params: RootStack[K], options?: NavigateOptions];
+/** `pop`: go back to the route when it is in the stack already, instead of pushing another. */
+type NavigateOptions = { pop?: boolean };
 
 let seq = 0;
 
 /** Back to the home screen with a request (the pages over it close). */
 export function toHome(nav: Navigator, request: Omit<HomeRequest, 'seq'>): void {
-  nav.navigate('root', { ...request, seq: ++seq });
+  // Without `pop` the navigator would push a second home screen over the pages.
+  nav.navigate('root', { ...request, seq: ++seq }, { pop: true });
 }
 
 /** Opens a page; a chat first brings the home screen to its Chats tab. */
@@ -59,6 +66,12 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'offline':
       nav.navigate('offline', { companyId: page.companyId });
+      return;
+    case 'miui':
+      nav.navigate('miui');
+      return;
+    case 'starred':
+      nav.navigate('starred');
       return;
   }
 }

@@ -5,10 +5,18 @@
 import { platform } from '../platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
 import { checkTarget } from '../platform/request_target';
-import { concatBytes, equalBytes, fromUtf8, toHex, utf8 } from './bytes';
+import { concatBytes, fromUtf8, toHex, utf8 } from './bytes';
 import { EMPTY_SHA256, Identity, sha256Hex, signedHeaders } from './identity';
 import { isMap, textForm } from './records';
 import { ShownError } from './shown_error';
+import { carriesKey } from './certificate';
+import { EventStreamParser } from './event_stream_parser';
+
+export { _tlv, carriesKey, certificatePublicKey } from './certificate';
+export type { DerSpan } from './certificate';
+export { EventStreamParser, MAX_STREAM_LINE_BYTES } from './event_stream_parser';
+export { hostTarget, pathSegment } from './host_target';
+export type { QueryValue } from './host_target';
 
 /** The port of a host record that names none. */
 export const DEFAULT_HOST_PORT = 47900;
@@ -22,151 +30,6 @@ export class HostException extends ShownError {
     super(error, status);
     this.name = 'HostException';
   }
-}
-
-/** A query value: text, or a number written in decimal. */
-export type QueryValue = string | number;
-
-/** UTF-8 percent-encoding; in a query ("form") "*" stays and a space is "+", in a path "~" stays. */
-function percentEncode(text: string, form: boolean): string {
-  let out = '';
-  for (const b of utf8(text)) {
-    const plain =
-      (b >= 0x30 && b <= 0x39) ||
-      (b >= 0x41 && b <= 0x5a) ||
-      (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2d ||
-      b === 0x2e ||
-      b === 0x5f ||
-      b === (form ? 0x2a : 0x7e);
-    if (plain) out += String.fromCharCode(b);
-    else if (b === 0x20 && form) out += '+';
-    else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-/** One path segment from a text or an id ("/v1/chat/gifs/preview/" + `pathSegment(id)`). */
-export function pathSegment(value: QueryValue): string {
-  return percentEncode(String(value), false);
-}
-
-/**
- * The request target of `path` with `query` form-encoded after it, in the exact form that is
- * signed and sent. Members whose value is null or undefined are left out. The path must already
- * be in its sent form (a plain "/v1/…" path); anything else throws.
- */
-export function hostTarget(
-  path: string,
-  query: Readonly<Record<string, QueryValue | null | undefined>> = {},
-): string {
-  if (path.includes('?')) throw new Error(`The path ${JSON.stringify(path)} already holds a query.`);
-  checkTarget(path);
-  const pairs: string[] = [];
-  for (const [name, value] of Object.entries(query)) {
-    if (value === null || value === undefined) continue;
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      throw new Error(`The query value of "${name}" is not a number.`);
-    }
-    pairs.push(`${percentEncode(name, true)}=${percentEncode(String(value), true)}`);
-  }
-  return pairs.length ? `${path}?${pairs.join('&')}` : path;
-}
-
-/** One DER element: its tag, where its content starts and where the element ends. */
-export interface DerSpan {
-  readonly tag: number;
-  readonly contentStart: number;
-  readonly end: number;
-}
-
-/** Longest length field read: four bytes (elements up to 4 GiB), far beyond any certificate. */
-const MAX_LENGTH_BYTES = 4;
-
-/**
- * Reads the DER header at `p`, inside data that ends at `limit` (the enclosing element's end, or
- * the end of the bytes). Only strict DER is read: the indefinite length (0x80), a length that
- * could be written shorter, more than four length bytes, and an element that runs past `limit`
- * all throw "bad DER".
- */
-export function _tlv(bytes: Uint8Array, p: number, limit = bytes.length): DerSpan {
-  if (!Number.isInteger(p) || p < 0 || limit > bytes.length || p + 1 >= limit) throw new Error('bad DER');
-  const first = bytes[p + 1];
-  let length = first;
-  let contentStart = p + 2;
-  if (first & 0x80) {
-    const count = first & 0x7f;
-    if (count === 0 || count > MAX_LENGTH_BYTES || contentStart + count > limit) throw new Error('bad DER');
-    if (bytes[contentStart] === 0) throw new Error('bad DER'); // a leading zero length byte
-    length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + bytes[contentStart + i];
-    if (length < 0x80) throw new Error('bad DER'); // fits the one-byte form
-    contentStart += count;
-  }
-  const end = contentStart + length;
-  if (end > limit) throw new Error('bad DER');
-  return { tag: bytes[p], contentStart, end };
-}
-
-/** The element at `p` (inside `limit`), which must carry `tag`. */
-function element(bytes: Uint8Array, p: number, limit: number, tag: number): DerSpan {
-  const span = _tlv(bytes, p, limit);
-  if (span.tag !== tag) throw new Error('bad DER');
-  return span;
-}
-
-const SEQUENCE = 0x30;
-const INTEGER = 0x02;
-const BIT_STRING = 0x03;
-const VERSION = 0xa0;
-/** What may follow the key inside TBSCertificate, in this order: the two unique ids, the extensions. */
-const AFTER_KEY = [0x81, 0x82, 0xa3];
-
-/**
- * The SubjectPublicKeyInfo element (header included) of a DER certificate, or null when the
- * certificate is not strict DER of the expected shape. Every element on the way carries its
- * expected tag, each element ends inside its parent and the last child exactly at its parent's
- * end, and nothing follows the certificate. Never throws.
- */
-export function certificatePublicKey(der: Uint8Array): Uint8Array | null {
-  try {
-    const cert = element(der, 0, der.length, SEQUENCE);
-    if (cert.end !== der.length) return null;
-    const tbs = element(der, cert.contentStart, cert.end, SEQUENCE);
-    const outerAlgorithm = element(der, tbs.end, cert.end, SEQUENCE);
-    if (element(der, outerAlgorithm.end, cert.end, BIT_STRING).end !== cert.end) return null;
-
-    let a = tbs.contentStart;
-    if (der[a] === VERSION) {
-      const version = element(der, a, tbs.end, VERSION);
-      if (element(der, version.contentStart, version.end, INTEGER).end !== version.end) return null;
-      a = version.end;
-    }
-    a = element(der, a, tbs.end, INTEGER).end; // serial number
-    for (let i = 0; i < 4; i++) a = element(der, a, tbs.end, SEQUENCE).end; // signature, issuer, validity, subject
-    const spki = element(der, a, tbs.end, SEQUENCE);
-    const algorithm = element(der, spki.contentStart, spki.end, SEQUENCE);
-    if (element(der, algorithm.end, spki.end, BIT_STRING).end !== spki.end) return null;
-
-    let b = spki.end;
-    let allowed = 0;
-    while (b < tbs.end) {
-      const span = _tlv(der, b, tbs.end);
-      while (allowed < AFTER_KEY.length && AFTER_KEY[allowed] !== span.tag) allowed++;
-      if (allowed === AFTER_KEY.length) return null;
-      allowed++;
-      b = span.end;
-    }
-    return der.slice(a, spki.end);
-  } catch {
-    return null;
-  }
-}
-
-/** True when the certificate carries exactly the pinned key record. */
-export function carriesKey(der: Uint8Array, pinnedKey: Uint8Array): boolean {
-  const key = certificatePublicKey(der);
-  return key !== null && equalBytes(key, pinnedKey);
 }
 
 const lenientDecoder = new TextDecoder('utf-8');
@@ -209,9 +72,6 @@ export function _json(status: number, body: Uint8Array): Record<string, unknown>
 /** The most an answer read whole (JSON, error texts, `bytes`) may hold; downloads go to a file. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
-/** The longest line the live stream may send; a longer one ends the stream. */
-export const MAX_STREAM_LINE_BYTES = 1024 * 1024;
-
 const mib = (n: number): string => `${n / (1024 * 1024)} MiB`;
 
 /**
@@ -235,87 +95,6 @@ export async function readAll(
 async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
   for await (const _piece of body) {
     // discarded
-  }
-}
-
-/**
- * Splits an event stream into (name, data) pairs, whatever the split of its bytes into chunks.
- * A line longer than `maxLineBytes` (in UTF-8) throws as soon as it passes the limit, so a host
- * that never ends a line cannot fill the memory.
- */
-export class EventStreamParser {
-  readonly #decoder = new TextDecoder('utf-8', { fatal: true });
-  readonly #emit: (name: string, data: Record<string, unknown>) => void;
-  readonly #maxLineBytes: number;
-  #pending = '';
-  /** UTF-8 length of the line read so far. */
-  #lineBytes = 0;
-  #lastWasCr = false;
-  #name = 'message';
-
-  constructor(
-    emit: (name: string, data: Record<string, unknown>) => void,
-    maxLineBytes = MAX_STREAM_LINE_BYTES,
-  ) {
-    this.#emit = emit;
-    this.#maxLineBytes = maxLineBytes;
-  }
-
-  /** Feeds one chunk; malformed UTF-8 and an over-long line throw. */
-  push(chunk: Uint8Array): void {
-    this.#take(this.#decoder.decode(chunk, { stream: true }));
-  }
-
-  /** Ends the stream: a last line without a line break still counts. */
-  end(): void {
-    this.#take(this.#decoder.decode());
-    if (this.#pending.length > 0) this.#line(this.#pending);
-    this.#pending = '';
-  }
-
-  #take(text: string): void {
-    let start = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 10 && this.#lastWasCr) {
-        // The LF of a CR LF pair whose CR already ended the line (possibly in the previous chunk).
-        start = i + 1;
-        this.#lastWasCr = false;
-        continue;
-      }
-      if (c === 10 || c === 13) {
-        this.#line(this.#pending + text.slice(start, i));
-        this.#pending = '';
-        this.#lineBytes = 0;
-        this.#lastWasCr = c === 13;
-        start = i + 1;
-      } else {
-        this.#lastWasCr = false;
-        // UTF-8 length: a surrogate pair's two halves count 2 each, 4 in all.
-        this.#lineBytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
-        if (this.#lineBytes > this.#maxLineBytes) {
-          this.#pending = '';
-          throw new Error(`The live stream sent a line longer than ${mib(this.#maxLineBytes)}.`);
-        }
-      }
-    }
-    this.#pending += text.slice(start);
-  }
-
-  #line(line: string): void {
-    if (line.startsWith('event:')) {
-      this.#name = line.slice(6).trim();
-    } else if (line.startsWith('data:')) {
-      const name = this.#name;
-      this.#name = 'message';
-      let data: unknown;
-      try {
-        data = JSON.parse(line.slice(5).trim());
-      } catch {
-        return;
-      }
-      if (isMap(data)) this.#emit(name, data);
-    }
   }
 }
 

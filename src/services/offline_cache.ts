@@ -1,14 +1,19 @@
 // The offline cache: the last conversation list and the newest messages of each opened
 // conversation, one JSON object per company, for reading while the host cannot be reached.
 //
+// The copy belongs to the user who saved it (`user_id`, `device` in the object) and is given only
+// to that user: for anyone else it reads as empty, and their first save starts a fresh copy in
+// its place, so nothing of one account is ever shown to or mixed with another. A copy that names
+// nobody (an older file) is no one's.
+//
 // The operations of one company run one after another in this execution context, so two
 // overlapping saves (the list's and a chat's) both land. Writes go through a flushed temporary
 // file and a rename, so a crash leaves the old file or the new one. Nothing is ever reported to
 // the caller: a missing or unreadable file reads as empty and a failed write is dropped.
 
 import { platform } from '../platform';
-import { isMap, nowIso } from './records';
-import type { JsonMap } from './records';
+import { isKnownOwner, isMap, nowIso, ownedBy, ownerOf } from './records';
+import type { JsonMap, SignedInUser } from './records';
 
 /** At most this many messages of one conversation are kept, the newest ones. */
 const MESSAGES_KEPT = 100;
@@ -53,23 +58,49 @@ export class OfflineCache {
     }
   }
 
-  static _change(companyId: number, change: (data: JsonMap) => void): Promise<void> {
-    if (!(companyId > 0)) return Promise.resolve();
+  /**
+   * One read-modify-write for the signed-in user. Another user's copy (or one that names nobody)
+   * is not changed but replaced: the change starts from an empty object. `fresh` false leaves such
+   * a copy alone instead (nothing of it is the user's to change). The owner is written last.
+   */
+  static _change(
+    companyId: number,
+    user: SignedInUser,
+    change: (data: JsonMap) => void,
+    fresh = true,
+  ): Promise<void> {
+    const owner = ownerOf(user);
+    if (!(companyId > 0) || !isKnownOwner(owner)) return Promise.resolve();
     return serial(companyId, async () => {
-      const data = await OfflineCache._read(companyId);
+      const stored = await OfflineCache._read(companyId);
+      const mine = ownedBy(stored, owner);
+      if (!mine && !fresh) return;
+      const data = mine ? stored : {};
       change(data);
+      // The host's user id once known; before that, the one already recorded for this sign-in.
+      data.user_id = owner.userId > 0 ? owner.userId : mine ? stored.user_id : 0;
+      data.device = owner.deviceId > 0 ? owner.deviceId : mine ? stored.device : 0;
       await OfflineCache._write(companyId, data);
     });
   }
 
-  /** The cached object, or an empty one. Waits for this context's pending saves. */
-  static read(companyId: number): Promise<JsonMap> {
-    return serial(companyId, () => OfflineCache._read(companyId));
+  /** The signed-in user's cached object, or an empty one. Waits for this context's pending saves. */
+  static read(companyId: number, user: SignedInUser): Promise<JsonMap> {
+    const owner = ownerOf(user);
+    return serial(companyId, async () => {
+      const data = await OfflineCache._read(companyId);
+      return ownedBy(data, owner) ? data : {};
+    });
   }
 
   /** Keeps the conversation list of a successful load, with the company's name and the time. */
-  static saveChats(companyId: number, companyName: string, conversations: unknown[]): Promise<void> {
-    return OfflineCache._change(companyId, (data) => {
+  static saveChats(
+    companyId: number,
+    companyName: string,
+    conversations: unknown[],
+    user: SignedInUser,
+  ): Promise<void> {
+    return OfflineCache._change(companyId, user, (data) => {
       data.company = companyName;
       data.conversations = conversations;
       data.saved_at = nowIso();
@@ -77,27 +108,42 @@ export class OfflineCache {
   }
 
   /** Keeps the newest 100 messages (oldest first) of one conversation. */
-  static saveMessages(companyId: number, convo: string, messages: unknown[]): Promise<void> {
-    return OfflineCache._change(companyId, (data) => {
+  static saveMessages(
+    companyId: number,
+    convo: string,
+    messages: unknown[],
+    user: SignedInUser,
+  ): Promise<void> {
+    return OfflineCache._change(companyId, user, (data) => {
       const all = isMap(data.messages) ? data.messages : {};
       all[convo] = messages.length > MESSAGES_KEPT ? messages.slice(-MESSAGES_KEPT) : messages;
       data.messages = all;
     });
   }
 
-  /** The company id when its file holds a conversation list, else 0. */
-  static async lastCompanyWithCopy(companyId: number): Promise<number> {
-    const data = await OfflineCache.read(companyId);
+  /** The company id when its file holds a conversation list of the signed-in user, else 0. */
+  static async lastCompanyWithCopy(companyId: number, user: SignedInUser): Promise<number> {
+    const data = await OfflineCache.read(companyId, user);
     return 'conversations' in data ? companyId : 0;
   }
 
   /** Drops a conversation's cached messages and, when `dropFromList`, its row in the list. */
-  static forgetChat(companyId: number, convo: string, dropFromList: boolean): Promise<void> {
-    return OfflineCache._change(companyId, (data) => {
-      if (isMap(data.messages)) delete data.messages[convo];
-      if (dropFromList && Array.isArray(data.conversations)) {
-        data.conversations = data.conversations.filter((c) => !(isMap(c) && c.id === convo));
-      }
-    });
+  static forgetChat(
+    companyId: number,
+    convo: string,
+    dropFromList: boolean,
+    user: SignedInUser,
+  ): Promise<void> {
+    return OfflineCache._change(
+      companyId,
+      user,
+      (data) => {
+        if (isMap(data.messages)) delete data.messages[convo];
+        if (dropFromList && Array.isArray(data.conversations)) {
+          data.conversations = data.conversations.filter((c) => !(isMap(c) && c.id === convo));
+        }
+      },
+      false,
+    );
   }
 }

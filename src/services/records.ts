@@ -6,6 +6,22 @@
 import { platform } from '../platform';
 import { utf8 } from './bytes';
 import { sha256Hex } from './identity';
+import { nowMicros, pad2 } from './record_times';
+
+export {
+  _day,
+  _when,
+  clockTime,
+  isoUtc,
+  localDateKey,
+  localTime,
+  nowIso,
+  nowMicros,
+  parseIso8601,
+  parseTime,
+  time,
+} from './record_times';
+export type { IsoDateTime, LocalTime } from './record_times';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -104,191 +120,7 @@ export function offlinePlaceholderConvo(): JsonMap {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Times: ISO 8601 texts in, local wall-clock parts (in the platform's time zone) out.
-
-let lastMicros = 0;
-
-/**
- * Microseconds since the epoch on the platform clock. Within one millisecond successive calls
- * count up by one, so two ids or queue stamps made in the same millisecond still differ.
- */
-export function nowMicros(): number {
-  const m = Math.floor(platform().clock.now()) * 1000;
-  lastMicros = m > lastMicros || m < lastMicros - 999 ? m : lastMicros + 1;
-  return lastMicros;
-}
-
-/** UTC ISO 8601 with milliseconds, and three more digits of microseconds when they are not zero. */
-export function isoUtc(micros: number): string {
-  const ms = Math.floor(micros / 1000);
-  const extra = micros - ms * 1000;
-  const text = new Date(ms).toISOString();
-  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
-}
-
-/** The current time as written into stored records. */
-export function nowIso(): string {
-  return isoUtc(nowMicros());
-}
-
-export interface LocalTime {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    const options: Intl.DateTimeFormatOptions = {
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    };
-    try {
-      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
-    } catch {
-      // An unknown zone name: show UTC rather than fail every label.
-      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
-    }
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
-function zone(): string {
-  return platform().clock.timeZone;
-}
-
-/** The wall-clock parts of an instant in the platform's time zone. */
-export function localTime(ms: number, timeZone = zone()): LocalTime {
-  const out: LocalTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
-    if (part.type in out) out[part.type as keyof LocalTime] = Number(part.value);
-  }
-  out.hour %= 24;
-  return out;
-}
-
-/** Offset of the zone from UTC at an instant, in ms. */
-function zoneOffset(ms: number, timeZone: string): number {
-  const whole = Math.floor(ms / 1000) * 1000;
-  const p = localTime(whole, timeZone);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole;
-}
-
-/** The instant at which the zone's clocks show the given wall time. */
-function fromLocal(wall: number, timeZone: string): number {
-  const first = wall - zoneOffset(wall, timeZone);
-  const second = wall - zoneOffset(first, timeZone);
-  return second;
-}
-
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-/**
- * Parses an ISO 8601 date-time to epoch ms; a text without a zone designator is local time.
- * Null for anything else, including impossible dates.
- */
-export function parseTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (m[8]) return wall;
-  if (m[9]) {
-    const offHours = Number(m[10]);
-    const offMinutes = Number(m[11] ?? 0);
-    if (offHours > 23 || offMinutes > 59) return null;
-    const sign = m[9] === '-' ? -1 : 1;
-    return wall - sign * (offHours * 3_600_000 + offMinutes * 60_000);
-  }
-  return fromLocal(wall, zone());
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function hhmm(t: LocalTime): string {
-  return `${pad2(t.hour)}:${pad2(t.minute)}`;
-}
-
-function sameDate(a: LocalTime, b: LocalTime): boolean {
-  return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-function toMs(value: string | number): number | null {
-  return typeof value === 'number' ? (Number.isFinite(value) ? value : null) : parseTime(value);
-}
-
-/** List time: hour and minute for today's messages, otherwise day/month (5/3). */
-export function time(sentAt: string): string {
-  const ms = parseTime(sentAt);
-  if (ms === null) return '';
-  const t = localTime(ms);
-  return sameDate(t, localTime(platform().clock.now())) ? hhmm(t) : `${t.day}/${t.month}`;
-}
-
-/** Clock time of a bubble footer: local hour and minute. */
-export function clockTime(sentAt: string): string {
-  const ms = parseTime(sentAt);
-  return ms === null ? '' : hhmm(localTime(ms));
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/**
- * Day label of a day chip: "Today", "Yesterday" or "5 Mar 2024". The distance is counted in
- * calendar days, so a day of 23 or 25 hours (a daylight-saving change) still counts as one.
- * A message dated in the future reads "Today" for later today and as a date for a later day.
- */
-export function _day(when: string | number): string {
-  const ms = toMs(when);
-  if (ms === null) return '';
-  const t = localTime(ms);
-  const now = localTime(platform().clock.now());
-  const days = Math.trunc(
-    (Date.UTC(now.year, now.month - 1, now.day) - Date.UTC(t.year, t.month - 1, t.day)) / 86_400_000,
-  );
-  if (days === 0) return 'Today';
-  if (days === 1) return 'Yesterday';
-  return `${t.day} ${MONTHS[t.month - 1]} ${t.year}`;
-}
-
-/** Local calendar date key of an instant or time text ("2024-03-05"), for grouping by day. */
-export function localDateKey(when: string | number): string {
-  const ms = toMs(when);
-  if (ms === null) return '';
-  const t = localTime(ms);
-  return `${t.year}-${pad2(t.month)}-${pad2(t.day)}`;
-}
-
-/** Date-and-time label "5/3 09:05"; the empty text for a missing or unparseable value. */
-export function _when(value: unknown): string {
-  const ms = parseTime(value);
-  if (ms === null) return '';
-  const t = localTime(ms);
-  return `${t.day}/${t.month} ${hhmm(t)}`;
-}
+// Times live in record_times.ts; records re-exports them for the screens.
 
 /** Size text of a byte count: B, whole KB, MB with one decimal, GB with two. */
 export function size(n: number): string {
@@ -366,13 +198,72 @@ export function uploadClientId(): string {
   return String(nowMicros());
 }
 
-/** A send-queue entry as stored in the queue file, keys in their stored order. */
+/**
+ * A send-queue entry as stored in the queue file, keys in their stored order. `user_id` and
+ * `device` name its owner (see `ownedBy`); older files lack them.
+ */
 export interface SendQueueEntry {
   convo: string;
   client_id: string;
   body: string;
   reply_to: number | null;
   queued_at: string;
+  user_id: number;
+  device: number;
+}
+
+/** An entry the host refused for good, kept in the not-sent list with the host's error text. */
+export interface NotSentEntry extends SendQueueEntry {
+  /** The host's error text, as "Not sent: " shows it. */
+  error: string;
+  /** The HTTP status of the refusal. */
+  status: number;
+  /** When the refusal came, UTC ISO 8601. */
+  failed_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Owners of stored texts: the queue entries and the offline copy belong to one signed-in user.
+
+/** What a session shows of its signed-in user: its own person record and the sign-in's device. */
+export interface SignedInUser {
+  readonly me?: JsonMap | null;
+  readonly deviceId?: number;
+}
+
+/** The owner a stored record is written for, or checked against; 0 where unknown. */
+export interface Owner {
+  /** The member's user id on the company's host (`user_id` of `me`). */
+  userId: number;
+  /** The website's device number of this sign-in; a new sign-in gets a new one. */
+  deviceId: number;
+}
+
+function positiveId(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+export function ownerOf(user: SignedInUser | null | undefined): Owner {
+  return { userId: positiveId(user?.me?.user_id), deviceId: positiveId(user?.deviceId) };
+}
+
+/** Whether anyone could be proven to own what is written for this owner. */
+export function isKnownOwner(owner: Owner): boolean {
+  return owner.userId > 0 || owner.deviceId > 0;
+}
+
+/**
+ * Whether a stored record (its `user_id` and `device` keys) belongs to the owner. The host's user
+ * id decides when both sides know it; otherwise the record must come from the same sign-in (the
+ * same device number), which stands for one account. A record with neither key (written before
+ * owners were recorded) belongs to nobody: it cannot be shown to be anyone's.
+ */
+export function ownedBy(record: unknown, owner: Owner): boolean {
+  if (!isMap(record)) return false;
+  const userId = positiveId(record.user_id);
+  const deviceId = positiveId(record.device);
+  if (userId > 0 && owner.userId > 0) return userId === owner.userId;
+  return deviceId > 0 && deviceId === owner.deviceId;
 }
 
 /**
@@ -385,7 +276,11 @@ export function queuedId(queuedAt: string): number {
 }
 
 /** The message record the chat screen shows for a queue entry the host does not have yet. */
-export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+export function queuedRecord(
+  entry: Pick<SendQueueEntry, 'body' | 'client_id' | 'queued_at' | 'reply_to'>,
+  convo: string,
+  me: JsonMap | null | undefined,
+): JsonMap {
   const name = me?.name;
   return {
     id: queuedId(entry.queued_at),
@@ -400,4 +295,19 @@ export function queuedRecord(entry: SendQueueEntry, convo: string, me: JsonMap |
     _queued: true,
     reply_to: entry.reply_to,
   };
+}
+
+/** The line under a message the host refused for good. */
+export function notSentText(entry: Pick<NotSentEntry, 'error'>): string {
+  return `Not sent: ${entry.error}`;
+}
+
+/**
+ * The message record the chat screen shows for a not-sent entry: the queued form with the status
+ * "not_sent", `_not_sent` true (in place of `_queued`) and the host's `error`; the screen shows
+ * `notSentText` under it with "Try again" (`SendQueue.retry`) and "Delete" (`SendQueue.discard`).
+ */
+export function notSentRecord(entry: NotSentEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
+  const { _queued: _omitted, ...record } = queuedRecord(entry, convo, me);
+  return { ...record, status: 'not_sent', _not_sent: true, error: entry.error };
 }

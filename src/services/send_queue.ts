@@ -1,178 +1,114 @@
 // The send queue: texts that could not be sent, one JSON file per company, sent oldest first
-// when the session is connected again.
+// when the session is connected again; beside it the not-sent list of texts the host refused.
 //
-// The app and the background service add to and flush the same file from two execution contexts.
-// Each read-modify-write of the file runs under a short cross-context lock file, and a flush runs
-// under a second lock file for its whole length, so only one context flushes a company's queue at
-// a time. A sent entry is removed by its identity (client_id and queued_at) from the file as it is
-// then, so entries added while a flush runs are kept.
+// Every entry names the user it was written for (`user_id`, `device`): a flush sends only the
+// signed-in user's entries and leaves the others in place for their owner, so a text never goes
+// out under another account; entries that name nobody (older files) are kept and never sent.
+//
+// The app and the background service add to and flush the same files from two execution contexts.
+// Each read-modify-write of the queue or the not-sent list runs under one short cross-context lock
+// file, and a flush runs under a second lock file for its whole length, so only one context
+// flushes a company's queue at a time. A sent entry is removed by its identity (client_id and
+// queued_at) from the file as it is then, so entries added while a flush runs are kept. Elements
+// that cannot be sent (not objects, keys missing or mistyped) stay in the file exactly as written.
 
 import { platform } from '../platform';
-import { toHex } from './bytes';
-import { intOrNull, isMap, nowIso, textOf } from './records';
-import type { SendQueueEntry } from './records';
+import { acquire, FLUSH_BEAT_MS, tryFlushLock } from './file_lock';
+import { HostException } from './host_client';
+import { intOf, isKnownOwner, isMap, nowIso, ownedBy, ownerOf, textOf } from './records';
+import type { JsonMap, NotSentEntry, Owner, SendQueueEntry, SignedInUser } from './records';
 
-export type { SendQueueEntry } from './records';
+export type { NotSentEntry, SendQueueEntry, SignedInUser } from './records';
 
-/** What the queue needs of the session: its current host client, if any. */
-export interface QueueSession {
+/**
+ * What the queue needs of the session: its current host client, if any, the signed-in user
+ * (`me`, `deviceId`) and the company it is connected to.
+ */
+export interface QueueSession extends SignedInUser {
   readonly client: {
     postJson(target: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
   } | null;
+  readonly companyId?: number;
 }
 
-/** A lock whose content stays the same this long (on the waiter's clock) is taken as abandoned. */
-const FILE_LOCK_STALE_MS = 10_000;
-/** A waiter that cannot take the file lock for this long gives up; the change is not made. */
-const FILE_LOCK_GIVE_UP_MS = 60_000;
-/** A flush renews its lock this often, so a long flush is never taken as abandoned. */
-const FLUSH_BEAT_MS = 5_000;
-const FLUSH_LOCK_STALE_MS = 30_000;
-/**
- * A lock whose content cannot be read as a lock record was left half-made by a holder that died
- * while creating it (on platforms where creating a file with its content is not one step).
- */
-const TORN_LOCK_STALE_MS = 2_000;
-
-/** A lock file's content: a token unique to this holding, the process id, and a renewal count. */
-function lockText(owner = toHex(platform().random.bytes(8)), beat = 0): string {
-  return JSON.stringify({ owner, pid: platform().files.processId ?? 0, beat });
-}
-
-/** The process id a lock names, 0 when unknown, or null when the content is not a lock record. */
-function lockPid(text: string): number | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isMap(parsed) || typeof parsed.owner !== 'string') return null;
-    return typeof parsed.pid === 'number' ? parsed.pid : 0;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether a lock held by someone else may be broken: its process is certainly gone, or its content
- * has stayed the same for `staleMs` on this context's clock (a short time for a torn lock).
- */
-function abandoned(text: string, sighting: Sighting, staleMs: number): boolean {
-  const files = platform().files;
-  const pid = lockPid(text);
-  if (pid !== null && pid > 0 && pid !== files.processId && files.processRunning?.(pid) === false)
-    return true;
-  return sighting.heldFor(text) >= (pid === null ? Math.min(staleMs, TORN_LOCK_STALE_MS) : staleMs);
-}
-
-/** Remembers since when a lock file has shown the same content. */
-class Sighting {
-  #text: string | null = null;
-  #since = 0;
-  heldFor(text: string): number {
-    const now = platform().clock.now();
-    if (text !== this.#text) {
-      this.#text = text;
-      this.#since = now;
-    }
-    return now - this.#since;
-  }
-}
-
-/**
- * Removes a lock that was judged abandoned, if it still holds the content that was judged. A
- * guard file makes sure two contexts breaking the same lock cannot remove a newer one.
- */
-async function breakLock(path: string, judged: string, guardSighting: Sighting): Promise<void> {
-  const files = platform().files;
-  const guard = `${path}.break`;
-  const mine = lockText();
-  if (await files.createExclusive(guard, mine)) {
-    try {
-      if ((await files.readText(path)) === judged) await files.remove(path);
-    } finally {
-      await files.remove(guard);
-    }
-    return;
-  }
-  const held = await files.readText(guard);
-  if (held !== null && abandoned(held, guardSighting, FILE_LOCK_STALE_MS)) await files.remove(guard);
-}
-
-/** A lock file held by this context. */
-class HeldLock {
-  constructor(
-    readonly path: string,
-    public text: string,
-  ) {}
-
-  /** Rewrites the lock with a higher renewal count, unless it is no longer ours. */
-  async renew(beat: number): Promise<void> {
-    const files = platform().files;
-    const owner = (JSON.parse(this.text) as { owner: string }).owner;
-    if ((await files.readText(this.path)) !== this.text) return;
-    const next = lockText(owner, beat);
-    await files.writeTextAtomic(this.path, next);
-    this.text = next;
-  }
-
-  /** Removes the lock unless someone broke it and holds it now. */
-  async release(): Promise<void> {
-    const files = platform().files;
-    if ((await files.readText(this.path)) === this.text) await files.remove(this.path);
-  }
-}
-
-/** Takes the lock file, waiting while another context holds it. */
-async function acquire(path: string): Promise<HeldLock> {
-  const { files, clock } = platform();
-  const mine = lockText();
-  const start = clock.now();
-  const sighting = new Sighting();
-  const guardSighting = new Sighting();
-  let pause = 1;
-  for (;;) {
-    if (await files.createExclusive(path, mine)) return new HeldLock(path, mine);
-    const held = await files.readText(path);
-    if (held !== null && abandoned(held, sighting, FILE_LOCK_STALE_MS)) {
-      await breakLock(path, held, guardSighting);
-      continue;
-    }
-    if (clock.now() - start >= FILE_LOCK_GIVE_UP_MS) throw new Error(`lock ${path} still held`);
-    await clock.sleep(pause);
-    pause = Math.min(pause * 2, 50);
-  }
-}
-
-/** Sightings of other contexts' flush locks, kept between flush attempts. */
-const flushSightings = new Map<string, Sighting>();
-
-/**
- * Takes the flush lock without waiting: null when another context is flushing. A lock whose
- * process is gone, or that has not been renewed for a while across attempts, is broken first.
- */
-async function tryFlushLock(path: string): Promise<HeldLock | null> {
-  const files = platform().files;
-  const mine = lockText();
-  if (await files.createExclusive(path, mine)) return new HeldLock(path, mine);
-  const held = await files.readText(path);
-  if (held === null) return null;
-  let sighting = flushSightings.get(path);
-  if (!sighting) flushSightings.set(path, (sighting = new Sighting()));
-  if (!abandoned(held, sighting, FLUSH_LOCK_STALE_MS)) return null;
-  await breakLock(path, held, new Sighting());
-  return (await files.createExclusive(path, mine)) ? new HeldLock(path, mine) : null;
-}
-
-function entryOf(value: Record<string, unknown>): SendQueueEntry {
+/** An element of the queue that can be sent: an object with all five keys of their types. */
+function sendable(value: unknown): SendQueueEntry | null {
+  if (!isMap(value)) return null;
+  const { convo, client_id, body, reply_to, queued_at } = value;
+  if (typeof convo !== 'string' || convo === '') return null;
+  if (typeof client_id !== 'string' || client_id === '') return null;
+  if (typeof body !== 'string' || typeof queued_at !== 'string') return null;
+  if (reply_to !== null && !(typeof reply_to === 'number' && Number.isSafeInteger(reply_to))) return null;
   return {
-    convo: textOf(value, 'convo'),
-    client_id: textOf(value, 'client_id'),
-    body: textOf(value, 'body'),
-    reply_to: intOrNull(value, 'reply_to'),
-    queued_at: textOf(value, 'queued_at'),
+    convo,
+    client_id,
+    body,
+    reply_to,
+    queued_at,
+    user_id: intOf(value, 'user_id'),
+    device: intOf(value, 'device'),
   };
 }
 
+function notSentOf(value: unknown): NotSentEntry | null {
+  const entry = sendable(value);
+  if (!entry || !isMap(value)) return null;
+  return {
+    ...entry,
+    error: textOf(value, 'error'),
+    status: intOf(value, 'status'),
+    failed_at: textOf(value, 'failed_at'),
+  };
+}
+
+/** The same stored entry: same client id and the same moment of queueing. */
+function sameEntry(value: unknown, entry: Pick<SendQueueEntry, 'client_id' | 'queued_at'>): boolean {
+  return isMap(value) && value.client_id === entry.client_id && value.queued_at === entry.queued_at;
+}
+
+function identity(entry: SendQueueEntry): string {
+  return JSON.stringify([entry.client_id, entry.queued_at]);
+}
+
+/** A not-sent element put back into the queue: its stored keys without the refusal. */
+function withoutRefusal(value: JsonMap): JsonMap {
+  const { error: _error, status: _status, failed_at: _failedAt, ...rest } = value;
+  return rest;
+}
+
+/**
+ * The host's refusal of this one message, or null for a failure that may pass: no answer (network
+ * errors, time-outs), 5xx, 401 (the host does not take this device's signature now, whatever the
+ * message), 408 and 429. Any other 4xx refuses the message itself and will refuse it again.
+ */
+export function _refusal(e: unknown): { error: string; status: number } | null {
+  if (!(e instanceof HostException)) return null;
+  const status = e.status;
+  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return null;
+  return { error: e.error, status };
+}
+
+/** The lists a change sees; it answers which of them to write, in that order. */
+interface Lists {
+  queue: unknown[];
+  notSent: unknown[];
+}
+type ListName = keyof Lists;
+
 function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A JSON array file as written; a missing, unreadable or malformed file, or no array, is empty. */
+async function readList(path: string): Promise<unknown[]> {
+  const text = await platform().files.readText(path);
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
 }
 
 export class SendQueue {
@@ -183,73 +119,167 @@ export class SendQueue {
     return `${platform().dirs.documents}/sendqueue_${companyId}.json`;
   }
 
-  /** The queue, oldest first; a missing, unreadable or malformed file reads as empty. */
-  static async _read(companyId: number): Promise<SendQueueEntry[]> {
-    const text = await platform().files.readText(SendQueue._file(companyId));
-    if (text === null) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    return Array.isArray(parsed) ? parsed.filter(isMap).map(entryOf) : [];
+  /** The not-sent list of a company, beside its queue. */
+  static _notSentFile(companyId: number): string {
+    return `${platform().dirs.documents}/notsent_${companyId}.json`;
+  }
+
+  /**
+   * The queue's elements oldest first, exactly as in the file, including those that cannot be
+   * sent; a missing, unreadable or malformed file reads as empty.
+   */
+  static _read(companyId: number): Promise<unknown[]> {
+    return readList(SendQueue._file(companyId));
+  }
+
+  /** The not-sent list's elements, exactly as in the file. */
+  static _readNotSent(companyId: number): Promise<unknown[]> {
+    return readList(SendQueue._notSentFile(companyId));
   }
 
   /** Writes the whole queue through a flushed temporary file and a rename. */
-  static async _write(companyId: number, entries: SendQueueEntry[]): Promise<void> {
+  static async _write(companyId: number, entries: unknown[]): Promise<void> {
     await platform().files.writeTextAtomic(SendQueue._file(companyId), JSON.stringify(entries));
   }
 
-  /** Runs one read-modify-write of the queue file under the cross-context lock. */
-  static async _change(companyId: number, change: (entries: SendQueueEntry[]) => boolean): Promise<boolean> {
+  /**
+   * One read-modify-write of the queue and the not-sent list under the cross-context lock. The
+   * change names the lists to write, in order: a move writes the list that gains the entry first,
+   * so a failure between the two writes leaves it in both lists, never in neither. True when
+   * anything was written; write failures are raised.
+   */
+  static async _change(companyId: number, change: (lists: Lists) => ListName[]): Promise<boolean> {
     const lock = await acquire(`${SendQueue._file(companyId)}.lock`);
     try {
-      const entries = await SendQueue._read(companyId);
-      if (!change(entries)) return false;
-      await SendQueue._write(companyId, entries);
-      return true;
+      const lists: Lists = {
+        queue: await SendQueue._read(companyId),
+        notSent: await SendQueue._readNotSent(companyId),
+      };
+      const written = change(lists);
+      const files = platform().files;
+      for (const name of written) {
+        const path = name === 'queue' ? SendQueue._file(companyId) : SendQueue._notSentFile(companyId);
+        await files.writeTextAtomic(path, JSON.stringify(lists[name]));
+      }
+      return written.length > 0;
     } finally {
       await lock.release();
     }
   }
 
-  /** Appends a text to the queue; completes when the file is written. Failures are dropped. */
+  /**
+   * Appends a text to the queue for the signed-in user. True once the file is written; false when
+   * it is not: no company, no known user, or the file could not be locked or written (logged).
+   */
   static async add(
     companyId: number,
     convo: string,
     clientId: string,
     body: string,
     replyTo: number | null,
-  ): Promise<void> {
-    if (!(companyId > 0)) return;
+    user: SignedInUser,
+  ): Promise<boolean> {
+    if (!(companyId > 0)) return false;
+    const owner = ownerOf(user);
+    if (!isKnownOwner(owner)) {
+      platform().log.line('send queue: could not add: no signed-in user');
+      return false;
+    }
     const entry: SendQueueEntry = {
       convo,
       client_id: clientId,
       body,
-      reply_to: typeof replyTo === 'number' && Number.isFinite(replyTo) ? replyTo : null,
+      reply_to: typeof replyTo === 'number' && Number.isSafeInteger(replyTo) ? replyTo : null,
       queued_at: nowIso(),
+      user_id: owner.userId,
+      device: owner.deviceId,
     };
     try {
-      await SendQueue._change(companyId, (entries) => {
-        entries.push(entry);
-        return true;
+      return await SendQueue._change(companyId, ({ queue }) => {
+        queue.push(entry);
+        return ['queue'];
       });
     } catch (e) {
       platform().log.line(`send queue: could not add: ${reasonOf(e)}`);
+      return false;
     }
   }
 
-  /** The queued entries of one conversation, in queue order. */
-  static async forConvo(companyId: number, convo: string): Promise<SendQueueEntry[]> {
+  /** The signed-in user's queued entries of one conversation, in queue order. */
+  static async forConvo(companyId: number, convo: string, user: SignedInUser): Promise<SendQueueEntry[]> {
     if (!(companyId >= 1)) return [];
-    return (await SendQueue._read(companyId)).filter((e) => e.convo === convo);
+    const owner = ownerOf(user);
+    return (await SendQueue._read(companyId)).flatMap((value) => {
+      const entry = sendable(value);
+      return entry && entry.convo === convo && ownedBy(value, owner) ? [entry] : [];
+    });
+  }
+
+  /** The signed-in user's texts of one conversation that the host refused, oldest refusal first. */
+  static async notSent(companyId: number, convo: string, user: SignedInUser): Promise<NotSentEntry[]> {
+    if (!(companyId >= 1)) return [];
+    const owner = ownerOf(user);
+    return (await SendQueue._readNotSent(companyId)).flatMap((value) => {
+      const entry = notSentOf(value);
+      return entry && entry.convo === convo && ownedBy(value, owner) ? [entry] : [];
+    });
   }
 
   /**
-   * Sends the queued texts one at a time, oldest first, stopping at the first failure. Returns at
-   * once while a flush runs here or in another context, without a host client, or without a
-   * company. Never fails.
+   * "Try again": moves the signed-in user's not-sent text with this client id back to the end of
+   * the queue (same client id, same queued_at) and flushes. False when there was no such text or
+   * the move could not be written (logged); completes when the flush it starts has ended.
+   */
+  static async retry(session: QueueSession, companyId: number, clientId: string): Promise<boolean> {
+    if (!(companyId >= 1)) return false;
+    const owner = ownerOf(session);
+    let moved: boolean;
+    try {
+      moved = await SendQueue._change(companyId, (lists) => {
+        const mine = (v: unknown): boolean =>
+          isMap(v) && v.client_id === clientId && notSentOf(v) !== null && ownedBy(v, owner);
+        const taken = lists.notSent.filter(mine);
+        if (taken.length === 0) return [];
+        lists.notSent = lists.notSent.filter((v) => !mine(v));
+        for (const value of taken as JsonMap[]) {
+          if (!lists.queue.some((q) => sameEntry(q, notSentOf(value) as NotSentEntry)))
+            lists.queue.push(withoutRefusal(value));
+        }
+        return ['queue', 'notSent'];
+      });
+    } catch (e) {
+      platform().log.line(`send queue: could not retry: ${reasonOf(e)}`);
+      return false;
+    }
+    if (moved) await SendQueue.flush(session, companyId);
+    return moved;
+  }
+
+  /**
+   * "Delete": removes the signed-in user's not-sent text with this client id. False when there was
+   * no such text or the change could not be written (logged).
+   */
+  static async discard(companyId: number, clientId: string, user: SignedInUser): Promise<boolean> {
+    if (!(companyId >= 1)) return false;
+    const owner = ownerOf(user);
+    try {
+      return await SendQueue._change(companyId, (lists) => {
+        const mine = (v: unknown): boolean => isMap(v) && v.client_id === clientId && ownedBy(v, owner);
+        if (!lists.notSent.some(mine)) return [];
+        lists.notSent = lists.notSent.filter((v) => !mine(v));
+        return ['notSent'];
+      });
+    } catch (e) {
+      platform().log.line(`send queue: could not delete: ${reasonOf(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Sends the signed-in user's queued texts one at a time, oldest first. A failure that may pass
+   * stops the run with the entry kept; a refusal of the message itself moves it to the not-sent
+   * list and the run goes on. Returns at once while a flush runs here or in another context,
+   * without a host client, or without a company. Never fails.
    */
   static async flush(session: QueueSession, companyId: number): Promise<void> {
     if (SendQueue.flushing || !session.client || !(companyId > 0)) return;
@@ -271,12 +301,22 @@ export class SendQueue {
     const timer = platform().clock.setInterval(() => {
       renewing = renewing.then(() => lock.renew(++beat)).catch(() => undefined);
     }, FLUSH_BEAT_MS);
+    // Entries this run has already sent or moved: each is tried at most once per run, even when
+    // the write that takes it out of the queue failed.
+    const tried = new Set<string>();
     try {
+      await SendQueue._adopt(companyId, ownerOf(session));
       for (;;) {
+        const entries = await SendQueue._read(companyId);
+        // The client and the user are taken together, after the last wait: the text goes out
+        // through the connection of the user it belongs to, or not at all.
         const client = session.client;
         if (!client) return;
-        const head = (await SendQueue._read(companyId))[0];
+        if (session.companyId !== undefined && session.companyId !== companyId) return;
+        const owner = ownerOf(session);
+        const head = SendQueue._next(entries, owner, tried);
         if (!head) return;
+        tried.add(identity(head));
         const body: Record<string, unknown> = {
           convo: head.convo,
           client_id: head.client_id,
@@ -285,24 +325,86 @@ export class SendQueue {
         if (head.reply_to !== null) body.reply_to = head.reply_to;
         try {
           await client.postJson('/v1/chat/send', body);
-        } catch {
-          return; // the entry stays at the head for the next flush
+        } catch (e) {
+          const refusal = _refusal(e);
+          if (!refusal) return; // the entry stays where it is for the next flush
+          await SendQueue._settle(companyId, head, refusal);
+          continue;
         }
-        // A removal that cannot be written ends the flush (through the throw), or the same
-        // entry would come round again at once.
-        await SendQueue._change(companyId, (entries) => {
-          const at = entries.findIndex(
-            (e) => e.client_id === head.client_id && e.queued_at === head.queued_at,
-          );
-          if (at < 0) return false;
-          entries.splice(at, 1);
-          return true;
-        });
+        await SendQueue._settle(companyId, head, null);
       }
     } finally {
       timer.cancel();
       await renewing;
       await lock.release();
+    }
+  }
+
+  /**
+   * Writes the host user id into the entries of this sign-in that were queued before it was known
+   * (device number only), so they stay the user's after a later sign-in. A failure is logged.
+   */
+  static async _adopt(companyId: number, owner: Owner): Promise<void> {
+    if (!(owner.userId > 0 && owner.deviceId > 0)) return;
+    const unnamed = (v: unknown): v is JsonMap =>
+      isMap(v) && sendable(v) !== null && intOf(v, 'user_id') <= 0 && ownedBy(v, owner);
+    if (!(await SendQueue._read(companyId)).some(unnamed)) return;
+    try {
+      await SendQueue._change(companyId, ({ queue }) => {
+        const found = queue.filter(unnamed);
+        for (const v of found) v.user_id = owner.userId;
+        return found.length > 0 ? ['queue'] : [];
+      });
+    } catch (e) {
+      platform().log.line(`send queue: could not name the user of queued texts: ${reasonOf(e)}`);
+    }
+  }
+
+  /** The first entry the owner may send that this run has not tried yet. */
+  static _next(entries: unknown[], owner: Owner, tried: Set<string>): SendQueueEntry | null {
+    if (!isKnownOwner(owner)) return null;
+    for (const value of entries) {
+      const entry = sendable(value);
+      if (entry && ownedBy(value, owner) && !tried.has(identity(entry))) return entry;
+    }
+    return null;
+  }
+
+  /**
+   * Takes a sent entry out of the queue (and out of the not-sent list, where a half-done move may
+   * have left it), or moves a refused one to the not-sent list. A failure is logged and the run
+   * goes on: the entry stays queued and goes out again at a later flush with the same client id.
+   */
+  static async _settle(
+    companyId: number,
+    head: SendQueueEntry,
+    refusal: { error: string; status: number } | null,
+  ): Promise<void> {
+    try {
+      await SendQueue._change(companyId, (lists) => {
+        const at = lists.queue.findIndex((v) => sameEntry(v, head));
+        const written: ListName[] = [];
+        const inNotSent = lists.notSent.some((v) => sameEntry(v, head));
+        if (refusal) {
+          if (at < 0) return [];
+          const value = lists.queue[at] as JsonMap;
+          lists.notSent = lists.notSent.filter((v) => !sameEntry(v, head));
+          lists.notSent.push({ ...value, ...refusal, failed_at: nowIso() });
+          written.push('notSent');
+        } else if (inNotSent) {
+          lists.notSent = lists.notSent.filter((v) => !sameEntry(v, head));
+          written.push('notSent');
+        }
+        if (at >= 0) {
+          lists.queue.splice(at, 1);
+          written.push('queue');
+        }
+        return written;
+      });
+    } catch (e) {
+      platform().log.line(
+        `send queue: could not ${refusal ? 'set aside' : 'take out'} a text: ${reasonOf(e)}`,
+      );
     }
   }
 }

@@ -44,6 +44,8 @@ export interface SheetRow<T> {
 export interface Sheet<T> {
   title?: string;
   rows: SheetRow<T>[];
+  /** Draws the sheet's own content after the rows; `close` ends the sheet with a value. */
+  body?: (close: (value: T | null) => void) => React.ReactNode;
   testID?: string;
   /** Closes the sheet with null when it aborts (the screen that opened it went away). */
   signal?: AbortSignal;
@@ -257,6 +259,7 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
             </View>
           </Pressable>
         ))}
+        {sheet.body ? sheet.body(close) : null}
       </Animated.View>
     </View>
   );

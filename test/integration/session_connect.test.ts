@@ -285,7 +285,7 @@ it('after connecting: the stream opens, the queue is flushed, mutes and do-not-d
   const day = 86_400_000;
   await other.postJson('/v1/chat/dnd', { until: new Date((clock as TestClock).now() + day).toISOString() });
   other.close();
-  await SendQueue.add(companyId, convo, 'c-queued-1', 'written while offline', null);
+  await SendQueue.add(companyId, convo, 'c-queued-1', 'written while offline', null, session);
 
   const events: string[] = [];
   session.events.subscribe((name) => events.push(name));
@@ -294,7 +294,7 @@ it('after connecting: the stream opens, the queue is flushed, mutes and do-not-d
   const client = session.client as HostClient;
   const delivered = async (): Promise<boolean> => {
     const list = await client.getJson(`/v1/chat/messages?convo=${convo}`);
-    const queued = await SendQueue.forConvo(companyId, convo);
+    const queued = await SendQueue.forConvo(companyId, convo, session);
     return (
       JSON.stringify(list).includes('written while offline') && queued.length === 0 && session.isMuted(convo)
     );

@@ -18,16 +18,29 @@ interface Data {
   /** Conversations the adder takes turns with. */
   convos: string[];
   client: QueueClientSetup;
+  /** The member's user id on the host. */
+  userId: number;
 }
 
 const data = workerData as Data;
 setPlatform(createNodePlatform({ root: data.root }));
 
 async function main(): Promise<void> {
-  const session: QueueSession = { client: makeQueueClient(data.client) };
+  const session: QueueSession = {
+    client: makeQueueClient(data.client),
+    me: { user_id: data.userId },
+    deviceId: data.client.deviceId,
+  };
   if (data.role === 'adder') {
     for (let i = 0; i < data.count; i++) {
-      await SendQueue.add(data.companyId, data.convos[i % data.convos.length], `add-${i}`, `text ${i}`, null);
+      await SendQueue.add(
+        data.companyId,
+        data.convos[i % data.convos.length],
+        `add-${i}`,
+        `text ${i}`,
+        null,
+        session,
+      );
       if (i % 10 === 9) await SendQueue.flush(session, data.companyId);
     }
     parentPort?.postMessage({ done: true });

@@ -36,6 +36,7 @@ afterEach(() => {
     cutRequestAfter: null,
     dropKinds: [],
     corruptKinds: [],
+    ignoreAnswerCredit: false,
   });
 });
 
@@ -217,6 +218,45 @@ describe('through an open relay', () => {
       await new Promise((r) => setTimeout(r, 10));
     expect(world.hosts[0].streamCount).toBe(0);
   });
+
+  test('a host that ignores the answer credit is cut off at the window; one that paces is not', async () => {
+    // Uploaded directly: only the download goes through the relay.
+    const { file, digest } = await fileOf(24 * 1024 * 1024);
+    const host = world.hosts[0];
+    const direct = new HostClient(host.address, p.session.deviceId, p.identity, host.publicKey, host.port);
+    const uploaded = await direct.upload(
+      `/v1/chat/upload?convo=${convo()}&name=window.bin&client_id=relay-window`,
+      file,
+      '/v1/chat/upload',
+    );
+    direct.close();
+    const target = `/v1/chat/file/${String(uploaded.id)}`;
+    const server = relay.servers[relay.servers.length - 1];
+
+    // A local client that does not read: the phone's inbox fills as fast as the host sends.
+    relay.switches.ignoreAnswerCredit = true;
+    const flooded = await client._open('GET', target).finish();
+    expect(flooded.status).toBe(200);
+    await settled(() => p.link.streams.size === 0 && server.openExchanges === 0);
+    expect(platform().log).toMatchObject({
+      lines: expect.arrayContaining([expect.stringMatching(/abandoned: more than \d+ answer bytes/)]),
+    });
+    const cut = (async () => {
+      for await (const _ of flooded.body) {
+        // Drained until the cut.
+      }
+    })();
+    await expect(cut).rejects.toThrow();
+
+    // Paced by its credit, the same slow reader keeps its exchange and gets every byte.
+    relay.switches.ignoreAnswerCredit = false;
+    const paced = await client._open('GET', target).finish();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.link.streams.size).toBe(1);
+    const hash = createHash('sha256');
+    for await (const piece of paced.body) hash.update(piece);
+    expect(hash.digest('hex')).toBe(digest);
+  }, 30_000);
 
   test('a scrambled answer head abandons its exchange and leaves the link serving', async () => {
     relay.switches.corruptKinds = [4];

@@ -36,26 +36,40 @@ function wrapRequest(req: http.IncomingMessage): LocalHttpRequest {
   };
 }
 
-function wrapResponse(res: http.ServerResponse): LocalHttpResponse {
+function wrapResponse(req: http.IncomingMessage, res: http.ServerResponse): LocalHttpResponse {
   let abandonedListener: (() => void) | null = null;
   let abandoned = false;
-  res.once('close', () => {
-    if (res.writableFinished) return;
+  /** Set by `hardClose`: the connection is gone and nothing more is written. */
+  let cut = false;
+  const connection = req.socket;
+  const goneAway = (): void => {
+    connection.off('close', goneAway);
+    if (abandoned || res.writableFinished) return;
     abandoned = true;
     abandonedListener?.();
-  });
+  };
+  res.once('close', goneAway);
+  // An answer queued behind another on the same connection has no socket of its own yet: the
+  // connection's close is its only sign that the client went away.
+  connection.once('close', goneAway);
+  res.once('finish', () => connection.off('close', goneAway));
+  const closedError = (): Error => new NetworkError('The local connection closed.', 'ECONNRESET');
+  /** Ends the writes still waiting for a drain once the connection is cut. */
+  const cutWaiters = new Set<() => void>();
   const waitDrain = (): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const done = (err?: Error): void => {
         res.off('drain', onDrain);
         res.off('close', onClose);
+        cutWaiters.delete(onClose);
         if (err) reject(err);
         else resolve();
       };
       const onDrain = (): void => done();
-      const onClose = (): void => done(new NetworkError('The local connection closed.', 'ECONNRESET'));
+      const onClose = (): void => done(closedError());
       res.on('drain', onDrain);
       res.on('close', onClose);
+      cutWaiters.add(onClose);
     });
   return {
     get status() {
@@ -74,7 +88,7 @@ function wrapResponse(res: http.ServerResponse): LocalHttpResponse {
       return res.headersSent;
     },
     write: async (chunk) => {
-      if (abandoned || res.destroyed) throw new NetworkError('The local connection closed.', 'ECONNRESET');
+      if (abandoned || cut || res.destroyed) throw closedError();
       if (chunk.length === 0) {
         if (!res.headersSent) res.flushHeaders();
         return;
@@ -88,13 +102,16 @@ function wrapResponse(res: http.ServerResponse): LocalHttpResponse {
         res.once('close', () => resolve());
       }),
     hardClose: () => {
+      cut = true;
       const socket = res.socket;
       if (socket) {
+        // Detached, the answer hears no 'close' of its own: the waiting writes are ended here.
         res.detachSocket(socket);
         socket.destroy();
       } else if (!res.writableEnded) {
         res.end();
       }
+      for (const end of [...cutWaiters]) end();
     },
     onAbandoned: (listener) => {
       abandonedListener = listener;
@@ -108,7 +125,7 @@ export function createNodeHttpServer(): LocalHttpServerStack {
     listen: async (handler) => {
       const server = http.createServer((req, res) => {
         try {
-          handler(wrapRequest(req), wrapResponse(res));
+          handler(wrapRequest(req), wrapResponse(req, res));
         } catch {
           res.destroy();
         }

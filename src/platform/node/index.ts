@@ -12,16 +12,20 @@ import { nodeCurve } from './curve';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
+import { NodeFilePicker } from './picker';
 import { NodeEncryptedStore } from './store';
+import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
 import type { StunAddress } from './webrtc';
 
 export { RealClock, TestClock } from './clock';
 export { isLoopback } from './http';
 export { NodeEncryptedStore } from './store';
+export { NodeFilePicker, pickedFromBytes, pickedFromPath } from './picker';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
+export { NodeLauncher, NodePermissions } from './system';
 export type { StunAddress } from './webrtc';
 
 /** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */
@@ -57,6 +61,9 @@ export interface NodePlatform extends Platform {
   readonly push: NodePush;
   readonly shade: NotificationShade;
   readonly pushCloud: PushCloud;
+  readonly permissions: NodePermissions;
+  readonly launcher: NodeLauncher;
+  readonly picker: NodeFilePicker;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -66,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const dir of [documents, temporary]) mkdirSync(dir, { recursive: true });
   const clock = options.clock ?? new RealClock();
   const log = new MemoryDebugLog();
+  const facilities = mainContextFacilities({ ...options, root, clock, log });
   return {
     root,
     store: new NodeEncryptedStore(path.join(root, 'secure'), { log: (line) => log.line(line) }),
@@ -75,10 +83,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
     files: new NodeFileSystem(),
     http: createNodeHttp({ clock, trustedCa: options.trustedCa }),
-    ...mainContextFacilities({ ...options, root, clock, log }),
+    ...facilities,
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
     curve: nodeCurve,
+    permissions: new NodePermissions(facilities.shade),
+    launcher: new NodeLauncher(),
+    picker: new NodeFilePicker(),
   };
 }
 

@@ -13,10 +13,12 @@ import { createWebCurve } from './curve';
 import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
+import { createWebPicker } from './picker';
 import type { StoredFile } from './files';
 import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
 import { storeKey, WebEncryptedStore } from './store';
+import { createWebLauncher, createWebPermissions } from './system';
 
 export type { PreviewConfig } from './companion_protocol';
 
@@ -94,5 +96,8 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     webrtc: createWebRtc(),
     // WebCrypto exists only in secure contexts (an http://127.0.0.1 page is one).
     curveAsync: crypto.subtle ? createWebCurve(crypto.subtle) : undefined,
+    permissions: createWebPermissions(),
+    launcher: createWebLauncher(),
+    picker: createWebPicker(),
   };
 }

@@ -124,6 +124,29 @@ export class FakeSession implements AppSession {
     this.notify();
   }
 
+  dndUntil: number | null = null;
+  /** What `refreshNotifyState` does; by default nothing (a host that keeps the last state). */
+  notifyStateWith: (s: FakeSession) => Promise<void> = async () => undefined;
+  /** What `refreshPeople` does; by default it tells the listeners, like a refresh that worked. */
+  peopleWith: (s: FakeSession) => Promise<void> = async (s) => s.notify();
+
+  refreshNotifyState(): Promise<void> {
+    return this.notifyStateWith(this);
+  }
+
+  refreshPeople(): Promise<void> {
+    return this.peopleWith(this);
+  }
+
+  async invite(): Promise<string> {
+    const answer = await this._website('invite_create', { role: 'member', company_id: this.companyId });
+    return typeof answer.code === 'string' ? answer.code : '';
+  }
+
+  removeMember(userId: number): Promise<JsonMap> {
+    return this._website('member_remove', { user_id: userId, company_id: this.companyId });
+  }
+
   inject(name: string, data: JsonMap): void {
     this.events.emit(name, data);
   }

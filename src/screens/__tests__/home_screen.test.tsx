@@ -60,7 +60,7 @@ describe('the home screen shows what connect left', () => {
     ['with an offline copy', true],
     ['without an offline copy', false],
   ])('shows "Could not connect" %s', async (_name, copy) => {
-    if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
+    if (copy) await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }], { deviceId: 12 });
     await openHome(fail(new HostException("Could not reach the company's host: refused", 0)), { company: 7 });
     await screen.findByTestId('home.failed');
     expect(screen.getByText('Could not connect')).toBeTruthy();
@@ -86,7 +86,7 @@ describe('the home screen shows what connect left', () => {
   });
 
   it('the offline page\'s "Try again" closes it and connects again', async () => {
-    await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }]);
+    await OfflineCache.saveChats(7, 'Northwind', [{ id: 'u1-u2', title: 'Bo' }], { deviceId: 12 });
     let calls = 0;
     const session = await openHome(
       async (s) => {
@@ -152,7 +152,8 @@ describe('the connected home screen', () => {
     fireEvent.press(screen.getByTestId('home.new'));
     expect(screen.getByText('Make a group chat')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
-    expect(await screen.findByText('New group', {}, { timeout: 2000 })).toBeTruthy();
+    // The groups page opens with the new-group dialog.
+    expect(await screen.findByTestId('newgroup', {}, { timeout: 2000 })).toBeTruthy();
   });
 
   it('stamps the app as visible every 15 s while active, and as not visible when it leaves', async () => {

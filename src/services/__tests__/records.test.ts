@@ -14,6 +14,7 @@ import {
   isSet,
   mapOf,
   nowIso,
+  parseIso8601,
   parseTime,
   preview,
   queuedId,
@@ -131,6 +132,84 @@ describe('time labels in the platform time zone', () => {
     expect(parseTime('2026-03-29T01:30:00')).toBe(at('2026-03-29T00:30:00Z')); // still winter time
     expect(parseTime('2026-03-29T03:30:00')).toBe(at('2026-03-29T01:30:00Z')); // summer time
     expect(parseTime('2026-10-25T12:00:00')).toBe(at('2026-10-25T11:00:00Z'));
+    expect(parseTime('20261025T120000')).toBe(at('2026-10-25T11:00:00Z'));
+  });
+
+  it('gives labels for basic-format times as for extended ones', () => {
+    withTestClock(at('2026-01-15T12:00:00Z'), BERLIN);
+    expect(_when('20240305T080500Z')).toBe('5/3 09:05');
+    expect(time('20260115T080500,5Z')).toBe('09:05');
+    expect(clockTime('20240705T090500+0530')).toBe('05:35');
+    expect(_day('20260114T120000Z')).toBe('Yesterday');
+  });
+
+  // text, the instant it names (UTC), or null when it is not an ISO 8601 date-time.
+  const isoCases: Array<[string, string | null]> = [
+    ['2024-03-05T09:05:00Z', '2024-03-05T09:05:00.000Z'],
+    ['20240305T090500Z', '2024-03-05T09:05:00.000Z'],
+    ['2024-03-05T09:05:00.25Z', '2024-03-05T09:05:00.250Z'],
+    ['2024-03-05T09:05:00,123456789Z', '2024-03-05T09:05:00.123Z'],
+    ['20240305T090500.5Z', '2024-03-05T09:05:00.500Z'],
+    ['2024-03-05t09:05:00z', '2024-03-05T09:05:00.000Z'],
+    ['2024-03-05 09:05:00Z', '2024-03-05T09:05:00.000Z'],
+    ['2024-03-05T09:05Z', '2024-03-05T09:05:00.000Z'],
+    ['20240305T0905Z', '2024-03-05T09:05:00.000Z'],
+    ['2024-03-05T09:05:00+01:00', '2024-03-05T08:05:00.000Z'],
+    ['2024-03-05T09:05:00+0100', '2024-03-05T08:05:00.000Z'],
+    ['2024-03-05T09:05:00-02', '2024-03-05T11:05:00.000Z'],
+    ['20240305T090500-0230', '2024-03-05T11:35:00.000Z'],
+    ['20240305T090500+01:00', '2024-03-05T08:05:00.000Z'],
+    ['2024-03-05T00:30:00+14:00', '2024-03-04T10:30:00.000Z'],
+    ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z'],
+    ['0099-01-01T00:00:00Z', '0099-01-01T00:00:00.000Z'],
+    ['2024-03-05T09:05:00-00:00', '2024-03-05T09:05:00.000Z'],
+    ['2023-02-29T12:00:00Z', null],
+    ['1900-02-29T12:00:00Z', null],
+    ['2024-04-31T12:00:00Z', null],
+    ['2024-13-05T09:05:00Z', null],
+    ['2024-00-05T09:05:00Z', null],
+    ['2024-03-00T09:05:00Z', null],
+    ['2024-03-05T24:00:00Z', null],
+    ['2024-03-05T09:60:00Z', null],
+    ['2024-03-05T23:59:60Z', null],
+    ['2024-03-05T09:05:00+24:00', null],
+    ['2024-03-05T09:05:00+01:60', null],
+    ['2024-03-05T09:05:00+1', null],
+    ['2024-03-05T09:05:00+01:0', null],
+    ['2024-03-05T09:05:00ZZ', null],
+    ['2024-03-05T09:05:00 Z', null],
+    ['2024-03-05T09:05:00.Z', null],
+    ['2024-03-05T09:05:0Z', null],
+    ['2024-03-05T9:05:00Z', null],
+    ['2024-3-05T09:05:00Z', null],
+    ['2024-03-05T0905Z', null], // extended date, basic time
+    ['20240305T09:05Z', null], // basic date, extended time
+    ['2024-0305T09:05Z', null],
+    [' 2024-03-05T09:05:00Z', null],
+    ['2024-03-05T09:05:00Z\n', null],
+    ['２０２４-03-05T09:05:00Z', null],
+    ['+2024-03-05T09:05:00Z', null],
+    ['2024-03-05T', null],
+    ['2024-03-05T09', null],
+    ['5 March 2024', null],
+    ['', null],
+  ];
+  it.each(isoCases)('reads %j as %s', (text, instant) => {
+    const parsed = parseIso8601(text);
+    expect(parsed === null ? null : new Date(parsed.wall - (parsed.offsetMs ?? 0)).toISOString()).toBe(
+      instant,
+    );
+    if (instant !== null) expect(parseTime(text)).toBe(Date.parse(instant));
+  });
+
+  it('reads a date alone, or a time without a zone, as local wall time', () => {
+    withTestClock(at('2026-01-15T12:00:00Z'), BERLIN);
+    expect(parseIso8601('2024-03-05')).toEqual({ wall: at('2024-03-05T00:00:00Z'), offsetMs: null });
+    expect(parseIso8601('20240305')).toEqual({ wall: at('2024-03-05T00:00:00Z'), offsetMs: null });
+    expect(parseTime('2024-03-05')).toBe(at('2024-03-04T23:00:00Z'));
+    expect(parseTime('20240705T0905')).toBe(at('2024-07-05T07:05:00Z'));
+    withTestClock(at('2026-01-15T12:00:00Z'), 'UTC');
+    expect(parseTime('0099-03-05T09:05:00')).toBe(at('0099-03-05T09:05:00Z'));
   });
 });
 

@@ -1,10 +1,13 @@
+import net from 'node:net';
+
 import { platform } from '../../platform';
 import type { LocalHttpRequest, LocalHttpResponse } from '../../platform';
-import { withTestClock } from '../../../test/support/platform';
+import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { utf8 } from '../bytes';
-import { RelayStream, frame, requestHead } from '../relay_frames';
+import { SEND_BUFFER_LIMIT, frame, requestHead } from '../relay_frames';
+import { ANSWER_WINDOW, RelayStream } from '../relay_stream';
 import { _useful } from '../rtc_link';
-import { grant, httpClient, json, proxiedLink, readBody, until } from './rtc_link_support';
+import { RecordingChannel, grant, httpClient, json, proxiedLink, readBody, until } from './rtc_link_support';
 
 describe('candidate filter', () => {
   test.each([
@@ -250,6 +253,11 @@ describe('exchanges through the local proxy', () => {
     ['a head without an integer status', [[4, { status: '200', headers: {} }]], true],
     ['a head with headers that are not text', [[4, { status: 200, headers: { a: { b: 1 } } }]], true],
     [
+      'a head with a number as a header value',
+      [[4, { status: 200, headers: { 'Content-Length': 3 } }]],
+      true,
+    ],
+    [
       'a second head after body bytes',
       [
         [4, { status: 200, headers: {} }],
@@ -302,6 +310,68 @@ describe('exchanges through the local proxy', () => {
     await until(() => channel.of(1, 7).length === 1);
     await until(() => link.streams.size === 0);
     client.close();
+    link.close();
+  });
+
+  test('a connection that goes away abandons every exchange on it at once, queued ones too', async () => {
+    const { link, channel, port } = await proxiedLink();
+    // Two requests on one connection: the second answer waits behind the first, and the second
+    // request's whole body has arrived, so only its wait for credit is left.
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      'GET /v1/chat/stream HTTP/1.1\r\nHost: x\r\n\r\n' +
+        'POST /v1/chat/send HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello',
+    );
+    await until(() => channel.sent.filter((f) => f.kind === 1).length === 2);
+    const waiting = link.streams.get(2) as RelayStream;
+    await until(() => waiting.creditWaiter !== null);
+    socket.destroy();
+    await until(() => link.streams.size === 0, 1000);
+    expect([channel.of(1, 7).length, channel.of(2, 7).length]).toEqual([1, 1]);
+    expect(channel.of(2, 2)).toHaveLength(0);
+    link.close();
+  });
+
+  test('a client that goes away while its head waits for room in the channel ends its exchange at once', async () => {
+    // The wait for room looks again every 4 ms of real time.
+    freshPlatform();
+    const { link, channel, port } = await proxiedLink();
+    channel.bufferedAmount = SEND_BUFFER_LIMIT;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write('GET /v1/company HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => link.streams.size === 1);
+    socket.destroy();
+    await until(() => link.streams.size === 0, 1000);
+    expect(channel.sent).toHaveLength(0);
+    channel.bufferedAmount = 0;
+    link.close();
+  });
+
+  test('an abandon from the host drops the local connection even while a write waits for the client', async () => {
+    const { link, channel } = await proxiedLink();
+    const { res, calls } = fakeResponse();
+    let cut: (e: Error) => void = () => undefined;
+    res.write = (chunk) =>
+      chunk.length === 0 ? Promise.resolve() : new Promise<void>((_, reject) => (cut = reject));
+    res.hardClose = () => {
+      calls.push('hardClose');
+      cut(new Error('The local connection closed.'));
+    };
+    const stream = new RelayStream(1, bodyRequest([]), res, link);
+    link.streams.set(1, stream);
+    const responding = stream.respond();
+    responding.catch(() => undefined);
+    link._onFrame(frame(4, 1, utf8('{"status":200,"headers":{}}')));
+    link._onFrame(frame(5, 1, utf8('stuck at the client')));
+    await until(() => stream.inbox.length === 0);
+    link._onFrame(frame(5, 1, utf8('queued')));
+    link._onFrame(frame(7, 1));
+    expect(calls).toEqual(['hardClose']);
+    expect(stream.closed).toBe(true);
+    await expect(responding).rejects.toThrow('closed');
+    expect(channel.of(1, 7)).toHaveLength(0);
     link.close();
   });
 
@@ -359,6 +429,71 @@ describe('exchanges through the local proxy', () => {
     expect(link.proxy).toBeNull();
     await expect(client.open('GET', `http://127.0.0.1:${port}/v1/a`).finish()).rejects.toThrow();
     client.close();
+  });
+});
+
+describe('answer window', () => {
+  const PIECE = 16384;
+  const sendBody = (deliver: (k: number, id: number, p: Uint8Array) => void, bytes: number, fill: number) => {
+    for (let at = 0; at < bytes; at += PIECE)
+      deliver(5, 1, new Uint8Array(Math.min(PIECE, bytes - at)).fill(fill));
+  };
+  const returned = (channel: RecordingChannel): number =>
+    channel
+      .of(1, 9)
+      .reduce((n, f) => n + new DataView(f.payload.buffer, f.payload.byteOffset).getUint32(0), 0);
+
+  test('a host that sends one byte beyond the window without credit has its exchange abandoned', async () => {
+    const { link, channel, port, deliver } = await proxiedLink();
+    const client = httpClient();
+    const outcome = client.open('GET', `http://127.0.0.1:${port}/v1/file`).finish().then(readBody);
+    outcome.catch(() => undefined);
+    await until(() => channel.sent.length === 1);
+    const stream = link.streams.get(1) as RelayStream;
+    // All in one go: the local client cannot have taken any of it, so no credit went back.
+    deliver(4, 1, { status: 200, headers: {} });
+    sendBody(deliver, ANSWER_WINDOW, 1);
+    expect(stream.closed).toBe(false);
+    expect(stream.unreturned).toBe(ANSWER_WINDOW);
+    deliver(5, 1, new Uint8Array(1));
+    expect(stream.closed).toBe(true);
+    expect(stream.inbox.map((e) => e.kind)).toEqual([7]);
+    await expect(outcome).rejects.toThrow();
+    await until(() => link.streams.size === 0);
+    expect(channel.of(1, 7)).toHaveLength(1);
+    expect((platform().log as unknown as { lines: string[] }).lines.pop()).toMatch(
+      /^RtcLink: exchange 1 abandoned: more than \d+ answer bytes/,
+    );
+    client.close();
+    link.close();
+  });
+
+  test('credit passed back reopens the window, and tiny frames wait as one piece', async () => {
+    const { link, channel, port, deliver } = await proxiedLink();
+    const client = httpClient();
+    const pending = client.open('GET', `http://127.0.0.1:${port}/v1/file`).finish();
+    await until(() => channel.sent.length === 1);
+    const stream = link.streams.get(1) as RelayStream;
+    deliver(4, 1, { status: 200, headers: { 'content-length': String(2 * ANSWER_WINDOW + 3000) } });
+    const res = await pending;
+    const body = readBody(res);
+    sendBody(deliver, ANSWER_WINDOW, 1);
+    await until(() => returned(channel) === ANSWER_WINDOW, 10_000);
+    sendBody(deliver, ANSWER_WINDOW, 2);
+    await until(() => returned(channel) === 2 * ANSWER_WINDOW, 10_000);
+    for (let i = 0; i < 3000; i++) deliver(5, 1, new Uint8Array([i % 251]));
+    expect(stream.inbox.length).toBeLessThanOrEqual(2);
+    deliver(6, 1);
+    const bytes = await body;
+    expect(bytes.length).toBe(2 * ANSWER_WINDOW + 3000);
+    expect(bytes[ANSWER_WINDOW - 1]).toBe(1);
+    expect(bytes[ANSWER_WINDOW]).toBe(2);
+    expect([...bytes.subarray(2 * ANSWER_WINDOW, 2 * ANSWER_WINDOW + 300)]).toEqual(
+      Array.from({ length: 300 }, (_, i) => i % 251),
+    );
+    expect(channel.of(1, 7)).toHaveLength(0);
+    client.close();
+    link.close();
   });
 });
 

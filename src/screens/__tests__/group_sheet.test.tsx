@@ -1,0 +1,182 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { renderThemed } from '../../widgets/__tests__/render';
+import type { JsonMap } from '../app_session';
+import { openGroupSheet, openNewGroupDialog } from '../group_sheet';
+import { FakeSession } from './fake_session';
+import { ScriptedHost } from './scripted_host';
+import type { HostCall } from './scripted_host';
+
+const detail = (group: JsonMap, extra: JsonMap = {}): JsonMap => ({
+  group: {
+    name: 'Design team',
+    description: 'Briefs',
+    listed: true,
+    join_mode: 'request',
+    invite_by: 'admins',
+    post_by: 'everyone',
+    archived: false,
+    members: 2,
+    ...group,
+  },
+  members: [
+    { user_id: 5, name: 'Sam', role: 'admin' },
+    { user_id: 6, name: 'Ana', role: 'member' },
+  ],
+  requests: [{ user_id: 7, name: 'Jonas' }],
+  ...extra,
+});
+
+function open(role: string, answer: (c: HostCall, host: ScriptedHost) => JsonMap | Error | Promise<JsonMap>) {
+  const host = new ScriptedHost();
+  host.handler = (c) => answer(c, host);
+  const session = FakeSession.signedIn();
+  session.client = host.asClient();
+  session.me = { user_id: 5, name: 'Sam', role };
+  session.people = [
+    { user_id: 5, name: 'Sam' },
+    { user_id: 6, name: 'Ana' },
+    { user_id: 8, name: 'Leo' },
+  ];
+  const changed = jest.fn();
+  const left = jest.fn();
+  renderThemed(<></>);
+  let result: Promise<unknown> = Promise.resolve();
+  act(() => {
+    result = openGroupSheet(session, 3, { onChanged: changed, onLeft: left });
+  });
+  return { host, changed, left, result: () => result };
+}
+
+const settle = () => act(async () => undefined);
+
+it('a plain member sees no menus, settings or archive; with "Any member adds people" the add row stays', async () => {
+  open('member', () => detail({ my_role: 'member', invite_by: 'members' }, { requests: undefined }));
+  await settle();
+  expect(screen.getByText('People (2)')).toBeTruthy();
+  expect(screen.queryByTestId('group.member.6.menu')).toBeNull();
+  expect(screen.queryByText('Settings')).toBeNull();
+  expect(screen.queryByTestId('group.archive')).toBeNull();
+  expect(screen.getByTestId('group.add.choose')).toBeTruthy();
+  expect(screen.getByText('Sam (you)')).toBeTruthy();
+  expect(screen.getByTestId('group.leave')).toBeTruthy();
+});
+
+it('without a members list shows the count and who may see it; an archived group keeps only the settings', async () => {
+  open('owner', () => detail({ archived: true, members: 4 }, { members: undefined }));
+  await settle();
+  expect(screen.getByText('People (4)')).toBeTruthy();
+  expect(screen.getByText('Only the people in the group can see who is in it.')).toBeTruthy();
+  expect(screen.getByText('Design team (archived)')).toBeTruthy();
+  expect(screen.queryByTestId('group.add.choose')).toBeNull();
+  expect(screen.getByText('Bring the group back')).toBeTruthy();
+  // Not in the group: no way to leave it.
+  expect(screen.queryByTestId('group.leave')).toBeNull();
+});
+
+it('is busy per action: while "Let in" runs, the answers wait and Save does not', async () => {
+  const { host, changed } = open('member', (c, h) =>
+    c.target === '/v1/groups/3/answer' ? h.later(c) : detail({ my_role: 'admin' }),
+  );
+  await settle();
+  fireEvent.press(screen.getByTestId('group.letin.7'));
+  await settle();
+  expect(screen.getByTestId('group.letin.7')).toBeDisabled();
+  expect(screen.getByTestId('group.decline.7')).toBeDisabled();
+  expect(screen.getByTestId('group.save')).not.toBeDisabled();
+  await act(async () => host.held[0].answer({}));
+  await settle();
+  expect(host.held[0].call.body).toEqual({ user_id: 7, accept: true });
+  expect(changed).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('group.letin.7')).not.toBeDisabled();
+});
+
+it('tells a failed change apart from a failed reload after a change that was made', async () => {
+  let loads = 0;
+  const { host } = open('member', (c) => {
+    if (c.target === '/v1/groups/3')
+      return ++loads === 1 ? detail({ my_role: 'admin' }) : new Error('The host went away.');
+    if (c.target === '/v1/groups/3/role') return new Error("Only the group's admins may do that.");
+    return {};
+  });
+  await settle();
+  fireEvent.press(screen.getByTestId('group.save'));
+  await settle();
+  await settle();
+  expect(screen.getByTestId('group.reload.error')).toHaveTextContent(
+    'Could not reload the group: The host went away.',
+  );
+  expect(screen.queryByTestId('group.error')).toBeNull();
+  expect(host.calls.find((c) => c.target === '/v1/groups/3/update')?.body).toMatchObject({
+    name: 'Design team',
+  });
+
+  fireEvent.press(screen.getByTestId('group.member.6.menu'));
+  await settle();
+  fireEvent.press(screen.getByTestId('group.person.admin'));
+  await settle();
+  expect(screen.getByTestId('group.error')).toHaveTextContent(
+    "Could not do that: Only the group's admins may do that.",
+  );
+});
+
+it("the viewer's own row offers the role change but never Remove", async () => {
+  open('member', () => detail({ my_role: 'admin' }));
+  await settle();
+  fireEvent.press(screen.getByTestId('group.member.5.menu'));
+  await settle();
+  expect(screen.getByTestId('group.person.member')).toBeTruthy();
+  expect(screen.queryByTestId('group.person.remove')).toBeNull();
+});
+
+it('leaving asks first, then closes the sheet and tells the opener (a chat closes itself)', async () => {
+  const { host, changed, left, result } = open('member', () => detail({ my_role: 'member' }));
+  await settle();
+  fireEvent.press(screen.getByTestId('group.leave'));
+  await settle();
+  expect(screen.getByText('You lose its chat and folder until you are added again.')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('group.leave.confirm'));
+  await settle();
+  await settle();
+  expect(host.targets('POST')).toEqual(['/v1/groups/3/leave']);
+  expect(changed).toHaveBeenCalledTimes(1);
+  expect(left).toHaveBeenCalledTimes(1);
+  expect(await result()).toBe('left');
+  expect(screen.queryByTestId('group.sheet')).toBeNull();
+});
+
+it('the new-group dialog posts the trimmed texts with the defaults, shows a refusal and closes with true once made', async () => {
+  const host = new ScriptedHost();
+  let refuse = true;
+  host.handler = () => (refuse ? new Error('The group needs a name.') : {});
+  const session = FakeSession.signedIn();
+  session.client = host.asClient();
+  renderThemed(<></>);
+  let made: Promise<boolean> = Promise.resolve(false);
+  act(() => {
+    made = openNewGroupDialog(session);
+  });
+  await settle();
+  fireEvent.press(screen.getByTestId('newgroup.make'));
+  await settle();
+  expect(screen.getByTestId('newgroup.error')).toHaveTextContent('The group needs a name.');
+  refuse = false;
+  fireEvent.changeText(screen.getByTestId('newgroup.name'), '  Plants ');
+  fireEvent.changeText(screen.getByTestId('newgroup.description'), ' Watering ');
+  fireEvent.press(screen.getByTestId('newgroup.make'));
+  await settle();
+  expect(host.calls.at(-1)).toEqual({
+    method: 'POST',
+    target: '/v1/groups',
+    body: {
+      name: 'Plants',
+      description: 'Watering',
+      listed: true,
+      join_mode: 'request',
+      invite_by: 'admins',
+      post_by: 'everyone',
+    },
+  });
+  expect(await made).toBe(true);
+});

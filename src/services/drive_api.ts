@@ -1,0 +1,241 @@
+// The company's shared files on the host: the typed calls of the files tab, the resumable upload
+// of a picked file (read through the picker's own reader) and saving a file to the phone.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { platform } from '../platform';
+import type { HttpRequest, PickedFile } from '../platform/ports';
+import { toHex } from './bytes';
+import { _json, hostTarget, pathSegment, readAll } from './host_client';
+import type { OpenOptions } from './host_client';
+import type { HostJson } from './host_api';
+import { isMap, listOf, mapOf } from './records';
+import type { JsonMap } from './records';
+
+export const RESUME_PREFIX = '/v1/drive2/part';
+
+/** GET "/v1/drive2/list?parent=<id>". */
+export async function listFolder(client: HostJson, parent: number): Promise<JsonMap[]> {
+  const a = await client.getJson(hostTarget('/v1/drive2/list', { parent }));
+  return listOf(a, 'items').filter(isMap);
+}
+
+export async function makeFolder(client: HostJson, parent: number, name: string): Promise<void> {
+  await client.postJson('/v1/drive2/folder', { parent_id: parent, name });
+}
+
+export async function renameItem(client: HostJson, id: number, name: string): Promise<void> {
+  await client.postJson('/v1/drive2/rename', { id, name });
+}
+
+export async function deleteItem(client: HostJson, id: number): Promise<void> {
+  await client.postJson('/v1/drive2/delete', { id });
+}
+
+/** GET "/v1/drive2/versions/<id>": newest first. */
+export async function listVersions(client: HostJson, id: number): Promise<JsonMap[]> {
+  const a = await client.getJson(`/v1/drive2/versions/${pathSegment(id)}`);
+  return listOf(a, 'versions').filter(isMap);
+}
+
+export async function restoreVersion(client: HostJson, id: number, version: number): Promise<void> {
+  await client.postJson('/v1/drive2/restore_version', { id, version });
+}
+
+// ---- Upload -----------------------------------------------------------------------------------
+
+/** What the resumable upload needs of a host client. */
+export interface UploadClient {
+  received(target: string): Promise<number>;
+  _open(method: string, target: string, options?: OpenOptions): HttpRequest;
+}
+
+/** The digest is taken this many bytes at a time, with a turn of the event loop between. */
+export const DIGEST_CHUNK = 1024 * 1024;
+
+/** Gives the event loop a turn (drawing, input) before the next chunk. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Lower-case hex SHA-256 of the whole picked file and its length, read through its reader in
+ * chunks, `pause` running between chunks. A file whose length differs from what the picker said
+ * is refused.
+ */
+export async function digestOf(
+  file: PickedFile,
+  pause: () => Promise<void> = nextTurn,
+): Promise<{ digest: string; total: number }> {
+  const hash = sha256.create();
+  let total = 0;
+  let sinceTurn = 0;
+  for await (const piece of file.read(0)) {
+    for (let at = 0; at < piece.length;) {
+      const part = piece.subarray(at, at + (DIGEST_CHUNK - sinceTurn));
+      hash.update(part);
+      at += part.length;
+      total += part.length;
+      sinceTurn += part.length;
+      if (sinceTurn >= DIGEST_CHUNK) {
+        sinceTurn = 0;
+        await pause();
+      }
+    }
+  }
+  if (total !== file.size) throw new Error('The file changed while it was being read.');
+  return { digest: toHex(hash.digest()), total };
+}
+
+/** Where an upload goes: the folder, the name and, when it replaces a file, that file and its version. */
+export interface UploadPlace {
+  parent: number;
+  name: string;
+  replaces?: { id: number; version: number };
+}
+
+export function uploadTarget(place: UploadPlace): string {
+  return hostTarget('/v1/drive2/upload', {
+    parent: place.parent,
+    name: place.name,
+    node: place.replaces?.id,
+    base: place.replaces?.version,
+  });
+}
+
+/** What the host said of an upload: whether it kept it as a copy, and the item stored. */
+export interface UploadResult {
+  conflict: boolean;
+  node: JsonMap | null;
+}
+
+/**
+ * Sends the picked file, resuming after the bytes the host holds for its digest. The signature
+ * covers the whole file's digest; only the rest is read and sent.
+ */
+export async function uploadPicked(
+  client: UploadClient,
+  place: UploadPlace,
+  file: PickedFile,
+  pause?: () => Promise<void>,
+): Promise<UploadResult> {
+  const { digest, total } = await digestOf(file, pause);
+  const offset = Math.min(total, Math.max(0, await client.received(`${RESUME_PREFIX}/${digest}`)));
+  const req = client._open('PUT', uploadTarget(place), {
+    hash: digest,
+    headers: { 'X-Content-Sha256': digest, 'X-Total-Size': String(total), 'X-Offset': String(offset) },
+  });
+  req.setHeader('Content-Type', 'application/octet-stream');
+  req.setHeader('Content-Length', String(total - offset));
+  let left = total - offset;
+  try {
+    if (left > 0) {
+      for await (const piece of file.read(offset)) {
+        const part = piece.length > left ? piece.subarray(0, left) : piece;
+        await req.write(part);
+        left -= part.length;
+        if (left === 0) break;
+      }
+    }
+    if (left > 0) throw new Error('The file became shorter while it was being sent.');
+  } catch (e) {
+    req.abort();
+    throw e;
+  }
+  const res = await req.finish();
+  const answer = _json(res.status, await readAll(res.body));
+  return { conflict: answer.conflict === true, node: mapOf(answer, 'node') };
+}
+
+// ---- Saving to the phone ----------------------------------------------------------------------
+
+/** What saving needs of a host client: a download that writes beside the file and renames it. */
+export interface DownloadClient {
+  download(target: string, file: string): Promise<void>;
+}
+
+/** Which item each saved file came from, kept in the save folder. */
+const SAVED_RECORD = '.saved_files.json';
+
+/** The file name a save uses: the last path segment of the item's name; refused when unusable. */
+export function saveName(name: string): string {
+  const segment = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  // eslint-disable-next-line no-control-regex
+  if (segment === '' || segment === '.' || segment === '..' || /[\u0000-\u001f\u007f]/.test(segment))
+    throw new Error('The file has no name that can be saved.');
+  if (segment === SAVED_RECORD) return `_${segment}`;
+  return segment;
+}
+
+function numbered(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** Saves in flight, by target path: the owner key of the item being saved there. */
+const saving = new Map<string, string>();
+let recordTurn: Promise<unknown> = Promise.resolve();
+
+async function readRecord(folder: string): Promise<Record<string, string>> {
+  const text = await platform().files.readText(`${folder}/${SAVED_RECORD}`);
+  if (text === null) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isMap(v)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, owner] of Object.entries(v)) if (typeof owner === 'string') out[k] = owner;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+function noteSaved(folder: string, name: string, owner: string): Promise<void> {
+  const next = recordTurn.then(async () => {
+    const record = await readRecord(folder);
+    record[name] = owner;
+    await platform().files.writeTextAtomic(`${folder}/${SAVED_RECORD}`, JSON.stringify(record));
+  });
+  recordTurn = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * Saves a drive file into `folder` (the app's documents directory) and returns the full path. The
+ * body goes to a temporary file that is renamed once complete, so a failed download leaves an
+ * earlier copy as it was. A file of the same name from another item is never replaced: the save
+ * takes "name (2).ext" and so on. One save per target at a time; the same item twice is refused.
+ */
+export async function saveToPhone(
+  client: DownloadClient,
+  item: { id: number; name: string },
+  owner: string,
+  folder = platform().dirs.documents,
+): Promise<string> {
+  const base = saveName(item.name);
+  const key = `${owner}:${item.id}`;
+  if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
+  const record = await readRecord(folder);
+  let target = '';
+  for (let n = 1; target === ''; n++) {
+    const name = numbered(base, n);
+    const path = `${folder}/${name}`;
+    if (saving.has(path)) continue;
+    const exists = (await platform().files.stat(path)) !== null;
+    // Another save may have taken it meanwhile; from here to `saving.set` nothing waits.
+    if (saving.has(path)) continue;
+    if (!exists || record[name] === key) target = path;
+  }
+  if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
+  saving.set(target, key);
+  try {
+    await client.download(`/v1/drive2/file/${pathSegment(item.id)}`, target);
+    await noteSaved(folder, target.slice(folder.length + 1), key);
+    return target;
+  } finally {
+    saving.delete(target);
+  }
+}
