@@ -12,6 +12,7 @@ import { nativeLauncher } from './launcher';
 import { deferredCallModule, netModule } from './modules';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
+import { NativeFilePicker } from './picker';
 import { NativePush } from './push';
 import { NativeServiceRunner } from './service_runner';
 import { NativeSecureStore } from './store';
@@ -63,6 +64,7 @@ export async function createNativePlatform(): Promise<Platform> {
     curve: nativeCurve,
     permissions: new NativePermissions(call),
     launcher: nativeLauncher,
+    picker: new NativeFilePicker(files),
   };
   return native;
 }

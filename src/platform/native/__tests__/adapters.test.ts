@@ -3,6 +3,8 @@
 // foreground service's life cycle and the native signing steps.
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 jest.mock('react-native-webrtc', () => ({}));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('expo-file-system', () => ({}));
 jest.mock('react-native', () => {
   const listeners = new Set<(mockState: string) => void>();
   return {
@@ -49,6 +51,7 @@ import type { CallModule, NetModule } from '../modules';
 import { channelSpec, NativeNotifications, notificationSpec } from '../notifications';
 import { NativeServiceRunner, statusNotification } from '../service_runner';
 import { nativeLauncher } from '../launcher';
+import { NativeFilePicker } from '../picker';
 import { NativePermissions } from '../permissions';
 import { messageData, ownBuffer } from '../webrtc';
 
@@ -394,5 +397,42 @@ describe('permissions and the launcher', () => {
     rn.Linking.openURL.mockRejectedValueOnce(new Error('No activity found'));
     expect(await nativeLauncher.openUrl('unknown:x')).toBe(false);
     expect(await nativeLauncher.openAppSettings()).toBe(true);
+  });
+});
+
+describe('the file picker', () => {
+  const { getDocumentAsync } = jest.requireMock<{ getDocumentAsync: jest.Mock }>('expo-document-picker');
+  const files = {
+    stat: jest.fn(async (path: string) => (path.endsWith('b.bin') ? { size: 5, modifiedMs: 0 } : null)),
+    readPieces: jest.fn(async function* (path: string, offset = 0) {
+      yield new TextEncoder().encode(`${path}@${offset}`);
+    }),
+  } as unknown as import('../../ports').FileSystem;
+
+  it('hands over readers of the cached copies, in order, with their sizes', async () => {
+    getDocumentAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        { name: 'a.pdf', size: 10, uri: 'file:///cache/DocumentPicker/a.pdf' },
+        { name: 'b.bin', uri: 'file:///cache/DocumentPicker/b.bin' },
+        { name: 'gone', uri: 'file:///cache/DocumentPicker/gone' },
+      ],
+    });
+    const picked = await new NativeFilePicker(files).pickFiles();
+    expect(getDocumentAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ multiple: true, copyToCacheDirectory: true }),
+    );
+    expect(picked.map((p) => [p.name, p.size])).toEqual([
+      ['a.pdf', 10],
+      ['b.bin', 5],
+    ]);
+    const pieces: string[] = [];
+    for await (const piece of picked[0].read(4)) pieces.push(new TextDecoder().decode(piece));
+    expect(pieces).toEqual(['/cache/DocumentPicker/a.pdf@4']);
+  });
+
+  it('gives nothing when the member cancels', async () => {
+    getDocumentAsync.mockResolvedValueOnce({ canceled: true, assets: null });
+    expect(await new NativeFilePicker(files).pickFiles()).toEqual([]);
   });
 });
