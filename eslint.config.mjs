@@ -31,6 +31,35 @@ const nodeBuiltins = {
   ],
   message: 'Only src/platform/node may use Node built-ins.',
 };
+// Globals that exist only under Node or only in a browser: the phone has neither, so only the node
+// and web platforms (and tests) may touch them. (React Native has setImmediate of its own.)
+const hostOnlyGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'location',
+  'self',
+  'IDBDatabase',
+  'HTMLElement',
+  'Buffer',
+  'global',
+  '__dirname',
+  '__filename',
+].map((name) => ({
+  name,
+  message: 'Only src/platform/node and src/platform/web may use Node or browser globals.',
+}));
+// `process.env.NODE_ENV` is replaced by the bundler at build time; any other use of `process` is Node's.
+const nodeProcess = [
+  {
+    selector:
+      "Identifier[name='process']:not(MemberExpression[object.name='process'][property.name='env'] > .object), MemberExpression[object.object.name='process'][object.property.name='env'][property.name!='NODE_ENV']",
+    message: 'Only src/platform/node may use `process` (beyond process.env.NODE_ENV).',
+  },
+];
 const devhostImport = { group: ['**/devhost/**', '**/devhost'], message: 'src/ never imports devhost/.' };
 
 export default tseslint.config(
@@ -56,6 +85,20 @@ export default tseslint.config(
     ignores: ['src/platform/node/**', 'src/**/__tests__/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [nodeBuiltins, devhostImport] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/node/**',
+      'src/platform/web/**',
+      'src/platform/entry.web.ts',
+      'src/**/__tests__/**',
+      'src/**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-globals': ['error', ...hostOnlyGlobals],
+      'no-restricted-syntax': ['error', ...secretLogging, ...nodeProcess],
     },
   },
   {

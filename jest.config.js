@@ -2,7 +2,7 @@
 // widgets under jest-expo). Both transform the ES-module-only @noble packages.
 const expoPreset = require('jest-expo/jest-preset');
 
-const esmOnly = '@noble|@material';
+const esmOnly = '@noble|@material|@notifee';
 
 module.exports = {
   projects: [

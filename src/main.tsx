@@ -31,7 +31,6 @@ import { OverlayHost } from './widgets/overlays';
 import { useSession } from './hooks/use_session';
 
 const APP_TITLE = 'Corvane';
-const LOCALE = 'en-US';
 const THEME_CHANGE_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStack>();
@@ -111,13 +110,6 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
-
-  useEffect(() => {
-    if (typeof document !== 'undefined') {
-      document.title = APP_TITLE;
-      document.documentElement.lang = LOCALE;
-    }
-  }, []);
 
   const screen = firstScreen(loaded, welcomeShown, session);
   const Root = (): React.JSX.Element => {

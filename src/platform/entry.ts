@@ -1,7 +1,10 @@
 // Installs the phone's platform at the program entry. Metro picks entry.web.ts for the browser.
+// The native libraries load only here, when the entry runs: importing the app root loads none.
 import type { SessionOptions } from '../services/session';
+import { setPlatform } from './index';
 
-/** The phone's implementation (Expo and React Native libraries) is not part of this build yet. */
 export async function installPlatform(): Promise<SessionOptions> {
-  throw new Error('This build of Corvane runs only as the web preview (npm start).');
+  const { createNativePlatform } = await import('./native');
+  setPlatform(await createNativePlatform());
+  return {};
 }

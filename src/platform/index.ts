@@ -11,6 +11,11 @@ export function platform(): Platform {
   return current;
 }
 
+/** The installed platform, or null before the entry installs one. */
+export function installedPlatform(): Platform | null {
+  return current;
+}
+
 export function setPlatform(p: Platform): void {
   current = p;
 }

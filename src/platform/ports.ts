@@ -416,6 +416,22 @@ export interface PushService {
   deleteToken(): Promise<void>;
 }
 
+/**
+ * The costly steps of deterministic P-256 signing, taken from native code: the scalar multiple of
+ * the base point and HMAC-SHA256. Synchronous, because every request is signed on the spot.
+ */
+export interface CurveCrypto {
+  /** The x coordinate (32 bytes) of k·G for a 32-byte scalar 1 ≤ k < n. */
+  baseMultiplyX(k: Uint8Array): Uint8Array;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+}
+
+/** The same steps where the platform offers them only asynchronously (WebCrypto). */
+export interface AsyncCurveCrypto {
+  baseMultiplyX(k: Uint8Array): Promise<Uint8Array>;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+}
+
 /** Runtime permissions the app asks the member for. */
 export type PermissionKind = 'microphone' | 'camera' | 'notifications' | 'fullScreenIntent';
 
@@ -496,6 +512,10 @@ export interface Platform {
   readonly push: PushService;
   readonly httpServer: LocalHttpServerStack;
   readonly webrtc: WebRtcStack;
+  /** Native signing steps; without them signing runs in pure JavaScript. */
+  readonly curve?: CurveCrypto;
+  /** Asynchronous native signing steps, used by `Identity.signAsync` when `curve` is absent. */
+  readonly curveAsync?: AsyncCurveCrypto;
   readonly permissions: Permissions;
   readonly launcher: Launcher;
   /** Absent where the platform has no file picker. */

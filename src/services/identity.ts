@@ -1,8 +1,9 @@
 import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { platform } from '../platform';
+import { installedPlatform, platform } from '../platform';
 import { concatBytes, equalBytes, toBase64, toHex, utf8 } from './bytes';
+import { signDigest, signDigestAsync } from './rfc6979';
 
 /** The 26 fixed bytes of a P-256 SubjectPublicKeyInfo record, before the uncompressed point. */
 export const PUBLIC_KEY_HEADER = new Uint8Array([
@@ -80,9 +81,38 @@ export class Identity {
     return toBase64(this.publicKey);
   }
 
-  /** 64 bytes, r then s, over the SHA-256 of the message (RFC 6979 nonce). */
+  /**
+   * 64 bytes, r then s, over the SHA-256 of the message (RFC 6979 nonce). The platform's native
+   * signing steps are used where it has them; pure JavaScript gives the same bytes otherwise.
+   */
   sign(message: Uint8Array): Uint8Array {
-    const sig = p256.sign(sha256(message), _to32(this.privateKey), { prehash: false, lowS: false });
+    const digest = sha256(message);
+    const native = installedPlatform()?.curve;
+    if (native) {
+      try {
+        return signDigest(this.privateKey, digest, native);
+      } catch {
+        // A native step that fails leaves the reference implementation to sign.
+      }
+    }
+    return this.signReference(digest);
+  }
+
+  /** As `sign`, also using signing steps that the platform offers only asynchronously. */
+  async signAsync(message: Uint8Array): Promise<Uint8Array> {
+    const p = installedPlatform();
+    if (p?.curve || !p?.curveAsync) return this.sign(message);
+    const digest = sha256(message);
+    try {
+      return await signDigestAsync(this.privateKey, digest, p.curveAsync);
+    } catch {
+      return this.signReference(digest);
+    }
+  }
+
+  /** The reference signature of a digest, in pure JavaScript. */
+  signReference(digest: Uint8Array): Uint8Array {
+    const sig = p256.sign(digest, _to32(this.privateKey), { prehash: false, lowS: false });
     const parsed = p256.Signature.fromBytes(sig);
     return concatBytes(_to32(parsed.r), _to32(parsed.s));
   }

@@ -8,6 +8,7 @@ import { mainContextFacilities } from './contexts';
 import type { NodeNotifications, NotificationShade } from './notifications';
 import type { NodePush, PushCloud } from './push';
 import type { NodeServiceRunner } from './service_runner';
+import { nodeCurve } from './curve';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
@@ -91,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ...facilities,
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
+    curve: nodeCurve,
     permissions: new NodePermissions(facilities.shade),
     launcher: new NodeLauncher(),
     picker: new NodeFilePicker(),

@@ -9,6 +9,7 @@ import {
   createWebServiceRunner,
 } from './browser_limits';
 import { WebClock } from './clock';
+import { createWebCurve } from './curve';
 import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
@@ -95,6 +96,8 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     push: createWebPush(),
     httpServer: createWebHttpServer(),
     webrtc: createWebRtc(),
+    // WebCrypto exists only in secure contexts (an http://127.0.0.1 page is one).
+    curveAsync: crypto.subtle ? createWebCurve(crypto.subtle) : undefined,
     permissions: createWebPermissions(),
     launcher: createWebLauncher(),
     picker: createWebPicker(),

@@ -1,0 +1,83 @@
+// `npm run bench:sign`: in one run, the median time of a signed GET to the development host on
+// loopback, and the median time to sign one such request with the platform's native steps and with
+// the pure-JavaScript reference. Prints each signer's share of the GET; the native share should stay
+// at or below 10 %.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startWorld } from '../devhost/world';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { nodeCurve } from '../src/platform/node/curve';
+import { utf8 } from '../src/services/bytes';
+import { HostClient } from '../src/services/host_client';
+import { EMPTY_SHA256, signingText } from '../src/services/identity';
+import { signDigest } from '../src/services/rfc6979';
+import { Session } from '../src/services/session';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 400);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeEach(rounds: number, fn: (i: number) => void): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = process.hrtime.bigint();
+    fn(i);
+    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-sign-'));
+  const world = await startWorld({ demo: false });
+  try {
+    setPlatform(createNodePlatform({ root }));
+    const session = new Session();
+    await session.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
+    const identity = session.identity;
+    if (!identity) throw new Error('signed in without a key');
+    const host = world.hosts[0];
+    const client = new HostClient('127.0.0.1', session.deviceId, identity, host.publicKey, host.port);
+    await client.nudge();
+
+    const gets: number[] = [];
+    for (let i = 0; i < ROUNDS + 20; i++) {
+      const t = process.hrtime.bigint();
+      await client.getJson('/v1/company');
+      if (i >= 20) gets.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    client.close();
+
+    const texts = Array.from({ length: ROUNDS }, (_, i) =>
+      sha256(utf8(signingText('GET', '/v1/company', 1_700_000_000 + i, EMPTY_SHA256))),
+    );
+    timeEach(50, (i) => signDigest(identity.privateKey, texts[i], nodeCurve));
+    const native = timeEach(ROUNDS, (i) => signDigest(identity.privateKey, texts[i], nodeCurve));
+    timeEach(50, (i) => identity.signReference(texts[i]));
+    const reference = timeEach(ROUNDS, (i) => identity.signReference(texts[i]));
+
+    const get = median(gets);
+    const line = (name: string, ms: number): string =>
+      `${name.padEnd(26)} ${ms.toFixed(3)} ms  (${((100 * ms) / get).toFixed(1)} % of a signed GET)`;
+    console.log(`signed GET on loopback    ${get.toFixed(3)} ms (median of ${ROUNDS})`);
+    console.log(line('sign, native steps', median(native)));
+    console.log(line('sign, pure JavaScript', median(reference)));
+    const share = median(native) / get;
+    console.log(
+      share <= 0.1 ? 'native signing is within 10 % of a GET' : 'native signing is ABOVE 10 % of a GET',
+    );
+    process.exitCode = share <= 0.1 ? 0 : 1;
+  } finally {
+    await world.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main();

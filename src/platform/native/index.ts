@@ -1,0 +1,70 @@
+// The phone's platform: Expo and React Native libraries, and the app's own modules (modules/).
+import { getRandomBytes } from 'expo-crypto';
+import { Paths } from 'expo-file-system';
+
+import { SystemClock } from '../system_clock';
+import type { DebugLog, Platform } from '../ports';
+import { nativeCurve } from './curve';
+import { fromUri, NativeFileSystem } from './files';
+import { createNativeHttp } from './http_client';
+import { createNativeHttpServer } from './http_server';
+import { nativeLauncher } from './launcher';
+import { deferredCallModule, netModule } from './modules';
+import { NativeNotifications } from './notifications';
+import { NativePermissions } from './permissions';
+import { NativeFilePicker } from './picker';
+import { NativePush } from './push';
+import { NativeServiceRunner } from './service_runner';
+import { NativeSecureStore } from './store';
+import { createNativeWebRtc } from './webrtc';
+
+/** React Native's own timers; the zone is the phone's. */
+export class NativeClock extends SystemClock {
+  readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** Debug lines go to the device log (logcat), and the last few hundred stay readable. */
+export class DeviceDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+    if (this.lines.length > 500) this.lines.shift();
+    console.log(`corvane: ${text}`);
+  }
+}
+
+/** expo-crypto gives at most 1,024 bytes a call. */
+export function randomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  for (let at = 0; at < count; at += 1024) out.set(getRandomBytes(Math.min(1024, count - at)), at);
+  return out;
+}
+
+export async function createNativePlatform(): Promise<Platform> {
+  const files = new NativeFileSystem();
+  const dirs = { documents: fromUri(Paths.document.uri), temporary: fromUri(Paths.cache.uri) };
+  for (const dir of Object.values(dirs)) await files.makeDirectory(dir);
+  const clock = new NativeClock();
+  const call = deferredCallModule();
+  // Built as a value, not returned as a literal: it also carries the permissions and the launcher,
+  // which fill the ports of the same names.
+  const native = {
+    store: new NativeSecureStore(),
+    clock,
+    log: new DeviceDebugLog(),
+    dirs,
+    random: { bytes: randomBytes },
+    files,
+    http: createNativeHttp(netModule),
+    service: new NativeServiceRunner(clock),
+    notifications: new NativeNotifications(call),
+    push: new NativePush(),
+    httpServer: createNativeHttpServer(netModule),
+    webrtc: createNativeWebRtc(),
+    curve: nativeCurve,
+    permissions: new NativePermissions(call),
+    launcher: nativeLauncher,
+    picker: new NativeFilePicker(files),
+  };
+  return native;
+}

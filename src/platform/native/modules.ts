@@ -1,0 +1,28 @@
+// The app's own Expo modules (modules/, Kotlin), each looked up on first use, so that a build
+// without one fails where it is used, with its name, and not at start-up.
+import { callModule } from '../../../modules/corvane-call';
+import type { CallModule } from '../../../modules/corvane-call';
+
+export type { CallModule } from '../../../modules/corvane-call';
+export type {
+  CertificateQuestion,
+  HttpHead,
+  IncomingExchange,
+  NetModule,
+} from '../../../modules/corvane-net';
+export { netModule } from '../../../modules/corvane-net';
+export type { PhotosModule } from '../../../modules/corvane-photos';
+export { photosModule } from '../../../modules/corvane-photos';
+export type { ScreenModule } from '../../../modules/corvane-screen';
+export { screenModule } from '../../../modules/corvane-screen';
+
+/** A CallModule whose calls reach the native module only when made. */
+export function deferredCallModule(): CallModule {
+  return {
+    take: () => callModule().take(),
+    relock: () => callModule().relock(),
+    incoming: () => callModule().incoming(),
+    fullScreenAllowed: () => callModule().fullScreenAllowed(),
+    openFullScreenSettings: () => callModule().openFullScreenSettings(),
+  };
+}

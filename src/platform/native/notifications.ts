@@ -1,0 +1,185 @@
+// Local notifications, the foreground service's status notification and the full-screen intent, all
+// on @notifee/react-native: one library that does the three on Android.
+import notifee, {
+  AndroidCategory,
+  AndroidGroupAlertBehavior,
+  AndroidImportance,
+  AndroidStyle,
+  EventType,
+} from '@notifee/react-native';
+import type { AndroidChannel, AndroidFlags, Notification } from '@notifee/react-native';
+import { AppState } from 'react-native';
+
+import type {
+  LaunchDetails,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationResponse,
+  ShownNotification,
+} from '../ports';
+import type { CallModule } from './modules';
+
+/** The notifee channel for one of ours; its sound is left to the system unless named. */
+export function channelSpec(channel: NotificationChannel): AndroidChannel {
+  const spec: AndroidChannel = {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: importanceOf(channel.importance),
+    vibration: channel.vibration,
+    lights: channel.lights,
+    badge: channel.badge,
+    bypassDnd: channel.bypassDnd,
+  };
+  // notifee plays the default sound when `sound` is "default"; a silent channel names none.
+  if (channel.sound !== null) spec.sound = channel.sound;
+  return spec;
+}
+
+/** notifee's importance for an Android importance code. */
+export function importanceOf(code: number): AndroidImportance {
+  if (code >= 5) return AndroidImportance.HIGH; // notifee's highest: a heads-up channel
+  if (code === 4) return AndroidImportance.HIGH;
+  if (code === 3) return AndroidImportance.DEFAULT;
+  if (code === 2) return AndroidImportance.LOW;
+  if (code === 1) return AndroidImportance.MIN;
+  return AndroidImportance.NONE;
+}
+
+const CATEGORIES: ReadonlyMap<string, AndroidCategory> = new Map(
+  Object.values(AndroidCategory).map((c) => [c as string, c]),
+);
+
+const GROUP_ALERT = {
+  all: AndroidGroupAlertBehavior.ALL,
+  summary: AndroidGroupAlertBehavior.SUMMARY,
+  children: AndroidGroupAlertBehavior.CHILDREN,
+} as const;
+
+/** The notifee notification for one of ours; the payload travels in its data. */
+export function notificationSpec(n: LocalNotification): Notification {
+  const category = n.category === null ? undefined : CATEGORIES.get(n.category);
+  return {
+    id: String(n.id),
+    title: n.title,
+    body: n.body,
+    data: n.payload === null ? {} : { payload: n.payload },
+    android: {
+      channelId: n.channel.id,
+      smallIcon: n.smallIcon,
+      importance:
+        n.priority >= 1 ? AndroidImportance.HIGH : n.priority < 0 ? AndroidImportance.LOW : undefined,
+      category,
+      style: n.bigText === null ? undefined : { type: AndroidStyle.BIGTEXT, text: n.bigText },
+      autoCancel: n.autoCancel,
+      ongoing: n.ongoing,
+      onlyAlertOnce: n.onlyAlertOnce,
+      showTimestamp: n.showWhen,
+      groupAlertBehavior: GROUP_ALERT[n.groupAlertBehavior],
+      sound: n.silent ? undefined : (n.sound ?? undefined),
+      vibrationPattern:
+        n.vibrationPattern && n.vibrationPattern.length >= 2 ? evenPattern(n.vibrationPattern) : undefined,
+      timeoutAfter: n.timeoutAfterMs ?? undefined,
+      loopSound: n.additionalFlags.includes(4),
+      flags: n.additionalFlags.filter((f): f is AndroidFlags => f === 4 || f === 32),
+      pressAction: { id: 'default', launchActivity: 'default' },
+      fullScreenAction: n.fullScreenIntent ? { id: 'default', launchActivity: 'default' } : undefined,
+    },
+  };
+}
+
+/** notifee takes only positive durations in pairs; a pattern's leading 0 (no delay) becomes 1 ms. */
+function evenPattern(pattern: readonly number[]): number[] {
+  const out = pattern.map((ms) => Math.max(1, Math.round(ms)));
+  if (out.length % 2 === 1) out.push(1);
+  return out;
+}
+
+function responseOf(notification: Notification | undefined): NotificationResponse | null {
+  const id = Number(notification?.id);
+  if (!notification || !Number.isInteger(id)) return null;
+  const payload = notification.data?.payload;
+  return { id, payload: typeof payload === 'string' ? payload : null };
+}
+
+export class NativeNotifications implements LocalNotifications {
+  readonly #channels = new Set<string>();
+  readonly #call: CallModule;
+  #unsubscribe: (() => void) | null = null;
+
+  constructor(call: CallModule) {
+    this.#call = call;
+  }
+
+  async initialize(options: {
+    smallIcon: string;
+    onTap?: (response: NotificationResponse) => void;
+  }): Promise<void> {
+    const onTap = options.onTap;
+    if (!onTap || this.#unsubscribe) return;
+    this.#unsubscribe = notifee.onForegroundEvent(({ type, detail }) => {
+      if (type !== EventType.PRESS) return;
+      const response = responseOf(detail.notification);
+      if (response) onTap(response);
+    });
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (this.#channels.has(channel.id)) return;
+    // Android keeps an existing channel's settings whatever is sent again.
+    await notifee.createChannel(channelSpec(channel));
+    this.#channels.add(channel.id);
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    await this.createChannel(notification.channel);
+    await notifee.displayNotification(notificationSpec(notification));
+  }
+
+  async cancel(id: number): Promise<void> {
+    await notifee.cancelNotification(String(id));
+  }
+
+  async cancelAll(): Promise<void> {
+    await notifee.cancelAllNotifications();
+  }
+
+  async shown(): Promise<ShownNotification[]> {
+    const out: ShownNotification[] = [];
+    for (const shown of await notifee.getDisplayedNotifications()) {
+      const response = responseOf(shown.notification);
+      if (response) out.push(response);
+    }
+    return out;
+  }
+
+  async launchDetails(): Promise<LaunchDetails | null> {
+    const initial = await notifee.getInitialNotification();
+    const response = responseOf(initial?.notification);
+    return { launchedByNotification: response !== null, response };
+  }
+
+  async requestFullScreenPermission(): Promise<boolean> {
+    if (await this.#call.fullScreenAllowed()) return true;
+    const back = backInForeground();
+    await this.#call.openFullScreenSettings();
+    // The answer is known once the member comes back from the system page.
+    await back;
+    return this.#call.fullScreenAllowed();
+  }
+}
+
+/** Resolves when the app next becomes active again (after a system page it opened). */
+export function backInForeground(): Promise<void> {
+  return new Promise((resolve) => {
+    let left = AppState.currentState !== 'active';
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') left = true;
+      else if (left) {
+        subscription.remove();
+        resolve();
+      }
+    });
+  });
+}

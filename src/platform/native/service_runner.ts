@@ -1,0 +1,176 @@
+// The foreground service on @notifee/react-native: a notification shown "as foreground service"
+// starts Android's service, and the task registered with notifee runs for as long as it lasts. On
+// Android that task runs in the app's JavaScript runtime (headless when no activity is shown), so
+// the message channel from the service to the app is a direct hand-over within the runtime.
+import notifee, { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
+import type { AndroidForegroundServiceType, Notification } from '@notifee/react-native';
+
+import { importanceOf } from './notifications';
+import type {
+  Clock,
+  ForegroundServiceOptions,
+  ForegroundServiceRunner,
+  ServiceTaskHandler,
+  TimerHandle,
+} from '../ports';
+
+type Notifee = typeof notifee;
+
+/** The status notification that keeps the service in the foreground. */
+export function statusNotification(
+  options: ForegroundServiceOptions,
+  title: string,
+  text: string,
+  types: readonly number[],
+): Notification {
+  return {
+    id: String(options.serviceId),
+    title,
+    body: text,
+    android: {
+      channelId: options.channelId,
+      asForegroundService: true,
+      foregroundServiceTypes: types.filter(isServiceType),
+      ongoing: true,
+      onlyAlertOnce: options.onlyAlertOnce,
+      showTimestamp: options.showWhen,
+      visibility: options.visibility,
+      importance:
+        options.priority >= 1
+          ? AndroidImportance.HIGH
+          : options.priority < 0
+            ? AndroidImportance.LOW
+            : undefined,
+      pressAction: { id: 'default', launchActivity: 'default' },
+    },
+  };
+}
+
+const SERVICE_TYPES = new Set([1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 8192, 1073741824]);
+function isServiceType(code: number): code is AndroidForegroundServiceType {
+  return SERVICE_TYPES.has(code);
+}
+
+export class NativeServiceRunner implements ForegroundServiceRunner {
+  readonly #notifee: Notifee;
+  readonly #clock: Clock;
+  #options: ForegroundServiceOptions | null = null;
+  #types: readonly number[] = [];
+  #handler: ServiceTaskHandler | null = null;
+  #running = false;
+  #repeat: TimerHandle | null = null;
+  #finish: (() => void) | null = null;
+  #portOpen = false;
+  readonly #listeners = new Set<(message: unknown) => void>();
+
+  constructor(clock: Clock, library: Notifee = notifee) {
+    this.#notifee = library;
+    this.#clock = clock;
+    // notifee calls the task when the foreground notification is first shown; the promise it
+    // returns keeps the service alive until `stop`.
+    library.registerForegroundService(() => this.#task());
+  }
+
+  async notificationPermission(): Promise<boolean> {
+    const settings = await this.#notifee.getNotificationSettings();
+    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    const settings = await this.#notifee.requestPermission();
+    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED;
+  }
+
+  async configure(options: ForegroundServiceOptions): Promise<void> {
+    this.#options = options;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.#running;
+  }
+
+  async start(serviceTypes: readonly number[]): Promise<boolean> {
+    const options = this.#options;
+    if (!options) throw new Error('The foreground service is not configured.');
+    if (this.#running) return true;
+    await this.#notifee.createChannel({
+      id: options.channelId,
+      name: options.channelName,
+      description: options.channelDescription,
+      importance: importanceOf(options.channelImportance),
+      vibration: options.vibration,
+      badge: options.showBadge,
+    });
+    this.#types = serviceTypes;
+    // The service's entry registers its task handler before the first callback is due.
+    await options.entry.run();
+    await this.#notifee.displayNotification(
+      statusNotification(options, options.title, options.text, serviceTypes),
+    );
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    if (!this.#running) return false;
+    await this.#notifee.stopForegroundService();
+    this.#finish?.();
+    return true;
+  }
+
+  async updateStatus(title: string, text: string): Promise<void> {
+    const options = this.#options;
+    if (!options || !this.#running) return;
+    await this.#notifee.displayNotification(statusNotification(options, title, text, this.#types));
+  }
+
+  initCommunicationPort(): void {
+    this.#portOpen = true;
+  }
+
+  onData(listener: (message: unknown) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  setTaskHandler(handler: ServiceTaskHandler): void {
+    this.#handler = handler;
+  }
+
+  sendToApp(message: unknown): void {
+    if (!this.#portOpen) return;
+    // A copy through JSON, as a message between contexts would be.
+    const copy: unknown = JSON.parse(JSON.stringify(message ?? null));
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(copy);
+      } catch {
+        // One listener's failure does not stop the others.
+      }
+    }
+  }
+
+  async #task(): Promise<void> {
+    const options = this.#options;
+    this.#running = true;
+    const done = new Promise<void>((resolve) => {
+      this.#finish = resolve;
+    });
+    try {
+      await this.#handler?.onStart();
+      if (options && options.repeatMs > 0) {
+        this.#repeat = this.#clock.setInterval(() => {
+          void this.#handler?.onRepeatEvent().catch(() => undefined);
+        }, options.repeatMs);
+      }
+    } catch {
+      // A failing start leaves the service running; its repeat events may still recover.
+    }
+    // The task lasts until `stop` ends the service.
+    await done;
+    this.#finish = null;
+    this.#repeat?.cancel();
+    this.#repeat = null;
+    this.#running = false;
+    await this.#handler?.onDestroy().catch(() => undefined);
+  }
+}
