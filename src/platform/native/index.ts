@@ -9,6 +9,7 @@ import { fromUri, NativeFileSystem } from './files';
 import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
 import { nativeLauncher } from './launcher';
+import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
 import { deferredCallModule, netModule } from './modules';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
@@ -65,6 +66,10 @@ export async function createNativePlatform(): Promise<Platform> {
     permissions: new NativePermissions(call),
     launcher: nativeLauncher,
     picker: new NativeFilePicker(files),
+    media: nativeMedia,
+    clipboard: nativeClipboard,
+    haptics: nativeHaptics,
+    fileExport: nativeFileExport,
   };
   return native;
 }

@@ -1,0 +1,98 @@
+// Pictures, sounds, the clipboard, haptics and handing saved files on, on the phone: expo-audio,
+// expo-clipboard, expo-haptics and expo-sharing behind the platform's ports.
+import { createAudioPlayer } from 'expo-audio';
+import type { AudioStatus } from 'expo-audio';
+import { setStringAsync } from 'expo-clipboard';
+import { impactAsync, ImpactFeedbackStyle, selectionAsync } from 'expo-haptics';
+import { shareAsync } from 'expo-sharing';
+
+import type {
+  AudioPlayer,
+  AudioReport,
+  Clipboard,
+  FileExport,
+  Haptics,
+  MediaPorts,
+  MediaSource,
+} from '../ports';
+
+/** A local path as the file:// URI the image, video and audio views take (spaces and all escaped). */
+export function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${encodeURI(path)}`;
+}
+
+/** A player status as the port's report, in milliseconds. */
+export function reportOf(
+  status: Pick<AudioStatus, 'currentTime' | 'duration' | 'didJustFinish'>,
+): AudioReport {
+  const ms = (seconds: number): number | undefined =>
+    Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : undefined;
+  return { position: ms(status.currentTime), duration: ms(status.duration), ended: status.didJustFinish };
+}
+
+class NativeAudioPlayer implements AudioPlayer {
+  readonly #player: ReturnType<typeof createAudioPlayer>;
+  readonly #listeners = new Set<(report: AudioReport) => void>();
+  #released = false;
+
+  constructor(path: string) {
+    this.#player = createAudioPlayer({ uri: fileUri(path) });
+    this.#player.addListener('playbackStatusUpdate', (status) => {
+      if (this.#released) return;
+      const report = reportOf(status);
+      for (const listener of [...this.#listeners]) listener(report);
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.#released) throw new Error('The player was released.');
+    this.#player.play();
+  }
+
+  pause(): void {
+    if (!this.#released) this.#player.pause();
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    this.#listeners.clear();
+    this.#player.remove();
+  }
+
+  onReport(listener: (report: AudioReport) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+}
+
+export const nativeMedia: MediaPorts = {
+  // The views read local files themselves: nothing is held that needs freeing.
+  async source(path: string): Promise<MediaSource> {
+    return { uri: fileUri(path), release: () => undefined };
+  },
+  async openAudio(path: string): Promise<AudioPlayer> {
+    return new NativeAudioPlayer(path);
+  },
+};
+
+export const nativeClipboard: Clipboard = {
+  async setText(text: string): Promise<void> {
+    if (!(await setStringAsync(text))) throw new Error('The clipboard did not take the text.');
+  },
+};
+
+/** Haptics are a courtesy: a phone without a vibrator, or one that refuses, changes nothing. */
+export const nativeHaptics: Haptics = {
+  selection: () => void selectionAsync().catch(() => undefined),
+  medium: () => void impactAsync(ImpactFeedbackStyle.Medium).catch(() => undefined),
+};
+
+/** A saved file goes to Android's share sheet, from which the member keeps or sends it. */
+export const nativeFileExport: FileExport = {
+  async offer(path: string): Promise<void> {
+    await shareAsync(fileUri(path));
+  },
+};
