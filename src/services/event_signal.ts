@@ -1,44 +1,23 @@
 // The one listener primitive of the app: typed, each listener isolated from another's throw.
 import { platform } from '../platform';
 import { TimeoutError } from '../platform/errors';
+import { Signal } from '../platform/signal';
 import { withTimeout } from '../platform/with_timeout';
 
-export type Listener<T> = (value: T) => void;
+export type { Listener } from '../platform/signal';
 
 /**
- * Broadcasts each emitted value to every listener subscribed at that moment. Nothing is replayed.
- * A listener that throws is logged with the signal's name and does not stop the others.
+ * A `Signal` of the services: each emitted value goes to every listener subscribed at that moment,
+ * nothing is replayed, and a listener that throws is logged with the signal's name.
  */
-export class EventSignal<T> {
-  readonly #listeners = new Set<Listener<T>>();
+export class EventSignal<T> extends Signal<T> {
   readonly #name: string;
 
   constructor(name: string) {
+    super((e) =>
+      platform().log.line(`${name} listener failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
     this.#name = name;
-  }
-
-  /** Adds a listener; the returned function removes it (calling it twice is harmless). */
-  subscribe(listener: Listener<T>): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is removed one at a time.
-    const entry: Listener<T> = (value) => listener(value);
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(value);
-      } catch (e) {
-        platform().log.line(`${this.#name} listener failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  }
-
-  get listenerCount(): number {
-    return this.#listeners.size;
   }
 
   /** The next emitted value; with `timeoutMs`, rejects with a TimeoutError when none came in time. */

@@ -3,6 +3,7 @@
 // failed one retried on demand.
 import { toBase64 } from '../services/bytes';
 import { pictureType } from '../services/gif_api';
+import { EventSignal } from '../services/event_signal';
 
 export type Picture =
   { state: 'loading' } | { state: 'ready'; uri: string } | { state: 'failed'; error: unknown };
@@ -21,7 +22,7 @@ export class PictureCache {
   /** In order of use, the least recent first. */
   readonly #entries = new Map<string, { picture: Picture; run: number; size: number }>();
   #text = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new EventSignal<void>('picture cache');
   #runs = 0;
   #closed = false;
 
@@ -35,12 +36,7 @@ export class PictureCache {
     return this.#entries.size;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#changes.subscribe(listener);
 
   /** The picture of the key as it stands, without starting anything. */
   peek(key: string): Picture | null {
@@ -73,7 +69,7 @@ export class PictureCache {
     this.#closed = true;
     this.#entries.clear();
     this.#text = 0;
-    this.#listeners.clear();
+    this.#changes.clear();
   }
 
   #start(key: string): Picture {
@@ -117,6 +113,6 @@ export class PictureCache {
   }
 
   #changed(): void {
-    for (const l of [...this.#listeners]) l();
+    this.#changes.emit();
   }
 }

@@ -12,6 +12,7 @@ import type { TimerHandle } from '../platform';
 import { shadowBlack, useAppTheme } from '../theme/app_theme';
 import { easeOutCubic, moveTo, nativeDriver, useReducedMotion } from './motion';
 import type { IconName } from './nav_pill';
+import { EventSignal } from '../services/event_signal';
 
 export interface DialogAction<T> {
   label: string;
@@ -68,11 +69,11 @@ const state = {
   nextId: 1,
   entries: [] as Entry[],
   message: null as Message | null,
-  listeners: new Set<() => void>(),
+  changes: new EventSignal<void>('overlay'),
 };
 
 function changed(): void {
-  for (const l of state.listeners) l();
+  state.changes.emit();
 }
 
 function settleEntry(id: number, value: unknown): void {
@@ -289,7 +290,7 @@ export function OverlayHost(): React.JSX.Element {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     state.mounted++;
-    state.listeners.add(rerender);
+    const unsubscribe = state.changes.subscribe(() => rerender());
     // The top dialog or sheet takes the system back before any screen does.
     const removeBack = addBackAction(
       () => {
@@ -302,7 +303,7 @@ export function OverlayHost(): React.JSX.Element {
     );
     return () => {
       removeBack();
-      state.listeners.delete(rerender);
+      unsubscribe();
       state.mounted--;
       if (!state.mounted) dismissAll();
     };

@@ -15,6 +15,7 @@ import type {
   MediaPorts,
   MediaSource,
 } from '../ports';
+import { Signal } from '../signal';
 
 /** A local path as the file:// URI the image, video and audio views take (spaces and all escaped). */
 export function fileUri(path: string): string {
@@ -32,15 +33,14 @@ export function reportOf(
 
 class NativeAudioPlayer implements AudioPlayer {
   readonly #player: ReturnType<typeof createAudioPlayer>;
-  readonly #listeners = new Set<(report: AudioReport) => void>();
+  readonly #reports = new Signal<AudioReport>();
   #released = false;
 
   constructor(path: string) {
     this.#player = createAudioPlayer({ uri: fileUri(path) });
     this.#player.addListener('playbackStatusUpdate', (status) => {
       if (this.#released) return;
-      const report = reportOf(status);
-      for (const listener of [...this.#listeners]) listener(report);
+      this.#reports.emit(reportOf(status));
     });
   }
 
@@ -56,15 +56,12 @@ class NativeAudioPlayer implements AudioPlayer {
   release(): void {
     if (this.#released) return;
     this.#released = true;
-    this.#listeners.clear();
+    this.#reports.clear();
     this.#player.remove();
   }
 
   onReport(listener: (report: AudioReport) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#reports.subscribe(listener);
   }
 }
 

@@ -13,6 +13,7 @@ import type {
   ServiceTaskHandler,
   TimerHandle,
 } from '../ports';
+import { Signal } from '../signal';
 
 type Notifee = typeof notifee;
 
@@ -61,7 +62,8 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
   #repeat: TimerHandle | null = null;
   #finish: (() => void) | null = null;
   #portOpen = false;
-  readonly #listeners = new Set<(message: unknown) => void>();
+  // One listener's failure does not stop the others.
+  readonly #messages = new Signal<unknown>();
 
   constructor(clock: Clock, library: Notifee = notifee) {
     this.#notifee = library;
@@ -128,8 +130,7 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
   }
 
   onData(listener: (message: unknown) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#messages.subscribe(listener);
   }
 
   setTaskHandler(handler: ServiceTaskHandler): void {
@@ -140,13 +141,7 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
     if (!this.#portOpen) return;
     // A copy through JSON, as a message between contexts would be.
     const copy: unknown = JSON.parse(JSON.stringify(message ?? null));
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(copy);
-      } catch {
-        // One listener's failure does not stop the others.
-      }
-    }
+    this.#messages.emit(copy);
   }
 
   async #task(): Promise<void> {

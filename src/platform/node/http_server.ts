@@ -5,6 +5,7 @@ import type net from 'node:net';
 import { NetworkError } from '../errors';
 import type { LocalHttpRequest, LocalHttpResponse, LocalHttpServer, LocalHttpServerStack } from '../ports';
 import { readOnce } from '../read_once';
+import { Signal } from '../signal';
 
 function pairs(raw: string[]): Array<readonly [string, string]> {
   const out: Array<readonly [string, string]> = [];
@@ -55,13 +56,13 @@ function wrapResponse(req: http.IncomingMessage, res: http.ServerResponse): Loca
   res.once('finish', () => connection.off('close', goneAway));
   const closedError = (): Error => new NetworkError('The local connection closed.', 'ECONNRESET');
   /** Ends the writes still waiting for a drain once the connection is cut. */
-  const cutWaiters = new Set<() => void>();
+  const connectionCut = new Signal<void>();
   const waitDrain = (): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const done = (err?: Error): void => {
         res.off('drain', onDrain);
         res.off('close', onClose);
-        cutWaiters.delete(onClose);
+        stopWaiting();
         if (err) reject(err);
         else resolve();
       };
@@ -69,7 +70,7 @@ function wrapResponse(req: http.IncomingMessage, res: http.ServerResponse): Loca
       const onClose = (): void => done(closedError());
       res.on('drain', onDrain);
       res.on('close', onClose);
-      cutWaiters.add(onClose);
+      const stopWaiting = connectionCut.subscribe(onClose);
     });
   return {
     get status() {
@@ -111,7 +112,7 @@ function wrapResponse(req: http.IncomingMessage, res: http.ServerResponse): Loca
       } else if (!res.writableEnded) {
         res.end();
       }
-      for (const end of [...cutWaiters]) end();
+      connectionCut.emit();
     },
     onAbandoned: (listener) => {
       abandonedListener = listener;

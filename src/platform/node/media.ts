@@ -11,12 +11,13 @@ import type {
   MediaPorts,
   MediaSource,
 } from '../ports';
+import { Signal } from '../signal';
 
 /** A sound player whose reports the test sends; it plays any existing, non-empty file. */
 export class FakeAudioPlayer implements AudioPlayer {
   playing = false;
   released = false;
-  readonly #listeners = new Set<(report: AudioReport) => void>();
+  readonly #reports = new Signal<AudioReport>();
 
   constructor(readonly path: string) {}
 
@@ -32,18 +33,17 @@ export class FakeAudioPlayer implements AudioPlayer {
   release(): void {
     this.released = true;
     this.playing = false;
-    this.#listeners.clear();
+    this.#reports.clear();
   }
 
   onReport(listener: (report: AudioReport) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#reports.subscribe(listener);
   }
 
   /** Test side: a report as the real player would send it. */
   report(report: AudioReport): void {
     if (report.ended) this.playing = false;
-    for (const l of [...this.#listeners]) l(report);
+    this.#reports.emit(report);
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   TimerHandle,
 } from '../ports';
 import type { Link } from './context_link';
+import { Signal } from '../signal';
 
 /** A permission as the device answers it: its state and what the member does when asked. */
 export interface PermissionSwitch {
@@ -41,7 +42,7 @@ export class NotificationShade {
   launch: LaunchDetails = { launchedByNotification: false, response: null };
   #shown = new Map<number, ShadeEntry>();
   #onTap: ((response: NotificationResponse) => void) | null = null;
-  #watchers = new Set<() => void>();
+  readonly #changes = new Signal<void>();
 
   createChannel(channel: NotificationChannel): void {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
@@ -129,17 +130,16 @@ export class NotificationShade {
   until(test: (shade: NotificationShade) => boolean, { timeoutMs = 10_000 } = {}): Promise<void> {
     if (test(this)) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const check = (): void => {
+      const stop = this.#changes.subscribe(() => {
         if (!test(this)) return;
         clearTimeout(timer);
-        this.#watchers.delete(check);
+        stop();
         resolve();
-      };
+      });
       const timer = setTimeout(() => {
-        this.#watchers.delete(check);
+        stop();
         reject(new Error(`The notification shade did not reach the expected state in ${timeoutMs} ms.`));
       }, timeoutMs);
-      this.#watchers.add(check);
     });
   }
 
@@ -151,7 +151,7 @@ export class NotificationShade {
   }
 
   #changed(): void {
-    for (const watcher of [...this.#watchers]) watcher();
+    this.#changes.emit();
   }
 }
 

@@ -14,6 +14,7 @@ import type {
 import { baseNotification } from '../notification_defaults';
 import type { Link, WorkerContext, WorkerSettings } from './context_link';
 import type { NotificationShade, ShadeAccess } from './notifications';
+import { Signal } from '../signal';
 
 /** How long the service's onDestroy may take before its context is ended anyway (real time). */
 const DESTROY_LIMIT_MS = 10_000;
@@ -84,7 +85,8 @@ export class NodeServiceRunner implements ForegroundServiceRunner {
   #starting: Promise<boolean> | null = null;
   #stopping: Promise<boolean> | null = null;
   #portReady = false;
-  #listeners = new Set<(message: unknown) => void>();
+  // One failing listener does not keep the message from the others.
+  readonly #messages = new Signal<unknown>();
   #shade: NotificationShade;
   #access: ShadeAccess;
   #clock: Clock;
@@ -163,8 +165,7 @@ export class NodeServiceRunner implements ForegroundServiceRunner {
   }
 
   onData(listener: (message: unknown) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#messages.subscribe(listener);
   }
 
   setTaskHandler(): void {
@@ -210,13 +211,7 @@ export class NodeServiceRunner implements ForegroundServiceRunner {
     link.handle('service.updateStatus', (title: string, text: string) => this.updateStatus(title, text));
     link.onNote('data', (message) => {
       if (this.#context !== context || !this.#portReady) return;
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener(message);
-        } catch {
-          // One failing listener does not keep the message from the others.
-        }
-      }
+      this.#messages.emit(message);
     });
     void context.exited.then(() => {
       if (this.#context !== context) return;

@@ -17,7 +17,6 @@ function notificationApi(): typeof Notification | null {
 
 /** A page cannot keep running once closed: there is no service to start. */
 export function createWebServiceRunner(): ForegroundServiceRunner {
-  const listeners = new Set<(message: unknown) => void>();
   return {
     notificationPermission: async () => notificationApi()?.permission === 'granted',
     requestNotificationPermission: async () => {
@@ -31,10 +30,8 @@ export function createWebServiceRunner(): ForegroundServiceRunner {
     stop: async () => false,
     updateStatus: async () => undefined,
     initCommunicationPort: () => undefined,
-    onData: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    // No service, so no message ever comes.
+    onData: () => () => undefined,
     setTaskHandler: () => {
       throw new Error('A browser page runs no background service.');
     },

@@ -10,6 +10,7 @@ import type {
   MediaPorts,
   MediaSource,
 } from '../ports';
+import { Signal } from '../signal';
 
 async function blobOf(files: FileSystem, path: string, mediaType: string): Promise<Blob> {
   const parts: BlobPart[] = [];
@@ -20,14 +21,14 @@ async function blobOf(files: FileSystem, path: string, mediaType: string): Promi
 class WebAudioPlayer implements AudioPlayer {
   readonly #audio: HTMLAudioElement;
   readonly #url: string;
-  readonly #listeners = new Set<(report: AudioReport) => void>();
+  readonly #reports = new Signal<AudioReport>();
   #released = false;
 
   constructor(url: string) {
     this.#url = url;
     this.#audio = new Audio(url);
     const send = (r: AudioReport) => {
-      if (!this.#released) for (const l of [...this.#listeners]) l(r);
+      if (!this.#released) this.#reports.emit(r);
     };
     this.#audio.addEventListener('timeupdate', () => send({ position: this.#audio.currentTime * 1000 }));
     this.#audio.addEventListener('durationchange', () => {
@@ -47,15 +48,14 @@ class WebAudioPlayer implements AudioPlayer {
   release(): void {
     if (this.#released) return;
     this.#released = true;
-    this.#listeners.clear();
+    this.#reports.clear();
     this.#audio.pause();
     this.#audio.removeAttribute('src');
     URL.revokeObjectURL(this.#url);
   }
 
   onReport(listener: (report: AudioReport) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#reports.subscribe(listener);
   }
 }
 
