@@ -1,5 +1,5 @@
-// The pages pushed over the home screen. The chat, starred and offline reading pages come
-// with later work; until then each shows its title.
+// The pages pushed over the home screen. The chat page comes with later work; until then it
+// shows its title.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,9 +9,11 @@ import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
 import type { AppSession } from './app_session';
 import { GroupsTab } from './groups_tab';
+import { MessageSearchScreen } from './message_search_screen';
 import { PeopleTab } from './people_tab';
 import { openPage, toHome } from './routes';
 import type { RootStack } from './routes';
+import { StarredScreen } from './starred_screen';
 
 export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
   const theme = useAppTheme();
@@ -61,8 +63,61 @@ export function PeoplePage({
   );
 }
 
-export function StarredPage() {
-  return <TitlePage title="Starred messages" />;
+/**
+ * Opens a chat at a message over the page that asks (which stays underneath); resolves when that
+ * page is shown again (the chat closed).
+ */
+interface ChatOpener {
+  addListener(event: 'blur' | 'focus', listener: () => void): () => void;
+  push(screen: 'chat', params: RootStack['chat']): void;
+}
+
+function openChatOver(navigation: ChatOpener, convo: string, jumpTo: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = false;
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+      offBlur();
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left) return;
+      offFocus();
+      resolve();
+    });
+    navigation.push('chat', { convo, jumpTo });
+  });
+}
+
+/** The starred messages; a row opens its chat at the message, and the list reloads after it. */
+export function StarredPage({
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'starred'> & { session: AppSession }) {
+  return <StarredScreen session={session} onOpen={(convo, id) => openChatOver(navigation, convo, id)} />;
+}
+
+/**
+ * Message search. Over all chats a result opens its chat at the message (the search stays);
+ * over one chat the search closes and that chat shows the message.
+ */
+export function SearchPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'search'> & { session: AppSession }) {
+  const { convo, title, query } = route.params;
+  return (
+    <MessageSearchScreen
+      session={session}
+      convo={convo}
+      title={title}
+      query={query}
+      onOpen={(c, id) => void openChatOver(navigation, c, id)}
+      onPick={(id) => {
+        if (convo !== null) navigation.popTo('chat', { convo, jumpTo: id });
+      }}
+    />
+  );
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */

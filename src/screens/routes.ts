@@ -14,22 +14,24 @@ export interface HomeRequest {
 export type RootStack = {
   /** The first-screen table's screen (the home screen when signed in). */
   root: HomeRequest | undefined;
-  chat: { convo: string };
+  chat: { convo: string; jumpTo?: number };
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
   miui: undefined;
   starred: undefined;
+  search: { convo: string | null; title: string; query: string };
 };
 
 /** A page to open over the home screen. */
 export type Page =
-  | { name: 'chat'; convo: string }
+  | { name: 'chat'; convo: string; jumpTo?: number }
   | { name: 'groups'; startNew: boolean }
   | { name: 'people' }
   | { name: 'offline'; companyId: number }
   | { name: 'miui' }
-  | { name: 'starred' };
+  | { name: 'starred' }
+  | { name: 'search'; convo: string | null; title: string; query: string };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
 
@@ -56,7 +58,10 @@ export function openPage(nav: Navigator, page: Page): void {
   switch (page.name) {
     case 'chat':
       toHome(nav, { tab: 0 });
-      nav.navigate('chat', { convo: page.convo });
+      nav.navigate(
+        'chat',
+        page.jumpTo === undefined ? { convo: page.convo } : { convo: page.convo, jumpTo: page.jumpTo },
+      );
       return;
     case 'groups':
       nav.navigate('groups', { startNew: page.startNew });
@@ -72,6 +77,9 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'starred':
       nav.navigate('starred');
+      return;
+    case 'search':
+      nav.navigate('search', { convo: page.convo, title: page.title, query: page.query });
       return;
   }
 }
