@@ -176,7 +176,9 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="search" options={{ title: 'Search' }}>
                 {(props) => <SearchPage {...props} session={session} />}
               </Stack.Screen>
-              <Stack.Screen name="offline" component={OfflinePage} options={{ title: 'Offline' }} />
+              <Stack.Screen name="offline" options={{ title: 'Offline', headerShown: false }}>
+                {(props) => <OfflinePage {...props} session={session} />}
+              </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

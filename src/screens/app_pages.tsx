@@ -6,10 +6,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
-import { FilledButton } from '../widgets/controls';
 import type { AppSession } from './app_session';
 import { GroupsTab } from './groups_tab';
 import { MessageSearchScreen } from './message_search_screen';
+import { OfflineScreen } from './offline_screen';
 import { PeopleTab } from './people_tab';
 import { openPage, toHome } from './routes';
 import type { RootStack } from './routes';
@@ -121,15 +121,17 @@ export function SearchPage({
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */
-export function OfflinePage({ navigation }: NativeStackScreenProps<RootStack, 'offline'>) {
+export function OfflinePage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'offline'> & { session: AppSession }) {
   return (
-    <TitlePage title="Offline">
-      <FilledButton
-        label="Try again"
-        onPress={() => toHome(navigation, { connect: true })}
-        testID="offline.retry"
-      />
-    </TitlePage>
+    <OfflineScreen
+      session={session}
+      companyId={route.params.companyId}
+      onRetry={() => toHome(navigation, { connect: true })}
+    />
   );
 }
 
