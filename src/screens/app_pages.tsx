@@ -6,8 +6,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
-import type { AppSession } from './app_session';
+import { _snippet, intOf } from '../services/records';
+import type { AppSession, JsonMap } from './app_session';
 import { GroupsTab } from './groups_tab';
+import { canForward, ForwardScreen } from './forward_screen';
 import { MessageSearchScreen } from './message_search_screen';
 import { OfflineScreen } from './offline_screen';
 import { PeopleTab } from './people_tab';
@@ -131,6 +133,61 @@ export function OfflinePage({
       session={session}
       companyId={route.params.companyId}
       onRetry={() => toHome(navigation, { connect: true })}
+    />
+  );
+}
+
+/** The openers of forward pages waiting for their result, by request number. */
+const forwardWaits = new Map<number, (forwarded: boolean) => void>();
+let forwardRequests = 0;
+
+interface ForwardOpener {
+  addListener(event: 'blur' | 'focus', listener: () => void): () => void;
+  push(screen: 'forward', params: RootStack['forward']): void;
+}
+
+/**
+ * Opens the forward page for a message of the chat; resolves true when every chosen chat got the
+ * copy, false when the member left the page. A queued or deleted message opens nothing.
+ */
+export function openForward(navigation: ForwardOpener, message: JsonMap): Promise<boolean> {
+  if (!canForward(message)) return Promise.resolve(false);
+  const request = ++forwardRequests;
+  return new Promise((resolve) => {
+    let left = false;
+    const settle = (forwarded: boolean): void => {
+      if (!forwardWaits.delete(request)) return;
+      offBlur();
+      offFocus();
+      resolve(forwarded);
+    };
+    forwardWaits.set(request, settle);
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (left) settle(false);
+    });
+    navigation.push('forward', { msgId: intOf(message, 'id'), snippet: _snippet(message), request });
+  });
+}
+
+/** "Forward to": closes with the result for the chat that opened it. */
+export function ForwardPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'forward'> & { session: AppSession }) {
+  const { msgId, snippet, request } = route.params;
+  return (
+    <ForwardScreen
+      session={session}
+      msgId={msgId}
+      snippet={snippet}
+      onDone={() => {
+        forwardWaits.get(request)?.(true);
+        navigation.goBack();
+      }}
     />
   );
 }

@@ -21,6 +21,8 @@ export type RootStack = {
   miui: undefined;
   starred: undefined;
   search: { convo: string | null; title: string; query: string };
+  /** `request` names the opener waiting for the result (see `openForward`). */
+  forward: { msgId: number; snippet: string; request: number };
 };
 
 /** A page to open over the home screen. */
