@@ -40,6 +40,8 @@ export function OfflineScreen({ session, companyId, onRetry }: OfflineScreenProp
   });
 
   const data = cache.data;
+  // Without a connection the session may not know the member yet; the copy names its owner.
+  const me = session.me ?? { user_id: data.user_id };
   const conversations = listOf(data, 'conversations').filter(isMap);
   const company = textOf(data, 'company');
   const openConvo = open === null ? null : (conversations.find((c) => textOf(c, 'id') === open) ?? null);
@@ -71,7 +73,7 @@ export function OfflineScreen({ session, companyId, onRetry }: OfflineScreenProp
                   {textOf(c, 'title')}
                 </Text>
                 <Text numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-                  {preview(mapOf(c, 'last'), session.me)}
+                  {preview(mapOf(c, 'last'), me)}
                 </Text>
               </View>
             </Pressable>

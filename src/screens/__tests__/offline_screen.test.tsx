@@ -126,3 +126,13 @@ it("shows nothing of another user's copy", async () => {
   await show(null);
   expect(screen.getByText('Nothing was saved yet.')).toBeTruthy();
 });
+
+it('before the session knows the member, "You: " comes from the owner the copy names', async () => {
+  await platform().files.writeTextAtomic(
+    OfflineCache._file(7),
+    JSON.stringify({ user_id: 5, device: 12, company: 'Northwind', conversations: [list[1]] }),
+  );
+  const session = FakeSession.signedIn();
+  renderThemed(<OfflineScreen session={session} companyId={7} onRetry={jest.fn()} />);
+  expect(await screen.findByText('You: 📷 Photo')).toBeTruthy();
+});
