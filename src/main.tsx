@@ -10,7 +10,15 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { platform } from './platform';
 import { installPlatform } from './platform/entry';
-import { ChatPage, GroupsPage, OfflinePage, PeoplePage, SearchPage, StarredPage } from './screens/app_pages';
+import {
+  ChatPage,
+  ForwardPage,
+  GroupsPage,
+  OfflinePage,
+  PeoplePage,
+  SearchPage,
+  StarredPage,
+} from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
@@ -164,9 +172,18 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
                 {(props) => <PeoplePage {...props} session={session} />}
               </Stack.Screen>
               <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
-              <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
-              <Stack.Screen name="offline" component={OfflinePage} options={{ title: 'Offline' }} />
-              <Stack.Screen name="search" component={SearchPage} options={{ title: 'Search' }} />
+              <Stack.Screen name="starred" options={{ title: 'Starred messages' }}>
+                {(props) => <StarredPage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="forward" options={{ title: 'Forward to' }}>
+                {(props) => <ForwardPage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="search" options={{ title: 'Search' }}>
+                {(props) => <SearchPage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="offline" options={{ title: 'Offline', headerShown: false }}>
+                {(props) => <OfflinePage {...props} session={session} />}
+              </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

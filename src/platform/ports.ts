@@ -67,6 +67,8 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** The names of the files directly inside `dir` (not its subfolders); fails when it cannot list. */
+  listFiles(dir: string): Promise<string[]>;
   makeDirectory(path: string): Promise<void>;
   /** This process's id, written into lock files so that a lock of a vanished process can be broken. */
   readonly processId?: number;

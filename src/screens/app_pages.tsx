@@ -1,32 +1,21 @@
-// The pages pushed over the home screen. The chat, starred and offline reading pages come
-// with later work; until then each shows its title.
+// The pages pushed over the home screen: each hands the app's session and its route's parameters
+// to its screen, and turns the screen's way out into navigation.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../theme/app_theme';
-import { FilledButton } from '../widgets/controls';
+import { _snippet, intOf } from '../services/records';
+import type { AppSession, JsonMap } from './app_session';
 import { GroupsTab } from './groups_tab';
+import { canForward, ForwardScreen } from './forward_screen';
+import { MessageSearchScreen } from './message_search_screen';
+import { OfflineScreen } from './offline_screen';
 import { PeopleTab } from './people_tab';
 import { openPage, toHome } from './routes';
 import type { RootStack } from './routes';
-import type { AppSession } from './app_session';
 import { ChatScreen } from './chat_screen';
-
-export function TitlePage({ title, children }: { title: string; children?: React.ReactNode }) {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="page">
-      <Text variant="headlineSmall" style={styles.title}>
-        {title}
-      </Text>
-      {children}
-    </View>
-  );
-}
+import { StarredScreen } from './starred_screen';
 
 /** One conversation; the composer, search and calls are given to it as they come. */
 export function ChatPage({
@@ -43,21 +32,13 @@ export function ChatPage({
         jumpTo={route.params.jumpTo}
         onClose={() => navigation.goBack()}
         onSearch={async (title) => {
-          // The search page returns no message yet; it opens with the chat's title.
+          // A hit opens this chat again at its message (the route's `jumpTo`), so nothing is awaited.
           openPage(navigation, { name: 'search', convo: route.params.convo, title, query: '' });
           return null;
         }}
+        onForward={(message) => openForward(navigation, message)}
       />
     </SafeAreaView>
-  );
-}
-
-/** Message search: over one chat or all of them. */
-export function SearchPage({ route }: NativeStackScreenProps<RootStack, 'search'>) {
-  return (
-    <TitlePage title={`Search in ${route.params.title}`}>
-      <Text testID="search.query">{route.params.query}</Text>
-    </TitlePage>
   );
 }
 
@@ -89,25 +70,133 @@ export function PeoplePage({
   );
 }
 
-export function StarredPage() {
-  return <TitlePage title="Starred messages" />;
+/**
+ * Opens a chat at a message over the page that asks (which stays underneath); resolves when that
+ * page is shown again (the chat closed).
+ */
+interface ChatOpener {
+  addListener(event: 'blur' | 'focus', listener: () => void): () => void;
+  push(screen: 'chat', params: RootStack['chat']): void;
+}
+
+function openChatOver(navigation: ChatOpener, convo: string, jumpTo: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = false;
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+      offBlur();
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left) return;
+      offFocus();
+      resolve();
+    });
+    navigation.push('chat', { convo, jumpTo });
+  });
+}
+
+/** The starred messages; a row opens its chat at the message, and the list reloads after it. */
+export function StarredPage({
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'starred'> & { session: AppSession }) {
+  return <StarredScreen session={session} onOpen={(convo, id) => openChatOver(navigation, convo, id)} />;
+}
+
+/**
+ * Message search. Over all chats a result opens its chat at the message (the search stays);
+ * over one chat the search closes and that chat shows the message.
+ */
+export function SearchPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'search'> & { session: AppSession }) {
+  const { convo, title, query } = route.params;
+  return (
+    <MessageSearchScreen
+      session={session}
+      convo={convo}
+      title={title}
+      query={query}
+      onOpen={(c, id) => void openChatOver(navigation, c, id)}
+      onPick={(id) => {
+        if (convo !== null) navigation.popTo('chat', { convo, jumpTo: id });
+      }}
+    />
+  );
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */
-export function OfflinePage({ navigation }: NativeStackScreenProps<RootStack, 'offline'>) {
+export function OfflinePage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'offline'> & { session: AppSession }) {
   return (
-    <TitlePage title="Offline">
-      <FilledButton
-        label="Try again"
-        onPress={() => toHome(navigation, { connect: true })}
-        testID="offline.retry"
-      />
-    </TitlePage>
+    <OfflineScreen
+      session={session}
+      companyId={route.params.companyId}
+      onRetry={() => toHome(navigation, { connect: true })}
+    />
+  );
+}
+
+/** The openers of forward pages waiting for their result, by request number. */
+const forwardWaits = new Map<number, (forwarded: boolean) => void>();
+let forwardRequests = 0;
+
+interface ForwardOpener {
+  addListener(event: 'blur' | 'focus', listener: () => void): () => void;
+  push(screen: 'forward', params: RootStack['forward']): void;
+}
+
+/**
+ * Opens the forward page for a message of the chat; resolves true when every chosen chat got the
+ * copy, false when the member left the page. A queued or deleted message opens nothing.
+ */
+export function openForward(navigation: ForwardOpener, message: JsonMap): Promise<boolean> {
+  if (!canForward(message)) return Promise.resolve(false);
+  const request = ++forwardRequests;
+  return new Promise((resolve) => {
+    let left = false;
+    const settle = (forwarded: boolean): void => {
+      if (!forwardWaits.delete(request)) return;
+      offBlur();
+      offFocus();
+      resolve(forwarded);
+    };
+    forwardWaits.set(request, settle);
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (left) settle(false);
+    });
+    navigation.push('forward', { msgId: intOf(message, 'id'), snippet: _snippet(message), request });
+  });
+}
+
+/** "Forward to": closes with the result for the chat that opened it. */
+export function ForwardPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'forward'> & { session: AppSession }) {
+  const { msgId, snippet, request } = route.params;
+  return (
+    <ForwardScreen
+      session={session}
+      msgId={msgId}
+      snippet={snippet}
+      onDone={() => {
+        forwardWaits.get(request)?.(true);
+        navigation.goBack();
+      }}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  title: { fontWeight: '800' },
   fill: { flex: 1 },
 });

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useAction } from '../hooks/use_action';
-import { reportError } from '../hooks/report_error';
 import { _snippet, boolOf, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
@@ -18,6 +17,8 @@ export interface ChatAppBarProps {
   convoRecord: JsonMap | null;
   /** The chat's title: the record's, or the person's name for a direct chat not listed yet. */
   title: string;
+  /** The ids of the messages the chat has loaded, whose local copies a clear removes. */
+  knownIds: readonly number[];
   convo: string;
   session: AppSession;
   onBack(): void;
@@ -29,8 +30,19 @@ export interface ChatAppBarProps {
 }
 
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
-  const { convoRecord, title, convo, session, onBack, onCleared, onDeleted, onChanged, onSearch, onCall } =
-    props;
+  const {
+    convoRecord,
+    title,
+    knownIds,
+    convo,
+    session,
+    onBack,
+    onCleared,
+    onDeleted,
+    onChanged,
+    onSearch,
+    onCall,
+  } = props;
   const theme = useAppTheme();
   const group = textOf(convoRecord, 'type') === 'group';
   const online = !group && boolOf(convoRecord, 'online');
@@ -50,17 +62,19 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
           : [{ title: 'Delete chat', icon: 'delete-outline' as const, value: 'delete' as const }]),
       ],
     });
-    const client = session.client;
-    if (choice === null || !client) return;
-    try {
-      const done = await runMenuChoice(client, convo, title, choice, { pinned, muted }, signal);
-      if (!done || signal.aborted) return;
-      if (choice === 'delete') onDeleted();
-      else if (choice === 'clear') onCleared();
-      else onChanged();
-    } catch (e) {
-      if (!signal.aborted) reportError('Could not do that: ', e);
-    }
+    if (choice === null) return;
+    const done = await runMenuChoice(
+      session,
+      convo,
+      title,
+      choice,
+      { pinned, muted, group, knownIds },
+      signal,
+    );
+    if (!done || signal.aborted) return;
+    if (choice === 'delete') onDeleted();
+    else if (choice === 'clear') onCleared();
+    else onChanged();
   });
 
   return (

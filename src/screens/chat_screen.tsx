@@ -299,6 +299,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 
   const pinned = view.pinned;
+  const loadedIds = useMemo(
+    () => view.messages.map((m) => intOf(m, 'id')).filter((id) => id > 0),
+    [view.messages],
+  );
   // A direct chat the host does not list yet (no message so far) is titled with the person's name.
   const title =
     textOf(view.convoRecord, 'title') ||
@@ -323,6 +327,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       <ChatAppBar
         convoRecord={view.convoRecord}
         title={title}
+        knownIds={loadedIds}
         convo={convo}
         session={session}
         onBack={onClose}

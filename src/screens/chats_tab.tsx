@@ -5,20 +5,19 @@ import React, { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
-import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
 import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
-import { clearChat, getConversations, muteChat, pinChat } from '../services/chat_api';
-import type { HostJson } from '../services/host_api';
+import { getConversations } from '../services/chat_api';
 import { OfflineCache } from '../services/offline_cache';
 import { boolOf, intOf, mapOf, preview, textOf, time } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { FilledButton, TextField } from '../widgets/controls';
 import { Pressable, Reveal } from '../widgets/motion';
-import { ask, showSheet } from '../widgets/overlays';
+import { showSheet } from '../widgets/overlays';
 import type { AppSession, JsonMap } from './app_session';
+import { ChatActions } from './chat_actions';
 import { openPage } from './routes';
 import type { Navigator } from './routes';
 
@@ -91,7 +90,6 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
   );
 
   const menu = useAction(async (signal, convo: JsonMap) => {
-    const client = session.client;
     const id = textOf(convo, 'id');
     const group = textOf(convo, 'type') === 'group';
     const title = textOf(convo, 'title');
@@ -132,12 +130,10 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
             ]),
       ],
     });
-    if (choice === null || !client) return;
-    try {
-      await runMenuChoice(client, id, title, choice, { pinned, muted }, signal);
-    } catch (e) {
-      if (!signal.aborted) reportError('Could not do that: ', e);
-    }
+    if (choice === null) return;
+    const last = mapOf(convo, 'last');
+    const knownIds = last && intOf(last, 'id') > 0 ? [intOf(last, 'id')] : [];
+    await runMenuChoice(session, id, title, choice, { pinned, muted, group, knownIds }, signal);
     if (!signal.aborted) await reload();
   });
 
@@ -236,38 +232,35 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
 }
 
 /** Runs a chat menu choice on the host; false when the member called it off. */
-export async function runMenuChoice(
-  client: HostJson,
+/**
+ * Runs a choice of a chat's menu (the list's long-press sheet or the chat's "More") through the
+ * chat actions: mute and pin at once, clear and delete after their question. True when it was done;
+ * failures are reported by the actions themselves.
+ */
+export function runMenuChoice(
+  session: AppSession,
   convo: string,
   title: string,
   choice: MenuChoice,
-  flags: { pinned: boolean; muted: boolean },
+  flags: { pinned: boolean; muted: boolean; group: boolean; knownIds?: readonly number[] },
   signal: AbortSignal,
 ): Promise<boolean> {
   switch (choice) {
     case 'pin':
-      await pinChat(client, convo, !flags.pinned);
-      return true;
+      return ChatActions.pin(signal, session, convo, !flags.pinned);
     case 'mute':
-      await muteChat(client, convo, !flags.muted);
-      return true;
+      return ChatActions.mute(signal, session, convo, !flags.muted);
     case 'clear':
-    case 'delete': {
-      const del = choice === 'delete';
-      const sure = await ask<boolean>({
-        title: del ? 'Delete chat?' : 'Clear chat?',
-        text: del
-          ? `The chat with ${title || 'this person'} is cleared and taken off your list.`
-          : `The messages of ${title || 'this chat'} are removed for you.`,
-        actions: [
-          { label: 'Cancel', value: false },
-          { label: del ? 'Delete' : 'Clear', value: true, testID: 'chats.confirm' },
-        ],
+    case 'delete':
+      return ChatActions.clear(
         signal,
-      });
-      if (sure) await clearChat(client, convo, del);
-      return sure === true;
-    }
+        session,
+        convo,
+        title,
+        choice === 'delete',
+        flags.group,
+        flags.knownIds ?? [],
+      );
   }
 }
 

@@ -21,6 +21,8 @@ export type RootStack = {
   miui: undefined;
   starred: undefined;
   search: { convo: string | null; title: string; query: string };
+  /** `request` names the opener waiting for the result (see `openForward`). */
+  forward: { msgId: number; snippet: string; request: number };
 };
 
 /** A page to open over the home screen. */
@@ -58,7 +60,10 @@ export function openPage(nav: Navigator, page: Page): void {
   switch (page.name) {
     case 'chat':
       toHome(nav, { tab: 0 });
-      nav.navigate('chat', { convo: page.convo, jumpTo: page.jumpTo });
+      nav.navigate(
+        'chat',
+        page.jumpTo === undefined ? { convo: page.convo } : { convo: page.convo, jumpTo: page.jumpTo },
+      );
       return;
     case 'groups':
       nav.navigate('groups', { startNew: page.startNew });

@@ -53,21 +53,6 @@ export async function starMessage(client: HostJson, id: number, on: boolean): Pr
   await client.postJson('/v1/chat/star', { msg_id: id, on });
 }
 
-/** POST "/v1/chat/pin": the conversation at the top of the member's list. */
-export async function pinChat(client: HostJson, convo: string, pinned: boolean): Promise<void> {
-  await client.postJson('/v1/chat/pin', { convo, pinned });
-}
-
-/** POST "/v1/chat/mute". */
-export async function muteChat(client: HostJson, convo: string, muted: boolean): Promise<void> {
-  await client.postJson('/v1/chat/mute', { convo, muted });
-}
-
-/** POST "/v1/chat/clear"; `deleteChat` also takes a direct chat off the list. */
-export async function clearChat(client: HostJson, convo: string, deleteChat: boolean): Promise<void> {
-  await client.postJson('/v1/chat/clear', { convo, delete_chat: deleteChat });
-}
-
 /** The target of a message's file, or of its thumbnail. */
 export function fileTarget(id: number, thumb = false): string {
   const path = `/v1/chat/file/${pathSegment(id)}`;

@@ -133,6 +133,14 @@ export class NativeFileSystem implements FileSystem {
     if (file.exists) file.delete();
   }
 
+  /** The names of the plain files in `dir` (folders left out). */
+  async listFiles(dir: string): Promise<string[]> {
+    return new Directory(toUri(dir))
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => file.name);
+  }
+
   async makeDirectory(path: string): Promise<void> {
     const dir = new Directory(toUri(path));
     if (!dir.exists) dir.create({ intermediates: true });

@@ -108,6 +108,11 @@ export class NodeFileSystem implements FileSystem {
     await fs.rm(file, { force: true });
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    return entries.filter((e) => e.isFile()).map((e) => e.name);
+  }
+
   async makeDirectory(dir: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
   }

@@ -107,6 +107,16 @@ export class WebFileSystem implements FileSystem {
     await this.#persist?.delete(from);
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    const names: string[] = [];
+    for (const path of this.#files.keys()) {
+      const rest = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+      if (rest !== '' && !rest.includes('/')) names.push(rest);
+    }
+    return names;
+  }
+
   async remove(path: string): Promise<void> {
     this.#files.delete(path);
     await this.#persist?.delete(path);

@@ -211,7 +211,7 @@ describe('ChatScreen', () => {
     );
     fireEvent.press(screen.getByLabelText('More'));
     fireEvent.press(await screen.findByText('Delete chat'));
-    fireEvent.press(await screen.findByTestId('chats.confirm'));
+    fireEvent.press(await screen.findByTestId('chat_actions.confirm'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(host.of('POST', '/v1/chat/clear').map((c) => c.body)).toEqual([
       { convo: CONVO, delete_chat: true },
