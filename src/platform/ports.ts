@@ -438,6 +438,54 @@ export interface Launcher {
   openAppSettings(): Promise<boolean>;
 }
 
+/** Devices a page in a web view may ask for. */
+export type PageDevice = 'microphone' | 'camera';
+
+/** An embedded web view: how it is set up and what it asks the app. */
+export interface WebViewOptions {
+  readonly url: string;
+  /** The script channel's name; pages post text to `window[channel].postMessage`. */
+  readonly channel: string;
+  /** ARGB background colour. */
+  readonly background: number;
+  /** Media may play without a user gesture. */
+  readonly mediaWithoutGesture: boolean;
+  /** A text posted to the channel by the page (or frame) at `pageUrl`. */
+  onMessage(pageUrl: string, text: string): void;
+  /** Whether the page at `origin` may use these devices. */
+  onPermission(origin: string, devices: readonly PageDevice[]): boolean;
+  /** Whether the view may load `url` (the first load, links, redirects and frames alike). */
+  onNavigation(url: string): boolean;
+  /** A certificate that failed ordinary validation, given its DER bytes: true proceeds. */
+  acceptCertificate(der: Uint8Array): boolean;
+}
+
+/** A web view that has been asked to load its page. */
+export interface WebViewPage {
+  /** Runs the script text in the page's top frame. */
+  runScript(script: string): void;
+  /** What the screen draws (a toolkit element); null where nothing is drawn. */
+  readonly view: unknown;
+  close(): void;
+}
+
+export interface WebViews {
+  open(options: WebViewOptions): WebViewPage;
+}
+
+/** The vibration motor. */
+export interface Vibrator {
+  /** Off and on times in ms, starting with off; a no-op where there is no motor. */
+  vibrate(pattern: readonly number[]): void;
+  cancel(): void;
+}
+
+/** Plays a short sound asset once. */
+export interface SoundPlayer {
+  /** Resolves when playback completed; the player is released either way. */
+  playOnce(asset: string): Promise<void>;
+}
+
 export interface Platform {
   readonly store: KeyValueStore;
   readonly clock: Clock;
@@ -455,4 +503,8 @@ export interface Platform {
   readonly launcher: Launcher;
   /** Absent where the platform has no file picker. */
   readonly picker?: FilePicker;
+  /** Absent where the platform cannot embed a web page. */
+  readonly webViews?: WebViews;
+  readonly vibrator?: Vibrator;
+  readonly sounds?: SoundPlayer;
 }

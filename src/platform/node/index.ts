@@ -1,3 +1,4 @@
+import { RecordingSounds, RecordingVibrator, ScriptedWebViews } from './web_view';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -63,6 +64,9 @@ export interface NodePlatform extends Platform {
   readonly permissions: NodePermissions;
   readonly launcher: NodeLauncher;
   readonly picker: NodeFilePicker;
+  readonly webViews: ScriptedWebViews;
+  readonly vibrator: RecordingVibrator;
+  readonly sounds: RecordingSounds;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -88,6 +92,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: new NodePermissions(facilities.shade),
     launcher: new NodeLauncher(),
     picker: new NodeFilePicker(),
+    webViews: new ScriptedWebViews(),
+    vibrator: new RecordingVibrator(),
+    sounds: new RecordingSounds(),
   };
 }
 
