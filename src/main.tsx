@@ -11,6 +11,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { platform } from './platform';
 import { installPlatform } from './platform/entry';
 import { ChatPage, GroupsPage, OfflinePage, PeoplePage, StarredPage } from './screens/app_pages';
+import { CallPage, IncomingPage } from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
@@ -172,6 +173,12 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
               <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
               <Stack.Screen name="offline" component={OfflinePage} options={{ title: 'Offline' }} />
+              <Stack.Screen name="call" options={{ headerShown: false, gestureEnabled: false }}>
+                {(props) => <CallPage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="incoming" options={{ headerShown: false, animation: 'fade' }}>
+                {(props) => <IncomingPage {...props} session={session} />}
+              </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

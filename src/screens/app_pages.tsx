@@ -8,6 +8,8 @@ import { Text } from 'react-native-paper';
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton } from '../widgets/controls';
 import type { AppSession } from './app_session';
+import { CallScreen } from './call_screen';
+import { IncomingCallScreen } from './incoming_call';
 import { GroupsTab } from './groups_tab';
 import { PeopleTab } from './people_tab';
 import { openPage, toHome } from './routes';
@@ -82,3 +84,43 @@ const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   title: { fontWeight: '800' },
 });
+
+/** The call page; "chat" from the page opens the conversation over it. */
+export function CallPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'call'> & { session: AppSession }) {
+  return (
+    <CallScreen
+      session={session}
+      convo={route.params.convo}
+      title={route.params.title}
+      video={route.params.video}
+      onClose={() => navigation.goBack()}
+      onOpenChat={(convo) => navigation.push('chat', { convo })}
+    />
+  );
+}
+
+/** The ringing page; Answer replaces it by the call page. */
+export function IncomingPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'incoming'> & { session: AppSession }) {
+  const { convo, names, video, callerId } = route.params;
+  return (
+    <IncomingCallScreen
+      session={session}
+      convo={convo}
+      names={names}
+      video={video}
+      callerId={callerId}
+      onAnswer={(who) => navigation.replace('call', { convo, title: who, video })}
+      onClose={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+    />
+  );
+}

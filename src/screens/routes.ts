@@ -20,6 +20,8 @@ export type RootStack = {
   offline: { companyId: number };
   miui: undefined;
   starred: undefined;
+  call: { convo: string; title: string; video: boolean };
+  incoming: { convo: string; names: string; video: boolean; callerId: number };
 };
 
 /** A page to open over the home screen. */
@@ -29,7 +31,9 @@ export type Page =
   | { name: 'people' }
   | { name: 'offline'; companyId: number }
   | { name: 'miui' }
-  | { name: 'starred' };
+  | { name: 'starred' }
+  | { name: 'call'; convo: string; title: string; video: boolean }
+  | { name: 'incoming'; convo: string; names: string; video: boolean; callerId: number };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
 
@@ -73,7 +77,27 @@ export function openPage(nav: Navigator, page: Page): void {
     case 'starred':
       nav.navigate('starred');
       return;
+    case 'call':
+      nav.navigate('call', { convo: page.convo, title: page.title, video: page.video });
+      return;
+    case 'incoming':
+      nav.navigate('incoming', {
+        convo: page.convo,
+        names: page.names,
+        video: page.video,
+        callerId: page.callerId,
+      });
+      return;
   }
+}
+
+/** Opens the call page of a conversation (the chat screen's "Voice call" and "Video call"). */
+export function openCall(
+  nav: Navigator,
+  convo: string,
+  { video, title }: { video: boolean; title: string },
+): void {
+  openPage(nav, { name: 'call', convo, title, video });
 }
 
 export function groupsTitle(startNew: boolean): string {
