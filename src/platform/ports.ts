@@ -438,6 +438,49 @@ export interface Launcher {
   openAppSettings(): Promise<boolean>;
 }
 
+/** A captured track (the screen's video). */
+export interface CapturedTrack {
+  readonly kind: 'video' | 'audio';
+  /** The stack's settings of the track (size, frame rate). */
+  settings(): Record<string, unknown>;
+  stop(): void;
+}
+
+/** A display-media capture. */
+export interface CapturedStream {
+  readonly tracks: readonly CapturedTrack[];
+  release(): void;
+}
+
+/** A peer connection that sends captured tracks and answers offers. */
+export interface SharePeer {
+  onicecandidate: ((candidate: RtcIceCandidateInit | null) => void) | null;
+  /** "new", "connecting", "connected", "disconnected", "failed" or "closed". */
+  onconnectionstatechange: ((state: string) => void) | null;
+  readonly hasRemoteDescription: boolean;
+  addTrack(track: CapturedTrack, stream: CapturedStream): void;
+  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
+  createAnswer(): Promise<RtcSessionDescription>;
+  setLocalDescription(description: RtcSessionDescription): Promise<void>;
+  addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
+  /** Statistics reports, each a map with at least "type". */
+  getStats(): Promise<Record<string, unknown>[]>;
+  close(): void;
+}
+
+/** Screen capture and the peer connections that serve it. */
+export interface ScreenCaptureStack {
+  /** Asks the member to allow capturing the screen. */
+  requestPermission(): Promise<boolean>;
+  openDisplayMedia(constraints: Record<string, unknown>): Promise<CapturedStream>;
+  createPeer(configuration: Record<string, unknown>): Promise<SharePeer>;
+}
+
+/** The native companion behind the "corvane/screen" channel. */
+export interface ScreenChannel {
+  invoke(method: 'start' | 'stop'): Promise<void>;
+}
+
 /** Devices a page in a web view may ask for. */
 export type PageDevice = 'microphone' | 'camera';
 
@@ -507,4 +550,6 @@ export interface Platform {
   readonly webViews?: WebViews;
   readonly vibrator?: Vibrator;
   readonly sounds?: SoundPlayer;
+  readonly screenCapture?: ScreenCaptureStack;
+  readonly screenChannel?: ScreenChannel;
 }

@@ -19,6 +19,7 @@ import {
 import type { ShareHandle } from '../services/call_bridge';
 import { callPageUrl, leaveCall, ownId, pageCertificateOk, signForPage } from '../services/call_api';
 import type { HostClient } from '../services/host_client';
+import { NativeScreenShare } from '../services/screen_share';
 import type { AppSession } from './app_session';
 
 export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
@@ -36,19 +37,14 @@ export interface CallScreenProps {
   onOpenChat(convo: string): void;
 }
 
-export const SHARE_UNAVAILABLE = 'The screen could not be shared on this phone.';
-
-/**
- * The share for the call page's "screen-start"; null when not connected. Where the platform has
- * no screen capture, the start fails with the text shown for a capture that could not open.
- */
-function makeShare(client: HostClient | null): ShareHandle | null {
-  if (!client) return null;
-  return {
-    start: async () => SHARE_UNAVAILABLE,
-    onSignal: () => undefined,
-    stop: async () => undefined,
-  };
+/** The share for the call page's "screen-start"; null when not connected. */
+function makeShare(
+  client: HostClient | null,
+  convo: string,
+  iceServers: Record<string, unknown>[],
+  icePolicy: string,
+): ShareHandle | null {
+  return client ? new NativeScreenShare({ convo, client, iceServers, icePolicy }) : null;
 }
 
 export function CallScreen({ session, convo, title, video, onClose, onOpenChat }: CallScreenProps) {
@@ -86,7 +82,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         actions: {
           openChat: (c) => latest.current.onOpenChat(c),
           fullScreen: setFull,
-          makeShare: () => makeShare(session.client),
+          makeShare: (ice, policy) => makeShare(session.client, convo, ice, policy),
           ended: () => {
             // In full screen the page first leaves it, then the call page closes.
             if (full.current) setFull(false);

@@ -1,3 +1,4 @@
+import { NodeScreenCapture, RecordingScreenChannel } from './screen_capture';
 import { RecordingSounds, RecordingVibrator, ScriptedWebViews } from './web_view';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -67,6 +68,8 @@ export interface NodePlatform extends Platform {
   readonly webViews: ScriptedWebViews;
   readonly vibrator: RecordingVibrator;
   readonly sounds: RecordingSounds;
+  readonly screenCapture: NodeScreenCapture;
+  readonly screenChannel: RecordingScreenChannel;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -95,6 +98,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webViews: new ScriptedWebViews(),
     vibrator: new RecordingVibrator(),
     sounds: new RecordingSounds(),
+    screenCapture: new NodeScreenCapture(options.stun),
+    screenChannel: new RecordingScreenChannel(),
   };
 }
 
