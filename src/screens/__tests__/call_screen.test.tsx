@@ -158,12 +158,10 @@ describe('the call page', () => {
     expect(t.chats).toEqual(['u1-u42']);
     pg.post({ id: 3, type: 'failed', message: 'no camera' });
     expect(screen.getByText('The call could not start: no camera')).toBeTruthy();
+    p.screenCapture.allow = false;
     pg.post({ id: 4, type: 'screen-start' });
     await waitFor(() => expect(pg.replies).toHaveLength(4));
-    expect(pg.replies[3]).toEqual([
-      4,
-      { ok: false, message: 'The screen could not be shared on this phone.' },
-    ]);
+    expect(pg.replies[3]).toEqual([4, { ok: false, message: 'Screen sharing was not allowed.' }]);
   });
 
   it('closing runs the leave script, closes the view and posts leave; a message from another page gets nothing', async () => {
