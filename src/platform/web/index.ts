@@ -18,6 +18,7 @@ import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
 import { storeKey, WebEncryptedStore } from './store';
 import { createWebLauncher, createWebPermissions } from './system';
+import { createWebVibrator } from './vibrator';
 
 export type { PreviewConfig } from './companion_protocol';
 
@@ -96,5 +97,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     permissions: createWebPermissions(),
     launcher: createWebLauncher(),
     picker: createWebPicker(),
+    vibrator: createWebVibrator(),
   };
 }
