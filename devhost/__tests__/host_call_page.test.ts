@@ -46,6 +46,9 @@ describe('the call page and its endpoints', () => {
     const html = page.body.toString('utf8');
     expect(html).toContain('QivBridge.postMessage');
     expect(html).toContain('window.qivReply');
+    // The page's script at least parses.
+    const script = /<script>([\s\S]*)<\/script>/.exec(html)![1];
+    expect(() => new Function(script)).not.toThrow();
     expect((await raw(world.hosts[0].port, '/callpage.htm')).status).toBe(404);
     expect((await raw(world.hosts[0].port, '/callpage.html', { method: 'POST' })).status).toBe(404);
   });
