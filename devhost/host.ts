@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { makeHostKeyMaterial } from './certificate';
 import type { HostKeyMaterial } from './certificate';
+import { callPageReply } from './call_page';
 import { checkSignature, sha256Hex } from './host_auth';
 import { guarded, isMalformed, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
@@ -247,6 +248,8 @@ export class DevHost {
         this.learn();
         return send(res, { status: 200, json: { ok: true } });
       }
+      const page = callPageReply(method, url.pathname);
+      if (page) return (req.resume(), send(res, page));
       if (!url.pathname.startsWith('/v1/')) {
         req.resume();
         return send(res, { status: 404, json: { error: 'Not found.' } });

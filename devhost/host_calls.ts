@@ -1,5 +1,6 @@
-// The host's calls, as far as ringing needs: who is in the call of each conversation, the
-// "call_state" event whenever that changes, the call endpoints under "/v1/call/", and the pushes
+// The host's calls: who is in the call of each conversation, the "call_state" event to every
+// member whenever that changes, the call endpoints under "/v1/call/" (join, leave, decline, state,
+// active, and "signal" handed as "call_signal" to the named participant only), and the pushes
 // that ring the callees' phones through the website ("call", then "call_end" when it stops
 // ringing for them). The main host and its duplicates share one HostCalls.
 import { ConvoError } from './chat_store';
@@ -46,6 +47,16 @@ function convoOf(body: Buffer): string {
   const convo = typeof v === 'object' && v !== null ? (v as { convo?: unknown }).convo : undefined;
   if (typeof convo !== 'string' || convo === '') throw new ConvoError(400, '"convo" must be a text.');
   return convo;
+}
+
+function jsonOf(body: Buffer): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new ConvoError(400, 'The body is not a JSON object.');
 }
 
 export class HostCalls {
@@ -140,6 +151,8 @@ export class HostCalls {
         this.#members(convo, ctx.userId);
         return { status: 200, json: { ok: true, ...this.record(convo) } };
       }
+      if (ctx.method === 'POST' && path === '/v1/call/join') return this.#joinReply(ctx);
+      if (ctx.method === 'POST' && path === '/v1/call/signal') return this.#signalReply(ctx);
       if (ctx.method === 'POST' && (path === '/v1/call/leave' || path === '/v1/call/decline')) {
         const convo = convoOf(ctx.body);
         this.#members(convo, ctx.userId);
@@ -152,6 +165,33 @@ export class HostCalls {
       if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
       throw e;
     }
+  }
+
+  /** The call page joins: the first joiner starts the call (ringing the others), later ones join. */
+  #joinReply(ctx: RequestContext): Reply {
+    const body = jsonOf(ctx.body);
+    const convo = convoOf(ctx.body);
+    this.#members(convo, ctx.userId);
+    if (this.#calls.has(convo)) this.join(convo, ctx.userId);
+    else this.start(convo, ctx.userId, { video: body.video === true });
+    return { status: 200, json: { ok: true, ...this.record(convo) } };
+  }
+
+  /** A page's signal, handed as "call_signal" to the named participant's event streams only. */
+  #signalReply(ctx: RequestContext): Reply {
+    const body = jsonOf(ctx.body);
+    const convo = convoOf(ctx.body);
+    const call = this.#calls.get(convo);
+    if (!call || !call.participants.has(ctx.userId))
+      return { status: 409, json: { error: 'You are not in this call.' } };
+    const to = body.to;
+    if (typeof to !== 'number' || !Number.isSafeInteger(to) || !call.participants.has(to))
+      return { status: 404, json: { error: '"to" is not in this call.' } };
+    const data = body.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      return { status: 400, json: { error: '"data" must be an object.' } };
+    this.#state.publish('call_signal', { convo, from: ctx.userId, data }, [to]);
+    return { status: 200, json: { ok: true } };
   }
 
   #members(convo: string, userId: number): number[] {

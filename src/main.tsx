@@ -19,6 +19,7 @@ import {
   SearchPage,
   StarredPage,
 } from './screens/app_pages';
+import { CallPage, IncomingPage } from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
@@ -183,6 +184,12 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               </Stack.Screen>
               <Stack.Screen name="offline" options={{ title: 'Offline', headerShown: false }}>
                 {(props) => <OfflinePage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="call" options={{ headerShown: false, gestureEnabled: false }}>
+                {(props) => <CallPage {...props} session={session} />}
+              </Stack.Screen>
+              <Stack.Screen name="incoming" options={{ headerShown: false, animation: 'fade' }}>
+                {(props) => <IncomingPage {...props} session={session} />}
               </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>

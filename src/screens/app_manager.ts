@@ -10,6 +10,7 @@ import { BackgroundNotifications, FullScreenAlerts } from '../services/backgroun
 import { LiveLink } from '../services/live_link';
 import { PushWake } from '../services/push';
 import type { AppSession } from './app_session';
+import { startCallWatch } from './call_watch';
 import { openPage } from './routes';
 import type { AppNavigationRef } from './routes';
 
@@ -43,6 +44,8 @@ export function useAppManager(session: AppSession, navigation: AppNavigationRef,
 
   useEffect(() => {
     if (!signedIn) return;
+    // Calls ring from here (installed first: its resume check is not the stamp's listener).
+    const stopCallWatch = startCallWatch(session, navigation);
     // The visibility stamp: now, every 15 s while in the foreground, and at each lifecycle change.
     const lifecycle = AppState.addEventListener('change', (s) => stamp(s === 'active'));
     void FullScreenAlerts.ask();
@@ -67,6 +70,7 @@ export function useAppManager(session: AppSession, navigation: AppNavigationRef,
     };
     const unsubscribeTaps = BackgroundNotifications.chatTaps.subscribe(openChat);
     return () => {
+      stopCallWatch();
       timer.cancel();
       lifecycle.remove();
       LiveLink.detach();

@@ -7,6 +7,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _snippet, intOf } from '../services/records';
 import type { AppSession, JsonMap } from './app_session';
+import { CallScreen } from './call_screen';
+import { IncomingCallScreen } from './incoming_call';
 import { GroupsTab } from './groups_tab';
 import { canForward, ForwardScreen } from './forward_screen';
 import { MessageSearchScreen } from './message_search_screen';
@@ -200,3 +202,43 @@ export function ForwardPage({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
 });
+
+/** The call page; "chat" from the page opens the conversation over it. */
+export function CallPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'call'> & { session: AppSession }) {
+  return (
+    <CallScreen
+      session={session}
+      convo={route.params.convo}
+      title={route.params.title}
+      video={route.params.video}
+      onClose={() => navigation.goBack()}
+      onOpenChat={(convo) => navigation.push('chat', { convo })}
+    />
+  );
+}
+
+/** The ringing page; Answer replaces it by the call page. */
+export function IncomingPage({
+  route,
+  navigation,
+  session,
+}: NativeStackScreenProps<RootStack, 'incoming'> & { session: AppSession }) {
+  const { convo, names, video, callerId } = route.params;
+  return (
+    <IncomingCallScreen
+      session={session}
+      convo={convo}
+      names={names}
+      video={video}
+      callerId={callerId}
+      onAnswer={(who) => navigation.replace('call', { convo, title: who, video })}
+      onClose={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+    />
+  );
+}

@@ -23,6 +23,8 @@ export type RootStack = {
   search: { convo: string | null; title: string; query: string };
   /** `request` names the opener waiting for the result (see `openForward`). */
   forward: { msgId: number; snippet: string; request: number };
+  call: { convo: string; title: string; video: boolean };
+  incoming: { convo: string; names: string; video: boolean; callerId: number };
 };
 
 /** A page to open over the home screen. */
@@ -33,7 +35,9 @@ export type Page =
   | { name: 'offline'; companyId: number }
   | { name: 'miui' }
   | { name: 'starred' }
-  | { name: 'search'; convo: string | null; title: string; query: string };
+  | { name: 'search'; convo: string | null; title: string; query: string }
+  | { name: 'call'; convo: string; title: string; video: boolean }
+  | { name: 'incoming'; convo: string; names: string; video: boolean; callerId: number };
 
 export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStack>;
 
@@ -83,7 +87,27 @@ export function openPage(nav: Navigator, page: Page): void {
     case 'search':
       nav.navigate('search', { convo: page.convo, title: page.title, query: page.query });
       return;
+    case 'call':
+      nav.navigate('call', { convo: page.convo, title: page.title, video: page.video });
+      return;
+    case 'incoming':
+      nav.navigate('incoming', {
+        convo: page.convo,
+        names: page.names,
+        video: page.video,
+        callerId: page.callerId,
+      });
+      return;
   }
+}
+
+/** Opens the call page of a conversation (the chat screen's "Voice call" and "Video call"). */
+export function openCall(
+  nav: Navigator,
+  convo: string,
+  { video, title }: { video: boolean; title: string },
+): void {
+  openPage(nav, { name: 'call', convo, title, video });
 }
 
 export function groupsTitle(startNew: boolean): string {

@@ -1,3 +1,5 @@
+import { NodeScreenCapture, RecordingScreenChannel } from './screen_capture';
+import { RecordingSounds, RecordingVibrator, ScriptedWebViews } from './web_view';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -70,6 +72,11 @@ export interface NodePlatform extends Platform {
   readonly clipboard: NodeClipboard;
   readonly haptics: NodeHaptics;
   readonly fileExport: NodeFileExport;
+  readonly webViews: ScriptedWebViews;
+  readonly vibrator: RecordingVibrator;
+  readonly sounds: RecordingSounds;
+  readonly screenCapture: NodeScreenCapture;
+  readonly screenChannel: RecordingScreenChannel;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -100,6 +107,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clipboard: new NodeClipboard(),
     haptics: new NodeHaptics(),
     fileExport: new NodeFileExport(),
+    webViews: new ScriptedWebViews(),
+    vibrator: new RecordingVibrator(),
+    sounds: new RecordingSounds(),
+    screenCapture: new NodeScreenCapture(options.stun),
+    screenChannel: new RecordingScreenChannel(),
   };
 }
 

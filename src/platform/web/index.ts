@@ -20,6 +20,7 @@ import { createCompanionHttp } from './companion_http';
 import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDatabase } from './idb';
 import { storeKey, WebEncryptedStore } from './store';
 import { createWebLauncher, createWebPermissions } from './system';
+import { createWebVibrator } from './vibrator';
 
 export type { PreviewConfig } from './companion_protocol';
 
@@ -105,5 +106,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     clipboard: webClipboard,
     haptics: webHaptics,
     fileExport: createWebFileExport(files),
+    vibrator: createWebVibrator(),
   };
 }

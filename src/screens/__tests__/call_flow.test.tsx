@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { CorvaneApp } from '../../main';
+import { platform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
+import { BackgroundNotifications } from '../../services/background';
+import { withTestClock } from '../../../test/support/platform';
+import { FakeSession } from './fake_session';
+
+jest.setTimeout(30_000);
+
+let p: NodePlatform;
+
+async function connectedApp(): Promise<FakeSession> {
+  await platform().store.write('connect_welcome_shown', '1');
+  const s = FakeSession.signedIn().answer('invitations', { invitations: [] });
+  s.connectWith = async (x) => {
+    x.me = { user_id: 42, name: 'Sam' };
+    x.connected();
+  };
+  render(<CorvaneApp session={s} />);
+  await screen.findByTestId('home.tabs');
+  return s;
+}
+
+beforeEach(() => {
+  ({ p } = withTestClock());
+});
+
+describe('a call reaching the app', () => {
+  it('call_state rings the home screen once; Answer opens the call page with the caller as title', async () => {
+    const s = await connectedApp();
+    const call = { convo: 'u7-u42', users: [{ user_id: 7, name: 'Ana Ruiz' }], video: false };
+    act(() => s.events.emit('call_state', call));
+    expect(await screen.findByText('is calling you…')).toBeTruthy();
+    expect(screen.getByTestId('incoming.who').props.children).toBe('Ana Ruiz');
+    act(() => s.events.emit('call_state', call));
+    expect(screen.getAllByTestId('incoming.page')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('incoming.answer'));
+    await screen.findByTestId('call.page');
+    expect(p.webViews.last!.url).toContain('/callpage.html?convo=u7-u42&me=42&title=Ana+Ruiz&video=0');
+    expect(screen.queryByTestId('incoming.page')).toBeNull();
+    // In the call, a second call posts an alert instead of a ringing page.
+    p.shade.postPermission.granted = true;
+    act(() =>
+      s.events.emit('call_state', { convo: 'g5', users: [{ user_id: 9, name: 'Jonas' }], video: true }),
+    );
+    await waitFor(async () =>
+      expect((await platform().notifications.shown()).map((n) => n.payload)).toContain('call:g5|Jonas|1'),
+    );
+    expect(screen.queryByTestId('incoming.page')).toBeNull();
+  });
+
+  it('a tapped alert without names opens the call page; Decline keeps that call from ringing again', async () => {
+    const s = await connectedApp();
+    act(() => s.events.emit('call_state', { convo: 'g3', users: [{ user_id: 7, name: 'Ana' }] }));
+    await screen.findByTestId('incoming.page');
+    fireEvent.press(screen.getByTestId('incoming.decline'));
+    await waitFor(() => expect(screen.queryByTestId('incoming.page')).toBeNull());
+    act(() => s.events.emit('call_state', { convo: 'g3', users: [{ user_id: 7, name: 'Ana' }] }));
+    expect(screen.queryByTestId('incoming.page')).toBeNull();
+    act(() => BackgroundNotifications.callTaps.emit({ convo: 'g4', names: null, video: false }));
+    await screen.findByTestId('call.page');
+    expect(p.webViews.last!.url).toContain('convo=g4&me=42&title=Call&video=0');
+  });
+});

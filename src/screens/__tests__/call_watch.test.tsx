@@ -1,0 +1,147 @@
+import type { NodePlatform } from '../../platform/node';
+import { withTestClock } from '../../../test/support/platform';
+import type { JsonMap } from '../app_session';
+import { CallWatch } from '../call_watch';
+import type { Page } from '../routes';
+import { FakeSession } from './fake_session';
+import { ScriptedHost } from './scripted_host';
+import type { HostCall } from './scripted_host';
+
+let p: NodePlatform;
+let opened: Page[];
+let callOpen: boolean;
+let answers: Record<string, JsonMap | Error | ((c: HostCall) => Promise<JsonMap>)>;
+let host: ScriptedHost;
+
+const ANA = { user_id: 7, name: 'Ana Ruiz' };
+const JONAS = { user_id: 9, name: 'Jonas Berg' };
+const ME = { user_id: 42, name: 'Sam' };
+
+function watch(): CallWatch {
+  const s = FakeSession.signedIn();
+  host = new ScriptedHost((c) => {
+    const a = answers[c.target.split('?')[0]];
+    if (typeof a === 'function') return a(c);
+    return a ?? {};
+  });
+  s.client = host.asClient();
+  s.me = ME;
+  return new CallWatch(s, { homeShown: () => true, callOpen: () => callOpen, open: (pg) => opened.push(pg) });
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+beforeEach(() => {
+  ({ p } = withTestClock());
+  opened = [];
+  callOpen = false;
+  answers = {};
+});
+
+describe('which calls ring', () => {
+  it('rings once for others, never for a call this user is in, and again only after the call was over', () => {
+    const w = watch();
+    w.ringFor({ convo: 'g3', users: [ANA, ME] });
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    expect(opened).toEqual([]);
+    w.ringFor({ convo: 'g3', users: [] });
+    w.ringFor({ convo: 'g3', users: [ANA, JONAS], video: true });
+    expect(opened).toEqual([
+      { name: 'incoming', convo: 'g3', names: 'Ana Ruiz, Jonas Berg', video: true, callerId: 7 },
+    ]);
+    w.ringFor({ convo: 'g4', users: [ANA] });
+    expect(opened).toHaveLength(1);
+    // Declined (the ringing page closed): it does not ring again until it is over.
+    w.routesChanged(false);
+    w.ringFor({ convo: 'g3', users: [ANA, JONAS] });
+    expect(opened).toHaveLength(1);
+    w.ringFor({ convo: 'g3', users: [] });
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    expect(opened).toHaveLength(2);
+  });
+
+  it('drops call records without a conversation and participants without an integer id', () => {
+    const w = watch();
+    for (const bad of [null, [], { users: [ANA] }, { convo: 5, users: [ANA] }]) w.ringFor(bad);
+    w.ringFor({ convo: 'g1', users: [{ user_id: '7', name: 'x' }, { user_id: 7.5 }] });
+    expect(opened).toEqual([]);
+  });
+
+  it('the catch-up forgets declined calls the host no longer lists and rings for those it lists', async () => {
+    const w = watch();
+    w.ringFor({ convo: 'g3', users: [ANA, ME] });
+    expect(w.declinedCalls.has('g3')).toBe(true);
+    // The empty call_state was missed; the next connect's list no longer has g3.
+    answers['/v1/call/active'] = { calls: [{ convo: 'g5', users: [JONAS], video: false }, { users: [] }] };
+    await w.catchUp();
+    expect(w.declinedCalls.has('g3')).toBe(false);
+    expect(opened).toEqual([
+      { name: 'incoming', convo: 'g5', names: 'Jonas Berg', video: false, callerId: 9 },
+    ]);
+  });
+
+  it('an older catch-up answer after a newer one is dropped', async () => {
+    const w = watch();
+    const held: Array<() => void> = [];
+    let n = 0;
+    answers['/v1/call/active'] = () =>
+      new Promise<JsonMap>((resolve) => {
+        const convo = `g${++n}`;
+        held.push(() => resolve({ calls: [{ convo, users: [ANA] }] }));
+      });
+    const first = w.catchUp();
+    const second = w.catchUp();
+    await flush();
+    held[1]();
+    await second;
+    held[0]();
+    await first;
+    expect(opened.map((o) => (o as { convo: string }).convo)).toEqual(['g2']);
+  });
+
+  it("a tapped alert without names opens the call page with the payload's video flag", async () => {
+    const w = watch();
+    await w.tapped('g3', null, false);
+    await w.tapped('g4', null, true);
+    expect(opened).toEqual([
+      { name: 'call', convo: 'g3', title: 'Call', video: false },
+      { name: 'call', convo: 'g4', title: 'Call', video: true },
+    ]);
+  });
+
+  it('a stale alert or payload rings only when the host still has the call without this user', async () => {
+    const w = watch();
+    answers['/v1/call/state'] = { users: [] };
+    await w.tapped('g3', 'Ana Ruiz', false);
+    await w.fromPayload('call:g3|Ana Ruiz|1', 'launched');
+    expect(opened).toEqual([]);
+    answers['/v1/call/state'] = { users: [ANA, ME] };
+    await w.fromPayload('call:g3|Ana Ruiz|1', 'launched');
+    expect(opened).toEqual([]);
+    expect(w.declinedCalls.has('g3')).toBe(true);
+    answers['/v1/call/state'] = { users: [JONAS] };
+    await w.fromPayload('call:g6|Jonas Berg|1', 'launched');
+    await w.fromPayload('call:g7||1', 'launched');
+    await w.fromPayload('g7', 'launched');
+    expect(opened).toEqual([
+      { name: 'incoming', convo: 'g6', names: 'Jonas Berg', video: true, callerId: 9 },
+    ]);
+  });
+
+  it('an alert still shown rings like a payload; while a call is open a new call posts an alert instead', async () => {
+    const w = watch();
+    answers['/v1/call/state'] = { users: [ANA] };
+    p.shade.postPermission.granted = true;
+    callOpen = true;
+    w.ringFor({ convo: 'g8', users: [ANA], video: true });
+    await flush();
+    expect(opened).toEqual([]);
+    const shown = await p.notifications.shown();
+    expect(shown.map((n) => n.payload)).toEqual(['call:g8|Ana Ruiz|1']);
+    callOpen = false;
+    await w.checkCallAlerts();
+    expect(opened).toEqual([{ name: 'incoming', convo: 'g8', names: 'Ana Ruiz', video: true, callerId: 7 }]);
+  });
+});

@@ -1,0 +1,182 @@
+// The call page: the host's "/callpage.html" in a web view, answering the page through the
+// "QivBridge" script bridge. Opening the screen starts the call; closing it leaves the call.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useBackAction } from '../hooks/use_back_action';
+import { platform } from '../platform';
+import type { WebViewPage } from '../platform';
+import {
+  BRIDGE_CHANNEL,
+  CallBridge,
+  EXIT_FULL_SCRIPT,
+  LEAVE_SCRIPT,
+  isCallPage,
+  isPageOrigin,
+} from '../services/call_bridge';
+import type { ShareHandle } from '../services/call_bridge';
+import { callPageUrl, leaveCall, ownId, pageCertificateOk, signForPage } from '../services/call_api';
+import type { HostClient } from '../services/host_client';
+import { NativeScreenShare } from '../services/screen_share';
+import type { AppSession } from './app_session';
+
+export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
+export const NO_WEB_VIEW = 'Calls cannot be shown on this device.';
+const CALL_BACKGROUND = 0xff101114;
+
+export interface CallScreenProps {
+  session: AppSession;
+  convo: string;
+  title: string;
+  video: boolean;
+  /** Closes the page (the navigator's back). */
+  onClose(): void;
+  /** Opens the chat screen of a conversation over the call page. */
+  onOpenChat(convo: string): void;
+}
+
+/** The share for the call page's "screen-start"; null when not connected. */
+function makeShare(
+  client: HostClient | null,
+  convo: string,
+  iceServers: Record<string, unknown>[],
+  icePolicy: string,
+): ShareHandle | null {
+  return client ? new NativeScreenShare({ convo, client, iceServers, icePolicy }) : null;
+}
+
+export function CallScreen({ session, convo, title, video, onClose, onOpenChat }: CallScreenProps) {
+  const [controller, setController] = useState<WebViewPage | null>(null);
+  const [errorText, setErrorText] = useState('');
+  const [fullScreen, setFullScreen] = useState(false);
+  const full = useRef(false);
+  const pageRef = useRef<WebViewPage | null>(null);
+  const latest = useRef({ onClose, onOpenChat });
+  latest.current = { onClose, onOpenChat };
+
+  useEffect(() => {
+    let shown = true;
+    let bridge: CallBridge | null = null;
+    const client = session.client;
+    const setFull = (on: boolean) => {
+      full.current = on;
+      setFullScreen(on);
+    };
+    void (async () => {
+      const perms = platform().permissions;
+      const mic = await perms.request('microphone').catch(() => false);
+      if (video) await perms.request('camera').catch(() => false);
+      if (!shown) return;
+      if (!mic) return setErrorText(MIC_REFUSED);
+      const views = platform().webViews;
+      if (!client || !views) return setErrorText(NO_WEB_VIEW);
+      const url = callPageUrl(client, convo, ownId(session.me), title, video);
+      bridge = new CallBridge({
+        pageUrl: url,
+        runScript: (s) => pageRef.current?.runScript(s),
+        live: () => shown && pageRef.current !== null,
+        sign: (method, target, hash) => signForPage(client, method, target, hash),
+        log: (line) => platform().log.line(line),
+        actions: {
+          openChat: (c) => latest.current.onOpenChat(c),
+          fullScreen: setFull,
+          makeShare: (ice, policy) => makeShare(session.client, convo, ice, policy),
+          ended: () => {
+            // In full screen the page first leaves it, then the call page closes.
+            if (full.current) setFull(false);
+            latest.current.onClose();
+          },
+          failed: (message) => setErrorText(`The call could not start: ${message}`),
+        },
+      });
+      const b = bridge;
+      const page = views.open({
+        url,
+        channel: BRIDGE_CHANNEL,
+        background: CALL_BACKGROUND,
+        mediaWithoutGesture: true,
+        onMessage: (from, text) => b.handle(from, text),
+        onPermission: (origin) => isPageOrigin(url, origin),
+        onNavigation: (to) => isCallPage(url, to),
+        acceptCertificate: (der) => pageCertificateOk(client, der),
+      });
+      if (!shown) {
+        page.close();
+        return;
+      }
+      pageRef.current = page;
+      setController(page);
+    })();
+    return () => {
+      shown = false;
+      const page = pageRef.current;
+      pageRef.current = null;
+      void bridge?.close();
+      if (page) {
+        try {
+          page.runScript(LEAVE_SCRIPT);
+        } catch {
+          // the view is gone already
+        }
+        page.close();
+      }
+      if (client) void leaveCall(client, convo).catch(() => undefined);
+    };
+    // The call is the screen's whole life: it starts once and leaves when the screen closes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useBackAction(() => {
+    if (!full.current) return false;
+    pageRef.current?.runScript(EXIT_FULL_SCRIPT);
+    return true;
+  });
+
+  let body: React.ReactNode;
+  if (errorText !== '') {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.error} testID="call.error">
+          {errorText}
+        </Text>
+      </View>
+    );
+  } else if (!controller) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="call.loading" />
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.fill} testID="call.page">
+        {(controller.view as React.ReactNode) ?? null}
+      </View>
+    );
+  }
+  if (fullScreen) {
+    return (
+      <View style={[styles.fill, styles.dark]} testID="call.full">
+        {body}
+      </View>
+    );
+  }
+  return (
+    <SafeAreaView style={[styles.fill, styles.dark]} testID="call.screen">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={onClose} testID="call.back" />
+        <Appbar.Content title={`Call · ${title}`} testID="call.title" />
+      </Appbar.Header>
+      {body}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dark: { backgroundColor: '#101114' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center', color: '#eeeeff' },
+});

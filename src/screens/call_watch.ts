@@ -1,0 +1,198 @@
+// Which calls ring on this phone while the app runs: every path that announces a call ("call_state",
+// the catch-up when the connection comes up, a tapped call alert, the launch payload, an alert still
+// up when the app comes to the front) ends in `showIncoming`, which opens the ringing page once.
+import { AppState } from 'react-native';
+
+import { platform } from '../platform';
+import { BackgroundNotifications } from '../services/background';
+import { activeCalls, callUsers, ownId, readCall } from '../services/call_api';
+import type { CallInfo } from '../services/call_api';
+import { callAlert, parseCall } from '../services/notifications';
+import type { AppSession } from './app_session';
+import { openPage } from './routes';
+import type { AppNavigationRef, Page } from './routes';
+
+/** What the watch needs of the navigator. */
+export interface CallRoutes {
+  /** Whether the home screen is up (the app's navigation is ready and signed in). */
+  homeShown(): boolean;
+  /** Whether a call page is open now. */
+  callOpen(): boolean;
+  open(page: Page): void;
+}
+
+const log = (line: string): void => platform().log.line(line);
+
+export class CallWatch {
+  /** Calls that must not ring again: declined or closed here, or joined by this user. */
+  readonly declinedCalls = new Set<string>();
+  /** The conversation whose ringing page is open, or null. */
+  ringingConvo: string | null = null;
+  #catchUpSeq = 0;
+
+  constructor(
+    private readonly session: AppSession,
+    private readonly routes: CallRoutes,
+  ) {}
+
+  get ringing(): boolean {
+    return this.ringingConvo !== null;
+  }
+
+  /** The navigator's routes changed: the ringing page closed unanswered, or became the call page. */
+  routesChanged(incomingOpen: boolean): void {
+    const convo = this.ringingConvo;
+    if (convo === null || incomingOpen) return;
+    this.ringingConvo = null;
+    // Answered or declined, this call does not ring again until it is over.
+    this.declinedCalls.add(convo);
+  }
+
+  ringFor(data: unknown): void {
+    const call = readCall(data);
+    if (!call) return;
+    if (call.users.length === 0) {
+      this.declinedCalls.delete(call.convo);
+      return;
+    }
+    const me = ownId(this.session.me);
+    if (call.users.some((u) => u.userId === me)) {
+      this.declinedCalls.add(call.convo);
+      return;
+    }
+    if (this.declinedCalls.has(call.convo) || this.ringing || !this.routes.homeShown()) return;
+    this.showIncoming(call.convo, call.users.map((u) => u.name).join(', '), call.video, call.users[0].userId);
+  }
+
+  /** The connection came up: ring for the calls the host lists; forget declined calls it no longer lists. */
+  async catchUp(): Promise<void> {
+    const client = this.session.client;
+    if (!client) return;
+    const seq = ++this.#catchUpSeq;
+    let calls: CallInfo[];
+    try {
+      calls = await activeCalls(client);
+    } catch (e) {
+      log(`CALL: could not fetch the active calls: ${String(e)}`);
+      return;
+    }
+    if (seq !== this.#catchUpSeq) return;
+    const listed = new Set(calls.map((c) => c.convo));
+    for (const convo of [...this.declinedCalls]) if (!listed.has(convo)) this.declinedCalls.delete(convo);
+    for (const c of calls)
+      this.ringFor({
+        convo: c.convo,
+        users: c.users.map((u) => ({ user_id: u.userId, name: u.name })),
+        video: c.video,
+      });
+  }
+
+  showIncoming(convo: string, names: string, video: boolean, callerId: number): void {
+    const shown = this.routes.homeShown();
+    log(
+      `CALL: ringing page for ${convo}: declined=${this.declinedCalls.has(convo)} alreadyRinging=${this.ringing} mounted=${shown}`,
+    );
+    if (this.declinedCalls.has(convo) || this.ringing || !shown) return;
+    if (this.routes.callOpen()) {
+      // A call is open here: an alert instead of a full ringing page over it.
+      void BackgroundNotifications.init()
+        .then(() =>
+          platform().notifications.show(callAlert(convo, names, video, { fullScreenIntent: false })),
+        )
+        .catch((e: unknown) => log(`CALL: could not post the call alert: ${String(e)}`));
+      return;
+    }
+    this.ringingConvo = convo;
+    this.routes.open({ name: 'incoming', convo, names, video, callerId });
+  }
+
+  /** A tapped call alert: the ringing page, or the call page when the alert names nobody. */
+  async tapped(convo: string, names: string | null, video: boolean): Promise<void> {
+    if (!this.routes.homeShown()) return;
+    if (names === null) {
+      if (this.session.client) this.routes.open({ name: 'call', convo, title: 'Call', video });
+      return;
+    }
+    await this.#ringIfStillRinging(convo, names, video);
+  }
+
+  /** A call payload from the launch or an alert still shown; only a payload with names rings. */
+  async fromPayload(payload: string | null, source: string): Promise<void> {
+    if (!payload || !payload.startsWith('call:')) return;
+    const call = parseCall(payload);
+    log(`CALL: ${source}: ${call.convo} (${call.names ?? ''})`);
+    if (call.names === null) return;
+    await this.#ringIfStillRinging(call.convo, call.names, call.video);
+  }
+
+  async checkCallAlerts(): Promise<void> {
+    log('CALL: looking for a call alert');
+    try {
+      const shown = await platform().notifications.shown();
+      const alert = shown.find((n) => n.payload?.startsWith('call:'));
+      if (alert) await this.fromPayload(alert.payload, 'a call alert is up for');
+    } catch (e) {
+      log(`CALL: could not look at the alerts: ${String(e)}`);
+    }
+  }
+
+  /** An alert or payload may be stale: ring only when the host still has the call without this user. */
+  async #ringIfStillRinging(convo: string, names: string, video: boolean): Promise<void> {
+    const client = this.session.client;
+    if (!client || this.declinedCalls.has(convo) || this.ringing) return;
+    let users;
+    try {
+      users = await callUsers(client, convo);
+    } catch (e) {
+      log(`CALL: could not check the call of ${convo}: ${String(e)}`);
+      return;
+    }
+    const me = ownId(this.session.me);
+    if (users.length === 0) return;
+    if (users.some((u) => u.userId === me)) {
+      this.declinedCalls.add(convo);
+      return;
+    }
+    this.showIncoming(convo, names, video, users[0].userId);
+  }
+}
+
+function routeNames(navigation: AppNavigationRef): string[] {
+  if (!navigation.isReady()) return [];
+  return (navigation.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+/**
+ * Installs every call entry path for a signed-in run; the returned function removes them. The
+ * app manager runs it.
+ */
+export function startCallWatch(session: AppSession, navigation: AppNavigationRef): () => void {
+  const watch = new CallWatch(session, {
+    homeShown: () => navigation.isReady() && session.signedIn,
+    callOpen: () => routeNames(navigation).includes('call'),
+    open: (page) => openPage(navigation, page),
+  });
+  const offEvents = session.events.subscribe((name, data) => {
+    if (name === 'call_state') watch.ringFor(data);
+    else if (name === 'connected') void watch.catchUp();
+  });
+  const offTaps = BackgroundNotifications.callTaps.subscribe(
+    (t) => void watch.tapped(t.convo, t.names, t.video),
+  );
+  const offState = navigation.addListener('state', () =>
+    watch.routesChanged(routeNames(navigation).includes('incoming')),
+  );
+  void BackgroundNotifications.launchedFromChat().then((p) =>
+    watch.fromPayload(p, 'launched by a call alert'),
+  );
+  void watch.checkCallAlerts();
+  const lifecycle = AppState.addEventListener('change', (s) => {
+    if (s === 'active') void watch.checkCallAlerts();
+  });
+  return () => {
+    offEvents();
+    offTaps();
+    offState();
+    lifecycle.remove();
+  };
+}
