@@ -18,6 +18,16 @@ function withoutComments(code: string): string {
   return code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
 }
 
+/**
+ * The code without the texts of its string literals: a script a web view runs is text, not a global
+ * of ours. Template literals keep their `${...}` parts, which are code.
+ */
+function withoutStrings(code: string): string {
+  return code
+    .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''")
+    .replace(/`[^`]*`/g, (t) => `\`${(t.match(/\$\{[^}]*\}/g) ?? []).join(' ')}\``);
+}
+
 function find(dir: string, suffix: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith(suffix))
@@ -75,7 +85,8 @@ describe('expo export -p android', () => {
 
   it('uses no browser-only global in our own code', () => {
     const offenders = sources.filter(
-      (s, i) => s.startsWith('/src/') && BROWSER_ONLY.test(withoutComments(contents[i] ?? '')),
+      (s, i) =>
+        s.startsWith('/src/') && BROWSER_ONLY.test(withoutStrings(withoutComments(contents[i] ?? ''))),
     );
     expect(offenders).toEqual([]);
   });
