@@ -14,7 +14,7 @@ import { canForward, ForwardScreen } from './forward_screen';
 import { MessageSearchScreen } from './message_search_screen';
 import { OfflineScreen } from './offline_screen';
 import { PeopleTab } from './people_tab';
-import { openPage, toHome } from './routes';
+import { openCall, openPage, toHome } from './routes';
 import type { RootStack } from './routes';
 import { ChatScreen } from './chat_screen';
 import { StarredScreen } from './starred_screen';
@@ -39,6 +39,7 @@ export function ChatPage({
           return null;
         }}
         onForward={(message) => openForward(navigation, message)}
+        onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
       />
     </SafeAreaView>
   );

@@ -5,11 +5,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useAction } from '../hooks/use_action';
-import { _snippet, boolOf, isMine, textOf } from '../services/records';
+import { _snippet, boolOf, groupIdOf, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { showSheet } from '../widgets/overlays';
 import type { AppSession, JsonMap } from './app_session';
+import { openGroupSheet } from './group_sheet';
 import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
 
@@ -49,11 +50,22 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
   const pinned = boolOf(convoRecord, 'pinned');
   const muted = boolOf(convoRecord, 'muted');
 
+  const groupId = group && /^g\d+$/.test(convo) ? groupIdOf(convo) : 0;
+
   const menu = useAction(async (signal) => {
-    const choice = await showSheet<MenuChoice>({
+    const choice = await showSheet<MenuChoice | 'info'>({
       signal,
       testID: 'chat.menu',
       rows: [
+        ...(groupId > 0
+          ? [
+              {
+                title: 'Group info and people',
+                icon: 'account-group-outline' as const,
+                value: 'info' as const,
+              },
+            ]
+          : []),
         { title: pinned ? 'Unpin chat' : 'Pin chat', icon: pinned ? 'pin-off' : 'pin', value: 'pin' },
         { title: muted ? 'Unmute chat' : 'Mute chat', icon: muted ? 'bell' : 'bell-off', value: 'mute' },
         { title: 'Clear chat', icon: 'broom', value: 'clear' },
@@ -63,6 +75,11 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
       ],
     });
     if (choice === null) return;
+    if (choice === 'info') {
+      // Leaving the group from its sheet also closes its chat: it can no longer be read.
+      await openGroupSheet(session, groupId, { onChanged, onLeft: onBack, signal });
+      return;
+    }
     const done = await runMenuChoice(
       session,
       convo,

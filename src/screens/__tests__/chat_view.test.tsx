@@ -40,6 +40,7 @@ async function open({
   pinned = [] as JsonMap[],
   jumpTo = undefined as number | undefined,
   type = 'direct',
+  convo = CONVO,
   before = async (_session: FakeSession): Promise<unknown> => undefined,
 } = {}) {
   const { clock } = withTestClock(NOW, 'UTC');
@@ -51,7 +52,7 @@ async function open({
   const host = new FakeHost()
     .route('GET /v1/chat/messages', (q) => ({ messages: state.all.slice(-Number(q.get('limit'))) }))
     .route('GET /v1/chat/conversations', () => ({
-      conversations: [{ id: CONVO, title: 'Ana Lima', type, online: true }],
+      conversations: [{ id: convo, title: 'Ana Lima', type, online: true }],
     }))
     .route('GET /v1/chat/pinned', () => ({ messages: state.pinned }))
     .route('POST /v1/chat/star', {})
@@ -59,7 +60,7 @@ async function open({
   await before(session);
   const onClose = jest.fn();
   renderThemed(
-    <ChatScreen session={session} convo={CONVO} jumpTo={jumpTo} onClose={onClose} composer={() => null} />,
+    <ChatScreen session={session} convo={convo} jumpTo={jumpTo} onClose={onClose} composer={() => null} />,
   );
   return { clock, p, session, host, state, onClose };
 }
@@ -216,6 +217,32 @@ describe('ChatScreen', () => {
     expect(host.of('POST', '/v1/chat/clear').map((c) => c.body)).toEqual([
       { convo: CONVO, delete_chat: true },
     ]);
+  });
+
+  it('"Group info and people" opens the group sheet only in a group chat; leaving there closes the chat', async () => {
+    const direct = await open();
+    await screen.findByText('message 30');
+    fireEvent.press(screen.getByLabelText('More'));
+    expect(await screen.findByText('Pin chat')).toBeTruthy();
+    expect(screen.queryByText('Group info and people')).toBeNull();
+    direct.p.log.lines.length = 0;
+    const { host, onClose } = await open({ type: 'group', convo: 'g3' });
+    host
+      .route('GET /v1/groups/3', {
+        group: { id: 3, name: 'Design team', my_role: 'member', members: 2 },
+        members: [
+          { user_id: 1, name: 'Sam', role: 'member' },
+          { user_id: 6, name: 'Ana', role: 'admin' },
+        ],
+      })
+      .route('POST /v1/groups/3/leave', {});
+    await screen.findAllByText('message 30');
+    fireEvent.press(screen.getAllByLabelText('More').at(-1)!);
+    fireEvent.press(await screen.findByText('Group info and people'));
+    fireEvent.press(await screen.findByTestId('group.leave'));
+    fireEvent.press(await screen.findByTestId('group.leave.confirm'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(host.of('POST', '/v1/groups/3/leave')).toHaveLength(1);
   });
 
   it('jumps from a reply quote to the quoted message; a group shows the sender on the first bubble of a run', async () => {
