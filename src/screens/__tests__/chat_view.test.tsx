@@ -331,13 +331,22 @@ describe('ChatScreen with a text the host refused', () => {
     expect(sends()).toEqual(['c-refused', 'c-refused', 'c-refused']);
   });
 
-  it('"Try again" that the host refuses again keeps it not sent', async () => {
-    const { host, clock } = await open({ before: refuse });
+  it('"Try again" that the host refuses again keeps it not sent, with the new error', async () => {
+    const { host, state, clock } = await open({ before: refuse });
     await screen.findByText(LINE);
+    state.send = () => {
+      throw new HostException('You were removed from this group.', 403);
+    };
     fireEvent.press(screen.getByTestId(`bubble.notSent.${notSentId()}`));
     fireEvent.press(await screen.findByText('Try again'));
-    await settle(clock, () => host.of('POST', '/v1/chat/send').length === 2);
-    await settle(clock, () => screen.queryByText(LINE) !== null && screen.queryByText('Try again') === null);
+    // The new line shows once the reload after the action is in.
+    await settle(clock, () => screen.queryByText('Not sent: You were removed from this group.') !== null);
+    expect(host.of('POST', '/v1/chat/send').map((c) => c.body?.client_id)).toEqual([
+      'c-refused',
+      'c-refused',
+    ]);
+    expect(screen.queryByText(LINE)).toBeNull();
+    expect(screen.getAllByText('refused text')).toHaveLength(1);
     expect(screen.queryAllByTestId(/^bubble\.queued\./)).toHaveLength(0);
   });
 
