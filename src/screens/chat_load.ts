@@ -1,5 +1,6 @@
-// The chat screen's messages: loads from the host with the queued texts merged in, the offline
-// copy when the host cannot be reached, seen marks, and reloads on the conversation's events.
+// The chat screen's messages: loads from the host with the queued and the not-sent texts merged
+// in, the offline copy when the host cannot be reached, seen marks, and reloads on the
+// conversation's events.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { failureText } from '../hooks/report_error';
@@ -14,11 +15,12 @@ import {
   isMine,
   listOf,
   mapOf,
+  notSentRecord,
   placeholderConvo,
   queuedRecord,
   textOf,
 } from '../services/records';
-import type { SendQueueEntry } from '../services/records';
+import type { NotSentEntry, SendQueueEntry, SignedInUser } from '../services/records';
 import { SendQueue } from '../services/send_queue';
 import type { AppSession, JsonMap } from './app_session';
 
@@ -59,9 +61,38 @@ export interface ChatHooks {
 
 const EMPTY: ChatView = { messages: [], convoRecord: null, pinned: [], entryMark: 0 };
 
+/** A record that exists only on this phone: a queued text or one the host refused. */
+export function isLocal(m: JsonMap): boolean {
+  return m._queued === true || m._not_sent === true;
+}
+
+function clientIdsOf(host: JsonMap[]): Set<string> {
+  return new Set(host.map((m) => textOf(m, 'client_id')).filter((c) => c !== ''));
+}
+
 function queuedOf(entries: SendQueueEntry[], host: JsonMap[], convo: string, me: JsonMap | null): JsonMap[] {
-  const have = new Set(host.map((m) => textOf(m, 'client_id')).filter((c) => c !== ''));
+  const have = clientIdsOf(host);
   return entries.filter((e) => !have.has(e.client_id)).map((e) => queuedRecord(e, convo, me));
+}
+
+/**
+ * The not-sent texts that the host's list does not hold (by client id), in the order they were
+ * queued; they come after the queued ones.
+ */
+function notSentOf(entries: NotSentEntry[], host: JsonMap[], convo: string, me: JsonMap | null): JsonMap[] {
+  const have = clientIdsOf(host);
+  return entries
+    .filter((e) => !have.has(e.client_id))
+    .sort((a, b) => (a.queued_at < b.queued_at ? -1 : a.queued_at > b.queued_at ? 1 : 0))
+    .map((e) => notSentRecord(e, convo, me));
+}
+
+/** The phone's own records of this chat after the host's list: queued, then not sent. */
+async function localOf(companyId: number, convo: string, user: SignedInUser, host: JsonMap[]) {
+  const me = user.me ?? null;
+  const queued = queuedOf(await SendQueue.forConvo(companyId, convo, user), host, convo, me);
+  const refused = notSentOf(await SendQueue.notSent(companyId, convo, user), host, convo, me);
+  return [...queued, ...refused];
 }
 
 export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks) {
@@ -103,13 +134,13 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
       }
       if (!current()) return;
       void OfflineCache.saveMessages(companyId, convo, host, user);
-      const queued = queuedOf(await SendQueue.forConvo(companyId, convo, user), host, convo, me);
+      const local = await localOf(companyId, convo, user, host);
       if (!current()) return;
       applied.current = n;
       const before = lastCount.current;
       const animate = before >= 1 && before < host.length;
       const old = viewRef.current;
-      const messages = queued.length ? [...host, ...queued] : host;
+      const messages = local.length ? [...host, ...local] : host;
       const record = convos.find((c) => textOf(c, 'id') === convo) ?? placeholderConvo();
       const entryMark =
         old.entryMark === 0 && host.length > 0 ? intOf(host[host.length - 1], 'id') : old.entryMark;
@@ -134,11 +165,11 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
       const cache = await OfflineCache.read(companyId, user);
       const cachedAll = mapOf(cache, 'messages');
       const cached = isMap(cachedAll) ? listOf(cachedAll, convo).filter(isMap) : [];
-      const queued = queuedOf(await SendQueue.forConvo(companyId, convo, user), cached, convo, me);
+      const local = await localOf(companyId, convo, user, cached);
       if (!current()) return;
       applied.current = n;
-      if (cached.length === 0 && queued.length === 0) return;
-      apply({ ...viewRef.current, messages: [...cached, ...queued] });
+      if (cached.length === 0 && local.length === 0) return;
+      apply({ ...viewRef.current, messages: [...cached, ...local] });
     }
   }, [apply, convo, session]);
 
@@ -159,15 +190,13 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
         if (typeof data.kind !== 'string' || typeof data.sent_at !== 'string') return;
         const id = intOf(data, 'id');
         const old = viewRef.current.messages;
-        const hostOnes = old.filter((m) => m._queued !== true);
+        const hostOnes = old.filter((m) => !isLocal(m));
         const newest = hostOnes.length ? intOf(hostOnes[hostOnes.length - 1], 'id') : 0;
         if (!(id > newest) || !firstDone.current) return;
         const client = textOf(data, 'client_id');
-        const queued = old.filter(
-          (m) => m._queued === true && (client === '' || textOf(m, 'client_id') !== client),
-        );
+        const local = old.filter((m) => isLocal(m) && (client === '' || textOf(m, 'client_id') !== client));
         const wantBottom = hooksRef.current.nearBottom();
-        apply({ ...viewRef.current, messages: [...hostOnes, data, ...queued] });
+        apply({ ...viewRef.current, messages: [...hostOnes, data, ...local] });
         if (wantBottom) hooksRef.current.toBottom(true);
       }),
     [apply, convo, session],

@@ -6,10 +6,12 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { reportError } from '../hooks/report_error';
+import { useAction } from '../hooks/use_action';
 import { useBackAction } from '../hooks/use_back_action';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
+import { SendQueue } from '../services/send_queue';
 import { _day, boolOf, intOf, isMine, localDateKey, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
@@ -198,6 +200,28 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     [chat, session],
   );
 
+  // "Try again" and "Delete" of a text the host refused; the chat loads again after either.
+  const [acting, setActing] = useState('');
+  const notSentAction = useAction(
+    async (_signal: AbortSignal, choice: 'retry' | 'discard', clientId: string): Promise<void> => {
+      setActing(clientId);
+      try {
+        const companyId = session.companyId;
+        if (choice === 'retry') {
+          chat.markSent();
+          if (!(await SendQueue.retry(session, companyId, clientId)))
+            throw new Error('Could not try again. Please retry.');
+        } else if (!(await SendQueue.discard(companyId, clientId, session))) {
+          throw new Error('Could not delete the message.');
+        }
+      } finally {
+        setActing('');
+        await chat.load();
+      }
+    },
+    { onError: (e) => reportError('', e) },
+  );
+
   const actionsRef = useRef<Omit<BubbleActions, 'files'>>(null!);
   actionsRef.current = {
     onReply: (m) => setReplyTo(m),
@@ -266,6 +290,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       case 'star':
         await mark(message, choice);
         return;
+      case 'retry':
+      case 'discard':
+        await notSentAction.run(choice, textOf(message, 'client_id'));
+        return;
     }
   }
 
@@ -291,11 +319,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             highlighted={highlighted === id}
             companyId={session.companyId}
             actions={actions}
+            busy={acting !== '' && item.m._not_sent === true && textOf(item.m, 'client_id') === acting}
           />
         </View>
       );
     },
-    [actions, entryMark, group, highlighted, me, session.companyId, theme],
+    [acting, actions, entryMark, group, highlighted, me, session.companyId, theme],
   );
 
   const pinned = view.pinned;

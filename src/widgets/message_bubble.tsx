@@ -2,10 +2,19 @@
 // footer. Pictures, videos, voice messages and files draw their body through message_media.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { memo, useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonMap } from '../services/records';
-import { boolOf, clockTime, intOrNull, isSet, SEEN_TICK_COLOR, textOf, tickText } from '../services/records';
+import {
+  boolOf,
+  clockTime,
+  intOrNull,
+  isSet,
+  notSentText,
+  SEEN_TICK_COLOR,
+  textOf,
+  tickText,
+} from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';
 import { MediaBody } from './message_media';
@@ -29,6 +38,8 @@ export interface BubbleProps {
   highlighted: boolean;
   companyId: number;
   actions: BubbleActions;
+  /** A "Try again" or "Delete" of this not-sent text is running. */
+  busy?: boolean;
 }
 
 const FILL = {
@@ -75,7 +86,8 @@ function Entrance({ isNew, mine, children }: { isNew: boolean; mine: boolean; ch
   );
 }
 
-function BubbleImpl({ message, mine, group, head, isNew, highlighted, companyId, actions }: BubbleProps) {
+function BubbleImpl(props: BubbleProps) {
+  const { message, mine, group, head, isNew, highlighted, companyId, actions, busy = false } = props;
   const theme = useAppTheme();
   const id = intOrNull(message, 'id') ?? 0;
   const deleted = boolOf(message, 'deleted');
@@ -110,6 +122,7 @@ function BubbleImpl({ message, mine, group, head, isNew, highlighted, companyId,
   const replyName = message.reply_name;
   const showQuote = replyTo !== null && typeof replyName === 'string' && replyName !== '';
   const queued = message._queued === true;
+  const notSent = message._not_sent === true;
   const status = textOf(message, 'status');
   const senderName = textOf(message, 'sender_name');
 
@@ -162,42 +175,63 @@ function BubbleImpl({ message, mine, group, head, isNew, highlighted, companyId,
       ) : (
         <MediaBody message={message} kind={kind} mine={mine} companyId={companyId} actions={actions} />
       )}
-      <View style={[styles.footer, media ? styles.mediaFooter : null]}>
-        {boolOf(message, 'starred') ? (
-          <MaterialCommunityIcons name="star" size={13} color="#F5B301" testID={`bubble.star.${id}`} />
-        ) : null}
-        {isSet(message, 'pinned_at') ? (
-          <MaterialCommunityIcons name="pin" size={13} color={muted} testID={`bubble.pin.${id}`} />
-        ) : null}
-        {isSet(message, 'edited_at') ? (
-          <Text style={[styles.meta, styles.italic, { color: muted }]}>edited</Text>
-        ) : null}
-        <Text style={[styles.meta, { color: muted }]}>{clockTime(textOf(message, 'sent_at'))}</Text>
-        {mine ? (
-          queued ? (
-            <MaterialCommunityIcons
-              name="clock-outline"
-              size={13}
-              color={muted}
-              testID={`bubble.queued.${id}`}
-            />
+      {notSent ? (
+        <Pressable
+          onPress={() => actions.onMenu(message)}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityHint="Shows Try again and Delete"
+          hitSlop={8}
+          style={styles.footer}
+          testID={`bubble.notSent.${id}`}
+        >
+          <Text style={[styles.meta, { color: theme.colors.error }]} testID={`bubble.notSentText.${id}`}>
+            {notSentText({ error: textOf(message, 'error') })}
+          </Text>
+          {busy ? (
+            <ActivityIndicator size={13} color={muted} testID={`bubble.notSentBusy.${id}`} />
           ) : (
-            <Text
-              style={[styles.meta, { color: status === 'seen' ? SEEN_BLUE : muted }]}
-              testID={`bubble.ticks.${id}`}
-            >
-              {tickText(status)}
-            </Text>
-          )
-        ) : null}
-      </View>
+            <MaterialCommunityIcons name="alert-circle" size={14} color={theme.colors.error} />
+          )}
+        </Pressable>
+      ) : (
+        <View style={[styles.footer, media ? styles.mediaFooter : null]}>
+          {boolOf(message, 'starred') ? (
+            <MaterialCommunityIcons name="star" size={13} color="#F5B301" testID={`bubble.star.${id}`} />
+          ) : null}
+          {isSet(message, 'pinned_at') ? (
+            <MaterialCommunityIcons name="pin" size={13} color={muted} testID={`bubble.pin.${id}`} />
+          ) : null}
+          {isSet(message, 'edited_at') ? (
+            <Text style={[styles.meta, styles.italic, { color: muted }]}>edited</Text>
+          ) : null}
+          <Text style={[styles.meta, { color: muted }]}>{clockTime(textOf(message, 'sent_at'))}</Text>
+          {mine ? (
+            queued ? (
+              <MaterialCommunityIcons
+                name="clock-outline"
+                size={13}
+                color={muted}
+                testID={`bubble.queued.${id}`}
+              />
+            ) : (
+              <Text
+                style={[styles.meta, { color: status === 'seen' ? SEEN_BLUE : muted }]}
+                testID={`bubble.ticks.${id}`}
+              >
+                {tickText(status)}
+              </Text>
+            )
+          ) : null}
+        </View>
+      )}
     </Animated.View>
   );
 
   return (
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
-        enabled={!deleted}
+        enabled={!deleted && !notSent}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}

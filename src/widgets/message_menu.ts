@@ -3,7 +3,7 @@ import type { JsonMap } from '../services/records';
 import { boolOf, isSet, textOf } from '../services/records';
 import type { SheetRow } from './overlays';
 
-export type MessageChoice = 'reply' | 'forward' | 'copy' | 'edit' | 'pin' | 'star';
+export type MessageChoice = 'reply' | 'forward' | 'copy' | 'edit' | 'pin' | 'star' | 'retry' | 'discard';
 
 export interface MenuOffer {
   mine: boolean;
@@ -15,7 +15,8 @@ export interface MenuOffer {
 
 /**
  * The entries for a message, in their order. A queued message exists only on this phone, so it
- * offers only "Copy text": its negative id is never sent as a reply or a mark.
+ * offers only "Copy text": its negative id is never sent as a reply or a mark. A text the host
+ * refused offers "Copy text", then "Try again" and "Delete" when it is the member's own.
  */
 export function messageMenuRows(message: JsonMap, offer: MenuOffer): SheetRow<MessageChoice>[] {
   const text = textOf(message, 'kind') === 'text';
@@ -24,6 +25,14 @@ export function messageMenuRows(message: JsonMap, offer: MenuOffer): SheetRow<Me
       ? [{ title: 'Copy text', icon: 'content-copy', value: 'copy', testID: 'menu.copy' }]
       : [];
   if (message._queued === true) return copy;
+  if (message._not_sent === true)
+    return offer.mine
+      ? [
+          ...copy,
+          { title: 'Try again', icon: 'refresh', value: 'retry', testID: 'menu.retry' },
+          { title: 'Delete', icon: 'delete-outline', value: 'discard', testID: 'menu.discard' },
+        ]
+      : copy;
   const pinned = isSet(message, 'pinned_at');
   const starred = boolOf(message, 'starred');
   return [

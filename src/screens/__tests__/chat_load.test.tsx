@@ -4,6 +4,7 @@ import { withTestClock } from '../../../test/support/platform';
 import { COALESCE_MS } from '../../hooks/use_host_events';
 import { platform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
+import { HostException } from '../../services/host_client';
 import { OfflineCache } from '../../services/offline_cache';
 import { SendQueue } from '../../services/send_queue';
 import type { JsonMap } from '../app_session';
@@ -167,5 +168,66 @@ describe('useChatLoad', () => {
     release();
     await act(() => slow);
     expect(result.current.view.messages).toHaveLength(30);
+  });
+});
+
+describe('useChatLoad with texts the host refused', () => {
+  const REFUSED = 'You are not in this conversation.';
+
+  /** Queues the bodies a minute apart; the host refuses those in `refuse` for good. */
+  async function refused(
+    { session, host, clock }: ReturnType<typeof setUp>,
+    bodies: string[],
+    refuse: Set<string>,
+  ) {
+    host.route('POST /v1/chat/send', (_q, body) => {
+      if (refuse.has(String(body?.body))) throw new HostException(REFUSED, 403);
+      return { id: 99 };
+    });
+    for (const [i, body] of bodies.entries()) {
+      await SendQueue.add(7, CONVO, `c${i + 1}`, body, null, session);
+      await clock.advance(60_000);
+    }
+    await SendQueue.flush(session, 7);
+  }
+
+  it('puts the not-sent texts after the queued ones in queue order, and drops one the host lists', async () => {
+    const set = setUp();
+    const { session, host, state } = set;
+    await refused(set, ['first', 'second'], new Set(['first', 'second']));
+    // "first" is tried again and refused again: it is now the newer refusal, but still the older text.
+    await SendQueue.retry(session, 7, 'c1');
+    expect((await SendQueue.notSent(7, CONVO, session)).map((e) => e.body)).toEqual(['second', 'first']);
+    host.route('GET /v1/chat/conversations', () => ({ conversations: [] }));
+    host.route('POST /v1/chat/send', () => {
+      throw new Error('offline');
+    });
+    await SendQueue.add(7, CONVO, 'c3', 'waiting', null, session);
+    const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
+    await waitFor(() => expect(result.current.view.messages).toHaveLength(33));
+    expect(result.current.view.messages.slice(30).map((m) => [m.body, m.status, m.error ?? null])).toEqual([
+      ['waiting', 'queued', null],
+      ['first', 'not_sent', REFUSED],
+      ['second', 'not_sent', REFUSED],
+    ]);
+    expect(result.current.view.entryMark).toBe(30);
+    // A live message of this chat goes before the phone's own records.
+    act(() =>
+      session.inject('message', { ...history(31)[30], convo: CONVO, kind: 'text', body: 'live one' }),
+    );
+    expect(result.current.view.messages.slice(30).map((m) => m.body)).toEqual([
+      'live one',
+      'waiting',
+      'first',
+      'second',
+    ]);
+    // Once the host's list holds a message with its client id, the not-sent record is not shown.
+    state.all = [...history(30), { ...history(31)[30], client_id: 'c2', body: 'second' }];
+    await act(() => result.current.load());
+    expect(result.current.view.messages.slice(30).map((m) => [m.body, m.status])).toEqual([
+      ['second', 'seen'],
+      ['waiting', 'queued'],
+      ['first', 'not_sent'],
+    ]);
   });
 });
