@@ -66,7 +66,7 @@ it('a starred message shows on the starred page and opens its chat', async () =>
     await row.getByText('You: Die logo größe passt').waitFor();
     await screenshot(page, 'starred');
     await row.click();
-    await page.getByTestId('chat.convo').getByText(convo, { exact: true }).waitFor();
+    await page.getByTestId(`chat.page.${convo}`).waitFor();
     await page.close();
   } finally {
     await world.close();
