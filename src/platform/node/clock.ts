@@ -53,6 +53,11 @@ function requestPending(): boolean {
   );
 }
 
+/** Idle waits are measured in slices of at most this much real time. */
+const IDLE_SLICE_MS = 5;
+/** A slice in which the event loop ran for longer than this saw work other than the wait's own. */
+const BUSY_SLICE_MS = 1;
+
 /** Lets pending promise callbacks and I/O callbacks run before time moves on. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -160,16 +165,23 @@ export class TestClock implements Clock {
 
   /**
    * Waits `idleMs` of real time and tells whether the thread was idle through it. A timer that
-   * fires late after a busy stretch (a loaded machine) is no proof of idleness: the stretch's I/O
-   * may still wait behind it. So the wait counts only when the event loop spent most of it waiting
-   * for I/O, once the I/O already due has run, and with no request (file, connect, lookup) in flight.
+   * fires late after a busy stretch (a loaded machine) is no proof of idleness: the I/O of the
+   * stretch may still wait behind it, and a chain of loopback exchanges (a TLS handshake) may be
+   * half-way. So the time is counted in slices, each ended by one pass through the I/O already
+   * due: a slice in which the event loop ran longer than its own bookkeeping, or that ends with a
+   * request (file, connect, lookup) in flight, means the thread was not idle.
    */
   async #idleFor(idleMs: number): Promise<boolean> {
-    const before = performance.eventLoopUtilization();
-    await new Promise((resolve) => setTimeout(resolve, idleMs));
-    await settle();
-    const { active } = performance.eventLoopUtilization(before);
-    return active <= idleMs / 2 && !requestPending();
+    let quiet = 0;
+    do {
+      const before = performance.eventLoopUtilization();
+      await new Promise((resolve) => setTimeout(resolve, Math.min(IDLE_SLICE_MS, idleMs - quiet)));
+      await settle();
+      const { active, idle } = performance.eventLoopUtilization(before);
+      if (active > BUSY_SLICE_MS || requestPending()) return false;
+      quiet += active + idle;
+    } while (quiet < idleMs);
+    return true;
   }
 
   #add(fn: () => void, ms: number, every: number | null): TimerHandle {
