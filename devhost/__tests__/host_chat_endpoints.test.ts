@@ -34,7 +34,7 @@ const direct = (a: number, b: number) => `u${Math.min(a, b)}-u${Math.max(a, b)}`
 const withAna = () => direct(samId(), world.demo.colleague.userId);
 
 beforeAll(async () => {
-  world = await startWorld({ colleagueReplies: false });
+  world = await startWorld({ colleagueReplies: false, passwordCost: 4 });
   kimId = await world.website.addAccount('kim@northwind.test', 'kim-pw', 'Kim Park');
   leeId = await world.website.addAccount('lee@northwind.test', 'lee-pw', 'Lee Chen');
   world.website.addMember(world.demo.company.id, kimId);

@@ -195,10 +195,7 @@ describe('the background service', () => {
     const early = fromColleague(direct, 'early');
     await until(() => events.some(([n, d]) => n === 'message' && d.id === early), 'the early message');
     await until(() => LiveLink._beat > 0, 'a heartbeat');
-    await clock.run(
-      until(() => LiveLink.usingService, 'the switch'),
-      { idleMs: 100 },
-    );
+    await clock.runUntil(() => LiveLink.usingService, { idleMs: 100 });
     await until(() => streams() === 1, "the app's own stream to close");
     const late = fromColleague(direct, 'late');
     await until(() => events.some(([n, d]) => n === 'message' && d.id === late), 'the forwarded message');
@@ -214,10 +211,7 @@ describe('the background service', () => {
     }
     await BackgroundNotifications.setEnabled(false);
     const lastBeat = LiveLink._beat;
-    await clock.run(
-      until(() => !LiveLink.usingService, 'the switch back'),
-      { idleMs: 100 },
-    );
+    await clock.runUntil(() => !LiveLink.usingService, { idleMs: 100 });
     expect(clock.now() - lastBeat).toBeGreaterThanOrEqual(15_000);
     expect(clock.now() - lastBeat).toBeLessThanOrEqual(19_000);
     await until(() => streams() === 1, "the app's own stream");

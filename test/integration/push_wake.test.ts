@@ -51,7 +51,7 @@ beforeEach(async () => {
 afterEach(async () => {
   world.calls.leave(direct, caller.userId);
   await cloud.idle();
-  if (app.signedIn) await clock.run(app.signOut(), { idleMs: 150 });
+  if (app.signedIn) await clock.run(app.signOut());
   shade.cancelAll();
 });
 
@@ -132,7 +132,7 @@ describe('push wake-ups', () => {
     expect(world.website.push.tokens.get(app.deviceId)).toBe(token);
     world.website.stallNext(1);
     const before = clock.now();
-    await clock.run(app.signOut(), { idleMs: 150 });
+    await clock.run(app.signOut());
     expect(clock.now() - before).toBe(5_000);
     expect(app.signedIn).toBe(false);
     expect(await p.store.read('token')).toBeNull();

@@ -68,7 +68,7 @@ afterEach(() => {
   world.hosts[0].unauthorizedTimes(0);
 });
 
-const run = <T>(p: Promise<T>): Promise<T> => (waits && clock ? clock.run(p, { idleMs: 400 }) : p);
+const run = <T>(p: Promise<T>): Promise<T> => (waits && clock ? clock.run(p) : p);
 const elapsed = (since: number): number => (clock as TestClock).now() - since;
 
 function main(overrides: Record<string, unknown> = {}) {

@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import type { Clock, TimerHandle } from '../ports';
 import { abortableSleep } from '../sleep';
 import { hostInterval, SystemClock } from '../system_clock';
@@ -19,6 +21,13 @@ export class RealClock extends SystemClock {
   }
 }
 
+export interface RunOptions {
+  /** Clock time after which `run` gives up. */
+  limitMs?: number;
+  /** Real time the thread must have been idle before time jumps to the next timer. */
+  idleMs?: number;
+}
+
 interface Scheduled {
   id: number;
   at: number;
@@ -31,6 +40,23 @@ function fileWorkPending(): boolean {
   const info = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.();
   return !!info?.some((r) => r.startsWith('FSReq'));
 }
+
+/**
+ * True while a request of this thread waits for an answer that may already be there: a file
+ * request, a socket connect or a name lookup. Time does not move under such a request, so a
+ * connect that completed while the thread was busy is seen before its time-out can fire.
+ */
+function requestPending(): boolean {
+  const info = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.();
+  return !!info?.some(
+    (r) => r.startsWith('FSReq') || r.endsWith('ConnectWrap') || r === 'GetAddrInfoReqWrap',
+  );
+}
+
+/** Idle waits are measured in slices of at most this much real time. */
+const IDLE_SLICE_MS = 5;
+/** A slice in which the event loop ran for longer than this saw work other than the wait's own. */
+const BUSY_SLICE_MS = 1;
 
 /** Lets pending promise callbacks and I/O callbacks run before time moves on. */
 function settle(): Promise<void> {
@@ -103,30 +129,59 @@ export class TestClock implements Clock {
   }
 
   /**
-   * Waits for `promise` while letting real I/O happen: whenever the process has nothing else to
-   * do for `idleMs` of real time and no file request is in flight, time jumps to the next timer. Gives up after `limitMs` of
-   * clock time.
+   * Waits for `promise` while letting real I/O happen: whenever this thread has been idle for
+   * `idleMs` of real time, time jumps to the next timer. Gives up after `limitMs` of clock time.
    */
-  async run<T>(promise: Promise<T>, { limitMs = 3_600_000, idleMs = 15 } = {}): Promise<T> {
+  async run<T>(promise: Promise<T>, options: RunOptions = {}): Promise<T> {
     let done = false;
     const watched = promise.finally(() => {
       done = true;
     });
     watched.catch(() => undefined);
+    await this.#drive(() => done, options);
+    return watched;
+  }
+
+  /**
+   * Like `run`, until `test()` holds. The test is asked right before every jump, so time never
+   * moves past the moment the condition came true.
+   */
+  async runUntil(test: () => boolean, options: RunOptions = {}): Promise<void> {
+    await this.#drive(test, options);
+  }
+
+  async #drive(done: () => boolean, { limitMs = 3_600_000, idleMs = 15 }: RunOptions): Promise<void> {
     const start = this.#now;
-    while (!done) {
-      await new Promise((resolve) => setTimeout(resolve, idleMs));
-      if (done) break;
-      // File work still on the thread pool (an fsync under load can take far longer than
-      // idleMs) means the process is not idle yet: wait for it before time moves.
-      if (fileWorkPending()) continue;
+    while (!done()) {
+      const idle = await this.#idleFor(idleMs);
+      if (done()) break;
+      if (!idle) continue;
       const next = this.#earliest();
       if (!next) continue;
       if (next.at - start > limitMs) throw new Error(`TestClock.run: still waiting after ${limitMs} ms`);
-      this.#now = Math.max(this.#now, next.at);
       this.#fire(next);
     }
-    return watched;
+  }
+
+  /**
+   * Waits `idleMs` of real time and tells whether the thread was idle through it. A timer that
+   * fires late after a busy stretch (a loaded machine) is no proof of idleness: the I/O of the
+   * stretch may still wait behind it, and a chain of loopback exchanges (a TLS handshake) may be
+   * half-way. So the time is counted in slices, each ended by one pass through the I/O already
+   * due: a slice in which the event loop ran longer than its own bookkeeping, or that ends with a
+   * request (file, connect, lookup) in flight, means the thread was not idle.
+   */
+  async #idleFor(idleMs: number): Promise<boolean> {
+    let quiet = 0;
+    do {
+      const before = performance.eventLoopUtilization();
+      await new Promise((resolve) => setTimeout(resolve, Math.min(IDLE_SLICE_MS, idleMs - quiet)));
+      await settle();
+      const { active, idle } = performance.eventLoopUtilization(before);
+      if (active > BUSY_SLICE_MS || requestPending()) return false;
+      quiet += active + idle;
+    } while (quiet < idleMs);
+    return true;
   }
 
   #add(fn: () => void, ms: number, every: number | null): TimerHandle {

@@ -91,14 +91,6 @@ afterEach(async () => {
   await watcher.onDestroy();
 });
 
-async function until(test: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 3));
-  }
-}
-
 const stampAgo = (ms: number) => p.store.write('app_visible_at', String(clock.now() - ms));
 const message = (extra: JsonMap = {}): JsonMap => ({
   id: 41,
@@ -275,10 +267,17 @@ describe('ChatWatcher: the connection and the status', () => {
     expect(p.log.lines).toContain('BG: could not connect: host is off');
     expect(watcher.hostConnected).toBe(false);
 
+    // The second check starts while the first waits in connect.
     let release: () => void = () => undefined;
-    session.connectResult = () => new Promise<void>((r) => (release = r));
+    const waiting = new Promise<void>((reached) => {
+      session.connectResult = () =>
+        new Promise<void>((r) => {
+          release = r;
+          reached();
+        });
+    });
     const first = watcher._applyVisibility();
-    await new Promise((r) => setTimeout(r, 20));
+    await waiting;
     await watcher._applyVisibility();
     release();
     await first;
@@ -308,10 +307,10 @@ describe('ChatWatcher: the connection and the status', () => {
     watcher.session = null;
     await watcher.onStart();
     expect([...shade.channels.keys()]).toEqual(['corvane_messages', 'corvane_calls4']);
-    await until(() => session.connects === 1);
+    await clock.runUntil(() => session.connects === 1);
     await stampAgo(0);
     await clock.advance(5_000);
-    await until(() => session.disconnects === 1);
+    await clock.runUntil(() => session.disconnects === 1);
     await watcher.onDestroy();
     expect(session.listeners.size).toBe(0);
     expect(clock.pending).toBe(0);

@@ -27,8 +27,13 @@ async function pour(res: http.ServerResponse, total: number, fill = 0x61, keepOp
   for (let left = total; left > 0 && !res.destroyed; left -= MiB) {
     if (!res.write(left >= MiB ? piece : piece.subarray(0, left))) {
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const go = (): void => {
+          res.off('drain', go);
+          res.off('close', go);
+          resolve();
+        };
+        res.once('drain', go);
+        res.once('close', go);
       });
     }
   }

@@ -24,15 +24,6 @@ let p: NodePlatform;
 let clock: TestClock;
 let session: FakeSession;
 
-/** Resolves once `test` holds, looking every few real milliseconds. */
-async function until(test: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 3));
-  }
-}
-
 const liveLines = () => p.log.lines.filter((l) => l.startsWith('LIVE: '));
 
 beforeEach(() => {
@@ -52,7 +43,7 @@ describe('LiveLink', () => {
     LiveLink._onData({ e: 'message', d: { id: 1 } });
     LiveLink._onData({ e: 'hb' });
     const start = clock.now();
-    await clock.run(until(() => session.relayed.length === 1));
+    await clock.runUntil(() => session.relayed.length === 1);
     expect(clock.now() - start).toBe(4_000);
     expect(session.relayed).toEqual([true]);
     expect(session.injected).toEqual([['connected', {}]]);
@@ -103,7 +94,7 @@ describe('LiveLink', () => {
     await clock.advance(1_500);
     LiveLink._onData({ e: 'hb' });
     const lastBeat = clock.now();
-    await clock.run(until(() => session.relayed.length === 2));
+    await clock.runUntil(() => session.relayed.length === 2);
     const back = clock.now() - lastBeat;
     expect(back).toBeGreaterThanOrEqual(15_000);
     expect(back).toBeLessThanOrEqual(19_000);

@@ -102,10 +102,7 @@ describe('website envelope', () => {
     const s = new Session();
     s.site = site.url;
     const started = clock.now();
-    const e = await clock.run(
-      s.website('heartbeat').catch((x: unknown) => x),
-      { idleMs: 100 },
-    );
+    const e = await clock.run(s.website('heartbeat').catch((x: unknown) => x));
     expect(e).toBeInstanceOf(TimeoutError);
     expect(clock.now() - started).toBe(20_000);
   });

@@ -136,11 +136,7 @@ describe('the own stream loop', () => {
       answer(res, n % 2 ? 200 : 500, '');
     };
     session._listen();
-    // The clock jumps to the next timer whenever the loopback I/O pauses for 200 ms of real time.
-    await clock.run(
-      until(() => arrivals.length >= 9, 20_000),
-      { idleMs: 200 },
-    );
+    await clock.runUntil(() => arrivals.length >= 9);
     const gaps = arrivals.slice(1).map((t, i) => t - arrivals[i]);
     expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 15000, 15000]);
     expect(gaps[7]).toBe(1000); // attempt 8 delivered an event

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { MAX_TIMER_MS } from '../../system_clock';
 import { RealClock, TestClock } from '../clock';
 
@@ -41,6 +43,88 @@ describe('TestClock', () => {
       })(),
     );
     expect(result).toBe(300_000);
+  });
+});
+
+/** Keeps the thread busy, as a loaded machine or a heavy callback does. */
+function busy(ms: number): void {
+  const end = Date.now() + ms;
+  while (Date.now() < end);
+}
+
+describe('TestClock.run on a busy thread', () => {
+  let server: net.Server;
+  let peers: net.Socket[];
+  beforeEach(async () => {
+    peers = [];
+    server = net.createServer((s) => peers.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(async () => {
+    for (const s of peers) s.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const port = (): number => (server.address() as net.AddressInfo).port;
+
+  /** Resolves on `arrived`, or fails at a 4-second time-out on the test clock. */
+  const beforeTimeout = (clock: TestClock, start: (arrived: () => void) => void): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error('timed out')), 4_000);
+      start(() => {
+        timer.cancel();
+        resolve(clock.now());
+      });
+    });
+
+  // The busy stretch outlasts the idle wait, so the wait's timer is due before the I/O that came
+  // in during the stretch has run: that timer alone must not move time to the time-out.
+  it.each<[string, (arrived: () => void) => void]>([
+    [
+      'a connect',
+      (arrived) => {
+        const socket = net.connect(port(), '127.0.0.1', () => {
+          socket.destroy();
+          arrived();
+        });
+      },
+    ],
+    [
+      'data on an open socket',
+      (arrived) => {
+        const socket = net.connect(port(), '127.0.0.1', () => {
+          const peer = peers[0];
+          peer.once('data', () => {
+            socket.destroy();
+            arrived();
+          });
+          setImmediate(() => {
+            socket.write('x');
+            busy(60);
+          });
+        });
+      },
+    ],
+  ])('sees %s that completed while the thread was busy before its time-out', async (_name, start) => {
+    const clock = new TestClock(0);
+    const at = clock.run(
+      beforeTimeout(clock, (arrived) =>
+        setImmediate(() => {
+          start(arrived);
+          busy(60);
+        }),
+      ),
+    );
+    await expect(at).resolves.toBe(0);
+  });
+
+  it('runUntil stops at the moment its condition holds, without running on to the next timer', async () => {
+    const clock = new TestClock(0);
+    let ticks = 0;
+    clock.setInterval(() => ticks++, 1_000);
+    await clock.runUntil(() => ticks === 3);
+    expect(clock.now()).toBe(3_000);
+    await clock.runUntil(() => ticks === 3);
+    expect(clock.now()).toBe(3_000);
   });
 });
 
