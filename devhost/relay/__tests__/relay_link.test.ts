@@ -136,7 +136,9 @@ describe('through an open relay', () => {
     expect(ports[0]).toBe(ports[1]);
     port = ports[0];
     client = clientOn(p, port);
-  });
+    // A real WebRTC negotiation on loopback (werift's first gather of the process included): it
+    // takes about 2 s, and several times that on a loaded machine, with no timer to jump.
+  }, 30_000);
   afterAll(() => {
     client.close();
     p.link.close();
