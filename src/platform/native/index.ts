@@ -16,7 +16,9 @@ import { NativePermissions } from './permissions';
 import { NativeFilePicker } from './picker';
 import { NativePush } from './push';
 import { NativeServiceRunner } from './service_runner';
+import { NativeSounds } from './sounds';
 import { NativeSecureStore } from './store';
+import { nativeVibrator } from './vibrator';
 import { createNativeWebRtc } from './webrtc';
 
 /** React Native's own timers; the zone is the phone's. */
@@ -70,6 +72,8 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileExport: nativeFileExport,
+    vibrator: nativeVibrator,
+    sounds: new NativeSounds(clock),
   };
   return native;
 }
