@@ -21,6 +21,7 @@ import { NativeServiceRunner } from './service_runner';
 import { NativeSounds } from './sounds';
 import { NativeSecureStore } from './store';
 import { nativeVibrator } from './vibrator';
+import { nativeWebViews } from './web_view';
 import { createNativeWebRtc } from './webrtc';
 
 /** React Native's own timers; the zone is the phone's. */
@@ -74,6 +75,7 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileExport: nativeFileExport,
+    webViews: nativeWebViews,
     vibrator: nativeVibrator,
     sounds: new NativeSounds(clock),
     screenCapture: nativeScreenCapture,
