@@ -10,13 +10,18 @@ import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
-import { deferredCallModule, netModule } from './modules';
+import { deferredCallModule, netModule, screenModule } from './modules';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { NativeFilePicker } from './picker';
 import { NativePush } from './push';
+import { nativeScreenCapture } from './screen_capture';
+import { createScreenChannel } from './screen_channel';
 import { NativeServiceRunner } from './service_runner';
+import { NativeSounds } from './sounds';
 import { NativeSecureStore } from './store';
+import { nativeVibrator } from './vibrator';
+import { nativeWebViews } from './web_view';
 import { createNativeWebRtc } from './webrtc';
 
 /** React Native's own timers; the zone is the phone's. */
@@ -70,6 +75,11 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileExport: nativeFileExport,
+    webViews: nativeWebViews,
+    vibrator: nativeVibrator,
+    sounds: new NativeSounds(clock),
+    screenCapture: nativeScreenCapture,
+    screenChannel: createScreenChannel(screenModule),
   };
   return native;
 }
