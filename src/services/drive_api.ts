@@ -3,10 +3,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { platform } from '../platform';
-import type { HttpRequest, PickedFile } from '../platform/ports';
+import type { PickedFile } from '../platform/ports';
 import { toHex } from './bytes';
-import { _json, hostTarget, pathSegment, readAll } from './host_client';
-import type { OpenOptions } from './host_client';
+import { _json, hostTarget, pathSegment } from './host_client';
+import type { HostClient } from './host_client';
 import type { HostJson } from './host_api';
 import { isMap, listOf, mapOf } from './records';
 import type { JsonMap } from './records';
@@ -44,10 +44,7 @@ export async function restoreVersion(client: HostJson, id: number, version: numb
 // ---- Upload -----------------------------------------------------------------------------------
 
 /** What the resumable upload needs of a host client. */
-export interface UploadClient {
-  received(target: string): Promise<number>;
-  _open(method: string, target: string, options?: OpenOptions): HttpRequest;
-}
+export type UploadClient = Pick<HostClient, 'resumeUpload'>;
 
 /** The digest is taken this many bytes at a time, with a turn of the event loop between. */
 export const DIGEST_CHUNK = 1024 * 1024;
@@ -122,30 +119,9 @@ export async function uploadPicked(
   pause?: () => Promise<void>,
 ): Promise<UploadResult> {
   const { digest, total } = await digestOf(file, pause);
-  const offset = Math.min(total, Math.max(0, await client.received(`${RESUME_PREFIX}/${digest}`)));
-  const req = client._open('PUT', uploadTarget(place), {
-    hash: digest,
-    headers: { 'X-Content-Sha256': digest, 'X-Total-Size': String(total), 'X-Offset': String(offset) },
-  });
-  req.setHeader('Content-Type', 'application/octet-stream');
-  req.setHeader('Content-Length', String(total - offset));
-  let left = total - offset;
-  try {
-    if (left > 0) {
-      for await (const piece of file.read(offset)) {
-        const part = piece.length > left ? piece.subarray(0, left) : piece;
-        await req.write(part);
-        left -= part.length;
-        if (left === 0) break;
-      }
-    }
-    if (left > 0) throw new Error('The file became shorter while it was being sent.');
-  } catch (e) {
-    req.abort();
-    throw e;
-  }
-  const res = await req.finish();
-  const answer = _json(res.status, await readAll(res.body));
+  const answer = await client.resumeUpload(uploadTarget(place), RESUME_PREFIX, digest, total, (offset) =>
+    file.read(offset),
+  );
   return { conflict: answer.conflict === true, node: mapOf(answer, 'node') };
 }
 

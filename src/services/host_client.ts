@@ -218,8 +218,23 @@ export class HostClient {
     const files = platform().files;
     const info = await files.stat(file);
     if (!info) throw new Error('The file to send is missing.');
-    const total = info.size;
     const digest = await files.sha256(file);
+    return this.resumeUpload(target, resumePrefix, digest, info.size, (offset) =>
+      files.readPieces(file, offset),
+    );
+  }
+
+  /**
+   * The resumable PUT of a body whose whole digest and size are known: asks the host what it holds
+   * under `resumePrefix`/digest, then sends the rest from `pieces(offset)`, signed with the digest.
+   */
+  async resumeUpload(
+    target: string,
+    resumePrefix: string,
+    digest: string,
+    total: number,
+    pieces: (offset: number) => AsyncIterable<Uint8Array>,
+  ): Promise<Record<string, unknown>> {
     const offset = Math.min(total, Math.max(0, await this.received(`${resumePrefix}/${digest}`)));
     const req = this._open('PUT', target, {
       hash: digest,
@@ -230,7 +245,7 @@ export class HostClient {
     let left = total - offset;
     try {
       if (left > 0) {
-        for await (const piece of files.readPieces(file, offset)) {
+        for await (const piece of pieces(offset)) {
           const part = piece.length > left ? piece.subarray(0, left) : piece;
           await req.write(part);
           left -= part.length;

@@ -1,7 +1,7 @@
 // A host client for screen tests: each request is recorded and answered by the test's handler,
 // which may hold an answer back (`later`) to let a newer one pass it.
 import { utf8 } from '../../services/bytes';
-import type { HostClient } from '../../services/host_client';
+import { HostClient } from '../../services/host_client';
 import type { JsonMap } from '../app_session';
 
 export interface HostCall {
@@ -80,6 +80,11 @@ export class ScriptedHost {
         };
       },
     };
+  }
+
+  /** The client's own resumable upload, over this host's `received` and `_open`. */
+  resumeUpload(...args: Parameters<HostClient['resumeUpload']>): ReturnType<HostClient['resumeUpload']> {
+    return HostClient.prototype.resumeUpload.apply(this as unknown as HostClient, args);
   }
 
   async download(): Promise<void> {
