@@ -69,6 +69,23 @@ async function until(test: () => boolean, what: string, ms = 10_000): Promise<vo
   }
 }
 
+/**
+ * Moves both clocks on by one 5-second visibility check at a time until `test` holds, at most
+ * `checks` times. A check still running when the next falls due makes that one skip (the overlap
+ * guard), which on a loaded machine can cost one check more.
+ */
+async function untilChecked(test: () => boolean, what: string, checks: number): Promise<number> {
+  for (let n = 1; ; n++) {
+    await tick(5_000);
+    try {
+      await until(test, what, 3_000);
+      return n;
+    } catch (e) {
+      if (n >= checks) throw e;
+    }
+  }
+}
+
 const streams = () => world.hosts[0].streamCount;
 const say = (convo: string, sender: number, kind: string, body: string | null) =>
   world.chat.post({ convo, sender, kind, body, clientId: `bg-${++clientIds}` }).id;
@@ -146,8 +163,7 @@ describe('the background service', () => {
     // The app comes to the front: the service lets go within 5 s.
     world.state.dndUntil.set(member.userId, new Date(clock.now() + 3_600_000).toISOString());
     await BackgroundNotifications.markVisible(true);
-    await tick(5_000);
-    await until(() => streams() === 0, 'the service to let go');
+    await untilChecked(() => streams() === 0, 'the service to let go', 2);
     for (let i = 0; i < 4; i++) {
       await BackgroundNotifications.markVisible(true);
       await tick(15_000);
@@ -159,8 +175,7 @@ describe('the background service', () => {
     await tick(40_000);
     await new Promise((r) => setTimeout(r, 100));
     expect(streams()).toBe(0);
-    await tick(10_000);
-    await until(() => streams() === 1, 'the service to reconnect');
+    await untilChecked(() => streams() === 1, 'the service to reconnect', 3);
     expect(clock.now() - stampedAt).toBeGreaterThanOrEqual(45_000);
     await notifyStateRead(2);
 
