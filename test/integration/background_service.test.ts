@@ -271,11 +271,18 @@ describe('sign-out', () => {
         await app.connect();
         // Nothing of the app's connect is still asking when the host starts refusing.
         await until(() => streams() === 2 && notifyStates() === before + 1, "the app's own stream");
-        const denied = app.events.next('denied');
-        // The app's stream comes back first (the service's clock stands still) and is refused.
-        world.hosts[0].unauthorizedTimes(1);
-        world.hosts[0].cutStreams();
-        await clock.run(denied, { idleMs: 100 });
+        let denied = false;
+        const off = app.events.on('denied', () => (denied = true));
+        // The app's stream comes back first (the service's clock stands still) and is refused. On a
+        // loaded machine another signed request of the app can take the one refusal first; the host
+        // then refuses again, as it would for a device it no longer knows.
+        for (let attempt = 0; attempt < 3 && !denied; attempt++) {
+          world.hosts[0].unauthorizedTimes(1);
+          world.hosts[0].cutStreams();
+          await clock.runUntil(() => denied, { idleMs: 100, limitMs: 60_000 }).catch(() => undefined);
+        }
+        off();
+        expect(denied).toBe(true);
         await until(() => !app.signedIn && app.version > 0, 'the sign-out');
       },
     ],
