@@ -49,9 +49,9 @@ describe('useHostEvents', () => {
   it('unsubscribes when the screen closes, and drops a burst still waiting', async () => {
     const { clock, session, calls, view } = subscribed();
     act(() => session.events.emit('message', { convo: 'g7' }));
-    expect(session.events.listeners.size).toBe(1);
+    expect(session.events.listenerCount).toBe(1);
     view.unmount();
-    expect(session.events.listeners.size).toBe(0);
+    expect(session.events.listenerCount).toBe(0);
     await act(() => clock.advance(COALESCE_MS));
     expect(calls).toHaveLength(0);
   });

@@ -2,6 +2,7 @@
 // test sets, website actions answer from a table and are recorded, and connect is scripted.
 import { BackHandler } from 'react-native';
 
+import { Signal } from '../../platform/signal';
 import { HostClient } from '../../services/host_client';
 import { Identity } from '../../services/identity';
 import type { AppSession, JsonMap } from '../app_session';
@@ -10,16 +11,15 @@ export type Answer = JsonMap | Error | ((fields: JsonMap) => JsonMap | Promise<J
 type EventListener = (name: string, data: Record<string, unknown>) => void;
 
 class FakeEvents {
-  readonly listeners = new Set<EventListener>();
+  readonly #events = new Signal<[string, JsonMap]>();
   subscribe(listener: EventListener): () => void {
-    const entry: EventListener = (name, data) => listener(name, data);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.#events.subscribe(([name, data]) => listener(name, data));
   }
   emit(name: string, data: JsonMap = {}): void {
-    for (const l of [...this.listeners]) l(name, data);
+    this.#events.emit([name, data]);
+  }
+  get listenerCount(): number {
+    return this.#events.listenerCount;
   }
 }
 
@@ -46,7 +46,7 @@ export class FakeSession implements AppSession {
   signOuts = 0;
   /** What `connect` does; by default it never finishes. */
   connectWith: (s: FakeSession) => Promise<void> = () => new Promise(() => undefined);
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Signal<void>();
 
   /** A signed-in phone (device 12) that passed the set-up question unless told otherwise. */
   static signedIn({ setupDone = true } = {}): FakeSession {
@@ -61,16 +61,11 @@ export class FakeSession implements AppSession {
     return this.deviceToken !== null && this.deviceId > 0;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#changes.subscribe(listener);
 
   notify(): void {
     this.version++;
-    for (const l of [...this.#listeners]) l();
+    this.#changes.emit();
   }
 
   answer(action: string, answer: Answer): this {
