@@ -3,6 +3,19 @@
 // implementations stand behind it: node/ (this machine, tests, tools), web/
 // (the browser preview) and native/ (the phone).
 
+import type { Clipboard, FileExport, Haptics, MediaPorts } from './media_ports';
+import type {
+  ScreenCaptureStack,
+  ScreenChannel,
+  SoundPlayer,
+  Vibrator,
+  WebRtcStack,
+  WebViews,
+} from './rtc_ports';
+
+export type * from './media_ports';
+export type * from './rtc_ports';
+
 /** Encrypted key-value store of text values under text keys. Never throws a read error. */
 export interface KeyValueStore {
   read(key: string): Promise<string | null>;
@@ -178,62 +191,6 @@ export interface LocalHttpServer {
 /** An HTTP server bound to 127.0.0.1 on a port the system picks. */
 export interface LocalHttpServerStack {
   listen(handler: (request: LocalHttpRequest, response: LocalHttpResponse) => void): Promise<LocalHttpServer>;
-}
-
-export interface RtcIceServer {
-  urls: string[];
-}
-
-export interface RtcConfiguration {
-  iceServers: RtcIceServer[];
-}
-
-export interface RtcSessionDescription {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface RtcIceCandidateInit {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-export type RtcIceConnectionState =
-  'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
-
-export type RtcDataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
-
-/** A data channel whose binary messages arrive as ArrayBuffer. */
-export interface RtcDataChannel {
-  readonly label: string;
-  readonly readyState: RtcDataChannelState;
-  /** Bytes queued for sending; on some stacks only an estimate. */
-  readonly bufferedAmount: number;
-  onopen: (() => void) | null;
-  onclose: (() => void) | null;
-  onmessage: ((event: { data: ArrayBuffer | string }) => void) | null;
-  send(data: Uint8Array): void;
-  close(): void;
-}
-
-export interface RtcPeerConnection {
-  /** After setLocalDescription: the description as the stack produced it (candidates included where the stack gathers first). */
-  readonly localDescription: RtcSessionDescription | null;
-  readonly iceConnectionState: RtcIceConnectionState;
-  /** A local candidate; null once gathering is complete. */
-  onicecandidate: ((event: { candidate: RtcIceCandidateInit | null }) => void) | null;
-  oniceconnectionstatechange: (() => void) | null;
-  createDataChannel(label: string, options: { ordered: boolean }): RtcDataChannel;
-  createOffer(): Promise<RtcSessionDescription>;
-  setLocalDescription(description: RtcSessionDescription): Promise<void>;
-  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
-  addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
-  close(): void;
-}
-
-export interface WebRtcStack {
-  createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection>;
 }
 
 /**
@@ -454,142 +411,6 @@ export interface Launcher {
   readonly hasAppSettings: boolean;
   /** Opens the system's settings page of this app; false when it could not. */
   openAppSettings(): Promise<boolean>;
-}
-
-/** A URI the toolkit's image and video elements can show for a local file; release when done. */
-export interface MediaSource {
-  readonly uri: string;
-  release(): void;
-}
-
-/** What an audio player reports: its position and duration in ms, and the end of playback. */
-export interface AudioReport {
-  position?: number;
-  duration?: number;
-  ended?: boolean;
-}
-
-/** One player of one local sound file. */
-export interface AudioPlayer {
-  /** Plays from where it stands; fails when the file cannot be played. */
-  play(): Promise<void>;
-  pause(): void;
-  /** Stops and frees the player; it reports nothing afterwards. */
-  release(): void;
-  onReport(listener: (report: AudioReport) => void): () => void;
-}
-
-/** Pictures, videos and sounds of local files. */
-export interface MediaPorts {
-  source(path: string, mediaType: string): Promise<MediaSource>;
-  openAudio(path: string): Promise<AudioPlayer>;
-}
-
-export interface Clipboard {
-  setText(text: string): Promise<void>;
-}
-
-export interface Haptics {
-  /** The light click of a selection change. */
-  selection(): void;
-  /** The medium tap before a menu opens. */
-  medium(): void;
-}
-
-/** Hands a file saved in the documents directory to the member (a download in a browser). */
-export interface FileExport {
-  offer(path: string, name: string): Promise<void>;
-}
-
-/** A captured track (the screen's video). */
-export interface CapturedTrack {
-  readonly kind: 'video' | 'audio';
-  /** The stack's settings of the track (size, frame rate). */
-  settings(): Record<string, unknown>;
-  stop(): void;
-}
-
-/** A display-media capture. */
-export interface CapturedStream {
-  readonly tracks: readonly CapturedTrack[];
-  release(): void;
-}
-
-/** A peer connection that sends captured tracks and answers offers. */
-export interface SharePeer {
-  onicecandidate: ((candidate: RtcIceCandidateInit | null) => void) | null;
-  /** "new", "connecting", "connected", "disconnected", "failed" or "closed". */
-  onconnectionstatechange: ((state: string) => void) | null;
-  readonly hasRemoteDescription: boolean;
-  addTrack(track: CapturedTrack, stream: CapturedStream): void;
-  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
-  createAnswer(): Promise<RtcSessionDescription>;
-  setLocalDescription(description: RtcSessionDescription): Promise<void>;
-  addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
-  /** Statistics reports, each a map with at least "type". */
-  getStats(): Promise<Record<string, unknown>[]>;
-  close(): void;
-}
-
-/** Screen capture and the peer connections that serve it. */
-export interface ScreenCaptureStack {
-  /** Asks the member to allow capturing the screen. */
-  requestPermission(): Promise<boolean>;
-  openDisplayMedia(constraints: Record<string, unknown>): Promise<CapturedStream>;
-  createPeer(configuration: Record<string, unknown>): Promise<SharePeer>;
-}
-
-/** The native companion behind the "corvane/screen" channel. */
-export interface ScreenChannel {
-  invoke(method: 'start' | 'stop'): Promise<void>;
-}
-
-/** Devices a page in a web view may ask for. */
-export type PageDevice = 'microphone' | 'camera';
-
-/** An embedded web view: how it is set up and what it asks the app. */
-export interface WebViewOptions {
-  readonly url: string;
-  /** The script channel's name; pages post text to `window[channel].postMessage`. */
-  readonly channel: string;
-  /** ARGB background colour. */
-  readonly background: number;
-  /** Media may play without a user gesture. */
-  readonly mediaWithoutGesture: boolean;
-  /** A text posted to the channel by the page (or frame) at `pageUrl`. */
-  onMessage(pageUrl: string, text: string): void;
-  /** Whether the page at `origin` may use these devices. */
-  onPermission(origin: string, devices: readonly PageDevice[]): boolean;
-  /** Whether the view may load `url` (the first load, links, redirects and frames alike). */
-  onNavigation(url: string): boolean;
-  /** A certificate that failed ordinary validation, given its DER bytes: true proceeds. */
-  acceptCertificate(der: Uint8Array): boolean;
-}
-
-/** A web view that has been asked to load its page. */
-export interface WebViewPage {
-  /** Runs the script text in the page's top frame. */
-  runScript(script: string): void;
-  /** What the screen draws (a toolkit element); null where nothing is drawn. */
-  readonly view: unknown;
-  close(): void;
-}
-
-export interface WebViews {
-  open(options: WebViewOptions): WebViewPage;
-}
-
-/** The vibration motor. */
-export interface Vibrator {
-  /** Off and on times in ms, starting with off; a no-op where there is no motor. */
-  vibrate(pattern: readonly number[]): void;
-  cancel(): void;
-}
-
-/** Plays a short sound asset once. */
-export interface SoundPlayer {
-  /** Resolves when playback completed; the player is released either way. */
-  playOnce(asset: string): Promise<void>;
 }
 
 export interface Platform {
