@@ -5,11 +5,9 @@ import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { SetupPage } from './pages/setup_page';
-import { WelcomePage } from './pages/welcome_page';
 import { launchChromium, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
+import { signInFresh } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
@@ -26,15 +24,7 @@ afterAll(async () => {
 
 async function signedIn(world: World): Promise<{ page: Page; home: HomePage }> {
   const { page } = await newPhone(browser, 'light');
-  await page.goto(info.url);
-  const welcome = new WelcomePage(page);
-  await welcome.screen().waitFor();
-  await welcome.skip();
-  const login = new LoginPage(page);
-  await login.screen().waitFor();
-  await login.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
-  await new SetupPage(page).continue();
-  return { page, home: new HomePage(page) };
+  return { page, home: await signInFresh(page, info.url, world.demo.member, world.website.url) };
 }
 
 it('a starred message shows on the starred page and opens its chat', async () => {

@@ -6,12 +6,9 @@ import type { DevHost } from '../devhost/host';
 import type { DevWebsite } from '../devhost/website';
 
 import { ChatsPage } from './pages/chats_page';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { SetupPage } from './pages/setup_page';
-import { WelcomePage } from './pages/welcome_page';
 import { launchChromium, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
+import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
@@ -29,17 +26,7 @@ afterAll(async () => {
 /** The demo member, signed in, on the Chats tab. */
 async function signedIn(scheme: 'light' | 'dark'): Promise<{ page: Page; chats: ChatsPage }> {
   const { page } = await newPhone(browser, scheme);
-  await page.goto(info.url);
-  const welcome = new WelcomePage(page);
-  await welcome.screen().waitFor();
-  await welcome.skip();
-  const login = new LoginPage(page);
-  await login.screen().waitFor();
-  await login.signIn(info.member.email, info.member.password);
-  await new SetupPage(page).continue();
-  const home = new HomePage(page);
-  await home.tabs().waitFor();
-  await home.dismissMessage();
+  await signInToTabs(page, info.url, info.member);
   const chats = new ChatsPage(page);
   await chats.list().waitFor();
   return { page, chats };

@@ -4,11 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { FilesPage } from './pages/files_page';
 import { GroupsPage } from './pages/groups_page';
 import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { SetupPage } from './pages/setup_page';
-import { WelcomePage } from './pages/welcome_page';
 import { launchChromium, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
+import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
@@ -26,18 +24,7 @@ afterAll(async () => {
 /** A fresh phone signed in as the demo member (a company admin), on the home screen's tabs. */
 async function signedIn(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; home: HomePage }> {
   const { page } = await newPhone(browser, scheme);
-  await page.goto(info.url);
-  const welcome = new WelcomePage(page);
-  await welcome.screen().waitFor();
-  await welcome.skip();
-  const login = new LoginPage(page);
-  await login.screen().waitFor();
-  await login.signIn(info.member.email, info.member.password);
-  await new SetupPage(page).continue();
-  const home = new HomePage(page);
-  await home.tabs().waitFor();
-  await home.dismissMessage();
-  return { page, home };
+  return { page, home: await signInToTabs(page, info.url, info.member) };
 }
 
 it('finds and joins an open group and sees its chat; asks to join one that asks first', async () => {

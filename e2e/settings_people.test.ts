@@ -4,14 +4,11 @@ import type { Browser, Page } from 'playwright-core';
 import { signed, signIn } from '../devhost/__tests__/raw';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
 import { PeoplePage } from './pages/people_page';
 import { SETTINGS_SECTIONS, SettingsPage } from './pages/settings_page';
-import { SetupPage } from './pages/setup_page';
-import { WelcomePage } from './pages/welcome_page';
 import { launchChromium, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
+import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
@@ -41,18 +38,7 @@ afterAll(async () => {
 /** A fresh phone signed in to this file's world, on the home screen's tabs. */
 async function signedIn(account: { email: string; password: string }, scheme: 'light' | 'dark' = 'light') {
   const { page } = await newPhone(browser, scheme, { timezoneId: ZONE });
-  await page.goto(info.url);
-  const welcome = new WelcomePage(page);
-  await welcome.screen().waitFor();
-  await welcome.skip();
-  const login = new LoginPage(page);
-  await login.screen().waitFor();
-  await login.signIn(account.email, account.password, world.website.url);
-  await new SetupPage(page).continue();
-  const home = new HomePage(page);
-  await home.tabs().waitFor();
-  await home.dismissMessage();
-  return { page, home };
+  return { page, home: await signInToTabs(page, info.url, account, world.website.url) };
 }
 
 /** "Do Not Disturb is on until …" for an end in this file's time zone. */
