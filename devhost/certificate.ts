@@ -20,12 +20,13 @@ function length(n: number): Buffer {
   return Buffer.from([0x80 | bytes.length, ...bytes]);
 }
 
-function tlv(tag: number, ...content: Buffer[]): Buffer {
+/** One DER element: tag, minimal length, content. */
+export function tlv(tag: number, ...content: Buffer[]): Buffer {
   const body = Buffer.concat(content);
   return Buffer.concat([Buffer.from([tag]), length(body.length), body]);
 }
 
-const seq = (...c: Buffer[]) => tlv(0x30, ...c);
+export const seq = (...c: Buffer[]): Buffer => tlv(0x30, ...c);
 
 function oid(dotted: string): Buffer {
   const parts = dotted.split('.').map(Number);

@@ -4,21 +4,8 @@
 // walk that reads 0x80 as length 0 finds a "SubjectPublicKeyInfo".
 import { generateKeyPairSync, sign } from 'node:crypto';
 
-import { toPem } from '../../certificate';
+import { seq, tlv, toPem } from '../../certificate';
 
-function length(n: number): Buffer {
-  if (n < 0x80) return Buffer.from([n]);
-  const bytes: number[] = [];
-  for (let v = n; v > 0; v = Math.floor(v / 256)) bytes.unshift(v & 0xff);
-  return Buffer.from([0x80 | bytes.length, ...bytes]);
-}
-
-function tlv(tag: number, ...content: Buffer[]): Buffer {
-  const body = Buffer.concat(content);
-  return Buffer.concat([Buffer.from([tag]), length(body.length), body]);
-}
-
-const seq = (...c: Buffer[]): Buffer => tlv(0x30, ...c);
 const indefinite = (...c: Buffer[]): Buffer =>
   Buffer.concat([Buffer.from([0x30, 0x80]), ...c, Buffer.from([0, 0])]);
 
