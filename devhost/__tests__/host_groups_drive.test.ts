@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { TestSigner } from '../test_signer';
 import { startWorld } from '../world';
 import type { World } from '../world';
-import { openStream, raw, signed, signIn } from './raw';
+import { openStream, samAndKim, signed } from './raw';
 import type { EventReader } from './raw';
 
 type Rec = Record<string, unknown>;
@@ -16,11 +16,7 @@ const streams: EventReader[] = [];
 
 beforeAll(async () => {
   world = await startWorld({ colleagueReplies: false });
-  kimId = await world.website.addAccount('kim@northwind.test', 'kim-pw', 'Kim Park');
-  world.website.addMember(world.demo.company.id, kimId);
-  ({ signer: sam } = await signIn(world.website, world.demo.member.email, world.demo.member.password));
-  ({ signer: kim } = await signIn(world.website, 'kim@northwind.test', 'kim-pw'));
-  await raw(world.hosts[0].port, '/public/nudge', { method: 'POST' });
+  ({ sam, kim, kimId } = await samAndKim(world));
 });
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import type { DevHost } from '../host';
 import { TestSigner } from '../test_signer';
 import type { SignOptions } from '../test_signer';
 import type { DevWebsite } from '../website';
+import type { World } from '../world';
 
 export interface RawAnswer {
   status: number;
@@ -215,4 +216,17 @@ export function rawBytes(port: number, bytes: string | Buffer, secure = false): 
     socket.on('close', () => resolve(0));
     socket.on('error', reject);
   });
+}
+
+/**
+ * The demo member and a second member of the demo company (Kim), both signed in with fresh test
+ * keys, and the host nudged so that it knows both devices.
+ */
+export async function samAndKim(world: World): Promise<{ sam: TestSigner; kim: TestSigner; kimId: number }> {
+  const kimId = await world.website.addAccount('kim@northwind.test', 'kim-pw', 'Kim Park');
+  world.website.addMember(world.demo.company.id, kimId);
+  const { signer: sam } = await signIn(world.website, world.demo.member.email, world.demo.member.password);
+  const { signer: kim } = await signIn(world.website, 'kim@northwind.test', 'kim-pw');
+  await raw(world.hosts[0].port, '/public/nudge', { method: 'POST' });
+  return { sam, kim, kimId };
 }
