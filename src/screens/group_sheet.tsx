@@ -1,175 +1,26 @@
-// One group's sheet (its people, join requests, settings, archive and leaving) and the new-group
-// dialog. Both are drawn in the overlay layer, so the groups page and a group's chat open them alike.
+// One group's sheet (its people, join requests, settings, archive and leaving), drawn in the overlay
+// layer, so the groups page and a group's chat open it alike.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useAction } from '../hooks/use_action';
 import { failureText } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
-import { changeGroup, getGroupDetail, makeGroup } from '../services/groups_api';
+import { changeGroup, getGroupDetail } from '../services/groups_api';
 import type { GroupChange, GroupDetail, GroupFields } from '../services/groups_api';
-import type { HostJson } from '../services/host_api';
 import { intOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
-import { ErrorText, FilledButton, TextButton, TextField } from '../widgets/controls';
+import { ErrorText, FilledButton, TextButton } from '../widgets/controls';
 import { ask, showSheet } from '../widgets/overlays';
 import type { AppSession } from './app_session';
-
-export const NAME_MAX = 80;
-export const DESCRIPTION_MAX = 300;
-
-interface Choice {
-  value: string;
-  text: string;
-}
-
-/** The three setting dropdowns: wire key, label and choices in their order. */
-export const SETTING_CHOICES: readonly {
-  key: 'join_mode' | 'invite_by' | 'post_by';
-  label: string;
-  choices: Choice[];
-}[] = [
-  {
-    key: 'join_mode',
-    label: 'Who can join',
-    choices: [
-      { value: 'request', text: 'People ask, an admin says yes' },
-      { value: 'open', text: 'Anyone can join' },
-      { value: 'invite', text: 'Only people who are added' },
-    ],
-  },
-  {
-    key: 'invite_by',
-    label: 'Who can add people',
-    choices: [
-      { value: 'admins', text: 'Only admins add people' },
-      { value: 'members', text: 'Any member adds people' },
-    ],
-  },
-  {
-    key: 'post_by',
-    label: 'Who can write',
-    choices: [
-      { value: 'everyone', text: 'Everyone writes' },
-      { value: 'admins', text: 'Only admins write' },
-    ],
-  },
-];
-
-export const DEFAULT_FIELDS: GroupFields = {
-  name: '',
-  description: '',
-  listed: true,
-  join_mode: 'request',
-  invite_by: 'admins',
-  post_by: 'everyone',
-};
-
-function clientOf(session: AppSession): HostJson {
-  const c = session.client;
-  if (!c) throw new Error("Not connected to the company's host.");
-  return c;
-}
+import { clientOf, DEFAULT_FIELDS, SettingsFields } from './group_fields';
 
 function companyAdmin(session: AppSession): boolean {
   const role = textOf(session.me, 'role');
   return role === 'owner' || role === 'admin';
-}
-
-/** A dropdown: the chosen text under its label; a sheet of the choices. No choice keeps the value. */
-function ChoiceField({
-  label,
-  choices,
-  value,
-  onChange,
-  testID,
-}: {
-  label: string;
-  choices: Choice[];
-  value: string;
-  onChange: (v: string) => void;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  const shown = choices.find((c) => c.value === value)?.text ?? value;
-  const pick = async (): Promise<void> => {
-    const v = await showSheet<string>({
-      title: label,
-      rows: choices.map((c) => ({ title: c.text, value: c.value, testID: `${testID}.${c.value}` })),
-    });
-    if (v !== null) onChange(v);
-  };
-  return (
-    <View style={styles.field}>
-      <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        {label}
-      </Text>
-      <Button
-        mode="outlined"
-        onPress={() => void pick()}
-        testID={testID}
-        icon="menu-down"
-        contentStyle={styles.drop}
-      >
-        {shown}
-      </Button>
-    </View>
-  );
-}
-
-/** The name and description fields, the switch and the three dropdowns. */
-function SettingsFields({
-  fields,
-  onChange,
-  descriptionLabel,
-  prefix,
-}: {
-  fields: GroupFields;
-  onChange: (f: GroupFields) => void;
-  descriptionLabel: string;
-  prefix: string;
-}) {
-  return (
-    <>
-      <TextField
-        label="Name"
-        value={fields.name}
-        maxLength={NAME_MAX}
-        onChangeText={(name) => onChange({ ...fields, name })}
-        testID={`${prefix}.name`}
-        style={styles.field}
-      />
-      <TextField
-        label={descriptionLabel}
-        value={fields.description}
-        maxLength={DESCRIPTION_MAX}
-        onChangeText={(description) => onChange({ ...fields, description })}
-        testID={`${prefix}.description`}
-        style={styles.field}
-      />
-      <View style={[styles.row, styles.field]}>
-        <Text style={styles.grow}>Show it in the list of groups</Text>
-        <Switch
-          value={fields.listed}
-          onValueChange={(listed) => onChange({ ...fields, listed })}
-          testID={`${prefix}.listed`}
-        />
-      </View>
-      {SETTING_CHOICES.map((s) => (
-        <ChoiceField
-          key={s.key}
-          label={s.label}
-          choices={s.choices}
-          value={fields[s.key]}
-          onChange={(v) => onChange({ ...fields, [s.key]: v })}
-          testID={`${prefix}.${s.key}`}
-        />
-      ))}
-    </>
-  );
 }
 
 /** What the sheet closes with: "left" when the member left the group. */
@@ -445,50 +296,10 @@ export async function openGroupSheet(
   return result;
 }
 
-function NewGroupDialog({ session, close }: { session: AppSession; close: (made: boolean) => void }) {
-  const [fields, setFields] = useState<GroupFields>(DEFAULT_FIELDS);
-  const make = useAction((_signal, f: GroupFields) => makeGroup(clientOf(session), f), {
-    onDone: () => close(true),
-  });
-  return (
-    <View testID="newgroup.body">
-      <SettingsFields
-        fields={fields}
-        onChange={setFields}
-        descriptionLabel="What it is for (optional)"
-        prefix="newgroup"
-      />
-      <ErrorText text={make.errorText} testID="newgroup.error" />
-      <View style={styles.actions}>
-        <Button onPress={() => close(false)} testID="newgroup.cancel">
-          Cancel
-        </Button>
-        <Button disabled={make.busy} onPress={() => void make.run(fields)} testID="newgroup.make">
-          Make the group
-        </Button>
-      </View>
-    </View>
-  );
-}
-
-/** The new-group dialog; true when a group was made. */
-export async function openNewGroupDialog(session: AppSession, signal?: AbortSignal): Promise<boolean> {
-  const made = await ask<boolean>({
-    title: 'New group',
-    testID: 'newgroup',
-    signal,
-    body: (close) => <NewGroupDialog session={session} close={(v) => close(v)} />,
-  });
-  return made === true;
-}
-
 const styles = StyleSheet.create({
   centre: { padding: 32, alignItems: 'center' },
   title: { fontWeight: '800' },
   heading: { marginTop: 16, marginBottom: 4, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
   grow: { flex: 1 },
-  field: { marginTop: 10 },
-  drop: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginTop: 12 },
 });

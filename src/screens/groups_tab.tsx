@@ -26,7 +26,8 @@ import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { FilledButton, TextField } from '../widgets/controls';
 import type { AppSession } from './app_session';
-import { openGroupSheet, openNewGroupDialog } from './group_sheet';
+import { openGroupSheet } from './group_sheet';
+import { openNewGroupDialog } from './new_group_dialog';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 

@@ -3,7 +3,8 @@ import React from 'react';
 
 import { renderThemed } from '../../widgets/__tests__/render';
 import type { JsonMap } from '../app_session';
-import { openGroupSheet, openNewGroupDialog } from '../group_sheet';
+import { openGroupSheet } from '../group_sheet';
+import { openNewGroupDialog } from '../new_group_dialog';
 import { FakeSession } from './fake_session';
 import { ScriptedHost } from './scripted_host';
 import type { HostCall } from './scripted_host';
