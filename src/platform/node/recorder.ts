@@ -61,6 +61,8 @@ export class NodeAudioRecorder implements AudioRecorder {
   failNextStart: Error | null = null;
   /** The settings of every start, oldest first. */
   readonly starts: { path: string; settings: VoiceRecordingSettings }[] = [];
+  /** Every file written by a stop, oldest first. */
+  readonly written: string[] = [];
   /** How often it was released. */
   released = 0;
   readonly #clock: Clock;
@@ -130,6 +132,7 @@ export class NodeAudioRecorder implements AudioRecorder {
     if (!wasRecording || !file || !settings) return null;
     const ms = Math.min(MAX_WRITTEN_MS, this.#clock.now() - this.#startedAt);
     await fs.writeFile(file, wavFile(ms, settings.sampleRate, settings.channels, this.level));
+    this.written.push(file);
     return file;
   }
 
