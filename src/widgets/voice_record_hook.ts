@@ -246,23 +246,27 @@ export class VoiceCapture {
   }
 
   pressOut(): void {
-    this.#endPress(() => !this.cancelArmed);
+    if (this.#endPress()) void this._tap();
+    else if (this.#wasHeld()) void this._finishRecording(!this.cancelArmed);
   }
 
   pressCancel(): void {
-    this.#endPress(() => false);
+    if (!this.#endPress() && this.#wasHeld()) void this._finishRecording(false);
   }
 
-  #endPress(send: () => boolean): void {
+  /** Ends the press; true when it was a tap (lifted before the long press began). */
+  #endPress(): boolean {
+    if (!this.#longPress) return false;
+    this.#longPress.cancel();
+    this.#longPress = null;
+    this.#held = false;
+    return true;
+  }
+
+  #wasHeld(): boolean {
     const held = this.#held;
     this.#held = false;
-    if (this.#longPress) {
-      this.#longPress.cancel();
-      this.#longPress = null;
-      void this._tap();
-      return;
-    }
-    if (held) void this._finishRecording(send());
+    return held;
   }
 
   /** The composer goes away: timers and the level subscription end and the recorder is freed. */

@@ -201,6 +201,14 @@ describe('voice recording', () => {
     expect(p.recorder.permission.requests).toBe(1);
     expect(p.recorder.starts).toEqual([]);
     expect(showMessage.mock.calls).toEqual([[HOLD_HINT, 2000]]);
+
+    // A press taken away by a scrolling parent is neither a tap nor a recording.
+    press();
+    await pass(clock, 200);
+    fireEvent(mic(), 'responderTerminate', { nativeEvent: {} });
+    await pass(clock, 1000);
+    expect(p.recorder.starts).toEqual([]);
+    expect(showMessage).toHaveBeenCalledTimes(1);
   });
 
   it.each([
