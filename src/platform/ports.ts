@@ -95,6 +95,8 @@ export interface PickedFile {
   readonly size: number;
   /** The bytes from `offset` (default 0) to the end, in pieces of the reader's choosing. */
   read(offset?: number): AsyncIterable<Uint8Array>;
+  /** Lower-case hex SHA-256 of the whole file, where the platform takes it natively. */
+  digest?(): Promise<string>;
 }
 
 /**
