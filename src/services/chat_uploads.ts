@@ -107,7 +107,6 @@ export async function uploadOne(
   progress(0, 0, 'reading');
   const { digest, total } = await digestAndSize(source, signal);
   if (signal.aborted) throw new AbortError();
-  progress(0, total, 'sending');
   await client.resumeUpload(target, UPLOAD_PREFIX, digest, total, (offset) => ({
     async *[Symbol.asyncIterator]() {
       let sent = offset;
@@ -120,6 +119,7 @@ export async function uploadOne(
       }
     },
   }));
+  progress(total, total, 'sending');
 }
 
 /** Progress is told at most this often (ms), besides the start and the end of each phase. */
