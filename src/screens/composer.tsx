@@ -55,6 +55,11 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
   const shown = useRef(true);
   const slotRef = useRef(slot);
   slotRef.current = slot;
+  // Clears the reply at once for what runs before the next drawing (the next upload's target).
+  const clearReply = useCallback(() => {
+    slotRef.current = { ...slotRef.current, replyTo: null };
+    slotRef.current.clearReply();
+  }, []);
   const uploads = useRef<UploadQueue | null>(null);
   uploads.current ??= new UploadQueue();
   const queue = uploads.current;
@@ -136,7 +141,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
       if (!wasEditing) textBeforeEdit.current = text;
       typed.current = true;
       setText(textOf(editing, 'body'));
-      slotRef.current.clearReply();
+      clearReply();
       field.current?.focus();
     } else {
       setText(textBeforeEdit.current);
@@ -144,7 +149,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     }
     // Only a change of the edited message counts, not the text typed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [editing, flushDraft]);
+  }, [editing, flushDraft, clearReply]);
 
   const cancelEdit = useCallback(() => slotRef.current.clearEdit(), []);
 
@@ -172,7 +177,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     dropDraft();
     platform().haptics.light();
     const reply = s.replyTo ? intOf(s.replyTo, 'id') : null;
-    s.clearReply();
+    clearReply();
     const outcome = await sendText(session, convo, value, reply);
     const back = (): void => setText((now) => (now.trim() === '' ? value : `${value}\n${now}`));
     switch (outcome.kind) {
@@ -193,7 +198,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     if (!shown.current) return;
     slotRef.current.sent();
     await slotRef.current.reload();
-  }, [cancelEdit, convo, dropDraft, saveEdit, session, text]);
+  }, [cancelEdit, clearReply, convo, dropDraft, saveEdit, session, text]);
 
   // ---- Uploads ------------------------------------------------------------------------------
   const upload = useCallback(
@@ -206,14 +211,16 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
           const reply = slotRef.current.replyTo;
           return uploadTarget(convo, name, clientId, reply ? intOf(reply, 'id') : null);
         },
+        ended: () => {
+          if (shown.current) clearReply();
+        },
       });
       if (end.kind === 'failed') reportError(`${name}: `, end.error);
       if (!shown.current) return;
-      slotRef.current.clearReply();
       if (end.kind === 'done') slotRef.current.sent();
       await slotRef.current.reload();
     },
-    [convo, queue, session],
+    [clearReply, convo, queue, session],
   );
 
   const uploadPicked = useCallback(
@@ -274,7 +281,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
       const reply = slotRef.current.replyTo;
       const sent = await showGifPicker(session, convo, reply ? intOf(reply, 'id') : null, signal);
       if (!sent || !shown.current) return;
-      slotRef.current.clearReply();
+      clearReply();
       slotRef.current.sent();
       await slotRef.current.reload();
     },
@@ -287,7 +294,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
   return (
     <View style={styles.composer} testID="composer">
       {editing ? <EditBar message={editing} onCancel={cancelEdit} /> : null}
-      {replyTo ? <ReplyBar message={replyTo} me={session.me} onCancel={slot.clearReply} /> : null}
+      {replyTo ? <ReplyBar message={replyTo} me={session.me} onCancel={clearReply} /> : null}
       {statusText !== '' ? <StatusRow text={statusText} /> : null}
       <UploadRows rows={rows} onCancel={(id) => queue.cancel(id)} />
       <View style={styles.row}>

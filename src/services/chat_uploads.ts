@@ -34,6 +34,8 @@ export interface UploadJob {
   client(): UploadClient | null;
   /** The PUT target for this upload's client id, made when the upload starts. */
   target(clientId: string): string;
+  /** Hears how it ended before the next upload starts. */
+  ended?(end: UploadEnd): void;
 }
 
 /** How an upload ended: done, cancelled by the member, or failed (with the failure). */
@@ -198,6 +200,7 @@ export class UploadQueue {
     if (job.source.kind === 'path' && job.source.removeAfter) await removeOwnTemporary(job.source.path);
     this.#entries = this.#entries.filter((e) => e !== entry);
     this.#publish();
+    job.ended?.(end);
     return end;
   }
 
