@@ -7,6 +7,7 @@ import { IconButton } from 'react-native-paper';
 
 import { failureText, reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
+import { useHostEvents } from '../hooks/use_host_events';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/ports';
@@ -15,6 +16,7 @@ import { nameOf, UploadQueue } from '../services/chat_uploads';
 import type { UploadSource } from '../services/chat_uploads';
 import { Drafts } from '../services/drafts';
 import { intOf, textOf } from '../services/records';
+import { SendQueue } from '../services/send_queue';
 import { useAppTheme } from '../theme/app_theme';
 import { useImagePaste } from '../widgets/image_paste';
 import { showMessage } from '../widgets/overlays';
@@ -199,6 +201,17 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     slotRef.current.sent();
     await slotRef.current.reload();
   }, [cancelEdit, clearReply, convo, dropDraft, saveEdit, session, text]);
+
+  // The live connection is back: what waits in the queue goes now, and the chat shows the host's
+  // copies in place of the queued rows.
+  useHostEvents(session, ['connected'], () => {
+    void (async () => {
+      const before = (await SendQueue.forConvo(session.companyId, convo, session)).length;
+      if (before === 0) return;
+      await SendQueue.flush(session, session.companyId);
+      if (shown.current) await slotRef.current.reload();
+    })();
+  });
 
   // ---- Uploads ------------------------------------------------------------------------------
   const upload = useCallback(

@@ -82,6 +82,17 @@ class UploadHost extends FakeHost {
   }
 }
 
+/** The host keeps each text sent as my newest message. */
+function sendsNormally(state: { all: JsonMap[] }) {
+  return (body: JsonMap | undefined): JsonMap => {
+    state.all = [
+      ...state.all,
+      { ...msg(state.all.length + 1, true, String(body?.body)), client_id: body?.client_id },
+    ];
+    return {};
+  };
+}
+
 async function open({ companyId = 7, connected = true } = {}) {
   const { clock } = withTestClock(NOW, 'UTC');
   const p = platform() as NodePlatform;
@@ -90,13 +101,7 @@ async function open({ companyId = 7, connected = true } = {}) {
   session.me = { user_id: 1, name: 'Sam' };
   const state = {
     all: [msg(1, false), msg(2, true, 'my words')],
-    send: (body: JsonMap | undefined): JsonMap => {
-      state.all = [
-        ...state.all,
-        { ...msg(state.all.length + 1, true, String(body?.body)), client_id: body?.client_id },
-      ];
-      return {};
-    },
+    send: (_body: JsonMap | undefined): JsonMap => ({}),
     edit: (_body: JsonMap | undefined): JsonMap => ({}),
   };
   const host = new UploadHost()
@@ -108,6 +113,7 @@ async function open({ companyId = 7, connected = true } = {}) {
     .route('POST /v1/chat/seen', {})
     .route('POST /v1/chat/send', (_q, body) => state.send(body))
     .route('POST /v1/chat/edit', (_q, body) => state.edit(body));
+  state.send = sendsNormally(state);
   if (connected) host.install(session);
   const ui = (
     <ChatScreen
@@ -176,6 +182,12 @@ describe('sending a text', () => {
     expect((await SendQueue.forConvo(7, CONVO, session)).map((e) => e.body)).toEqual(['later please']);
     await settle(clock, () => screen.queryAllByTestId(/^bubble\.queued\./).length === 1);
     expect(field().props.value).toBe('');
+    // The live connection comes back: the queue goes out and the clock goes.
+    state.send = sendsNormally(state);
+    act(() => session.inject('connected', {}));
+    await settle(clock, () => screen.queryAllByTestId(/^bubble\.queued\./).length === 0);
+    expect(screen.getByText('later please')).toBeTruthy();
+    expect(await SendQueue.forConvo(7, CONVO, session)).toEqual([]);
   });
 
   it.each([
