@@ -74,6 +74,17 @@ async function fieldHolds(text: string): Promise<void> {
 
 it('sends a text and shows the colleague answering it', async () => {
   const { chat, composer } = await openAna();
+  // The field grows from one line to five, then scrolls.
+  const height = async (text: string): Promise<number> => {
+    await composer.field().fill(text);
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+    return (await composer.field().boundingBox())!.height;
+  };
+  const one = await height('one line');
+  const three = await height('one\ntwo\nthree');
+  const five = await height('1\n2\n3\n4\n5');
+  const eight = await height('1\n2\n3\n4\n5\n6\n7\n8');
+  expect([three - one, five - one, eight - five]).toEqual([40, 80, 0]);
   await composer.send('Hello from the composer');
   await chat.bubble('Hello from the composer').first().waitFor();
   expect(await composer.field().inputValue()).toBe('');

@@ -40,7 +40,9 @@ import { showGifPicker } from './gif_picker';
 export const DRAFT_DELAY_MS = 400;
 const NOTE_MS = 4000;
 const LINE_HEIGHT = 20;
-const FIELD_PADDING = 8;
+const FIELD_PADDING = 12;
+/** The field's height besides its lines: the padding above and below. */
+const FIELD_HEIGHT = 2 * FIELD_PADDING;
 
 export interface ComposerProps {
   session: AppSession;
@@ -53,6 +55,8 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
   const { convo, editing, replyTo } = slot;
   const [text, setText] = useState('');
   const [statusText, setStatusText] = useState('');
+  // The field grows with its text from one line to five, then scrolls.
+  const [lines, setLines] = useState(1);
   const field = useRef<TextInput>(null);
   const shown = useRef(true);
   const slotRef = useRef(slot);
@@ -321,7 +325,18 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
             placeholderTextColor={theme.colors.onSurfaceVariant}
             multiline
             autoCapitalize="sentences"
-            style={[styles.field, { color: theme.colors.onSurface }]}
+            onContentSizeChange={(e) =>
+              setLines(
+                Math.min(
+                  5,
+                  Math.max(1, Math.round((e.nativeEvent.contentSize.height - FIELD_HEIGHT) / LINE_HEIGHT)),
+                ),
+              )
+            }
+            style={[
+              styles.field,
+              { color: theme.colors.onSurface, height: lines * LINE_HEIGHT + FIELD_HEIGHT },
+            ]}
             testID="composer.field"
           />
           {!editing ? (
@@ -368,13 +383,6 @@ const styles = StyleSheet.create({
   composer: { paddingBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 6, gap: 6 },
   panel: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 24, paddingLeft: 14 },
-  field: {
-    flex: 1,
-    fontSize: 16,
-    lineHeight: LINE_HEIGHT,
-    minHeight: LINE_HEIGHT + 2 * FIELD_PADDING + 8,
-    maxHeight: 5 * LINE_HEIGHT + 2 * FIELD_PADDING + 8,
-    paddingVertical: FIELD_PADDING + 4,
-  },
+  field: { flex: 1, fontSize: 16, lineHeight: LINE_HEIGHT, paddingVertical: FIELD_PADDING },
   round: { width: 50, height: 50, borderRadius: 25, margin: 0 },
 });
