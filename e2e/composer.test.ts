@@ -130,6 +130,26 @@ it('attaches a file through the file chooser and shows its bubble with name and 
   await composer.uploads().first().waitFor({ state: 'detached' });
 });
 
+it('sends a picture pasted into the field as "Image <time>.png"', async () => {
+  const { composer } = await openAna();
+  await composer.field().evaluate((field) => {
+    const png = Uint8Array.from(
+      atob(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    const data = new DataTransfer();
+    data.items.add(new File([png], 'clip.png', { type: 'image/png' }));
+    field.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  });
+  const m = await postedBy(true, (p) => /^Image \d+\.png$/.test(p.file?.name ?? ''));
+  await page.getByTestId(`thumb.${m.id}`).waitFor();
+  expect(await composer.field().inputValue()).toBe('');
+});
+
 it('picks a GIF and shows it in the chat', async () => {
   const { composer } = await openAna();
   await composer.button('GIF').click();

@@ -247,7 +247,8 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
         void showMessage(NO_PICKER, NOTE_MS);
         return;
       }
-      await Promise.all(files.map((file) => upload({ kind: 'picked', file })));
+      // The uploads run on in the queue; the buttons are free again at once.
+      for (const file of files) void upload({ kind: 'picked', file });
     },
     [upload],
   );
