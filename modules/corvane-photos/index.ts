@@ -1,11 +1,16 @@
-// CorvanePhotos, the "corvane/photos" channel: the system photo picker.
+// CorvanePhotos, the "corvane/photos" channel: photos from the member's PC through the companion app.
 import { requireNativeModule } from 'expo-modules-core';
 
+/** The module as the native side answers it; src/platform/native/photos.ts reads the answers strictly. */
 export interface PhotosModule {
-  /** Whether the system photo picker is available on this phone ("installed"). */
-  installed(): Promise<boolean>;
-  /** Copies of the chosen photos and videos in the app's cache folder, as paths ("pick"); [] when cancelled. */
-  pick(multiple: boolean): Promise<string[]>;
+  /** Whether the companion photo source is on this phone ("installed"); only true counts. */
+  installed(): Promise<unknown>;
+  /**
+   * The picked photo as a map with "path" (a copy in the app's cache folder) and optionally "name";
+   * null when the member picked nothing ("pick"). Fails with code "read" when the photo could not
+   * be fetched from the PC.
+   */
+  pick(): Promise<unknown>;
 }
 
 let module: PhotosModule | null = null;

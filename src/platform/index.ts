@@ -2,6 +2,7 @@ import type { Platform } from './ports';
 
 export type * from './ports';
 export { AbortError, NetworkError, TimeoutError } from './errors';
+export { ChannelError, channelErrorOf } from './channel_error';
 
 let current: Platform | null = null;
 

@@ -46,3 +46,52 @@ export interface Haptics {
 export interface FileExport {
   offer(path: string, name: string): Promise<void>;
 }
+
+/** How a voice message is recorded: AAC-LC in an ".m4a" file on the phone, no voice processing. */
+export interface VoiceRecordingSettings {
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly autoGainControl: boolean;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+}
+
+/**
+ * The microphone recorder: one recording at a time. Levels are in dBFS, where about -45 is
+ * silence and 0 full scale.
+ */
+export interface AudioRecorder {
+  /** Whether the microphone may be used; asks the member when the system needs to. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Starts recording into `path` (a name ending in ".m4a"). A platform that records another
+   * container (a browser) writes the file beside it under that container's extension instead;
+   * `stop` gives the file actually written. Fails with a text fit for the member.
+   */
+  start(path: string, settings: VoiceRecordingSettings): Promise<void>;
+  /** The current level once every `everyMs` while recording; returns the unsubscribe. */
+  onLevel(everyMs: number, listener: (dbfs: number) => void): () => void;
+  /** Stops and gives the file recorded, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Stops whatever runs without waiting for a file and frees the microphone. */
+  release(): void;
+}
+
+/** A photo the companion photo source copied to a local file the app may delete. */
+export interface PickedPhoto {
+  readonly path: string;
+  /** The file name to show; absent when the source gave none. */
+  readonly name?: string;
+}
+
+/**
+ * The companion photo source on the phone ("corvane/photos"). Failures of `pick` are
+ * `ChannelError`s: code "read" when the photo could not be fetched from the PC.
+ */
+export interface PhotosChannel {
+  /** True only when the companion source is there; any other answer of the channel is false. */
+  installed(): Promise<boolean>;
+  /** The picked photo, or null when the member picked nothing. */
+  pick(): Promise<PickedPhoto | null>;
+}

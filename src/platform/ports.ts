@@ -3,7 +3,7 @@
 // implementations stand behind it: node/ (this machine, tests, tools), web/
 // (the browser preview) and native/ (the phone).
 
-import type { Clipboard, FileExport, Haptics, MediaPorts } from './media_ports';
+import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
 import type {
   ScreenCaptureStack,
   ScreenChannel,
@@ -99,13 +99,21 @@ export interface PickedFile {
   digest?(): Promise<string>;
 }
 
+export interface PickOptions {
+  /** Photos and videos only. */
+  readonly media?: boolean;
+}
+
 /**
  * The system file picker (any file type). It hands over readers, not paths: a browser gives no
  * path at all and a phone gives content:// addresses.
  */
 export interface FilePicker {
-  /** The picked files, in the picker's order; empty when the member cancelled. */
-  pickFiles(): Promise<PickedFile[]>;
+  /**
+   * The picked files, in the picker's order; empty when the member cancelled. With `media` the
+   * picker offers photos and videos only.
+   */
+  pickFiles(options?: PickOptions): Promise<PickedFile[]>;
 }
 
 /** An answer from an HTTP server. Header names are lower case. */
@@ -446,4 +454,8 @@ export interface Platform {
   readonly sounds?: SoundPlayer;
   readonly screenCapture?: ScreenCaptureStack;
   readonly screenChannel?: ScreenChannel;
+  /** The microphone recorder of voice messages; absent where the platform cannot record. */
+  readonly recorder?: AudioRecorder;
+  /** The companion photo source; absent where there is none (a browser). */
+  readonly photos?: PhotosChannel;
 }

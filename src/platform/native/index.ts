@@ -10,11 +10,13 @@ import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
-import { deferredCallModule, netModule, screenModule } from './modules';
+import { deferredCallModule, netModule, photosModule, screenModule } from './modules';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
+import { createPhotosChannel } from './photos';
 import { NativeFilePicker } from './picker';
 import { NativePush } from './push';
+import { NativeAudioRecorder } from './recorder';
 import { nativeScreenCapture } from './screen_capture';
 import { createScreenChannel } from './screen_channel';
 import { NativeServiceRunner } from './service_runner';
@@ -80,6 +82,8 @@ export async function createNativePlatform(): Promise<Platform> {
     sounds: new NativeSounds(clock),
     screenCapture: nativeScreenCapture,
     screenChannel: createScreenChannel(screenModule),
+    recorder: new NativeAudioRecorder(files, clock),
+    photos: createPhotosChannel(photosModule),
   };
   return native;
 }

@@ -3,7 +3,7 @@
 // from there like any local file.
 import { getDocumentAsync } from 'expo-document-picker';
 
-import type { FilePicker, FileSystem, PickedFile } from '../ports';
+import type { FilePicker, FileSystem, PickedFile, PickOptions } from '../ports';
 import { fromUri } from './files';
 
 export class NativeFilePicker implements FilePicker {
@@ -13,8 +13,12 @@ export class NativeFilePicker implements FilePicker {
     this.#files = files;
   }
 
-  async pickFiles(): Promise<PickedFile[]> {
-    const result = await getDocumentAsync({ type: '*/*', multiple: true, copyToCacheDirectory: true });
+  async pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
+    const result = await getDocumentAsync({
+      type: options.media ? ['image/*', 'video/*'] : '*/*',
+      multiple: true,
+      copyToCacheDirectory: true,
+    });
     if (result.canceled) return [];
     const picked: PickedFile[] = [];
     for (const asset of result.assets) {

@@ -15,6 +15,7 @@ import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
 import { NodeFilePicker } from './picker';
+import { NodeAudioRecorder, NodeCompanionPhotos } from './recorder';
 import { NodeEncryptedStore } from './store';
 import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
@@ -25,6 +26,8 @@ export { RealClock, TestClock } from './clock';
 export { isLoopback } from './http';
 export { NodeEncryptedStore } from './store';
 export { NodeFilePicker, pickedFromBytes, pickedFromPath } from './picker';
+export { NodeAudioRecorder, NodeCompanionPhotos, wavFile } from './recorder';
+export type { PhotoAnswer } from './recorder';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
@@ -77,6 +80,8 @@ export interface NodePlatform extends Platform {
   readonly sounds: RecordingSounds;
   readonly screenCapture: NodeScreenCapture;
   readonly screenChannel: RecordingScreenChannel;
+  readonly recorder: NodeAudioRecorder;
+  readonly photos: NodeCompanionPhotos;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -112,6 +117,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sounds: new RecordingSounds(),
     screenCapture: new NodeScreenCapture(options.stun),
     screenChannel: new RecordingScreenChannel(),
+    recorder: new NodeAudioRecorder(clock),
+    photos: new NodeCompanionPhotos(),
   };
 }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FilePicker, PickedFile } from '../ports';
+import type { FilePicker, PickedFile, PickOptions } from '../ports';
 
 /** A file on disk as the picker hands it over; `name` defaults to the file's own name. */
 export function pickedFromPath(file: string, name = path.basename(file)): PickedFile {
@@ -41,14 +41,17 @@ export class NodeFilePicker implements FilePicker {
   readonly #next: (PickedFile[] | Error)[] = [];
   /** How many times the picker was opened. */
   opened = 0;
+  /** The options of each opening, oldest first. */
+  readonly options: PickOptions[] = [];
 
   /** What the next opening of the picker gives (a failure is raised by it). */
   offer(files: PickedFile[] | Error): void {
     this.#next.push(files);
   }
 
-  async pickFiles(): Promise<PickedFile[]> {
+  async pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
     this.opened++;
+    this.options.push(options);
     const next = this.#next.shift() ?? [];
     if (next instanceof Error) throw next;
     return next;

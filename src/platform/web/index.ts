@@ -14,6 +14,7 @@ import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
 import { createWebPicker } from './picker';
+import { WebAudioRecorder } from './recorder';
 import { createWebFileExport, createWebMedia, webClipboard, webHaptics } from './media';
 import type { StoredFile } from './files';
 import { createCompanionHttp } from './companion_http';
@@ -107,5 +108,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     haptics: webHaptics,
     fileExport: createWebFileExport(files),
     vibrator: createWebVibrator(),
+    recorder: new WebAudioRecorder(files, clock),
   };
 }

@@ -1,6 +1,6 @@
 // The browser's file picker: a hidden file input; each picked file is read through its own
 // stream from an offset (a page never sees a path).
-import type { FilePicker, PickedFile } from '../ports';
+import type { FilePicker, PickedFile, PickOptions } from '../ports';
 
 function pickedFromBlob(file: File): PickedFile {
   return {
@@ -23,11 +23,12 @@ function pickedFromBlob(file: File): PickedFile {
 
 export function createWebPicker(): FilePicker {
   return {
-    pickFiles: () =>
+    pickFiles: (options: PickOptions = {}) =>
       new Promise<PickedFile[]>((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.multiple = true;
+        if (options.media) input.accept = 'image/*,video/*';
         input.style.display = 'none';
         let settled = false;
         const finish = (files: PickedFile[]): void => {
