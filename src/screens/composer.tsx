@@ -2,8 +2,8 @@
 // rows, the text field with its GIF, file and photo buttons, and the round send button. Its text
 // lives here, so typing redraws the composer alone, never the chat's list.
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import type { TextInput } from 'react-native';
 
 import { failureText, reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
@@ -17,12 +17,13 @@ import type { UploadSource } from '../services/chat_uploads';
 import { Drafts } from '../services/drafts';
 import { intOf, textOf } from '../services/records';
 import { SendQueue } from '../services/send_queue';
-import { useAppTheme } from '../theme/app_theme';
 import { useImagePaste } from '../widgets/image_paste';
+import { useVoiceRecorder } from '../widgets/voice_record';
 import { showMessage } from '../widgets/overlays';
 import type { AppSession, JsonMap } from './app_session';
 import type { ComposerSlot } from './chat_screen';
 import { EditBar, ReplyBar, StatusRow, UploadRows } from './composer_bars';
+import { InputRow } from './composer_input';
 import {
   INSTALL_PHOTOS,
   KEYBOARD_TYPES,
@@ -39,10 +40,6 @@ import { showGifPicker } from './gif_picker';
 /** A draft is written this long after the last change of the field (and when the chat closes). */
 export const DRAFT_DELAY_MS = 400;
 const NOTE_MS = 4000;
-const LINE_HEIGHT = 20;
-const FIELD_PADDING = 12;
-/** The field's height besides its lines: the padding above and below. */
-const FIELD_HEIGHT = 2 * FIELD_PADDING;
 
 export interface ComposerProps {
   session: AppSession;
@@ -51,12 +48,9 @@ export interface ComposerProps {
 
 export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
   useSession(session);
-  const theme = useAppTheme();
   const { convo, editing, replyTo } = slot;
   const [text, setText] = useState('');
   const [statusText, setStatusText] = useState('');
-  // The field grows with its text from one line to five, then scrolls.
-  const [lines, setLines] = useState(1);
   const field = useRef<TextInput>(null);
   const shown = useRef(true);
   const slotRef = useRef(slot);
@@ -294,6 +288,14 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
   );
   useImagePaste(field, KEYBOARD_TYPES, onKeyboardImage);
 
+  // A recorded voice message goes through the upload queue; the recorder deletes the file after.
+  const voice = useVoiceRecorder({
+    recorder: platform().recorder,
+    files: platform().files,
+    onRecorded: (file) => upload({ kind: 'path', path: file.path, name: file.name }),
+    showMessage: (message, ms) => void showMessage(message, ms),
+  });
+
   const gif = useAction(
     async (signal: AbortSignal): Promise<void> => {
       const reply = slotRef.current.replyTo;
@@ -307,83 +309,28 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
   );
 
   // ---- Drawing ------------------------------------------------------------------------------
-  const hasText = text.trim() !== '';
-  const hint = editing ? 'Edit message' : 'Message';
   return (
     <View style={styles.composer} testID="composer">
       {editing ? <EditBar message={editing} onCancel={cancelEdit} /> : null}
       {replyTo ? <ReplyBar message={replyTo} me={session.me} onCancel={clearReply} /> : null}
       {statusText !== '' ? <StatusRow text={statusText} /> : null}
       <UploadRows rows={rows} onCancel={(id) => queue.cancel(id)} />
-      <View style={styles.row}>
-        <View style={[styles.panel, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-          <TextInput
-            ref={field}
-            value={text}
-            onChangeText={onChangeText}
-            placeholder={hint}
-            accessibilityLabel={hint}
-            placeholderTextColor={theme.colors.onSurfaceVariant}
-            multiline
-            autoCapitalize="sentences"
-            onContentSizeChange={(e) =>
-              setLines(
-                Math.min(
-                  5,
-                  Math.max(1, Math.round((e.nativeEvent.contentSize.height - FIELD_HEIGHT) / LINE_HEIGHT)),
-                ),
-              )
-            }
-            style={[
-              styles.field,
-              { color: theme.colors.onSurface, height: lines * LINE_HEIGHT + FIELD_HEIGHT },
-            ]}
-            testID="composer.field"
-          />
-          {!editing ? (
-            <IconButton
-              icon="file-gif-box"
-              onPress={() => void gif.run()}
-              accessibilityLabel="GIF"
-              testID="composer.gif"
-            />
-          ) : null}
-          <IconButton
-            icon="paperclip"
-            onPress={() => void attach.run()}
-            accessibilityLabel="Attach"
-            testID="composer.attach"
-          />
-          {!editing ? (
-            <IconButton
-              icon="image-multiple"
-              onPress={() => void photo.run()}
-              accessibilityLabel="Photos and videos"
-              testID="composer.photos"
-            />
-          ) : null}
-        </View>
-        <IconButton
-          icon={editing ? 'check' : 'send'}
-          mode="contained"
-          size={26}
-          disabled={!hasText || saveEdit.busy}
-          onPress={() => void send()}
-          containerColor={theme.colors.primary}
-          iconColor={theme.colors.onPrimary}
-          style={styles.round}
-          accessibilityLabel={editing ? 'Save the change' : 'Send'}
-          testID="composer.send"
-        />
-      </View>
+      <InputRow
+        field={field}
+        text={text}
+        onChangeText={onChangeText}
+        editing={editing !== null}
+        saving={saveEdit.busy}
+        voice={voice}
+        onSend={() => void send()}
+        onGif={() => void gif.run()}
+        onAttach={() => void attach.run()}
+        onPhotos={() => void photo.run()}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   composer: { paddingBottom: 6 },
-  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 6, gap: 6 },
-  panel: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', borderRadius: 24, paddingLeft: 14 },
-  field: { flex: 1, fontSize: 16, lineHeight: LINE_HEIGHT, paddingVertical: FIELD_PADDING },
-  round: { width: 50, height: 50, borderRadius: 25, margin: 0 },
 });

@@ -1,7 +1,8 @@
 // Where the composer's files come from: the system picker (any files, or photos and videos only),
 // the companion app's photo source on the phone, and pictures the keyboard hands over.
 import { platform } from '../platform';
-import type { PickedFile } from '../platform/ports';
+import { channelErrorOf } from '../platform/channel_error';
+import type { PhotosChannel, PickedFile } from '../platform/ports';
 
 export const INSTALL_PHOTOS =
   'Install Tessfold to pick from your PC photos too. Choose from this phone for now.';
@@ -13,20 +14,13 @@ export const NO_PICKER = 'Files cannot be picked on this device.';
 /** The keyboard's picture types the field takes. */
 export const KEYBOARD_TYPES = ['image/gif', 'image/png', 'image/jpeg', 'image/webp'] as const;
 
-/** The companion app's photo source, where the platform has one. */
-export interface PhotoSource {
-  installed(): Promise<boolean>;
-  pick(): Promise<{ path: string; name?: string } | null>;
-}
-
-/** The platform's photo source, or null where it has none (a browser). */
-export function photoSource(): PhotoSource | null {
-  const p = platform() as { photos?: PhotoSource };
-  return p.photos ?? null;
+/** The platform's companion photo source, or null where it has none (a browser). */
+export function photoSource(): PhotosChannel | null {
+  return platform().photos ?? null;
 }
 
 /** Whether the companion photo source answers "installed" with true; a failure counts as no. */
-export async function photosInstalled(source: PhotoSource | null): Promise<boolean> {
+export async function photosInstalled(source: PhotosChannel | null): Promise<boolean> {
   if (!source) return false;
   try {
     return (await source.installed()) === true;
@@ -35,24 +29,18 @@ export async function photosInstalled(source: PhotoSource | null): Promise<boole
   }
 }
 
-/**
- * Opens the system picker; `media` asks for photos and videos only where the picker can narrow
- * its choice (elsewhere it offers every file). Null where the platform has no picker.
- */
+/** Opens the system picker (`media`: photos and videos only); null where the platform has none. */
 export async function pickFiles(media: boolean): Promise<PickedFile[] | null> {
   const picker = platform().picker;
   if (!picker) return null;
-  const pick = picker.pickFiles.bind(picker) as (options?: { media?: boolean }) => Promise<PickedFile[]>;
-  return media ? pick({ media: true }) : pick();
+  return media ? picker.pickFiles({ media: true }) : picker.pickFiles();
 }
 
 /** What the member is told when the photo source fails: "read" is the PC not delivering. */
 export function photoFailureText(e: unknown): string | null {
-  if (typeof e !== 'object' || e === null || !('code' in e)) return null;
-  const { code, message } = e as { code: unknown; message?: unknown };
-  if (typeof code !== 'string') return null;
-  if (code === 'read') return PHOTO_NOT_FETCHED + (typeof message === 'string' ? message : '');
-  return PHOTOS_FAILED;
+  const failure = channelErrorOf(e);
+  if (!failure) return null;
+  return failure.code === 'read' ? PHOTO_NOT_FETCHED + failure.message : PHOTOS_FAILED;
 }
 
 /** "GIF <ms>.gif" for a gif, else "Image <ms>." and png, webp or jpg. */

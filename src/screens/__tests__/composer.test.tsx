@@ -135,8 +135,13 @@ const press = async (label: string) => {
     fireEvent.press(screen.getByLabelText(label));
   });
 };
+/** Lets clock time pass in frames, with the file work each step started, until `check` holds. */
 async function settle(clock: TestClock, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await act(() => clock.advance(20));
+  for (let i = 0; i < 200 && !check(); i++)
+    await act(async () => {
+      await clock.advance(20);
+      await clock.settleFiles();
+    });
   expect(check()).toBe(true);
 }
 async function menu(id: number, choice: string): Promise<void> {
@@ -148,9 +153,10 @@ async function menu(id: number, choice: string): Promise<void> {
 describe('sending a text', () => {
   it('sends the trimmed text, clears the field, taps lightly and shows the host copy; blanks send nothing', async () => {
     const { host, p } = await open();
+    // Blanks: the round button is the microphone, and nothing is sent.
     type('   ');
-    await press('Send');
-    expect(host.of('POST', '/v1/chat/send')).toEqual([]);
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(screen.getByLabelText('Voice message')).toBeTruthy();
     type('  Hello Ana \n');
     await press('Send');
     const [sent] = host.of('POST', '/v1/chat/send');
@@ -288,46 +294,61 @@ describe('files', () => {
   it('takes photos from the phone picker with the note when the companion source is missing or says no', async () => {
     const { host, p, clock } = await open();
     p.picker.offer([pickedFromBytes('beach.jpg', new Uint8Array(10))]);
+    p.photos.installedAnswer = 'yes';
     await press('Photos and videos');
     expect(await screen.findByText(INSTALL_PHOTOS)).toBeTruthy();
     await settle(clock, () => host.puts.length === 1);
-    expect(p.picker.opened).toBe(1);
+    expect(p.picker.options).toEqual([{ media: true }]);
   });
 
   it('sends the companion photo as "Photo.jpg", deleting only its own temporary copy; says why it failed', async () => {
     const { host, p, clock } = await open();
     const copy = `${p.dirs.temporary}/pc_photo.jpg`;
     const outside = `${p.dirs.documents}/kept.jpg`;
-    const answers: (() => Promise<{ path: string; name?: string } | null>)[] = [
-      async () => ({ path: copy }),
-      async () => ({ path: outside, name: 'Mine.jpg' }),
-      async () => null,
-      async () => Promise.reject(Object.assign(new Error('x'), { code: 'read', message: 'PC is asleep' })),
-      async () => Promise.reject(Object.assign(new Error('x'), { code: 'busy' })),
-    ];
-    Object.assign(p, { photos: { installed: async () => true, pick: () => answers.shift()!() } });
-    try {
-      writeFileSync(copy, 'jpeg bytes');
-      writeFileSync(outside, 'jpeg bytes');
-      await press('Photos and videos');
-      await settle(clock, () => host.puts.length === 1);
-      await press('Photos and videos');
-      await settle(clock, () => host.puts.length === 2);
-      expect(host.puts.map((u) => u.name)).toEqual(['Photo.jpg', 'Mine.jpg']);
-      expect([existsSync(copy), existsSync(outside)]).toEqual([false, true]);
-      await press('Photos and videos');
-      expect(host.puts.length).toBe(2);
-      await press('Photos and videos');
-      expect(
-        await screen.findByText('The original photo could not be fetched. Is your PC on? PC is asleep'),
-      ).toBeTruthy();
-      await press('Photos and videos');
-      expect(await screen.findByText(PHOTOS_FAILED)).toBeTruthy();
-      expect(screen.queryByTestId('composer.status')).toBeNull();
-      expect(p.picker.opened).toBe(0);
-    } finally {
-      delete (p as { photos?: unknown }).photos;
-    }
+    p.photos.installedAnswer = true;
+    p.photos.answer({ path: copy });
+    p.photos.answer({ path: outside, name: 'Mine.jpg' });
+    p.photos.answer(null);
+    p.photos.refuse('PC is asleep');
+    p.photos.fail('busy');
+    writeFileSync(copy, 'jpeg bytes');
+    writeFileSync(outside, 'jpeg bytes');
+    await press('Photos and videos');
+    await settle(clock, () => host.puts.length === 1);
+    await press('Photos and videos');
+    await settle(clock, () => host.puts.length === 2);
+    expect(host.puts.map((u) => u.name)).toEqual(['Photo.jpg', 'Mine.jpg']);
+    expect([existsSync(copy), existsSync(outside)]).toEqual([false, true]);
+    await press('Photos and videos');
+    expect(host.puts.length).toBe(2);
+    await press('Photos and videos');
+    expect(
+      await screen.findByText('The original photo could not be fetched. Is your PC on? PC is asleep'),
+    ).toBeTruthy();
+    await press('Photos and videos');
+    expect(await screen.findByText(PHOTOS_FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('composer.status')).toBeNull();
+    expect([p.photos.picks, p.picker.opened]).toEqual([5, 0]);
+  });
+
+  it('sends a held voice message through the upload queue with the reply, and deletes the recording', async () => {
+    const { host, p, clock } = await open();
+    await menu(1, 'Reply');
+    const mic = () => screen.getByLabelText('Voice message');
+    fireEvent(mic(), 'responderGrant', { nativeEvent: { pageX: 300 } });
+    await settle(clock, () => screen.queryByTestId('voice.row') !== null);
+    expect(screen.queryByTestId('composer.field')).toBeNull();
+    const held = clock.now() + 1500;
+    await settle(clock, () => clock.now() >= held);
+    fireEvent(mic(), 'responderRelease', { nativeEvent: {} });
+    await settle(clock, () => host.puts.length === 1);
+    expect(host.puts[0]).toMatchObject({
+      name: expect.stringMatching(/^Voice message 2026-03-05 12\.00\.\w+$/),
+      replyTo: '1',
+    });
+    await settle(clock, () => screen.queryByTestId('composer.field') !== null);
+    expect(p.recorder.written).toHaveLength(1);
+    await settle(clock, () => !existsSync(p.recorder.written[0]));
   });
 
   it('names keyboard pictures by type and time, and writes them to the temporary folder', async () => {
