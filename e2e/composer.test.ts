@@ -1,6 +1,7 @@
 // Writing in a chat in headless Chromium, against a world of its own: texts and the colleague's
 // answer, replies and edits, a file through the page's file chooser, a GIF, the send queue while
 // the host cannot be reached, and a draft kept across a reload.
+import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Message } from '../devhost/chat_store';
@@ -11,7 +12,7 @@ import { ChatPage, ChatsPage } from './pages/chats_page';
 import { ComposerPage } from './pages/composer_page';
 import { GifPickerPage } from './pages/gif_picker_page';
 import { HomePage } from './pages/home_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumPath, CHROMIUM_FLAGS, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
@@ -25,7 +26,18 @@ let home: HomePage;
 const posted: Message[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  // A fake microphone that the page may use without asking, for the voice message.
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(root ? ['--no-sandbox'] : []),
+    ],
+  });
   world = await startWorld({ replyDelayMs: 200 });
   world.chat.onSent.add((m) => posted.push(m));
   ({ page } = await newPhone(browser, 'light'));
@@ -159,6 +171,25 @@ it('picks a GIF and shows it in the chat', async () => {
   await gifs.send('red-ball');
   const m = await postedBy(true, (p) => p.file?.name === 'red-ball.gif');
   await page.getByTestId(`thumb.${m.id}`).waitFor();
+});
+
+it('records a voice message while the microphone is held and shows it in the chat', async () => {
+  const { composer } = await openAna();
+  await page.context().grantPermissions(['microphone'], { origin: new URL(info.url).origin });
+  await composer.field().fill('');
+  const mic = page.getByLabel('Voice message', { exact: true });
+  const box = (await mic.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('voice.row').waitFor();
+  // Held past the shortest message that is kept.
+  await page.waitForTimeout(1500);
+  await page.mouse.up();
+  await page.getByTestId('voice.row').waitFor({ state: 'detached' });
+  const m = await postedBy(true, (p) =>
+    /^Voice message \d{4}-\d\d-\d\d \d\d\.\d\d\.\w+$/.test(p.file?.name ?? ''),
+  );
+  await page.getByTestId(`voice.${m.id}`).waitFor();
 });
 
 it('queues a text while the host is cut off and sends it when the host is back, without a reload', async () => {
