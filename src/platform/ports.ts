@@ -97,6 +97,8 @@ export interface PickedFile {
   read(offset?: number): AsyncIterable<Uint8Array>;
   /** Lower-case hex SHA-256 of the whole file, where the platform takes it natively. */
   digest?(): Promise<string>;
+  /** The local copy the picker made for reading (the phone's cache), which may go after use. */
+  readonly copy?: string;
 }
 
 export interface PickOptions {

@@ -197,7 +197,11 @@ export class UploadQueue {
     } catch (e) {
       end = abort.signal.aborted ? { kind: 'cancelled' } : { kind: 'failed', error: e };
     }
-    if (job.source.kind === 'path' && job.source.removeAfter) await removeOwnTemporary(job.source.path);
+    // A file the app made or was handed a copy of goes, but only from its own temporary folder.
+    const source = job.source;
+    if (source.kind === 'path' && source.removeAfter) await removeOwnTemporary(source.path);
+    if (source.kind === 'picked' && source.file.copy !== undefined)
+      await removeOwnTemporary(source.file.copy);
     this.#entries = this.#entries.filter((e) => e !== entry);
     this.#publish();
     job.ended?.(end);

@@ -249,5 +249,15 @@ describe('uploading', () => {
         target: (id) => uploadTarget(convo, path.basename(file), id, null),
       });
     expect([existsSync(inTemp), existsSync(outside)]).toEqual([false, true]);
+    // The picker's own copies: likewise.
+    const copyInTemp = path.join(p.dirs.temporary, 'picked-copy.pdf');
+    writeFileSync(copyInTemp, bytes);
+    for (const copy of [copyInTemp, outside])
+      await q.add({
+        source: { kind: 'picked', file: { ...pickedFromPath(copy), copy } },
+        client: () => client,
+        target: (id) => uploadTarget(convo, 'copy.pdf', id, null),
+      });
+    expect([existsSync(copyInTemp), existsSync(outside)]).toEqual([false, true]);
   });
 });

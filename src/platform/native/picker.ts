@@ -32,6 +32,7 @@ export class NativeFilePicker implements FilePicker {
         size,
         read: (offset = 0) => files.readPieces(path, offset),
         digest: () => files.sha256(path),
+        copy: path,
       });
     }
     return picked;
