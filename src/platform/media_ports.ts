@@ -38,6 +38,8 @@ export interface Haptics {
   selection(): void;
   /** The medium tap before a menu opens. */
   medium(): void;
+  /** The light tap of a message sent or saved. */
+  light(): void;
 }
 
 /** Hands a file saved in the documents directory to the member (a download in a browser). */

@@ -95,6 +95,10 @@ export interface PickedFile {
   readonly size: number;
   /** The bytes from `offset` (default 0) to the end, in pieces of the reader's choosing. */
   read(offset?: number): AsyncIterable<Uint8Array>;
+  /** Lower-case hex SHA-256 of the whole file, where the platform takes it natively. */
+  digest?(): Promise<string>;
+  /** The local copy the picker made for reading (the phone's cache), which may go after use. */
+  readonly copy?: string;
 }
 
 export interface PickOptions {

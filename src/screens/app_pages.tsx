@@ -17,6 +17,7 @@ import { PeopleTab } from './people_tab';
 import { openCall, openPage, toHome } from './routes';
 import type { RootStack } from './routes';
 import { ChatScreen } from './chat_screen';
+import { Composer } from './composer';
 import { StarredScreen } from './starred_screen';
 
 /** One conversation; the composer, search and calls are given to it as they come. */
@@ -40,6 +41,7 @@ export function ChatPage({
         }}
         onForward={(message) => openForward(navigation, message)}
         onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
+        composer={(slot) => <Composer session={session} slot={slot} />}
       />
     </SafeAreaView>
   );

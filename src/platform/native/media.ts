@@ -85,6 +85,7 @@ export const nativeClipboard: Clipboard = {
 export const nativeHaptics: Haptics = {
   selection: () => void selectionAsync().catch(() => undefined),
   medium: () => void impactAsync(ImpactFeedbackStyle.Medium).catch(() => undefined),
+  light: () => void impactAsync(ImpactFeedbackStyle.Light).catch(() => undefined),
 };
 
 /** A saved file goes to Android's share sheet, from which the member keeps or sends it. */

@@ -27,7 +27,13 @@ export class NativeFilePicker implements FilePicker {
       const size = asset.size ?? (await this.#files.stat(path))?.size;
       if (size === undefined) continue;
       const files = this.#files;
-      picked.push({ name: asset.name, size, read: (offset = 0) => files.readPieces(path, offset) });
+      picked.push({
+        name: asset.name,
+        size,
+        read: (offset = 0) => files.readPieces(path, offset),
+        digest: () => files.sha256(path),
+        copy: path,
+      });
     }
     return picked;
   }

@@ -85,12 +85,15 @@ export class NodeClipboard implements Clipboard {
 }
 
 export class NodeHaptics implements Haptics {
-  readonly taps: ('selection' | 'medium')[] = [];
+  readonly taps: ('selection' | 'medium' | 'light')[] = [];
   selection(): void {
     this.taps.push('selection');
   }
   medium(): void {
     this.taps.push('medium');
+  }
+  light(): void {
+    this.taps.push('light');
   }
 }
 

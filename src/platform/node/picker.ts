@@ -1,5 +1,6 @@
 // The file picker on this machine: tests and tools say what the member picks next. Picked files
 // are read through the file system from an offset, like a phone's content:// reader.
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,6 +17,11 @@ export function pickedFromPath(file: string, name = path.basename(file)): Picked
         const b = chunk as Buffer;
         yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
       }
+    },
+    async digest() {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+      return hash.digest('hex');
     },
   };
 }

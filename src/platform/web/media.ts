@@ -89,6 +89,7 @@ export const webClipboard: Clipboard = {
 export const webHaptics: Haptics = {
   selection: () => navigator.vibrate?.(8),
   medium: () => navigator.vibrate?.(20),
+  light: () => navigator.vibrate?.(10),
 };
 
 export function createWebFileExport(files: FileSystem): FileExport {
