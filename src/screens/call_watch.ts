@@ -28,6 +28,8 @@ export class CallWatch {
   readonly declinedCalls = new Set<string>();
   /** The conversation whose ringing page is open, or null. */
   ringingConvo: string | null = null;
+  /** The ringing call ended while its page was up ("Call ended"): its page going is no decline. */
+  #ringingOver = false;
   #catchUpSeq = 0;
 
   constructor(
@@ -44,8 +46,9 @@ export class CallWatch {
     const convo = this.ringingConvo;
     if (convo === null || incomingOpen) return;
     this.ringingConvo = null;
-    // Answered or declined, this call does not ring again until it is over.
-    this.declinedCalls.add(convo);
+    // Answered or declined, this call does not ring again until it is over; a call that was over
+    // before its page went may ring again at once.
+    if (!this.#ringingOver) this.declinedCalls.add(convo);
   }
 
   ringFor(data: unknown): void {
@@ -53,6 +56,7 @@ export class CallWatch {
     if (!call) return;
     if (call.users.length === 0) {
       this.declinedCalls.delete(call.convo);
+      if (call.convo === this.ringingConvo) this.#ringingOver = true;
       return;
     }
     const me = ownId(this.session.me);
@@ -103,6 +107,7 @@ export class CallWatch {
       return;
     }
     this.ringingConvo = convo;
+    this.#ringingOver = false;
     this.routes.open({ name: 'incoming', convo, names, video, callerId });
   }
 

@@ -62,6 +62,20 @@ describe('which calls ring', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('a call that ended while its page rang ("Call ended") rings again when the caller calls back', () => {
+    const w = watch();
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    w.ringFor({ convo: 'g3', users: [] });
+    // The page closes 1.6 s after "Call ended": that is no decline.
+    w.routesChanged(false);
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    expect(opened).toHaveLength(2);
+    // Declined this time, with the end after the page went: it still rings after the end only.
+    w.routesChanged(false);
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    expect(opened).toHaveLength(2);
+  });
+
   it('drops call records without a conversation and participants without an integer id', () => {
     const w = watch();
     for (const bad of [null, [], { users: [ANA] }, { convo: 5, users: [ANA] }]) w.ringFor(bad);
