@@ -5,9 +5,11 @@
 
 import type { Clipboard, FileExport, Haptics, MediaPorts } from './media_ports';
 import type {
+  CallChannel,
   ScreenCaptureStack,
   ScreenChannel,
   SoundPlayer,
+  SystemUi,
   Vibrator,
   WebRtcStack,
   WebViews,
@@ -444,4 +446,6 @@ export interface Platform {
   readonly sounds?: SoundPlayer;
   readonly screenCapture?: ScreenCaptureStack;
   readonly screenChannel?: ScreenChannel;
+  readonly callChannel?: CallChannel;
+  readonly systemUi?: SystemUi;
 }

@@ -30,6 +30,8 @@ export class CallWatch {
   ringingConvo: string | null = null;
   /** The ringing call ended while its page was up ("Call ended"): its page going is no decline. */
   #ringingOver = false;
+  /** A payload that came before the connection, checked against the host at "connected". */
+  #unchecked: { convo: string; names: string; video: boolean } | null = null;
   #catchUpSeq = 0;
 
   constructor(
@@ -72,6 +74,9 @@ export class CallWatch {
   async catchUp(): Promise<void> {
     const client = this.session.client;
     if (!client) return;
+    const unchecked = this.#unchecked;
+    this.#unchecked = null;
+    if (unchecked) void this.#ringIfStillRinging(unchecked.convo, unchecked.names, unchecked.video);
     const seq = ++this.#catchUpSeq;
     let calls: CallInfo[];
     try {
@@ -130,6 +135,20 @@ export class CallWatch {
     await this.#ringIfStillRinging(call.convo, call.names, call.video);
   }
 
+  /** "take" on the "corvane/call" channel: a payload the native side holds rings like a launch payload. */
+  async pullCallPayload(): Promise<void> {
+    const channel = platform().callChannel;
+    if (!channel) return;
+    let payload: string | null;
+    try {
+      payload = await channel.take();
+    } catch {
+      // a native side without "take" has nothing to hand over
+      return;
+    }
+    await this.fromPayload(payload, 'the screen says a call is ringing');
+  }
+
   async checkCallAlerts(): Promise<void> {
     log('CALL: looking for a call alert');
     try {
@@ -144,7 +163,12 @@ export class CallWatch {
   /** An alert or payload may be stale: ring only when the host still has the call without this user. */
   async #ringIfStillRinging(convo: string, names: string, video: boolean): Promise<void> {
     const client = this.session.client;
-    if (!client || this.declinedCalls.has(convo) || this.ringing) return;
+    if (!client) {
+      // Not connected yet (a launch or a native payload comes first): checked once connected.
+      this.#unchecked = { convo, names, video };
+      return;
+    }
+    if (this.declinedCalls.has(convo) || this.ringing) return;
     let users;
     try {
       users = await callUsers(client, convo);
@@ -190,11 +214,20 @@ export function startCallWatch(session: AppSession, navigation: AppNavigationRef
   void BackgroundNotifications.launchedFromChat().then((p) =>
     watch.fromPayload(p, 'launched by a call alert'),
   );
-  void watch.checkCallAlerts();
+  const offIncoming =
+    platform().callChannel?.onIncoming(
+      (p) => void watch.fromPayload(p, 'the screen says a call is ringing'),
+    ) ?? (() => undefined);
+  const look = async (): Promise<void> => {
+    await watch.pullCallPayload();
+    await watch.checkCallAlerts();
+  };
+  void look();
   const lifecycle = AppState.addEventListener('change', (s) => {
-    if (s === 'active') void watch.checkCallAlerts();
+    if (s === 'active') void look();
   });
   return () => {
+    offIncoming();
     offEvents();
     offTaps();
     offState();

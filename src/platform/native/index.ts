@@ -11,6 +11,7 @@ import { createNativeHttpServer } from './http_server';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
 import { deferredCallModule, netModule, screenModule } from './modules';
+import { createCallChannel, createSystemUi } from './call_channel';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { NativeFilePicker } from './picker';
@@ -80,6 +81,8 @@ export async function createNativePlatform(): Promise<Platform> {
     sounds: new NativeSounds(clock),
     screenCapture: nativeScreenCapture,
     screenChannel: createScreenChannel(screenModule),
+    callChannel: createCallChannel(call),
+    systemUi: createSystemUi(call, (line) => native.log.line(line)),
   };
   return native;
 }

@@ -18,6 +18,7 @@ import { NodeFilePicker } from './picker';
 import { NodeEncryptedStore } from './store';
 import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
+import { RecordingSystemUi, ScriptedCallChannel } from './call_channel';
 import { NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
 import type { StunAddress } from './webrtc';
 
@@ -77,6 +78,8 @@ export interface NodePlatform extends Platform {
   readonly sounds: RecordingSounds;
   readonly screenCapture: NodeScreenCapture;
   readonly screenChannel: RecordingScreenChannel;
+  readonly callChannel: ScriptedCallChannel;
+  readonly systemUi: RecordingSystemUi;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -112,6 +115,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sounds: new RecordingSounds(),
     screenCapture: new NodeScreenCapture(options.stun),
     screenChannel: new RecordingScreenChannel(),
+    callChannel: new ScriptedCallChannel(),
+    systemUi: new RecordingSystemUi(),
   };
 }
 

@@ -144,6 +144,20 @@ describe('which calls ring', () => {
     ]);
   });
 
+  it('the "corvane/call" channel: a held payload ("take") and a handed-over one ("incoming") ring after the state check', async () => {
+    const w = watch();
+    answers['/v1/call/state'] = { users: [ANA] };
+    p.callChannel.held = new Error('no "take" on this phone');
+    await w.pullCallPayload();
+    p.callChannel.held = 'call:g5|Ana Ruiz|0';
+    await w.pullCallPayload();
+    // Taken once: the next look finds nothing.
+    await w.pullCallPayload();
+    expect(opened).toEqual([{ name: 'incoming', convo: 'g5', names: 'Ana Ruiz', video: false, callerId: 7 }]);
+    expect(p.callChannel.calls).toEqual(['take', 'take', 'take']);
+    expect(p.log.lines).toContain('CALL: the screen says a call is ringing: g5 (Ana Ruiz)');
+  });
+
   it('an alert still shown rings like a payload; while a call is open a new call posts an alert instead', async () => {
     const w = watch();
     answers['/v1/call/state'] = { users: [ANA] };
