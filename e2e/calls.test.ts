@@ -26,7 +26,10 @@ it.each([
   'foreign sign unanswered',
   // the preview shares its screen; the other page receives frames
   'screen share',
-  // the caller leaves: its call page closes, the callee's page lists one; the callee leaves too
+  // the page asks for full screen and leaves it: the app bar goes and comes back, the browser
+  // enters and leaves full screen
+  'full screen',
+  // the caller leaves (from full screen, which is left first): its call page closes, the callee's page lists one; the callee leaves too
   'hang up',
 ])('%s', (name) => {
   expect(results.flows[name]).toBe('ok');

@@ -214,9 +214,26 @@ export async function runCallFlows(): Promise<CallFlowResults> {
       await samCall.status().getByText('In the call').waitFor(WAIT);
     });
 
+    const fullScreen = () => samPage.evaluate(() => document.fullscreenElement !== null);
+    await flow('full screen', async () => {
+      if (!answered) throw new Error('no call to show in full screen');
+      await samCall.button('full').click();
+      await samPage.getByTestId('call.full').waitFor(WAIT);
+      await samPage.waitForFunction(() => document.fullscreenElement !== null, undefined, WAIT);
+      await samCall.button('full').click();
+      await samCall.screen().waitFor(WAIT);
+      await samPage.waitForFunction(() => document.fullscreenElement === null, undefined, WAIT);
+      // Into full screen again: the hang-up below leaves from there.
+      await samCall.button('full').click();
+      await samPage.getByTestId('call.full').waitFor(WAIT);
+    });
+
     await flow('hang up', async () => {
       if (!answered) throw new Error('no call to hang up');
       await samCall.button('leave').click();
+      // "ended" in full screen: full screen is left, then the call page closes.
+      await samPage.waitForFunction(() => document.fullscreenElement === null, undefined, WAIT);
+      if (await fullScreen()) throw new Error('still in full screen');
       await chat.screen().waitFor(WAIT);
       await samCall.screen().waitFor({ state: 'hidden', ...WAIT });
       await kimCall.count().getByText('1 participant').waitFor(WAIT);

@@ -24,6 +24,7 @@ import { createWebVibrator } from './vibrator';
 import { createWebViews } from './web_view';
 import { createWebSounds } from './sounds';
 import { createWebScreenCapture } from './screen_capture';
+import { createWebSystemUi } from './system_ui';
 
 export type { PreviewConfig } from './companion_protocol';
 
@@ -114,5 +115,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     webViews: createWebViews(config.companion, (line) => log.line(`CALL: ${line}`)),
     sounds: createWebSounds(clock),
     screenCapture: createWebScreenCapture(),
+    systemUi: createWebSystemUi(globalThis.document, (line) => log.line(line)),
   };
 }
