@@ -14,6 +14,7 @@ import { directConvo } from '../devhost/chat_store';
 import { startPreviewStack } from '../devhost/companion/preview';
 import { DIST, ensureWebBuild } from '../devhost/web_preview';
 import { startWorld } from '../devhost/world';
+import { benchRounds } from './calls_bench';
 import { ChatsPage } from './pages/chats_page';
 import { CallPage, IncomingPage } from './pages/call_page';
 import { CHROMIUM_FLAGS, chromiumPath } from './support/browser';
@@ -24,6 +25,8 @@ export interface CallFlowResults {
   flows: Record<string, string>;
   /** Figures in ms. */
   figures: Record<string, number>;
+  /** Benchmark rounds (with `rounds`): each figure's values in ms. */
+  bench?: Record<string, number[]>;
 }
 
 const KIM = { email: 'kim@northwind.test', password: 'kim-pw-e2e', name: 'Kim Park' };
@@ -116,7 +119,7 @@ const FOREIGN_SIGNS = `(async () => {
   return [...replied].sort();
 })()`;
 
-export async function runCallFlows(): Promise<CallFlowResults> {
+export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
   const results: CallFlowResults = { flows: {}, figures: {} };
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-calls-'));
   ensureWebBuild();
@@ -243,6 +246,13 @@ export async function runCallFlows(): Promise<CallFlowResults> {
       const state = world.calls.record(convo);
       if (state.users.length !== 0) throw new Error(`the call still has ${state.users.length} participants`);
     });
+
+    if (rounds > 0) {
+      results.bench = await benchRounds(
+        { world, browser, convo, sam: samPage, kim: kimPage, frameOf: callFrame },
+        rounds,
+      );
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     await stack.close();
@@ -257,7 +267,8 @@ function expect(actual: string, wanted: string): void {
 }
 
 if (require.main === module) {
-  runCallFlows().then(
+  const at = process.argv.indexOf('--rounds');
+  runCallFlows(at > 0 ? Number(process.argv[at + 1]) || 0 : 0).then(
     (r) => {
       process.stdout.write(`${JSON.stringify(r)}\n`);
       process.exit(0);
