@@ -17,7 +17,7 @@ beforeAll(async () => {
 it.each([
   // the callee declines: the caller's page shows that the call ended
   'decline',
-  // the caller hangs up while it rings: "Call ended", then the ringing page closes
+  // the caller hangs up while it rings: "Call ended" with its sound, then the ringing page closes
   'caller gives up',
   // the callee sees the caller's name and "is calling you…", answers; both pages list two
   // participants and the caller's audio plays in the callee's page

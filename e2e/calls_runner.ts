@@ -152,6 +152,11 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
     const samCall = new CallPage(samPage);
     const kimCall = new CallPage(kimPage);
     const ringing = new IncomingPage(kimPage);
+    // The "Call ended" sound is the bundled WAV, fetched when it plays.
+    let wavLoaded = false;
+    kimPage.on('requestfinished', (r) => {
+      if (/\.wav(\?|$)/.test(r.url())) wavLoaded = true;
+    });
 
     /** Sam calls Kim (voice); resolves when Kim's phone rings. */
     const call = async (): Promise<number> => {
@@ -177,6 +182,7 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
       await samCall.back().click();
       await ringing.status().getByText('Call ended').waitFor(WAIT);
       await ringing.screen().waitFor({ state: 'hidden', ...WAIT });
+      if (!wavLoaded) throw new Error('the call-ended sound was not loaded');
       await chat.screen().waitFor(WAIT);
     });
 
