@@ -197,17 +197,17 @@ async function stopShare() {
 }
 async function main() {
   $('title').textContent = q.get('title') || 'Call';
+  if (preview) {
+    setStatus('Ringing');
+    // The app signs nothing for a preview before the member answers: the list stays empty then.
+    const res = await signed('GET', '/v1/call/state?convo=' + encodeURIComponent(convo)).catch(() => null);
+    if (res && res.ok) showUsers((await res.json()).users || []);
+    return;
+  }
   // Signals may come as soon as this page is in the call: the stream opens first.
   let opened;
   const streamOpen = new Promise((resolve) => { opened = resolve; });
   listen(opened).catch(() => { setStatus('The call lost its connection.'); opened(); });
-  if (preview) {
-    const res = await signed('GET', '/v1/call/state?convo=' + encodeURIComponent(convo));
-    const state = await res.json();
-    showUsers(state.users || []);
-    setStatus('Ringing');
-    return;
-  }
   $('controls').hidden = false;
   if (q.get('nativeshare') === '1') $('share').hidden = false;
   $('leave').onclick = () => ask('ended');

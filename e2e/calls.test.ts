@@ -31,6 +31,9 @@ it.each([
   'full screen',
   // the caller leaves (from full screen, which is left first): its call page closes, the callee's page lists one; the callee leaves too
   'hang up',
+  // a video call: the ringing page shows the call page's muted preview; answered, each page shows
+  // the other's camera
+  'video call',
 ])('%s', (name) => {
   expect(results.flows[name]).toBe('ok');
 });

@@ -253,6 +253,25 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
       if (state.users.length !== 0) throw new Error(`the call still has ${state.users.length} participants`);
     });
 
+    await flow('video call', async () => {
+      await samPage.getByTestId('chat.videoCall').click();
+      await samCall.screen().waitFor(WAIT);
+      await ringing.screen().waitFor(WAIT);
+      await ringing.status().getByText('is video calling you…').waitFor(WAIT);
+      // The muted preview of the call page over the caller's card.
+      await kimPage.getByTestId('incoming.video').waitFor(WAIT);
+      await kimCall.status().getByText('Ringing').waitFor(WAIT);
+      await ringing.answer().click();
+      await kimCall.count().getByText('2 participants').waitFor(WAIT);
+      // Each page shows the other's fake camera.
+      await mediaPlays(await callFrame(kimPage), `#media-${sam.userId}`, true);
+      await mediaPlays(await callFrame(samPage), `#media-${kimId}`, true);
+      await samCall.back().click();
+      await kimCall.count().getByText('1 participant').waitFor(WAIT);
+      await kimCall.back().click();
+      await kimCall.screen().waitFor({ state: 'hidden', ...WAIT });
+    });
+
     if (rounds > 0) {
       results.bench = await benchRounds(
         { world, browser, convo, sam: samPage, kim: kimPage, frameOf: callFrame },
