@@ -137,14 +137,16 @@ function onEvent(name, data) {
   if (name === 'call_state') {
     users = Array.isArray(data.users) ? data.users : [];
     showUsers(users);
+    if (!preview && users.length === 0) setStatus('The call ended.');
     if (!preview) connectTo(users).catch((e) => setStatus('Could not connect: ' + e.message));
   } else if (name === 'call_signal' && !preview) {
     onSignal(data.from, data.data || {}).catch(() => undefined);
   }
 }
-async function listen() {
+async function listen(opened) {
   const res = await signed('GET', '/v1/chat/stream');
   if (!res.ok || !res.body) throw new Error('the event stream answered ' + res.status);
+  opened();
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let rest = '';
   let name = 'message';
@@ -195,14 +197,17 @@ async function stopShare() {
 }
 async function main() {
   $('title').textContent = q.get('title') || 'Call';
-  listen().catch(() => setStatus('The call lost its connection.'));
   if (preview) {
-    const res = await signed('GET', '/v1/call/state?convo=' + encodeURIComponent(convo));
-    const state = await res.json();
-    showUsers(state.users || []);
     setStatus('Ringing');
+    // The app signs nothing for a preview before the member answers: the list stays empty then.
+    const res = await signed('GET', '/v1/call/state?convo=' + encodeURIComponent(convo)).catch(() => null);
+    if (res && res.ok) showUsers((await res.json()).users || []);
     return;
   }
+  // Signals may come as soon as this page is in the call: the stream opens first.
+  let opened;
+  const streamOpen = new Promise((resolve) => { opened = resolve; });
+  listen(opened).catch(() => { setStatus('The call lost its connection.'); opened(); });
   $('controls').hidden = false;
   if (q.get('nativeshare') === '1') $('share').hidden = false;
   $('leave').onclick = () => ask('ended');
@@ -215,6 +220,7 @@ async function main() {
   } catch (e) {
     local = null;
   }
+  await streamOpen;
   const joined = await post('/v1/call/join', { convo, video });
   showUsers(joined.users || []);
   users = joined.users || [];

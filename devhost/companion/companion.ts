@@ -26,6 +26,7 @@ import {
 } from '../../src/platform/web/companion_protocol';
 import type { CompanionFailure } from '../../src/platform/web/companion_protocol';
 import { BadRequest, guarded, requestUrl } from '../http_guard';
+import { createCallProxies } from './call_proxy';
 
 const MAX_BODY = 64 * 1024 * 1024;
 /** Website answers larger than this are relayed but not read for hosts. */
@@ -240,6 +241,11 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const destinations = new Destinations();
   const stack = createNodeHttp({ clock: new RealClock(), trustedCa: options.trustedCa });
   const clients = new Set<HttpClient>();
+  const callProxies = createCallProxies({
+    stack,
+    pinsOf: (u) => destinations.pinsOf(u),
+    allowed: (o) => origins.has(o),
+  });
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const origin = req.headers.origin;
@@ -250,6 +256,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('This origin may not use the companion.');
       return;
     }
+    if (await callProxies.handle(req, res, origin)) return;
     if (requestUrl(req, 'http://127.0.0.1').pathname !== HTTP_PATH) {
       req.resume();
       res.writeHead(404, cors(origin)).end();
@@ -434,6 +441,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     },
     close: () =>
       new Promise<void>((resolve) => {
+        void callProxies.close();
         for (const c of clients) c.close();
         clients.clear();
         server.closeAllConnections();

@@ -1,17 +1,25 @@
-// CorvaneCall, the "corvane/call" channel: the incoming-call screen over the lock screen.
+// CorvaneCall, the "corvane/call" channel: call payloads for the app, the incoming-call screen over
+// the lock screen, and the system bars of a call in full screen.
 import { requireNativeModule } from 'expo-modules-core';
+import type { EventSubscription } from 'expo-modules-core';
 
 export interface CallModule {
-  /** Shows the activity over the lock screen and turns the screen on ("take"). */
-  take(): Promise<void>;
-  /** Gives the lock screen back ("relock"). */
+  /**
+   * "take": the call payload the module holds for the app (from the full-screen notification that
+   * started or resumed the activity), given once, or null. While a payload is held the activity
+   * shows over the lock screen and turns the screen on.
+   */
+  take(): Promise<string | null>;
+  /** "relock": gives the lock screen back. */
   relock(): Promise<void>;
-  /** The call payload the activity was started with from a full-screen notification, or null ("incoming"). */
-  incoming(): Promise<string | null>;
   /** Whether full-screen notifications are allowed (always true before Android 14). */
   fullScreenAllowed(): Promise<boolean>;
   /** Opens the system page where the member allows them. */
   openFullScreenSettings(): Promise<void>;
+  /** Hides the status and navigation bars (they come back for a while on a swipe), or shows them again. */
+  systemUi(immersive: boolean): Promise<void>;
+  /** "incoming": a call payload handed over while the app runs (a notification resumed the activity). */
+  addListener(event: 'incoming', listener: (event: { payload: string | null }) => void): EventSubscription;
 }
 
 let module: CallModule | null = null;

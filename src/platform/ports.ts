@@ -5,9 +5,11 @@
 
 import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
 import type {
+  CallChannel,
   ScreenCaptureStack,
   ScreenChannel,
   SoundPlayer,
+  SystemUi,
   Vibrator,
   WebRtcStack,
   WebViews,
@@ -460,4 +462,6 @@ export interface Platform {
   readonly recorder?: AudioRecorder;
   /** The companion photo source; absent where there is none (a browser). */
   readonly photos?: PhotosChannel;
+  readonly callChannel?: CallChannel;
+  readonly systemUi?: SystemUi;
 }

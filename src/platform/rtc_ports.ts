@@ -147,3 +147,21 @@ export interface SoundPlayer {
   /** Resolves when playback completed; the player is released either way. */
   playOnce(asset: string): Promise<void>;
 }
+
+/** The native side of the "corvane/call" channel: call payloads it holds or hands over, and the lock screen. */
+export interface CallChannel {
+  /** "take": the call payload the native side holds for the app (taken once), or null. */
+  take(): Promise<string | null>;
+  /** "relock": the lock screen comes back (the ringing page went unanswered). */
+  relock(): Promise<void>;
+  /** "incoming": payloads the native side hands over while the app runs; returns the unsubscribe. */
+  onIncoming(listener: (payload: string | null) => void): () => void;
+}
+
+/** The system bars around the app. */
+export interface SystemUi {
+  /** "immersive": bars hidden (they come back for a while on a swipe); "edgeToEdge": bars shown over the app. */
+  setMode(mode: 'immersive' | 'edgeToEdge'): void;
+  /** The system left immersive mode by itself (a browser's Escape); returns the unsubscribe. */
+  onLeft(listener: () => void): () => void;
+}

@@ -61,9 +61,15 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
     let bridge: CallBridge | null = null;
     const client = session.client;
     const setFull = (on: boolean) => {
+      if (on !== full.current) platform().systemUi?.setMode(on ? 'immersive' : 'edgeToEdge');
       full.current = on;
       setFullScreen(on);
     };
+    // The system left full screen by itself (a browser's Escape): as a back gesture in full screen.
+    const offLeft =
+      platform().systemUi?.onLeft(() => {
+        if (full.current) pageRef.current?.runScript(EXIT_FULL_SCRIPT);
+      }) ?? (() => undefined);
     void (async () => {
       const perms = platform().permissions;
       const mic = await perms.request('microphone').catch(() => false);
@@ -111,6 +117,11 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
     })();
     return () => {
       shown = false;
+      offLeft();
+      if (full.current) {
+        full.current = false;
+        platform().systemUi?.setMode('edgeToEdge');
+      }
       const page = pageRef.current;
       pageRef.current = null;
       void bridge?.close();
@@ -156,19 +167,20 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
       </View>
     );
   }
-  if (fullScreen) {
-    return (
-      <View style={[styles.fill, styles.dark]} testID="call.full">
-        {body}
-      </View>
-    );
-  }
+  // One tree in and out of full screen: the page's view stays mounted (a remount would reload the
+  // call page and rejoin the call).
   return (
-    <SafeAreaView style={[styles.fill, styles.dark]} testID="call.screen">
-      <Appbar.Header>
-        <Appbar.BackAction onPress={onClose} testID="call.back" />
-        <Appbar.Content title={`Call · ${title}`} testID="call.title" />
-      </Appbar.Header>
+    <SafeAreaView
+      style={[styles.fill, styles.dark]}
+      edges={fullScreen ? [] : undefined}
+      testID={fullScreen ? 'call.full' : 'call.screen'}
+    >
+      {fullScreen ? null : (
+        <Appbar.Header>
+          <Appbar.BackAction onPress={onClose} testID="call.back" />
+          <Appbar.Content title={`Call · ${title}`} testID="call.title" />
+        </Appbar.Header>
+      )}
       {body}
     </SafeAreaView>
   );

@@ -28,6 +28,10 @@ export class CallWatch {
   readonly declinedCalls = new Set<string>();
   /** The conversation whose ringing page is open, or null. */
   ringingConvo: string | null = null;
+  /** The ringing call ended while its page was up ("Call ended"): its page going is no decline. */
+  #ringingOver = false;
+  /** A payload that came before the connection, checked against the host at "connected". */
+  #unchecked: { convo: string; names: string; video: boolean } | null = null;
   #catchUpSeq = 0;
 
   constructor(
@@ -44,8 +48,9 @@ export class CallWatch {
     const convo = this.ringingConvo;
     if (convo === null || incomingOpen) return;
     this.ringingConvo = null;
-    // Answered or declined, this call does not ring again until it is over.
-    this.declinedCalls.add(convo);
+    // Answered or declined, this call does not ring again until it is over; a call that was over
+    // before its page went may ring again at once.
+    if (!this.#ringingOver) this.declinedCalls.add(convo);
   }
 
   ringFor(data: unknown): void {
@@ -53,6 +58,7 @@ export class CallWatch {
     if (!call) return;
     if (call.users.length === 0) {
       this.declinedCalls.delete(call.convo);
+      if (call.convo === this.ringingConvo) this.#ringingOver = true;
       return;
     }
     const me = ownId(this.session.me);
@@ -68,6 +74,9 @@ export class CallWatch {
   async catchUp(): Promise<void> {
     const client = this.session.client;
     if (!client) return;
+    const unchecked = this.#unchecked;
+    this.#unchecked = null;
+    if (unchecked) void this.#ringIfStillRinging(unchecked.convo, unchecked.names, unchecked.video);
     const seq = ++this.#catchUpSeq;
     let calls: CallInfo[];
     try {
@@ -103,6 +112,7 @@ export class CallWatch {
       return;
     }
     this.ringingConvo = convo;
+    this.#ringingOver = false;
     this.routes.open({ name: 'incoming', convo, names, video, callerId });
   }
 
@@ -125,6 +135,20 @@ export class CallWatch {
     await this.#ringIfStillRinging(call.convo, call.names, call.video);
   }
 
+  /** "take" on the "corvane/call" channel: a payload the native side holds rings like a launch payload. */
+  async pullCallPayload(): Promise<void> {
+    const channel = platform().callChannel;
+    if (!channel) return;
+    let payload: string | null;
+    try {
+      payload = await channel.take();
+    } catch {
+      // a native side without "take" has nothing to hand over
+      return;
+    }
+    await this.fromPayload(payload, 'the screen says a call is ringing');
+  }
+
   async checkCallAlerts(): Promise<void> {
     log('CALL: looking for a call alert');
     try {
@@ -139,7 +163,12 @@ export class CallWatch {
   /** An alert or payload may be stale: ring only when the host still has the call without this user. */
   async #ringIfStillRinging(convo: string, names: string, video: boolean): Promise<void> {
     const client = this.session.client;
-    if (!client || this.declinedCalls.has(convo) || this.ringing) return;
+    if (!client) {
+      // Not connected yet (a launch or a native payload comes first): checked once connected.
+      this.#unchecked = { convo, names, video };
+      return;
+    }
+    if (this.declinedCalls.has(convo) || this.ringing) return;
     let users;
     try {
       users = await callUsers(client, convo);
@@ -185,11 +214,20 @@ export function startCallWatch(session: AppSession, navigation: AppNavigationRef
   void BackgroundNotifications.launchedFromChat().then((p) =>
     watch.fromPayload(p, 'launched by a call alert'),
   );
-  void watch.checkCallAlerts();
+  const offIncoming =
+    platform().callChannel?.onIncoming(
+      (p) => void watch.fromPayload(p, 'the screen says a call is ringing'),
+    ) ?? (() => undefined);
+  const look = async (): Promise<void> => {
+    await watch.pullCallPayload();
+    await watch.checkCallAlerts();
+  };
+  void look();
   const lifecycle = AppState.addEventListener('change', (s) => {
-    if (s === 'active') void watch.checkCallAlerts();
+    if (s === 'active') void look();
   });
   return () => {
+    offIncoming();
     offEvents();
     offTaps();
     offState();

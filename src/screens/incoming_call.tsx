@@ -126,6 +126,11 @@ export function IncomingCallScreen({
       unsubscribePush();
       ringer.dispose();
       void BackgroundNotifications.cancelCallAlert(convo);
+      // Unanswered, the lock screen comes back (the native side may not have it: ignored).
+      if (!s.answered)
+        void platform()
+          .callChannel?.relock()
+          .catch(() => undefined);
     };
     // The page rings once for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

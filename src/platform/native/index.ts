@@ -11,6 +11,7 @@ import { createNativeHttpServer } from './http_server';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
 import { deferredCallModule, netModule, photosModule, screenModule } from './modules';
+import { createCallChannel, createSystemUi } from './call_channel';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { createPhotosChannel } from './photos';
@@ -84,6 +85,8 @@ export async function createNativePlatform(): Promise<Platform> {
     screenChannel: createScreenChannel(screenModule),
     recorder: new NativeAudioRecorder(files, clock),
     photos: createPhotosChannel(photosModule),
+    callChannel: createCallChannel(call),
+    systemUi: createSystemUi(call, (line) => native.log.line(line)),
   };
   return native;
 }

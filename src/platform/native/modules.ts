@@ -21,8 +21,9 @@ export function deferredCallModule(): CallModule {
   return {
     take: () => callModule().take(),
     relock: () => callModule().relock(),
-    incoming: () => callModule().incoming(),
     fullScreenAllowed: () => callModule().fullScreenAllowed(),
     openFullScreenSettings: () => callModule().openFullScreenSettings(),
+    systemUi: (immersive) => callModule().systemUi(immersive),
+    addListener: (event, listener) => callModule().addListener(event, listener),
   };
 }

@@ -19,6 +19,7 @@ import { NodeAudioRecorder, NodeCompanionPhotos } from './recorder';
 import { NodeEncryptedStore } from './store';
 import { NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
+import { RecordingSystemUi, ScriptedCallChannel } from './call_channel';
 import { NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
 import type { StunAddress } from './webrtc';
 
@@ -82,6 +83,8 @@ export interface NodePlatform extends Platform {
   readonly screenChannel: RecordingScreenChannel;
   readonly recorder: NodeAudioRecorder;
   readonly photos: NodeCompanionPhotos;
+  readonly callChannel: ScriptedCallChannel;
+  readonly systemUi: RecordingSystemUi;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -119,6 +122,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     screenChannel: new RecordingScreenChannel(),
     recorder: new NodeAudioRecorder(clock),
     photos: new NodeCompanionPhotos(),
+    callChannel: new ScriptedCallChannel(),
+    systemUi: new RecordingSystemUi(),
   };
 }
 

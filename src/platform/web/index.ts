@@ -22,6 +22,10 @@ import { FILES_STORE, idbDelete, idbEntries, idbGet, idbPut, KEYS_STORE, openDat
 import { storeKey, WebEncryptedStore } from './store';
 import { createWebLauncher, createWebPermissions } from './system';
 import { createWebVibrator } from './vibrator';
+import { createWebViews } from './web_view';
+import { createWebSounds } from './sounds';
+import { createWebScreenCapture } from './screen_capture';
+import { createWebSystemUi } from './system_ui';
 
 export type { PreviewConfig } from './companion_protocol';
 
@@ -72,6 +76,7 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     // No IndexedDB (a private window may refuse it): this page's store and files are its own.
   }
   const clock = new WebClock();
+  const log = new ConsoleDebugLog();
   const key = await storeKey(
     db
       ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
@@ -88,7 +93,7 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
   return {
     store: new WebEncryptedStore(localStorage, key),
     clock,
-    log: new ConsoleDebugLog(),
+    log,
     dirs: { documents: '/documents', temporary: '/tmp' },
     random: { bytes: randomBytes },
     files,
@@ -109,5 +114,9 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     fileExport: createWebFileExport(files),
     vibrator: createWebVibrator(),
     recorder: new WebAudioRecorder(files, clock),
+    webViews: createWebViews(config.companion, (line) => log.line(`CALL: ${line}`)),
+    sounds: createWebSounds(clock),
+    screenCapture: createWebScreenCapture(),
+    systemUi: createWebSystemUi(globalThis.document, (line) => log.line(line)),
   };
 }

@@ -7,17 +7,19 @@ import type { NodePlatform } from '../../platform/node';
 import { BackgroundNotifications } from '../../services/background';
 import { withTestClock } from '../../../test/support/platform';
 import { FakeSession } from './fake_session';
+import { ScriptedHost } from './scripted_host';
 
 jest.setTimeout(30_000);
 
 let p: NodePlatform;
 
-async function connectedApp(): Promise<FakeSession> {
+async function connectedApp(host?: ScriptedHost): Promise<FakeSession> {
   await platform().store.write('connect_welcome_shown', '1');
   const s = FakeSession.signedIn().answer('invitations', { invitations: [] });
   s.connectWith = async (x) => {
     x.me = { user_id: 42, name: 'Sam' };
     x.connected();
+    if (host) x.client = host.asClient();
   };
   render(<CorvaneApp session={s} />);
   await screen.findByTestId('home.tabs');
@@ -29,6 +31,22 @@ beforeEach(() => {
 });
 
 describe('a call reaching the app', () => {
+  it('a payload the native side holds ("take") or hands over ("incoming") rings the home screen', async () => {
+    p.callChannel.held = 'call:g5|Jonas Berg|0';
+    const host = new ScriptedHost((c) =>
+      c.target.startsWith('/v1/call/state') ? { users: [{ user_id: 9, name: 'Jonas Berg' }] } : {},
+    );
+    const s = await connectedApp(host);
+    // The payload came before the connection: it is checked against the host once connected.
+    act(() => s.events.emit('connected', {}));
+    expect(await screen.findByText('is calling you…')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('incoming.decline'));
+    await waitFor(() => expect(screen.queryByTestId('incoming.page')).toBeNull());
+    act(() => p.callChannel.deliver('call:g6|Jonas Berg|0'));
+    expect(await screen.findByText('is calling you…')).toBeTruthy();
+    expect(p.callChannel.calls[0]).toBe('take');
+  });
+
   it('call_state rings the home screen once; Answer opens the call page with the caller as title', async () => {
     const s = await connectedApp();
     const call = { convo: 'u7-u42', users: [{ user_id: 7, name: 'Ana Ruiz' }], video: false };

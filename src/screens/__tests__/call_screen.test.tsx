@@ -146,6 +146,32 @@ describe('the call page', () => {
     expect(t.closed).toEqual([1]);
     expect(screen.getByTestId('call.title')).toBeTruthy();
     expect(pg.replies.map(([id]) => id)).toEqual([1, 2]);
+    // The system bars: hidden in full screen, shown again when the page left it.
+    expect(p.systemUi.modes).toEqual(['immersive', 'edgeToEdge']);
+  });
+
+  it('the system leaving full screen acts as back; closing in full screen shows the bars again', async () => {
+    const { s } = session();
+    open({ s });
+    await waitFor(() => screen.getByTestId('call.page'));
+    const pg = playPage(page());
+    // The page's view must stay mounted in and out of full screen (a remount reloads the page).
+    let mounts = 0;
+    function Counted() {
+      React.useEffect(() => void mounts++, []);
+      return null;
+    }
+    Object.defineProperty(page(), 'view', { value: <Counted /> });
+    act(() => p.systemUi.leave());
+    expect(page().scripts.filter((x) => x.includes('qivExitFull'))).toEqual([]);
+    pg.post({ id: 1, type: 'fullscreen', on: true });
+    pg.post({ id: 2, type: 'fullscreen', on: false });
+    pg.post({ id: 3, type: 'fullscreen', on: true });
+    expect(mounts).toBe(1);
+    act(() => p.systemUi.leave());
+    expect(page().scripts.slice(-1)).toEqual(['window.qivExitFull && window.qivExitFull()']);
+    screen.unmount();
+    expect(p.systemUi.modes).toEqual(['immersive', 'edgeToEdge', 'immersive', 'edgeToEdge']);
   });
 
   it('"chat" opens the chat unless "auto"; "failed" replaces the page by its text', async () => {

@@ -62,6 +62,20 @@ describe('which calls ring', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('a call that ended while its page rang ("Call ended") rings again when the caller calls back', () => {
+    const w = watch();
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    w.ringFor({ convo: 'g3', users: [] });
+    // The page closes 1.6 s after "Call ended": that is no decline.
+    w.routesChanged(false);
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    expect(opened).toHaveLength(2);
+    // Declined this time, with the end after the page went: it still rings after the end only.
+    w.routesChanged(false);
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    expect(opened).toHaveLength(2);
+  });
+
   it('drops call records without a conversation and participants without an integer id', () => {
     const w = watch();
     for (const bad of [null, [], { users: [ANA] }, { convo: 5, users: [ANA] }]) w.ringFor(bad);
@@ -128,6 +142,20 @@ describe('which calls ring', () => {
     expect(opened).toEqual([
       { name: 'incoming', convo: 'g6', names: 'Jonas Berg', video: true, callerId: 9 },
     ]);
+  });
+
+  it('the "corvane/call" channel: a held payload ("take") and a handed-over one ("incoming") ring after the state check', async () => {
+    const w = watch();
+    answers['/v1/call/state'] = { users: [ANA] };
+    p.callChannel.held = new Error('no "take" on this phone');
+    await w.pullCallPayload();
+    p.callChannel.held = 'call:g5|Ana Ruiz|0';
+    await w.pullCallPayload();
+    // Taken once: the next look finds nothing.
+    await w.pullCallPayload();
+    expect(opened).toEqual([{ name: 'incoming', convo: 'g5', names: 'Ana Ruiz', video: false, callerId: 7 }]);
+    expect(p.callChannel.calls).toEqual(['take', 'take', 'take']);
+    expect(p.log.lines).toContain('CALL: the screen says a call is ringing: g5 (Ana Ruiz)');
   });
 
   it('an alert still shown rings like a payload; while a call is open a new call posts an alert instead', async () => {

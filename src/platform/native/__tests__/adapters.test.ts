@@ -102,7 +102,8 @@ function alert(over: Partial<LocalNotification> = {}): LocalNotification {
 const call: CallModule = {
   take: jest.fn(),
   relock: jest.fn(),
-  incoming: jest.fn(),
+  systemUi: jest.fn(async () => undefined),
+  addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => false),
   openFullScreenSettings: jest.fn(async () => undefined),
 };

@@ -7,21 +7,50 @@ import android.net.Uri
 import android.os.Build
 import android.provider.Settings
 import android.view.WindowManager
+import androidx.core.view.WindowCompat
+import androidx.core.view.WindowInsetsCompat
+import androidx.core.view.WindowInsetsControllerCompat
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-/** The "corvane/call" channel: the incoming-call screen over the lock screen. */
+/** The "corvane/call" channel: call payloads, the incoming-call screen over the lock screen, the system bars. */
 class CorvaneCallModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw IllegalStateException("No React context.")
 
+  /** The call payload handed to the app once by "take"; the launch intent's until then. */
+  private var held: String? = null
+  private var launchRead = false
+
+  /** The `payload` of the notification an intent carries, when it is a call alert. notifee puts the
+   * notification's data into the intent's extras. */
+  private fun payloadOf(intent: Intent?): String? =
+    intent?.extras?.getBundle("notification")?.getBundle("data")?.getString("payload")
+      ?.takeIf { it.startsWith("call:") }
+
   override fun definition() = ModuleDefinition {
     Name("CorvaneCall")
 
-    // "take": show the activity over the lock screen and turn the screen on.
+    Events("incoming")
+
+    // A full-screen notification resumed the running activity: hand its payload over ("incoming").
+    OnNewIntent { intent ->
+      val payload = payloadOf(intent) ?: return@OnNewIntent
+      held = payload
+      sendEvent("incoming", mapOf("payload" to payload))
+    }
+
+    // "take": the payload held for the app (given once), the launch intent's the first time. While
+    // one is given the activity shows over the lock screen and turns the screen on.
     AsyncFunction("take") {
-      val activity = appContext.currentActivity ?: return@AsyncFunction null
+      if (!launchRead) {
+        launchRead = true
+        if (held == null) held = payloadOf(appContext.currentActivity?.intent)
+      }
+      val payload = held ?: return@AsyncFunction null
+      held = null
+      val activity = appContext.currentActivity ?: return@AsyncFunction payload
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
         activity.setShowWhenLocked(true)
         activity.setTurnScreenOn(true)
@@ -32,7 +61,7 @@ class CorvaneCallModule : Module() {
         )
       }
       activity.window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
-      null
+      payload
     }.runOnQueue(Queues.MAIN)
 
     // "relock": give the lock screen back; the keyguard shows again when the screen turns off.
@@ -51,18 +80,26 @@ class CorvaneCallModule : Module() {
       null
     }.runOnQueue(Queues.MAIN)
 
-    // "incoming": the call payload of the notification that started the activity, if any. notifee
-    // puts the notification's data into the launch intent's extras.
-    AsyncFunction("incoming") {
-      val extras = appContext.currentActivity?.intent?.extras ?: return@AsyncFunction null
-      val payload = extras.getBundle("notification")?.getBundle("data")?.getString("payload")
-      payload?.takeIf { it.startsWith("call:") }
-    }
-
     AsyncFunction("fullScreenAllowed") {
       if (Build.VERSION.SDK_INT < 34) return@AsyncFunction true
       (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).canUseFullScreenIntent()
     }
+
+    // A call in full screen: both system bars hidden, back for a while on a swipe; else shown
+    // again. The app draws edge to edge either way.
+    AsyncFunction("systemUi") { immersive: Boolean ->
+      val activity = appContext.currentActivity ?: return@AsyncFunction null
+      val window = activity.window
+      WindowCompat.setDecorFitsSystemWindows(window, false)
+      val controller = WindowCompat.getInsetsController(window, window.decorView)
+      if (immersive) {
+        controller.systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
+        controller.hide(WindowInsetsCompat.Type.systemBars())
+      } else {
+        controller.show(WindowInsetsCompat.Type.systemBars())
+      }
+      null
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("openFullScreenSettings") {
       if (Build.VERSION.SDK_INT < 34) return@AsyncFunction null
