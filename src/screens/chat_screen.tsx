@@ -150,7 +150,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
         await platform().clock.sleep(FRAME_MS);
       const index = messages.length - 1 - i;
-      for (let k = 0; k < 10 && chat.isShown(); k++) {
+      for (let k = 0; k < 60 && chat.isShown(); k++) {
         failedIndex.current = false;
         if (index >= drawnCount.current) break;
         list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });

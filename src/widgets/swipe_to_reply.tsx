@@ -2,7 +2,7 @@
 // release answers exactly when the icon shows armed.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useMemo, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { platform } from '../platform';
 import { useAppTheme } from '../theme/app_theme';
@@ -84,32 +84,31 @@ export function SwipeToReply({ enabled, onReply, onLongPress, children, testID }
   const opacity = drag.interpolate({ inputRange: [0, ARM_AT, MAX_DRAG], outputRange: [0, 1, 1] });
   const scale = drag.interpolate({ inputRange: [0, MAX_SHIFT, MAX_DRAG], outputRange: [0.6, 1.1, 1.1] });
 
+  // The drag is taken by a view around the pressable: on the pressable itself its own press
+  // handlers would replace the drag's, and a swipe would never move or answer.
   return (
-    <Pressable
-      onLongPress={onLongPress}
-      delayLongPress={350}
-      testID={testID}
-      {...(enabled ? responder.panHandlers : {})}
-    >
-      <Animated.View
-        pointerEvents="none"
-        style={[
-          styles.icon,
-          {
-            opacity,
-            transform: [{ scale }],
-            backgroundColor: armed ? theme.colors.primary : theme.colors.surfaceContainerHigh,
-          },
-        ]}
-      >
-        <MaterialCommunityIcons
-          name="reply"
-          size={18}
-          color={armed ? '#FFFFFF' : theme.colors.onSurfaceVariant}
-        />
-      </Animated.View>
-      <Animated.View style={{ transform: [{ translateX: shift }] }}>{children}</Animated.View>
-    </Pressable>
+    <View testID={testID ? `${testID}.swipe` : undefined} {...(enabled ? responder.panHandlers : {})}>
+      <Pressable onLongPress={onLongPress} delayLongPress={350} testID={testID}>
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.icon,
+            {
+              opacity,
+              transform: [{ scale }],
+              backgroundColor: armed ? theme.colors.primary : theme.colors.surfaceContainerHigh,
+            },
+          ]}
+        >
+          <MaterialCommunityIcons
+            name="reply"
+            size={18}
+            color={armed ? '#FFFFFF' : theme.colors.onSurfaceVariant}
+          />
+        </Animated.View>
+        <Animated.View style={{ transform: [{ translateX: shift }] }}>{children}</Animated.View>
+      </Pressable>
+    </View>
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { withTestClock } from '../../../test/support/platform';
 import { platform } from '../../platform';
@@ -11,6 +11,7 @@ import { SendQueue } from '../../services/send_queue';
 import { renderThemed } from '../../widgets/__tests__/render';
 import type { JsonMap } from '../app_session';
 import { ChatScreen, HIGHLIGHT_MS } from '../chat_screen';
+import type { ChatScreenProps } from '../chat_screen';
 import { FakeHost } from './fake_host';
 import { FakeSession } from './fake_session';
 
@@ -43,6 +44,7 @@ async function open({
   type = 'direct',
   convo = CONVO,
   before = async (_session: FakeSession): Promise<unknown> => undefined,
+  composer = (() => null) as ChatScreenProps['composer'],
 } = {}) {
   const { clock } = withTestClock(NOW, 'UTC');
   const p = platform() as NodePlatform;
@@ -68,9 +70,55 @@ async function open({
   await before(session);
   const onClose = jest.fn();
   renderThemed(
-    <ChatScreen session={session} convo={convo} jumpTo={jumpTo} onClose={onClose} composer={() => null} />,
+    <ChatScreen session={session} convo={convo} jumpTo={jumpTo} onClose={onClose} composer={composer} />,
   );
   return { clock, p, session, host, state, onClose };
+}
+
+/** The responder event of a one-finger drag now at `x` (from `from`) at time `ts`. */
+function dragEvent(x: number, from: number, ts: number) {
+  const touch = {
+    touchActive: true,
+    startPageX: 0,
+    startPageY: 0,
+    startTimeStamp: 0,
+    currentPageX: x,
+    currentPageY: 0,
+    currentTimeStamp: ts,
+    previousPageX: from,
+    previousPageY: 0,
+    previousTimeStamp: ts - 1,
+  };
+  return {
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: ts,
+      touchBank: [touch],
+    },
+    nativeEvent: { touches: [], changedTouches: [], pageX: x, pageY: 0, timestamp: ts },
+  };
+}
+
+/**
+ * Drags the row of message `id` right by each of `moves` in turn, then lets go. The drag view's
+ * responder handlers are called as the touch system calls them (a row without them takes no drag).
+ */
+function swipeRow(id: number, moves: number[]): void {
+  const handlers = screen.getByTestId(`row.${id}.swipe`).props as Record<
+    string,
+    ((e: unknown) => void) | undefined
+  >;
+  let x = 0;
+  let ts = 1;
+  act(() => {
+    handlers.onResponderGrant?.(dragEvent(0, 0, ts));
+    for (const dx of moves) {
+      handlers.onResponderMove?.(dragEvent(x + dx, x, ++ts));
+      x += dx;
+    }
+    handlers.onResponderRelease?.(dragEvent(x, x, ++ts));
+  });
 }
 
 /** Lets frames pass on the test clock until `check` holds. */
@@ -170,6 +218,23 @@ describe('ChatScreen', () => {
     expect(await screen.findByTestId('bubble.star.29')).toBeTruthy();
     // The deleted picture asked for no thumbnail.
     expect(host.of('DOWNLOAD', '/v1/chat/file/28?thumb=1')).toHaveLength(0);
+  });
+
+  // The release answers exactly when the icon shows armed (past 64 px, until back under 50).
+  it.each([
+    [29, [70], true],
+    [29, [40, 30, -15], true],
+    [29, [70, -25], false],
+    [29, [60], false],
+    [28, [70], false], // deleted
+  ])('a swipe of row %i by %j answers it: %s', async (id, moves, answers) => {
+    await open({
+      all: history(30, { 28: { deleted: true } }),
+      composer: (slot) => <Text>{slot.replyTo ? `answering ${String(slot.replyTo.id)}` : 'no answer'}</Text>,
+    });
+    await screen.findByText('message 30');
+    swipeRow(id, moves);
+    expect(screen.getByText(answers ? `answering ${id}` : 'no answer')).toBeTruthy();
   });
 
   it('draws pictures, files and voice messages; a failed thumbnail shows a broken picture', async () => {
