@@ -10,13 +10,14 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openStream, raw, signed, signIn } from '../devhost/__tests__/raw';
+import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startPreviewStack } from '../devhost/companion/preview';
 import type { DevHost } from '../devhost/host';
 import { DIST, ensureWebBuild } from '../devhost/web_preview';
 import type { DevWebsite } from '../devhost/website';
 import { startWorld } from '../devhost/world';
 import { launchChromium, newPhone } from '../e2e/support/browser';
+import { measureLatency } from './chat_latency';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
@@ -120,37 +121,30 @@ async function main(): Promise<void> {
       `scroll of the large chat after the jumps: ${scroll.frames} frames, ${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms`,
     );
 
-    // A second device of the member posts into the open chat.
-    const convo = convoOf('Ana Ruiz').id;
-    const stream = openStream(host, signer);
-    await stream.status;
-    const bare: number[] = [];
-    const shown: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now();
-      const body = `bare ${i} ${Date.now()}`;
-      const waiting = stream.next('message');
-      await signed(host, signer, 'POST', '/v1/chat/send', {
-        convo,
-        client_id: `bench-b${i}-${Date.now()}`,
-        body,
-      });
-      await waiting;
-      bare.push(performance.now() - t0);
-      const text = `seen ${i} ${Date.now()}`;
-      const t1 = performance.now();
-      await signed(host, signer, 'POST', '/v1/chat/send', {
-        convo,
-        client_id: `bench-s${i}-${Date.now()}`,
-        body: text,
-      });
-      await page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf' });
-      shown.push(performance.now() - t1);
-    }
-    stream.close();
-    console.log(`bare event round trip: ${fmt(bare)}`);
-    console.log(`other device → shown:  ${fmt(shown)}`);
-    console.log(`ratio shown / bare (medians): ${(median(shown) / median(bare)).toFixed(2)} (target ≤ 2)`);
+    // A second device of the member posts into the open chat, read at its newest message.
+    await page.evaluate(`document.querySelector('[data-testid="chat.list"]').scrollTop = 0`);
+    await page.waitForTimeout(1000);
+    console.log(
+      `rows drawn at the newest message: ${await page.locator('[data-testid^="bubble."]').count()}`,
+    );
+    const lat = await measureLatency(
+      page,
+      host,
+      signer,
+      stack.companion.url,
+      convoOf('Ana Ruiz').id,
+      convoOf('Jonas Berg').id,
+      ROUNDS,
+    );
+    console.log(`bare event round trip, node stream (no companion): ${fmt(lat.nodeBare)}`);
+    console.log(`bare event round trip, page through the companion: ${fmt(lat.bare)}`);
+    console.log(`other device → event at the page:       ${fmt(lat.arrived)}`);
+    console.log(`other device → in the chat (DOM):       ${fmt(lat.shown)}`);
+    console.log(`other device → next frame after it:     ${fmt(lat.painted)}`);
+    console.log(
+      `ratio shown / bare (medians): ${(median(lat.shown) / median(lat.bare)).toFixed(2)}, ` +
+        `painted / bare ${(median(lat.painted) / median(lat.bare)).toFixed(2)} (target ≤ 2)`,
+    );
   } finally {
     await browser.close();
     await stack.close();
