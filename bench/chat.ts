@@ -47,23 +47,43 @@ async function openOnce(page: Page, title: string, newestId: number): Promise<nu
   return end - start;
 }
 
+/** The chat's scrolling element: the list's own, or the tallest scroller in the chat screen. */
+const FIND_LIST = `(() => {
+  const own = document.querySelector('[data-testid="chat.list"]');
+  if (own && own.scrollHeight > own.clientHeight) return own;
+  const all = [...document.querySelectorAll('[data-testid="chat.screen"] *')].filter((e) => {
+    const o = getComputedStyle(e).overflowY;
+    return (o === 'auto' || o === 'scroll') && e.scrollHeight > e.clientHeight;
+  });
+  return all.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+})()`;
+
 /** Scrolls the open chat from the newest to the oldest loaded message; frames over 50 ms. */
 // Sent as text: the bundler of this script would rename the functions inside it.
 const SCROLL_SCRIPT = `(async () => {
-  const list = document.querySelector('[data-testid="chat.list"]');
+  const list = ${FIND_LIST};
   const gaps = [];
   let last = performance.now();
   let running = true;
   const tick = (t) => { gaps.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
-  list.scrollTop = 0;
-  // The list is drawn upside down: older messages lie at larger offsets. 120 px a frame to the end.
-  for (let i = 0; i < 4000 && list.scrollTop + list.clientHeight < list.scrollHeight - 2; i++) {
-    list.scrollTop += 120;
+  // A list drawn upside down has older messages at larger offsets; an upright one at smaller.
+  const inverted = getComputedStyle(list).transform !== 'none';
+  list.scrollTop = inverted ? 0 : list.scrollHeight;
+  const more = () =>
+    inverted ? list.scrollTop + list.clientHeight < list.scrollHeight - 2 : list.scrollTop > 0;
+  for (let i = 0; i < 4000 && more(); i++) {
+    list.scrollTop += inverted ? 120 : -120;
     await new Promise((r) => requestAnimationFrame(r));
   }
   running = false;
   return { frames: gaps.length, slow: gaps.filter((g) => g > 50).length, worst: Math.max(...gaps) };
+})()`;
+
+/** Puts the open chat at its newest message, whichever way up its list is drawn. */
+const TO_NEWEST = `(() => {
+  const list = ${FIND_LIST};
+  list.scrollTop = getComputedStyle(list).transform !== 'none' ? 0 : list.scrollHeight;
 })()`;
 
 /** Scrolls the open chat through its loaded history; frames over 50 ms. */
@@ -72,10 +92,11 @@ async function scrollFrames(page: Page): Promise<{ frames: number; slow: number;
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  if (!process.env.BENCH_DIST) ensureWebBuild();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const dist = path.join(folder, 'dist');
-  cpSync(DIST, dist, { recursive: true });
+  // BENCH_DIST: a bundle built elsewhere (another list component, an unminified build).
+  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
   const world = await startWorld({ colleagueReplies: false });
   const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
   const browser = await launchChromium();
@@ -122,7 +143,7 @@ async function main(): Promise<void> {
     );
 
     // A second device of the member posts into the open chat, read at its newest message.
-    await page.evaluate(`document.querySelector('[data-testid="chat.list"]').scrollTop = 0`);
+    await page.evaluate(TO_NEWEST);
     await page.waitForTimeout(1000);
     console.log(
       `rows drawn at the newest message: ${await page.locator('[data-testid^="bubble."]').count()}`,
