@@ -1,9 +1,11 @@
 // `npm run bench:chat`: in headless Chromium against the web preview, opens the 3,300-message chat
 // and the 50-message one several times each, from the tap on the row to the newest message shown
 // and two idle frames; then scrolls the large chat's loaded history and counts frames over 50 ms;
-// then measures how long a message posted by a second signed-in device of the member takes to
-// show in the open chat, beside a bare event round trip (post → the event on a signed stream).
-// Prints the figures and their ratios. Everything stays on 127.0.0.1.
+// then, with the reader at the newest message, measures how long a message posted by a second
+// signed-in device of the member takes to be in the open chat (and the frame after), beside a bare
+// event round trip on the same road (the post, then the event read in the page on a signed stream
+// through the same companion; see chat_latency.ts). Prints the figures and their ratios.
+// Everything stays on 127.0.0.1.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -159,7 +161,6 @@ async function main(): Promise<void> {
     );
     console.log(`bare event round trip, node stream (no companion): ${fmt(lat.nodeBare)}`);
     console.log(`bare event round trip, page through the companion: ${fmt(lat.bare)}`);
-    console.log(`other device → event at the page:       ${fmt(lat.arrived)}`);
     console.log(`other device → in the chat (DOM):       ${fmt(lat.shown)}`);
     console.log(`other device → next frame after it:     ${fmt(lat.painted)}`);
     console.log(

@@ -26,8 +26,6 @@ export interface LatencyFigures {
   nodeBare: number[];
   /** Post → the event read in the page on a stream through the companion. */
   bare: number[];
-  /** Post → the page's own stream (through the companion) holds the text's event. */
-  arrived: number[];
   /** Post → the text is in the chat's DOM. */
   shown: number[];
   /** Post → the first frame after the text is in the DOM. */
@@ -130,7 +128,7 @@ export async function measureLatency(
       )
     ).jsonValue() as Promise<number>;
 
-  const out: LatencyFigures = { nodeBare: [], bare: [], arrived: [], shown: [], painted: [] };
+  const out: LatencyFigures = { nodeBare: [], bare: [], shown: [], painted: [] };
   try {
     for (let i = 0; i < rounds; i++) {
       // Bare: the same kind of event, in another conversation, so the open chat does not draw it.
@@ -150,7 +148,6 @@ export async function measureLatency(
       const seen = (await (
         await page.waitForFunction(() => (window as never as { __benchShown: unknown }).__benchShown)
       ).jsonValue()) as { shown: number; painted: number };
-      out.arrived.push((await arrivedAt(text)) - t1);
       out.shown.push(seen.shown - t1);
       out.painted.push(seen.painted - t1);
       await settle(page);
