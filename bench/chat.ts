@@ -1,22 +1,25 @@
 // `npm run bench:chat`: in headless Chromium against the web preview, opens the 3,300-message chat
 // and the 50-message one several times each, from the tap on the row to the newest message shown
 // and two idle frames; then scrolls the large chat's loaded history and counts frames over 50 ms;
-// then measures how long a message posted by a second signed-in device of the member takes to
-// show in the open chat, beside a bare event round trip (post → the event on a signed stream).
-// Prints the figures and their ratios. Everything stays on 127.0.0.1.
+// then, with the reader at the newest message, measures how long a message posted by a second
+// signed-in device of the member takes to be in the open chat (and the frame after), beside a bare
+// event round trip on the same road (the post, then the event read in the page on a signed stream
+// through the same companion; see chat_latency.ts). Prints the figures and their ratios.
+// Everything stays on 127.0.0.1.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openStream, raw, signed, signIn } from '../devhost/__tests__/raw';
+import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startPreviewStack } from '../devhost/companion/preview';
 import type { DevHost } from '../devhost/host';
 import { DIST, ensureWebBuild } from '../devhost/web_preview';
 import type { DevWebsite } from '../devhost/website';
 import { startWorld } from '../devhost/world';
 import { launchChromium, newPhone } from '../e2e/support/browser';
+import { measureLatency } from './chat_latency';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
@@ -46,23 +49,43 @@ async function openOnce(page: Page, title: string, newestId: number): Promise<nu
   return end - start;
 }
 
+/** The chat's scrolling element: the list's own, or the tallest scroller in the chat screen. */
+const FIND_LIST = `(() => {
+  const own = document.querySelector('[data-testid="chat.list"]');
+  if (own && own.scrollHeight > own.clientHeight) return own;
+  const all = [...document.querySelectorAll('[data-testid="chat.screen"] *')].filter((e) => {
+    const o = getComputedStyle(e).overflowY;
+    return (o === 'auto' || o === 'scroll') && e.scrollHeight > e.clientHeight;
+  });
+  return all.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+})()`;
+
 /** Scrolls the open chat from the newest to the oldest loaded message; frames over 50 ms. */
 // Sent as text: the bundler of this script would rename the functions inside it.
 const SCROLL_SCRIPT = `(async () => {
-  const list = document.querySelector('[data-testid="chat.list"]');
+  const list = ${FIND_LIST};
   const gaps = [];
   let last = performance.now();
   let running = true;
   const tick = (t) => { gaps.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
-  list.scrollTop = 0;
-  // The list is drawn upside down: older messages lie at larger offsets. 120 px a frame to the end.
-  for (let i = 0; i < 4000 && list.scrollTop + list.clientHeight < list.scrollHeight - 2; i++) {
-    list.scrollTop += 120;
+  // A list drawn upside down has older messages at larger offsets; an upright one at smaller.
+  const inverted = getComputedStyle(list).transform !== 'none';
+  list.scrollTop = inverted ? 0 : list.scrollHeight;
+  const more = () =>
+    inverted ? list.scrollTop + list.clientHeight < list.scrollHeight - 2 : list.scrollTop > 0;
+  for (let i = 0; i < 4000 && more(); i++) {
+    list.scrollTop += inverted ? 120 : -120;
     await new Promise((r) => requestAnimationFrame(r));
   }
   running = false;
   return { frames: gaps.length, slow: gaps.filter((g) => g > 50).length, worst: Math.max(...gaps) };
+})()`;
+
+/** Puts the open chat at its newest message, whichever way up its list is drawn. */
+const TO_NEWEST = `(() => {
+  const list = ${FIND_LIST};
+  list.scrollTop = getComputedStyle(list).transform !== 'none' ? 0 : list.scrollHeight;
 })()`;
 
 /** Scrolls the open chat through its loaded history; frames over 50 ms. */
@@ -71,10 +94,11 @@ async function scrollFrames(page: Page): Promise<{ frames: number; slow: number;
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  if (!process.env.BENCH_DIST) ensureWebBuild();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const dist = path.join(folder, 'dist');
-  cpSync(DIST, dist, { recursive: true });
+  // BENCH_DIST: a bundle built elsewhere (another list component, an unminified build).
+  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
   const world = await startWorld({ colleagueReplies: false });
   const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
   const browser = await launchChromium();
@@ -120,37 +144,29 @@ async function main(): Promise<void> {
       `scroll of the large chat after the jumps: ${scroll.frames} frames, ${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms`,
     );
 
-    // A second device of the member posts into the open chat.
-    const convo = convoOf('Ana Ruiz').id;
-    const stream = openStream(host, signer);
-    await stream.status;
-    const bare: number[] = [];
-    const shown: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now();
-      const body = `bare ${i} ${Date.now()}`;
-      const waiting = stream.next('message');
-      await signed(host, signer, 'POST', '/v1/chat/send', {
-        convo,
-        client_id: `bench-b${i}-${Date.now()}`,
-        body,
-      });
-      await waiting;
-      bare.push(performance.now() - t0);
-      const text = `seen ${i} ${Date.now()}`;
-      const t1 = performance.now();
-      await signed(host, signer, 'POST', '/v1/chat/send', {
-        convo,
-        client_id: `bench-s${i}-${Date.now()}`,
-        body: text,
-      });
-      await page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf' });
-      shown.push(performance.now() - t1);
-    }
-    stream.close();
-    console.log(`bare event round trip: ${fmt(bare)}`);
-    console.log(`other device → shown:  ${fmt(shown)}`);
-    console.log(`ratio shown / bare (medians): ${(median(shown) / median(bare)).toFixed(2)} (target ≤ 2)`);
+    // A second device of the member posts into the open chat, read at its newest message.
+    await page.evaluate(TO_NEWEST);
+    await page.waitForTimeout(1000);
+    console.log(
+      `rows drawn at the newest message: ${await page.locator('[data-testid^="bubble."]').count()}`,
+    );
+    const lat = await measureLatency(
+      page,
+      host,
+      signer,
+      stack.companion.url,
+      convoOf('Ana Ruiz').id,
+      convoOf('Jonas Berg').id,
+      ROUNDS,
+    );
+    console.log(`bare event round trip, node stream (no companion): ${fmt(lat.nodeBare)}`);
+    console.log(`bare event round trip, page through the companion: ${fmt(lat.bare)}`);
+    console.log(`other device → in the chat (DOM):       ${fmt(lat.shown)}`);
+    console.log(`other device → next frame after it:     ${fmt(lat.painted)}`);
+    console.log(
+      `ratio shown / bare (medians): ${(median(lat.shown) / median(lat.bare)).toFixed(2)}, ` +
+        `painted / bare ${(median(lat.painted) / median(lat.bare)).toFixed(2)} (target ≤ 2)`,
+    );
   } finally {
     await browser.close();
     await stack.close();

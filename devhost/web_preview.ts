@@ -6,21 +6,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { BadRequest, guarded, requestUrl } from './http_guard';
+import { chooseEncoding, matchesEtag, StaticFiles } from './static_files';
 
 const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
 
 function plainFailure(_status: number, error: string): { type: string; text: string } {
   return { type: 'text/plain; charset=utf-8', text: error };
@@ -61,8 +50,12 @@ export interface WebPreview {
   close(): Promise<void>;
 }
 
-/** Serves dist/ on 127.0.0.1; unknown paths get index.html so the app's own routes load. */
+/**
+ * Serves dist/ on 127.0.0.1, compressed and cacheable (see static_files.ts); unknown paths get
+ * index.html so the app's own routes load, except under the bundle's own folders (404).
+ */
 export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPreview> {
+  const files = new StaticFiles(dist);
   const server = http.createServer(
     guarded({ name: 'preview', body: plainFailure }, async (req, res) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -79,23 +72,42 @@ export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPrev
         res.writeHead(403).end();
         return;
       }
+      let isFile = false;
       try {
-        if (!(await fs.stat(file)).isFile()) throw new Error('not a file');
+        isFile = (await fs.stat(file)).isFile();
       } catch {
+        isFile = false;
+      }
+      if (!isFile) {
+        // A missing piece of the bundle is missing; any other path is one of the app's own routes.
+        if (/^(_expo|assets)[/\\]/.test(rel)) {
+          res.writeHead(404).end();
+          return;
+        }
         file = path.join(dist, 'index.html');
       }
-      let body: Buffer;
+      let answer;
       try {
-        body = await fs.readFile(file);
+        answer = await files.answer(file);
       } catch {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-      });
+      const headers: Record<string, string | number> = {
+        'Content-Type': answer.type,
+        'Cache-Control': answer.cacheControl,
+        ETag: answer.etag,
+      };
+      if (answer.varies) headers.Vary = 'Accept-Encoding';
+      if (matchesEtag(req.headers['if-none-match'], answer.etag)) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      const encoding = answer.varies ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+      const body = answer.bodies[encoding] ?? answer.bodies.identity;
+      if (encoding !== 'identity' && answer.bodies[encoding]) headers['Content-Encoding'] = encoding;
+      headers['Content-Length'] = body.length;
+      res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);
     }),
   );

@@ -379,9 +379,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       done();
       return;
     }
+    // The answer streams as it comes: the head at once, then each piece in its own write on a
+    // socket without Nagle's delay (an event of the live stream reaches the page with no wait),
+    // and no content sniffing that could hold the first bytes back.
+    res.socket?.setNoDelay(true);
     res.writeHead(200, {
       ...cors(origin),
       'Content-Type': 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
       [H_STATUS]: String(answer.status),
       [H_ANSWER_HEADERS]: encodeURIComponent(JSON.stringify(answer.headers)),

@@ -20,6 +20,11 @@ export interface EventSource {
 export interface HostEventOptions {
   /** Only this conversation's events: an event whose "convo" names another one is dropped. */
   convo?: string;
+  /**
+   * The first event of a burst is handed over at once, and what follows within the window in one
+   * call at its end (none when nothing followed): for a screen that should react without waiting.
+   */
+  leading?: boolean;
 }
 
 /** True when the event names a conversation other than `convo`. */
@@ -31,13 +36,14 @@ function otherConversation(data: Record<string, unknown>, convo: string | undefi
 
 /**
  * Calls `handler` once per burst with the burst's events in arrival order. The first matching
- * event opens a window of COALESCE_MS on the platform clock; its end hands over what came.
+ * event opens a window of COALESCE_MS on the platform clock; its end hands over what came. With
+ * `leading`, the first event goes at once and the window's end hands over only the later ones.
  */
 export function useHostEvents(
   session: EventSource,
   names: readonly string[],
   handler: (events: HostEvent[]) => void,
-  { convo }: HostEventOptions = {},
+  { convo, leading = false }: HostEventOptions = {},
 ): void {
   const latest = useRef(handler);
   latest.current = handler;
@@ -47,18 +53,26 @@ export function useHostEvents(
     const wanted = new Set(key.split('\n'));
     let burst: HostEvent[] = [];
     let timer: { cancel(): void } | null = null;
-    const flush = (): void => {
-      timer = null;
-      const events = burst;
-      burst = [];
+    const hand = (events: HostEvent[]): void => {
       try {
         latest.current(events);
       } catch (e) {
         platform().log.line(`host event handler failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     };
+    const flush = (): void => {
+      timer = null;
+      const events = burst;
+      burst = [];
+      if (events.length) hand(events);
+    };
     const unsubscribe = session.events.subscribe((name, data) => {
       if (!wanted.has(name) || otherConversation(data, convo)) return;
+      if (leading && timer === null) {
+        timer = platform().clock.setTimeout(flush, COALESCE_MS);
+        hand([{ name, data }]);
+        return;
+      }
       burst.push({ name, data });
       timer ??= platform().clock.setTimeout(flush, COALESCE_MS);
     });
@@ -67,5 +81,5 @@ export function useHostEvents(
       timer?.cancel();
       burst = [];
     };
-  }, [session, key, convo]);
+  }, [session, key, convo, leading]);
 }

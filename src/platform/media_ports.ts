@@ -23,10 +23,33 @@ export interface AudioPlayer {
   onReport(listener: (report: AudioReport) => void): () => void;
 }
 
+/** What a video player reports: position and duration in ms, play state, the end, a failure. */
+export interface VideoReport {
+  position?: number;
+  duration?: number;
+  playing?: boolean;
+  ended?: boolean;
+  /** The file cannot be played (its format, a broken file): nothing more will be reported. */
+  failed?: boolean;
+}
+
+/** One player of one local video file, drawn with the system's own controls. */
+export interface VideoPlayer {
+  play(): void;
+  pause(): void;
+  /** Stops and frees the player; it reports nothing afterwards. */
+  release(): void;
+  onReport(listener: (report: VideoReport) => void): () => void;
+  /** What the screen draws for it (a toolkit element filling its box). */
+  readonly view: unknown;
+}
+
 /** Pictures, videos and sounds of local files. */
 export interface MediaPorts {
   source(path: string, mediaType: string): Promise<MediaSource>;
   openAudio(path: string): Promise<AudioPlayer>;
+  /** A player of the video at `path`, starting on its own; fails when the file is missing. */
+  openVideo(path: string): Promise<VideoPlayer>;
 }
 
 export interface Clipboard {

@@ -8,6 +8,7 @@ import { useHostEvents } from '../hooks/use_host_events';
 import type { HostEvent } from '../hooks/use_host_events';
 import { platform } from '../platform';
 import { getConversations, getMessages, getPinned, MAX_LIMIT, postSeen } from '../services/chat_api';
+import { jsonEqual } from '../services/json_equal';
 import { OfflineCache } from '../services/offline_cache';
 import {
   intOf,
@@ -38,6 +39,8 @@ export const CHAT_EVENTS = [
 ] as const;
 
 export const FIRST_LIMIT = 100;
+/** About one frame: the reload after an event waits this long, so a record shown at once is drawn first. */
+export const FRAME_MS = 16;
 export const LIMIT_STEP = 400;
 /** The growing stops once the limit reaches this; one more step may take it to MAX_LIMIT. */
 const LAST_GROWTH = 3000;
@@ -95,6 +98,20 @@ async function localOf(companyId: number, convo: string, user: SignedInUser, hos
   return [...queued, ...refused];
 }
 
+/**
+ * The host's list with each record that the view already holds unchanged (same id, same JSON)
+ * replaced by the held object, so a reload redraws only the rows that changed.
+ */
+export function keepUnchanged(held: JsonMap[], next: JsonMap[]): JsonMap[] {
+  const byId = new Map<number, JsonMap>();
+  for (const m of held) if (!isLocal(m)) byId.set(intOf(m, 'id'), m);
+  if (byId.size === 0) return next;
+  return next.map((m) => {
+    const old = byId.get(intOf(m, 'id'));
+    return old !== undefined && jsonEqual(old, m) ? old : m;
+  });
+}
+
 export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks) {
   const [view, setView] = useState<ChatView>(EMPTY);
   const viewRef = useRef(view);
@@ -124,7 +141,7 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
     const current = (): boolean => shown.current && n > applied.current;
     try {
       if (!client) throw new Error('Not connected.');
-      const host = await getMessages(client, convo, limit.current);
+      const host = keepUnchanged(viewRef.current.messages, await getMessages(client, convo, limit.current));
       const convos = await getConversations(client);
       let pinned: JsonMap[] | null = null;
       try {
@@ -214,11 +231,16 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
           apply({ ...viewRef.current, messages: [], entryMark: 0 });
         }
       }
-      if (events.some((e) => e.name !== 'cleared' || textOf(e.data, 'convo') === convo)) void load();
+      // The load starts a frame later: its signing would otherwise hold up the drawing of a
+      // record shown at once.
+      if (events.some((e) => e.name !== 'cleared' || textOf(e.data, 'convo') === convo))
+        void platform()
+          .clock.sleep(FRAME_MS)
+          .then(() => load());
     },
     [apply, convo, load],
   );
-  useHostEvents(session, CHAT_EVENTS, onEvents, { convo });
+  useHostEvents(session, CHAT_EVENTS, onEvents, { convo, leading: true });
 
   /** Grows the limit by one step and loads; false once it cannot grow any more. */
   const grow = useCallback(async (): Promise<boolean> => {

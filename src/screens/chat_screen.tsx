@@ -3,7 +3,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
@@ -12,17 +11,18 @@ import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
-import { _day, boolOf, intOf, isMine, localDateKey, otherMemberOf, textOf } from '../services/records';
+import { boolOf, intOf, isMine, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
-import { MessageBubble } from '../widgets/message_bubble';
 import type { BubbleActions } from '../widgets/message_bubble';
 import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
 import type { AppSession, JsonMap } from './app_session';
 import { ChatAppBar, PinBar } from './chat_bars';
+import { ChatRow, rowKey, rowsOf } from './chat_rows';
+import type { Row } from './chat_rows';
 import { useChatLoad } from './chat_load';
 
 /** What the composer gets from the chat screen. */
@@ -54,45 +54,6 @@ export interface ChatScreenProps {
 const NEAR_BOTTOM = 160;
 export const HIGHLIGHT_MS = 1400;
 const FRAME_MS = 16;
-
-interface Row {
-  m: JsonMap;
-  chip: string | null;
-  head: boolean;
-}
-
-// Local dates of message times, kept across loads: a grown load of 3,300 messages would otherwise
-// format every time again on each reload. The zone is part of the key.
-const dateKeys = new Map<string, string>();
-
-function dateKeyOf(sentAt: string): string {
-  const key = `${platform().clock.timeZone}|${sentAt}`;
-  let day = dateKeys.get(key);
-  if (day === undefined) {
-    day = localDateKey(sentAt);
-    if (dateKeys.size > 20_000) dateKeys.clear();
-    dateKeys.set(key, day);
-  }
-  return day;
-}
-
-function rowsOf(messages: JsonMap[]): Row[] {
-  const rows: Row[] = new Array(messages.length);
-  let prevDay = '';
-  let prevSender = NaN;
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    const sentAt = textOf(m, 'sent_at');
-    const day = dateKeyOf(sentAt);
-    const chip = i === 0 || day !== prevDay ? _day(sentAt) : null;
-    const sender = intOf(m, 'sender_user');
-    rows[i] = { m, chip, head: i === 0 || sender !== prevSender || chip !== null };
-    prevDay = day;
-    prevSender = sender;
-  }
-  // The list is drawn upside down so that it opens at the newest message without measuring.
-  return rows.reverse();
-}
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const { session, convo, jumpTo, onClose, onSearch, onCall, onForward, composer } = props;
@@ -302,26 +263,17 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     ({ item }: { item: Row }) => {
       const id = intOf(item.m, 'id');
       return (
-        <View>
-          {item.chip !== null ? (
-            <View style={styles.chipRow}>
-              <Text style={[styles.chip, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-                {item.chip}
-              </Text>
-            </View>
-          ) : null}
-          <MessageBubble
-            message={item.m}
-            mine={isMine(item.m, me)}
-            group={group}
-            head={item.head}
-            isNew={entryMark >= 1 && id > entryMark}
-            highlighted={highlighted === id}
-            companyId={session.companyId}
-            actions={actions}
-            busy={acting !== '' && item.m._not_sent === true && textOf(item.m, 'client_id') === acting}
-          />
-        </View>
+        <ChatRow
+          row={item}
+          mine={isMine(item.m, me)}
+          group={group}
+          isNew={entryMark >= 1 && id > entryMark}
+          highlighted={highlighted === id}
+          companyId={session.companyId}
+          actions={actions}
+          busy={acting !== '' && item.m._not_sent === true && textOf(item.m, 'client_id') === acting}
+          chipColor={theme.colors.surfaceContainerHigh}
+        />
       );
     },
     [acting, actions, entryMark, group, highlighted, me, session.companyId, theme],
@@ -389,7 +341,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           scrollEventThrottle={32}
           initialNumToRender={18}
           maxToRenderPerBatch={12}
-          windowSize={9}
+          windowSize={5}
           contentContainerStyle={styles.content}
           onScrollToIndexFailed={(info) => {
             failedIndex.current = true;
@@ -431,14 +383,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 }
 
-function rowKey(row: Row): string {
-  return String(intOf(row.m, 'id'));
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   content: { paddingVertical: 8 },
-  chipRow: { alignItems: 'center', marginVertical: 8 },
-  chip: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, fontSize: 12, overflow: 'hidden' },
 });

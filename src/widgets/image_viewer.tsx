@@ -1,20 +1,11 @@
 // Full-screen viewers over a chat: a picture that zooms, and a video that plays.
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Image,
-  PanResponder,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Image, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
-import type { MediaSource } from '../platform/ports';
+import type { MediaSource, VideoPlayer } from '../platform/ports';
 import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
 import type { JsonMap } from '../services/records';
@@ -212,23 +203,51 @@ export function ImageViewer(props: ViewerProps): React.JSX.Element {
 
 const NO_VIDEO = 'This video could not be played. You can still save it.';
 
+/** The player of the local copy while the viewer is open; `failed` when it cannot be fetched or played. */
+function useVideo(props: ViewerProps): { player: VideoPlayer | null; failed: boolean } {
+  const [state, setState] = useState<{ player: VideoPlayer | null; failed: boolean }>({
+    player: null,
+    failed: false,
+  });
+  const id = intOf(props.message, 'id');
+  const name = textOf(props.message, 'file_name');
+  const { companyId, files } = props;
+  useEffect(() => {
+    let live = true;
+    let player: VideoPlayer | null = null;
+    const fail = (): void => {
+      if (live) setState({ player: null, failed: true });
+    };
+    (async () => {
+      const path = copyPath(companyId, id, 'video', name);
+      const client = files();
+      if (path === null || client === null) throw new Error('The file cannot be fetched.');
+      await fetchCopy(client, fileTarget(id), path);
+      const p = await platform().media.openVideo(path);
+      if (!live) return p.release();
+      player = p;
+      p.onReport((r) => {
+        if (r.failed) fail();
+      });
+      setState({ player: p, failed: false });
+    })().catch(fail);
+    return () => {
+      live = false;
+      player?.release();
+    };
+  }, [companyId, files, id, name]);
+  return state;
+}
+
 export function VideoViewer(props: ViewerProps): React.JSX.Element {
-  const copy = useCopy(props, 'video', 'video/mp4');
+  const video = useVideo(props);
   const thumb = useThumbUri(props);
-  // The browser's own video element plays it; elsewhere no player is built in yet.
-  const playable = Platform.OS === 'web';
   let body: React.ReactNode;
-  if (copy.failed || (copy.uri && !playable)) {
+  if (video.failed) {
     body = <Text style={[styles.topText, styles.centreText]}>{NO_VIDEO}</Text>;
-  } else if (copy.uri) {
-    body = React.createElement('video', {
-      src: copy.uri,
-      autoPlay: true,
-      controls: true,
-      playsInline: true,
-      style: { width: '100%', height: '100%', objectFit: 'contain', background: '#000' },
-      onError: () => undefined,
-    });
+  } else if (video.player) {
+    // The platform's player, with the system's own controls.
+    body = <View style={styles.fill}>{video.player.view as React.ReactNode}</View>;
   } else {
     body = (
       <View style={[styles.fill, styles.centre]}>

@@ -5,12 +5,12 @@ import { FakeSession } from '../../screens/__tests__/fake_session';
 import { COALESCE_MS, useHostEvents } from '../use_host_events';
 import type { HostEvent } from '../use_host_events';
 
-function subscribed(convo?: string) {
+function subscribed(convo?: string, leading?: boolean) {
   const { clock } = withTestClock();
   const session = new FakeSession();
   const calls: HostEvent[][] = [];
   const view = renderHook(() =>
-    useHostEvents(session, ['message', 'receipt'], (events) => calls.push(events), { convo }),
+    useHostEvents(session, ['message', 'receipt'], (events) => calls.push(events), { convo, leading }),
   );
   return { clock, session, calls, view };
 }
@@ -31,6 +31,25 @@ describe('useHostEvents', () => {
     act(() => session.events.emit('message', { convo: 'u1-u2', id: 4 }));
     await act(() => clock.advance(COALESCE_MS));
     expect(calls.map((c) => c.map((e) => e.name))).toEqual([['receipt', 'receipt', 'receipt'], ['message']]);
+  });
+
+  it('with leading, hands the first event over at once and the rest of its window at the end', async () => {
+    const { clock, session, calls } = subscribed('u1-u2', true);
+    const ids = () => calls.map((c) => c.map((e) => e.data.id));
+    act(() => session.events.emit('message', { convo: 'u1-u2', id: 1 }));
+    expect(ids()).toEqual([[1]]);
+    act(() => {
+      session.events.emit('receipt', { convo: 'u1-u2', id: 2 });
+      session.events.emit('message', { convo: 'g7', id: 9 });
+      session.events.emit('receipt', { convo: 'u1-u2', id: 3 });
+    });
+    await act(() => clock.advance(COALESCE_MS));
+    expect(ids()).toEqual([[1], [2, 3]]);
+    // A window with nothing after its first event ends without a call; the next event leads again.
+    act(() => session.events.emit('message', { id: 4 }));
+    await act(() => clock.advance(COALESCE_MS));
+    act(() => session.events.emit('message', { id: 5 }));
+    expect(ids()).toEqual([[1], [2, 3], [4], [5]]);
   });
 
   it("drops other names and another conversation's events, and keeps events that name none", async () => {

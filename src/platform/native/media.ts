@@ -1,8 +1,9 @@
-// Pictures, sounds, the clipboard, haptics and handing saved files on, on the phone: expo-audio,
-// expo-clipboard, expo-haptics and expo-sharing behind the platform's ports.
+// Pictures, sounds, videos, the clipboard, haptics and handing saved files on, on the phone:
+// expo-audio, expo-video, expo-clipboard, expo-haptics and expo-sharing behind the platform's ports.
 import { createAudioPlayer } from 'expo-audio';
 import type { AudioStatus } from 'expo-audio';
 import { setStringAsync } from 'expo-clipboard';
+import { File } from 'expo-file-system';
 import { impactAsync, ImpactFeedbackStyle, selectionAsync } from 'expo-haptics';
 import { shareAsync } from 'expo-sharing';
 
@@ -14,8 +15,10 @@ import type {
   Haptics,
   MediaPorts,
   MediaSource,
+  VideoPlayer,
 } from '../ports';
 import { Signal } from '../signal';
+import { NativeVideoPlayer } from './video';
 
 /** A local path as the file:// URI the image, video and audio views take (spaces and all escaped). */
 export function fileUri(path: string): string {
@@ -72,6 +75,11 @@ export const nativeMedia: MediaPorts = {
   },
   async openAudio(path: string): Promise<AudioPlayer> {
     return new NativeAudioPlayer(path);
+  },
+  async openVideo(path: string): Promise<VideoPlayer> {
+    const file = new File(fileUri(path));
+    if (!file.exists || !file.size) throw new Error('The video file is missing or empty.');
+    return new NativeVideoPlayer(fileUri(path));
   },
 };
 

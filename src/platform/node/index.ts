@@ -33,7 +33,14 @@ export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
 export { NodeLauncher, NodePermissions } from './system';
-export { FakeAudioPlayer, NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
+export {
+  FakeAudioPlayer,
+  FakeVideoPlayer,
+  NodeClipboard,
+  NodeFileExport,
+  NodeHaptics,
+  NodeMedia,
+} from './media';
 export type { StunAddress } from './webrtc';
 
 /** Keeps every line for tests to read; echoes them when CORVANE_DEBUG is set. */

@@ -1,6 +1,8 @@
-// Players, the clipboard, haptics and file hand-over for node runs: fakes that keep what they
+// Sound and video players, the clipboard, haptics and file hand-over for node runs: fakes that keep what they
 // were asked, so tests can read them and drive the players' reports.
 import { statSync } from 'node:fs';
+
+import { createElement } from 'react';
 
 import type {
   AudioPlayer,
@@ -10,6 +12,8 @@ import type {
   Haptics,
   MediaPorts,
   MediaSource,
+  VideoPlayer,
+  VideoReport,
 } from '../ports';
 import { Signal } from '../signal';
 
@@ -47,8 +51,57 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
+/**
+ * A video player whose reports the test sends; its view is a plain element ("corvane-video") that
+ * a screen test finds by its test id.
+ */
+export class FakeVideoPlayer implements VideoPlayer {
+  playing = true;
+  released = false;
+  readonly #reports = new Signal<VideoReport>();
+  readonly view: unknown;
+
+  constructor(readonly path: string) {
+    this.view = createElement('corvane-video', { testID: 'video.player', path });
+  }
+
+  play(): void {
+    if (!this.released) this.playing = true;
+  }
+
+  pause(): void {
+    this.playing = false;
+  }
+
+  release(): void {
+    this.released = true;
+    this.playing = false;
+    this.#reports.clear();
+  }
+
+  onReport(listener: (report: VideoReport) => void): () => void {
+    return this.#reports.subscribe(listener);
+  }
+
+  /** Test side: a report as the real player would send it. */
+  report(report: VideoReport): void {
+    if (report.playing !== undefined) this.playing = report.playing;
+    if (report.ended || report.failed) this.playing = false;
+    this.#reports.emit(report);
+  }
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
 export class NodeMedia implements MediaPorts {
   readonly players: FakeAudioPlayer[] = [];
+  readonly videos: FakeVideoPlayer[] = [];
   readonly sources: { path: string; released: boolean }[] = [];
 
   async source(path: string, mediaType: string): Promise<MediaSource> {
@@ -63,16 +116,16 @@ export class NodeMedia implements MediaPorts {
   }
 
   async openAudio(path: string): Promise<AudioPlayer> {
-    const size = (() => {
-      try {
-        return statSync(path).size;
-      } catch {
-        return 0;
-      }
-    })();
-    if (size === 0) throw new Error('The sound file is missing or empty.');
+    if (sizeOf(path) === 0) throw new Error('The sound file is missing or empty.');
     const p = new FakeAudioPlayer(path);
     this.players.push(p);
+    return p;
+  }
+
+  async openVideo(path: string): Promise<VideoPlayer> {
+    if (sizeOf(path) === 0) throw new Error('The video file is missing or empty.');
+    const p = new FakeVideoPlayer(path);
+    this.videos.push(p);
     return p;
   }
 }

@@ -1,5 +1,7 @@
 // Players, the clipboard, haptics and file hand-over in a browser: local files become blob URLs
-// for the page's image, audio and video elements; saving offers the file as a download.
+// for the page's image, audio and video elements (videos with the browser's own controls); saving offers the file as a download.
+import { createElement } from 'react';
+
 import type {
   AudioPlayer,
   AudioReport,
@@ -9,6 +11,8 @@ import type {
   Haptics,
   MediaPorts,
   MediaSource,
+  VideoPlayer,
+  VideoReport,
 } from '../ports';
 import { Signal } from '../signal';
 
@@ -59,6 +63,70 @@ class WebAudioPlayer implements AudioPlayer {
   }
 }
 
+/** The page's own <video> element with the browser's controls, over a blob URL of the file. */
+class WebVideoPlayer implements VideoPlayer {
+  readonly #url: string;
+  readonly #reports = new Signal<VideoReport>();
+  #element: HTMLVideoElement | null = null;
+  #released = false;
+  readonly view: unknown;
+
+  constructor(url: string) {
+    this.#url = url;
+    const send = (r: VideoReport): void => {
+      if (!this.#released) this.#reports.emit(r);
+    };
+    this.view = createElement('video', {
+      src: url,
+      autoPlay: true,
+      controls: true,
+      playsInline: true,
+      'data-testid': 'video.player',
+      style: { width: '100%', height: '100%', objectFit: 'contain', background: '#000' },
+      ref: (el: HTMLVideoElement | null) => {
+        this.#element = el;
+      },
+      onTimeUpdate: (e: { currentTarget: HTMLVideoElement }) =>
+        send({ position: e.currentTarget.currentTime * 1000 }),
+      onDurationChange: (e: { currentTarget: HTMLVideoElement }) => {
+        if (Number.isFinite(e.currentTarget.duration)) send({ duration: e.currentTarget.duration * 1000 });
+      },
+      onPlay: () => send({ playing: true }),
+      onPause: () => send({ playing: false }),
+      onEnded: () => send({ ended: true, playing: false }),
+      onError: () => send({ failed: true, playing: false }),
+    });
+  }
+
+  play(): void {
+    if (!this.#released) void this.#element?.play().catch(() => undefined);
+  }
+
+  pause(): void {
+    this.#element?.pause();
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    this.#reports.clear();
+    this.#element?.pause();
+    URL.revokeObjectURL(this.#url);
+  }
+
+  onReport(listener: (report: VideoReport) => void): () => void {
+    return this.#reports.subscribe(listener);
+  }
+}
+
+const VIDEO_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+};
+
 const SOUND_TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
   mp3: 'audio/mpeg',
@@ -76,6 +144,12 @@ export function createWebMedia(files: FileSystem): MediaPorts {
       const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
       const url = URL.createObjectURL(await blobOf(files, path, SOUND_TYPES[ext] ?? 'audio/*'));
       return new WebAudioPlayer(url);
+    },
+    async openVideo(path) {
+      const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+      const blob = await blobOf(files, path, VIDEO_TYPES[ext] ?? 'video/mp4');
+      if (blob.size === 0) throw new Error('The video file is missing or empty.');
+      return new WebVideoPlayer(URL.createObjectURL(blob));
     },
   };
 }

@@ -8,7 +8,7 @@ import { HostException } from '../../services/host_client';
 import { OfflineCache } from '../../services/offline_cache';
 import { SendQueue } from '../../services/send_queue';
 import type { JsonMap } from '../app_session';
-import { useChatLoad } from '../chat_load';
+import { FRAME_MS, useChatLoad } from '../chat_load';
 import { FakeHost } from './fake_host';
 import { FakeSession } from './fake_session';
 
@@ -62,12 +62,22 @@ describe('useChatLoad', () => {
     act(() => session.inject('receipt', { convo: 'u1-u9', up_to: 4 }));
     await act(() => clock.advance(COALESCE_MS));
     expect(host.of('GET', '/v1/chat/messages')).toHaveLength(1);
-    // A receipt of this chat reloads, but does not pull a reader of history down.
-    state.all = history(31);
+    // A receipt of this chat reloads a frame later, not after the event window, and does not pull
+    // a reader of history down; what follows within the window is one more load at its end.
+    state.all = [...state.all, history(31)[30]];
+    const held = result.current.view.messages;
     act(() => session.inject('receipt', { convo: CONVO, up_to: 4 }));
-    await act(() => clock.advance(COALESCE_MS));
+    await act(() => clock.advance(FRAME_MS));
     await waitFor(() => expect(result.current.view.messages).toHaveLength(31));
     expect(h.toBottom).toHaveBeenCalledTimes(1);
+    // The records the host sent again unchanged are the objects held before.
+    result.current.view.messages.slice(0, 30).forEach((m, i) => expect(m).toBe(held[i]));
+    act(() => {
+      session.inject('receipt', { convo: CONVO, up_to: 5 });
+      session.inject('receipt', { convo: CONVO, up_to: 6 });
+    });
+    await act(() => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(host.of('GET', '/v1/chat/messages')).toHaveLength(3));
     // Right after sending, the next load ends at the bottom.
     act(() => result.current.markSent());
     await act(() => result.current.load());

@@ -1,5 +1,6 @@
-// The phone's media adapters over small fakes of expo-audio, expo-clipboard, expo-haptics and
-// expo-sharing: file URIs, the player's reports in milliseconds, release and refusals.
+// The phone's media adapters over small fakes of expo-audio, expo-video, expo-file-system,
+// expo-clipboard, expo-haptics and expo-sharing: file URIs, the players' reports in milliseconds,
+// release and refusals.
 const mockPlayers: {
   uri: string;
   played: number;
@@ -28,6 +29,53 @@ jest.mock('expo-audio', () => ({
       pause: () => void entry.paused++,
       remove: () => void entry.removed++,
     };
+  },
+}));
+const mockVideos: {
+  uri: string;
+  calls: string[];
+  interval: number;
+  emit(name: string, payload?: object): void;
+}[] = [];
+jest.mock('expo-video', () => ({
+  VideoView: () => null,
+  createVideoPlayer: (source: { uri: string }) => {
+    const listeners = new Map<string, (mockPayload?: object) => void>();
+    const entry = {
+      uri: source.uri,
+      calls: [] as string[],
+      interval: 0,
+      emit: (name: string, mockPayload?: object) => listeners.get(name)?.(mockPayload),
+    };
+    mockVideos.push(entry);
+    return {
+      set timeUpdateEventInterval(v: number) {
+        entry.interval = v;
+      },
+      addListener: (name: string, fn: (mockPayload?: object) => void) => {
+        listeners.set(name, fn);
+        return { remove: () => undefined };
+      },
+      play: () => void entry.calls.push('play'),
+      pause: () => void entry.calls.push('pause'),
+      release: () => void entry.calls.push('release'),
+    };
+  },
+}));
+/** Sizes of the files that exist, by file URI. */
+const mockFiles = new Map<string, number>();
+jest.mock('expo-file-system', () => ({
+  File: class {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockFiles.has(this.uri);
+    }
+    get size() {
+      return mockFiles.get(this.uri) ?? 0;
+    }
   },
 }));
 const mockClipboard = { answer: true, texts: [] as string[] };
@@ -89,6 +137,42 @@ describe('native media', () => {
     expect(fake.removed).toBe(1);
     await expect(player.play()).rejects.toThrow('released');
     expect(fake.played).toBe(1);
+  });
+
+  it('opens a video only from a non-empty file, plays it at once, reports in ms, and is quiet after release', async () => {
+    await expect(nativeMedia.openVideo('/files/none.mp4')).rejects.toThrow('missing or empty');
+    mockFiles.set('file:///files/empty.mp4', 0);
+    await expect(nativeMedia.openVideo('/files/empty.mp4')).rejects.toThrow('missing or empty');
+    expect(mockVideos).toHaveLength(0);
+    mockFiles.set('file:///files/my%20clip.mp4', 2048);
+    const player = await nativeMedia.openVideo('/files/my clip.mp4');
+    const fake = mockVideos[0];
+    expect(fake.uri).toBe('file:///files/my%20clip.mp4');
+    expect(fake.calls).toEqual(['play']);
+    expect(fake.interval).toBeGreaterThan(0);
+    expect(player.view).toBeTruthy();
+    const seen: object[] = [];
+    player.onReport((r) => seen.push(r));
+    fake.emit('sourceLoad', { duration: 9.5 });
+    fake.emit('timeUpdate', { currentTime: 1.25 });
+    fake.emit('playingChange', { isPlaying: false });
+    fake.emit('statusChange', { status: 'readyToPlay' });
+    fake.emit('playToEnd');
+    fake.emit('statusChange', { status: 'error', error: { message: 'bad codec' } });
+    expect(seen).toEqual([
+      { duration: 9500 },
+      { position: 1250 },
+      { playing: false },
+      { ended: true, playing: false },
+      { failed: true, playing: false },
+    ]);
+    player.pause();
+    player.release();
+    player.release();
+    player.play();
+    fake.emit('timeUpdate', { currentTime: 2 });
+    expect(seen).toHaveLength(5);
+    expect(fake.calls).toEqual(['play', 'pause', 'release']);
   });
 
   it('fails a copy the clipboard refused; haptics never throw; a saved file goes to the share sheet', async () => {
