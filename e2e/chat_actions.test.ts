@@ -180,15 +180,16 @@ it('forwarding to two chats where one fails leaves only that one ticked, with it
   });
 });
 
-it('searching all chats for "logo größe" finds both hits and opens one outside the first window at its message', async () => {
+it('searching all chats for "logo größe" finds both hits and opens the one thousands of messages back at its message', async () => {
   await withWorld(async (world, page, chats) => {
     const withAna = directConvo(world.demo.member.userId, world.demo.colleague.userId);
     const history = world.chat.store.all(withAna);
     const hits = history.filter((m) => (m.body ?? '').toLowerCase().includes('logo größe')).map((m) => m.id);
     expect(hits.length).toBe(2);
-    // The newer hit is still older than the chat's first hundred messages.
-    const hit = Math.max(...hits);
-    expect(history.length - history.findIndex((m) => m.id === hit)).toBeGreaterThan(100);
+    // The older hit lies thousands of messages back: the chat grows its window to it and the list
+    // scrolls past everything it has not measured yet.
+    const hit = Math.min(...hits);
+    expect(history.length - history.findIndex((m) => m.id === hit)).toBeGreaterThan(2000);
 
     await chats.filter().fill('logo größe');
     await page.getByTestId('chats.searchRow').getByText('Search messages for “logo größe”').click();

@@ -52,6 +52,16 @@ export interface ChatScreenProps {
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
+/** Scroll tries of one jump. */
+const JUMP_TRIES = 60;
+/**
+ * Rows the list adds per batch while a jump looks for a row it has not measured: the list can only
+ * scroll as far as it has measured, so a row thousands back needs large batches to be reached in a
+ * few tries (one batch per try).
+ */
+const JUMP_BATCH = 400;
+/** Screens the list keeps drawn while seeking: the list renders ahead only inside its window. */
+const JUMP_WINDOW = 41;
 export const HIGHLIGHT_MS = 1400;
 const FRAME_MS = 16;
 
@@ -68,6 +78,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
   const failedIndex = useRef(false);
+  // A jump is looking for a row beyond what the list has measured (see JUMP_BATCH).
+  const [seeking, setSeeking] = useState(false);
 
   const chat = useChatLoad(session, convo, {
     toBottom: (animate) =>
@@ -111,13 +123,14 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
         await platform().clock.sleep(FRAME_MS);
       const index = messages.length - 1 - i;
-      for (let k = 0; k < 60 && chat.isShown(); k++) {
+      for (let k = 0; k < JUMP_TRIES && chat.isShown(); k++) {
         failedIndex.current = false;
         if (index >= drawnCount.current) break;
         list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
         await platform().clock.sleep(FRAME_MS);
         if (!failedIndex.current) break;
       }
+      setSeeking(false);
       if (!chat.isShown()) return;
       setHighlighted(id);
       await platform().clock.sleep(HIGHLIGHT_MS);
@@ -340,11 +353,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           onScroll={onScroll}
           scrollEventThrottle={32}
           initialNumToRender={18}
-          maxToRenderPerBatch={12}
-          windowSize={5}
+          maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
+          windowSize={seeking ? JUMP_WINDOW : 5}
           contentContainerStyle={styles.content}
           onScrollToIndexFailed={(info) => {
             failedIndex.current = true;
+            setSeeking(true);
             list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
           }}
           testID="chat.list"
