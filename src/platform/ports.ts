@@ -3,7 +3,15 @@
 // implementations stand behind it: node/ (this machine, tests, tools), web/
 // (the browser preview) and native/ (the phone).
 
-import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
+import type {
+  AudioRecorder,
+  Clipboard,
+  FileExport,
+  Haptics,
+  KeyboardContent,
+  MediaPorts,
+  PhotosChannel,
+} from './media_ports';
 import type {
   CallChannel,
   ScreenCaptureStack,
@@ -464,4 +472,6 @@ export interface Platform {
   readonly photos?: PhotosChannel;
   readonly callChannel?: CallChannel;
   readonly systemUi?: SystemUi;
+  /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
+  readonly keyboardContent?: KeyboardContent;
 }

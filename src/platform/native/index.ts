@@ -8,9 +8,17 @@ import { nativeCurve } from './curve';
 import { fromUri, NativeFileSystem } from './files';
 import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
+import { createKeyboardContent } from './keyboard_content';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
-import { deferredCallModule, netModule, ownPageView, photosModule, screenModule } from './modules';
+import {
+  deferredCallModule,
+  inputModule,
+  netModule,
+  ownPageView,
+  photosModule,
+  screenModule,
+} from './modules';
 import { createCallChannel, createSystemUi } from './call_channel';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
@@ -87,6 +95,7 @@ export async function createNativePlatform(): Promise<Platform> {
     photos: createPhotosChannel(photosModule),
     callChannel: createCallChannel(call),
     systemUi: createSystemUi(call, (line) => native.log.line(line)),
+    keyboardContent: createKeyboardContent(inputModule(), files, dirs.temporary),
   };
   return native;
 }

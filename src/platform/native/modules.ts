@@ -13,6 +13,8 @@ export type {
   NetModule,
 } from '../../../modules/corvane-net';
 export { netModule } from '../../../modules/corvane-net';
+export type { InputContentEvent, InputModule } from '../../../modules/corvane-input';
+export { inputModule } from '../../../modules/corvane-input';
 export type { PhotosModule } from '../../../modules/corvane-photos';
 export { photosModule } from '../../../modules/corvane-photos';
 export type { ScreenModule } from '../../../modules/corvane-screen';

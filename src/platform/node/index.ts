@@ -14,6 +14,7 @@ import { nodeCurve } from './curve';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
+import { ScriptedKeyboard } from './keyboard_content';
 import { NodeFilePicker } from './picker';
 import { NodeAudioRecorder, NodeCompanionPhotos } from './recorder';
 import { NodeEncryptedStore } from './store';
@@ -85,6 +86,7 @@ export interface NodePlatform extends Platform {
   readonly photos: NodeCompanionPhotos;
   readonly callChannel: ScriptedCallChannel;
   readonly systemUi: RecordingSystemUi;
+  readonly keyboardContent: ScriptedKeyboard;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -124,6 +126,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     photos: new NodeCompanionPhotos(),
     callChannel: new ScriptedCallChannel(),
     systemUi: new RecordingSystemUi(),
+    keyboardContent: new ScriptedKeyboard(),
   };
 }
 
