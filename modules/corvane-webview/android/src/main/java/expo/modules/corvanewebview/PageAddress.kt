@@ -28,7 +28,8 @@ internal data class PageAddress(val scheme: String, val host: String, val port: 
       if (uri.userInfo != null) return null
       val host = uri.host?.lowercase()?.takeIf { it.isNotEmpty() } ?: return null
       val port = if (uri.port == -1) defaultPort(scheme) else uri.port
-      val path = uri.path?.takeIf { it.isNotEmpty() } ?: "/"
+      // The path as written (not decoded), compared as the app compares it.
+      val path = uri.encodedPath?.takeIf { it.isNotEmpty() } ?: "/"
       return PageAddress(scheme, host, port, path)
     }
   }
