@@ -6,7 +6,7 @@
 // origin. A certificate that fails validation goes to `acceptCertificate` (the rule the HTTPS
 // client uses for the pin) and the view proceeds or cancels; device requests of that origin go to
 // `onPermission`. Scripts run through the view's `evaluate`.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type {
@@ -102,10 +102,14 @@ export class OwnWebViewPage implements WebViewPage {
     for (const script of waiting) this.#evaluate(script);
   }
 
-  /** The drawing's way to show the error instead of the page. */
-  onFailed(show: (() => void) | null): boolean {
-    this.#failed = show;
+  /** Whether the view said the page could not be shown. */
+  get failed(): boolean {
     return this.#didFail;
+  }
+
+  /** The drawing's way to show the error instead of the page; null when it goes. */
+  onFailed(show: (() => void) | null): void {
+    this.#failed = show;
   }
 
   message(event: PageMessageEvent): void {
@@ -196,10 +200,11 @@ interface OwnPageViewProps {
 }
 
 function OwnPageView({ page, Component, url, allowedPage }: OwnPageViewProps): React.JSX.Element {
-  const [failed, setFailed] = useState(() => page.onFailed(null));
-  React.useEffect(() => {
-    if (page.onFailed(() => setFailed(true))) setFailed(true);
-    return () => void page.onFailed(null);
+  const [failed, setFailed] = useState(() => page.failed);
+  useEffect(() => {
+    page.onFailed(() => setFailed(true));
+    if (page.failed) setFailed(true);
+    return () => page.onFailed(null);
   }, [page]);
   const options = page.options;
   const background = argbColor(options.background);

@@ -15,6 +15,7 @@ jest.mock('react-native-webview', () => {
 });
 
 import type { PageViewComponent, PageViewHandle, PageViewProps } from '../../../../modules/corvane-webview';
+import { replyScript } from '../../../services/call_bridge';
 import { carriesKey } from '../../../services/certificate';
 import { makeCert, p256Keys } from '../../../services/__tests__/support';
 import type { PageDevice, WebViewOptions } from '../../ports';
@@ -230,7 +231,7 @@ describe('own web view', () => {
     };
     const navigations: string[] = [];
     const page = new OwnWebViewPage(options, Fake);
-    const reply = `window.qivReply(3, JSON.parse(${JSON.stringify(JSON.stringify({ ok: true, t: '</script>' }))}))`;
+    const reply = replyScript(3, { ok: true, t: '</script>\u2028' });
     page.runScript(reply);
     render(page.view);
     const view = FakePageView.last!;
