@@ -14,8 +14,8 @@ export interface InputContentEvent {
 }
 
 export interface InputModule {
-  /** Listens on the text field with this view tag for pictures of these types; the attachment id. */
-  attach(tag: number, types: string[]): Promise<number>;
+  /** Listens on the text field with this view tag for pictures of these types, under `attachment`. */
+  attach(tag: number, types: string[], attachment: number): Promise<void>;
   detach(attachment: number): Promise<void>;
   addListener(event: 'content', listener: (event: InputContentEvent) => void): EventSubscription;
 }

@@ -41,6 +41,7 @@ export class NativeKeyboardContent implements KeyboardContent {
   readonly #attachments = new Map<number, Attachment>();
   /** One subscription to the module's events, for the app's life. */
   #listening = false;
+  #next = 1;
 
   constructor(
     private readonly module: InputModule,
@@ -61,26 +62,17 @@ export class NativeKeyboardContent implements KeyboardContent {
       this.module.addListener('content', (event) => this.#content(event));
       this.#listening = true;
     }
-    const entry: Attachment = { types: [...types], onItem, onError };
-    let id: number | null = null;
+    // The id is ours, so a picture sent while the module still answers finds its owner.
+    const id = this.#next++;
+    this.#attachments.set(id, { types: [...types], onItem, onError });
     let detached = false;
-    this.module.attach(tag, [...types]).then(
-      (given) => {
-        if (detached) {
-          this.module.detach(given).catch(() => undefined);
-          return;
-        }
-        id = given;
-        this.#attachments.set(given, entry);
-      },
-      (e: unknown) => {
-        if (!detached) onError(asError(e));
-      },
-    );
+    this.module.attach(tag, [...types], id).catch((e: unknown) => {
+      if (detached || !this.#attachments.delete(id)) return;
+      onError(asError(e));
+    });
     return () => {
       if (detached) return;
       detached = true;
-      if (id === null) return;
       this.#attachments.delete(id);
       this.module.detach(id).catch(() => undefined);
     };

@@ -38,7 +38,6 @@ class CorvaneInputModule : Module() {
     get() = appContext.reactContext ?: throw IllegalStateException("No React context.")
 
   private val attached = HashMap<Int, View>()
-  private var nextAttachment = 1
   private var nextFile = 1
   private val copier: ExecutorService = Executors.newSingleThreadExecutor()
 
@@ -47,15 +46,15 @@ class CorvaneInputModule : Module() {
 
     Events("content")
 
-    // "attach": listens on the field with this tag; gives the attachment's id.
-    AsyncFunction("attach") { tag: Int, types: List<String> ->
+    // "attach": listens on the field with this tag under the attachment id the app chose (so that
+    // a picture sent before this call answers already has its owner on the app's side).
+    AsyncFunction("attach") { tag: Int, types: List<String>, id: Int ->
       val view = appContext.findView<View>(tag)
         ?: throw CodedException("nofield", "The text field was not found.", null)
       val mimeTypes = types.filter { it in PICTURE_TYPES }.distinct().toTypedArray()
       if (mimeTypes.isEmpty()) throw CodedException("notypes", "No picture type was asked for.", null)
       // A field has one listener: a second attachment to it replaces the first.
       attached.entries.removeAll { it.value === view }
-      val id = nextAttachment++
       ViewCompat.setOnReceiveContentListener(view, mimeTypes, Receiver(id, mimeTypes.toSet()))
       attached[id] = view
       // A field that has the keyboard already hears of the new types when its input restarts.
