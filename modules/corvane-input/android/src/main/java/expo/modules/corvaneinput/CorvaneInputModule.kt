@@ -59,7 +59,7 @@ class CorvaneInputModule : Module() {
       attached[id] = view
       // A field that has the keyboard already hears of the new types when its input restarts.
       (context.getSystemService(Context.INPUT_METHOD_SERVICE) as? InputMethodManager)?.restartInput(view)
-      id
+      null
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("detach") { id: Int ->
