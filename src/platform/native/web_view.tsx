@@ -165,7 +165,9 @@ export function createNativeWebViews(own: OwnViewSource): WebViews {
   return {
     open: (options) => {
       const component = own.component();
-      return component ? new OwnWebViewPage(options, component, own.log) : new NativeWebViewPage(options);
+      return component
+        ? new OwnWebViewPage(options, component, (line) => own.log?.(line))
+        : new NativeWebViewPage(options);
     },
   };
 }
