@@ -18,11 +18,17 @@ export function useKeyboardContent(
 ): void {
   const latest = useRef(upload);
   latest.current = upload;
+  const attached = useRef<{ node: unknown; detach(): void } | null>(null);
+  // After every drawing: the field may have been drawn anew (it goes while a voice message is
+  // recorded), and the listener moves to the field that is there now.
   useEffect(() => {
+    const node = field.current ?? null;
+    if ((attached.current?.node ?? null) === node) return;
+    attached.current?.detach();
+    attached.current = null;
     const port = platform().keyboardContent;
-    const node = field.current;
-    if (!port || !node) return;
-    return port.attach(
+    if (!port || node === null) return;
+    const detach = port.attach(
       node,
       types,
       (item) => {
@@ -33,5 +39,13 @@ export function useKeyboardContent(
       },
       (e) => reportError(PICTURE_FAILED, e),
     );
-  }, [field, types]);
+    attached.current = { node, detach };
+  });
+  useEffect(
+    () => () => {
+      attached.current?.detach();
+      attached.current = null;
+    },
+    [],
+  );
 }

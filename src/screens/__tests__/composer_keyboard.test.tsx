@@ -1,9 +1,10 @@
 // Pictures the keyboard inserts into the composer's field on the phone (the node platform plays the
 // keyboard): each goes through the upload queue under its keyboard name and its temporary copy is
 // deleted after, a file outside the temporary folder is kept, and a failure is said.
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { existsSync, writeFileSync } from 'node:fs';
 import React from 'react';
+import { TextInput } from 'react-native';
 
 import { withTestClock } from '../../../test/support/platform';
 import { platform } from '../../platform';
@@ -12,6 +13,7 @@ import { renderThemed } from '../../widgets/__tests__/render';
 import type { JsonMap } from '../app_session';
 import type { ComposerSlot } from '../chat_screen';
 import { Composer } from '../composer';
+import { useKeyboardContent } from '../composer_keyboard';
 import { KEYBOARD_TYPES } from '../composer_media';
 import { FakeHost } from './fake_host';
 import { FakeSession } from './fake_session';
@@ -88,6 +90,28 @@ describe('keyboard pictures in the composer', () => {
       await screen.findByText('Could not send the picture: This kind of picture cannot be sent.'),
     ).toBeTruthy();
 
+    view.unmount();
+    expect(p.keyboardContent.attached).toEqual([]);
+  });
+});
+
+describe('the keyboard listener', () => {
+  it('moves to the field drawn anew and goes with the last one', () => {
+    const p = platform() as NodePlatform;
+    function Field({ shown }: { shown: boolean }) {
+      const field = React.useRef<TextInput>(null);
+      useKeyboardContent(field, KEYBOARD_TYPES, async () => undefined);
+      return shown ? <TextInput ref={field} /> : null;
+    }
+    const view = render(<Field shown />);
+    const first = p.keyboardContent.attached.map((a) => a.field);
+    expect(first.length).toBe(1);
+    view.rerender(<Field shown={false} />);
+    expect(p.keyboardContent.attached).toEqual([]);
+    view.rerender(<Field shown />);
+    const second = p.keyboardContent.attached.map((a) => a.field);
+    expect(second.length).toBe(1);
+    expect(second[0]).not.toBe(first[0]);
     view.unmount();
     expect(p.keyboardContent.attached).toEqual([]);
   });
