@@ -133,6 +133,10 @@ export class OwnWebViewPage implements WebViewPage {
       }
     }
     this.#call((h) => h.decideCertificate(event.decision, proceed));
+    // The page itself refused: the member sees why nothing shows.
+    const at = typeof event.url === 'string' ? pageAddressOf(event.url) : null;
+    const isPage = at !== null && at.origin === this.allowed?.origin && at.path === this.allowed.path;
+    if (!proceed && isPage) this.loadFailed({ reason: 'certificate', url: event.url });
   }
 
   permission(event: PermissionEvent): void {

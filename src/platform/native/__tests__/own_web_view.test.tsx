@@ -145,10 +145,12 @@ describe('own web view', () => {
       [4, 'not base64!', false],
       [5, b64(new Uint8Array([0x30, 0x03, 1, 2, 3])), false],
     ];
+    // Asked for a script of the page: a refusal does not replace the page by the error.
+    const url = `${ORIGIN}/app.js`;
     for (const [decision, certificate] of cases)
-      props().onCertificate({ nativeEvent: { decision: decision as number, certificate, url: PAGE } });
+      props().onCertificate({ nativeEvent: { decision: decision as number, certificate, url } });
     // A decision id that is not an integer cannot be answered and is dropped.
-    props().onCertificate({ nativeEvent: { decision: 1.5, certificate: cases[0][1], url: PAGE } });
+    props().onCertificate({ nativeEvent: { decision: 1.5, certificate: cases[0][1], url } });
     expect(view.calls).toEqual(cases.map(([d, , proceed]) => ['certificate', d, proceed]));
 
     // A rule that throws, or a page already closed, cancels.
@@ -159,9 +161,23 @@ describe('own web view', () => {
     });
     throwing.props().onCertificate({ nativeEvent: { decision: 9, certificate: cases[0][1], url: PAGE } });
     page.close();
-    props().onCertificate({ nativeEvent: { decision: 10, certificate: cases[0][1], url: PAGE } });
+    props().onCertificate({ nativeEvent: { decision: 10, certificate: cases[0][1], url } });
     expect(throwing.view.calls).toEqual([['certificate', 9, false]]);
     expect(view.calls.length).toBe(cases.length); // closed: the view is not reached any more
+
+    // The page's own refused certificate shows the failure (a refused sub-resource does not).
+    const shown = open();
+    const other = cases[1][1];
+    const ask = (decision: number, url: string) =>
+      act(() => shown.props().onCertificate({ nativeEvent: { decision, certificate: other, url } }));
+    ask(6, `${ORIGIN}/pic.png`);
+    expect(screen.queryByTestId('webview.error')).toBeNull();
+    ask(7, PAGE);
+    expect(screen.getByTestId('webview.error')).toHaveTextContent('The page could not be loaded.');
+    expect(shown.view.calls).toEqual([
+      ['certificate', 6, false],
+      ['certificate', 7, false],
+    ]);
   });
 
   it('grants device requests of the page origin as onPermission says, and denies the rest', () => {
