@@ -3,15 +3,8 @@
 // implementations stand behind it: node/ (this machine, tests, tools), web/
 // (the browser preview) and native/ (the phone).
 
-import type {
-  AudioRecorder,
-  Clipboard,
-  FileExport,
-  Haptics,
-  KeyboardContent,
-  MediaPorts,
-  PhotosChannel,
-} from './media_ports';
+import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
+import type { KeyboardContent } from './media_ports';
 import type {
   CallChannel,
   ScreenCaptureStack,
