@@ -118,3 +118,24 @@ export interface PhotosChannel {
   /** The picked photo, or null when the member picked nothing. */
   pick(): Promise<PickedPhoto | null>;
 }
+
+/** A picture the keyboard inserted into a text field, as a file in the app's temporary folder. */
+export interface KeyboardItem {
+  readonly path: string;
+  readonly mime: string;
+}
+
+/** Pictures the keyboard inserts into a text field; absent in a browser, where a paste brings them. */
+export interface KeyboardContent {
+  /**
+   * Hands each picture of `types` the keyboard inserts into `field` (the toolkit's text field, as
+   * its ref holds it) to `onItem`, and a picture that could not be taken to `onError`; returns the
+   * detach. The file is the app's to delete once it is sent.
+   */
+  attach(
+    field: unknown,
+    types: readonly string[],
+    onItem: (item: KeyboardItem) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+}

@@ -4,6 +4,7 @@
 // (the browser preview) and native/ (the phone).
 
 import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
+import type { KeyboardContent } from './media_ports';
 import type {
   CallChannel,
   ScreenCaptureStack,
@@ -464,4 +465,6 @@ export interface Platform {
   readonly photos?: PhotosChannel;
   readonly callChannel?: CallChannel;
   readonly systemUi?: SystemUi;
+  /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
+  readonly keyboardContent?: KeyboardContent;
 }

@@ -24,6 +24,7 @@ import type { AppSession, JsonMap } from './app_session';
 import type { ComposerSlot } from './chat_screen';
 import { EditBar, ReplyBar, StatusRow, UploadRows } from './composer_bars';
 import { InputRow } from './composer_input';
+import { useKeyboardContent } from './composer_keyboard';
 import {
   INSTALL_PHOTOS,
   KEYBOARD_TYPES,
@@ -287,6 +288,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     [upload],
   );
   useImagePaste(field, KEYBOARD_TYPES, onKeyboardImage);
+  useKeyboardContent(field, KEYBOARD_TYPES, upload);
 
   // A recorded voice message goes through the upload queue; the recorder deletes the file after.
   const voice = useVoiceRecorder({

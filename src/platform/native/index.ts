@@ -8,9 +8,17 @@ import { nativeCurve } from './curve';
 import { fromUri, NativeFileSystem } from './files';
 import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
+import { createKeyboardContent } from './keyboard_content';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
-import { deferredCallModule, netModule, photosModule, screenModule } from './modules';
+import {
+  deferredCallModule,
+  inputModule,
+  netModule,
+  ownPageView,
+  photosModule,
+  screenModule,
+} from './modules';
 import { createCallChannel, createSystemUi } from './call_channel';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
@@ -24,7 +32,7 @@ import { NativeServiceRunner } from './service_runner';
 import { NativeSounds } from './sounds';
 import { NativeSecureStore } from './store';
 import { nativeVibrator } from './vibrator';
-import { nativeWebViews } from './web_view';
+import { createNativeWebViews } from './web_view';
 import { createNativeWebRtc } from './webrtc';
 
 /** React Native's own timers; the zone is the phone's. */
@@ -78,7 +86,7 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     fileExport: nativeFileExport,
-    webViews: nativeWebViews,
+    webViews: createNativeWebViews({ component: ownPageView, log: (line) => native.log.line(line) }),
     vibrator: nativeVibrator,
     sounds: new NativeSounds(clock),
     screenCapture: nativeScreenCapture,
@@ -87,6 +95,7 @@ export async function createNativePlatform(): Promise<Platform> {
     photos: createPhotosChannel(photosModule),
     callChannel: createCallChannel(call),
     systemUi: createSystemUi(call, (line) => native.log.line(line)),
+    keyboardContent: createKeyboardContent(inputModule(), files, dirs.temporary),
   };
   return native;
 }

@@ -2,6 +2,8 @@
 // without one fails where it is used, with its name, and not at start-up.
 import { callModule } from '../../../modules/corvane-call';
 import type { CallModule } from '../../../modules/corvane-call';
+import { pageViewComponent, webViewModulePresent } from '../../../modules/corvane-webview';
+import type { PageViewComponent } from '../../../modules/corvane-webview';
 
 export type { CallModule } from '../../../modules/corvane-call';
 export type {
@@ -11,6 +13,8 @@ export type {
   NetModule,
 } from '../../../modules/corvane-net';
 export { netModule } from '../../../modules/corvane-net';
+export type { InputContentEvent, InputModule } from '../../../modules/corvane-input';
+export { inputModule } from '../../../modules/corvane-input';
 export type { PhotosModule } from '../../../modules/corvane-photos';
 export { photosModule } from '../../../modules/corvane-photos';
 export type { ScreenModule } from '../../../modules/corvane-screen';
@@ -26,4 +30,9 @@ export function deferredCallModule(): CallModule {
     systemUi: (immersive) => callModule().systemUi(immersive),
     addListener: (event, listener) => callModule().addListener(event, listener),
   };
+}
+
+/** The app's own web view, or null when this build does not carry it. */
+export function ownPageView(): PageViewComponent | null {
+  return webViewModulePresent() ? pageViewComponent() : null;
 }

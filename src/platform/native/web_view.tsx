@@ -1,22 +1,29 @@
-// Embedded web pages on react-native-webview. The page posts to `window[channel].postMessage`: a
-// script run before the page's own defines that object over the library's
-// `window.ReactNativeWebView.postMessage`, wrapping each text with the page's address. Android's
-// WebView reports only the origin of the frame that posted, so a message is taken only when the
-// address it carries has that origin (a frame of another origin can post to the library's object
-// directly, but not in our wrapping under its own origin). Every load the library asks about goes
-// through `onNavigation` (originWhitelist "*" keeps the library from opening refused addresses in
-// another app). A page whose certificate fails validation is cancelled by the library itself on
-// Android, with no way for JavaScript to let it proceed: such pages are refused, `acceptCertificate`
-// is never consulted here (a pinned host's own certificate needs a Kotlin client of ours). Device
-// requests of a page are likewise answered by the library on Android (granted when the app holds
-// the permission), with no callback to JavaScript: `onPermission` cannot be consulted either, and
-// the origin rule rests on every top-level load passing `onNavigation`.
+// Embedded web pages on the phone. Where the build carries the app's own view
+// (modules/corvane-webview, see own_web_view.tsx) every page uses it: it takes the pinned host's
+// certificate through `acceptCertificate` and asks `onPermission` about device requests. Without
+// it, react-native-webview remains, with this rule:
+//
+// The page posts to `window[channel].postMessage`: a script run before the page's own defines
+// that object over the library's `window.ReactNativeWebView.postMessage`, wrapping each text with
+// the page's address. Android's WebView reports only the origin of the frame that posted, so a
+// message is taken only when the address it carries has that origin (a frame of another origin can
+// post to the library's object directly, but not in our wrapping under its own origin). Every load
+// the library asks about goes through `onNavigation` (originWhitelist "*" keeps the library from
+// opening refused addresses in another app). A page whose certificate fails validation is
+// cancelled by the library itself on Android, with no way for JavaScript to let it proceed: such
+// pages are refused, `acceptCertificate` is never consulted there. Device requests of a page are
+// likewise answered by the library on Android (granted when the app holds the permission), with no
+// callback to JavaScript: `onPermission` cannot be consulted either, and the origin rule rests on
+// every top-level load passing `onNavigation`.
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
+import type { PageViewComponent } from '../../../modules/corvane-webview';
 import type { WebViewOptions, WebViewPage, WebViews } from '../ports';
+import { OwnWebViewPage } from './own_web_view';
+import { argbColor, PAGE_NOT_LOADED } from './page_look';
 
 /** The origin of an absolute address ("scheme://host[:port]", lower case, no user info); null otherwise. */
 export function originOf(url: string): string | null {
@@ -56,14 +63,7 @@ export function messageOf(reportedUrl: string, data: string): { pageUrl: string;
   return { pageUrl: u, text: t };
 }
 
-/** An ARGB colour as the style's rgba(). */
-export function argbColor(argb: number): string {
-  const v = Number.isFinite(argb) ? Math.trunc(argb) >>> 0 : 0;
-  const a = (v >>> 24) & 0xff;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
-
-export const PAGE_NOT_LOADED = 'The page could not be loaded.';
+export { argbColor, PAGE_NOT_LOADED };
 
 interface PageViewProps {
   page: NativeWebViewPage;
@@ -154,9 +154,26 @@ export class NativeWebViewPage implements WebViewPage {
   }
 }
 
-export const nativeWebViews: WebViews = {
-  open: (options) => new NativeWebViewPage(options),
-};
+/** The app's own view where the build carries it; null without. */
+export interface OwnViewSource {
+  component(): PageViewComponent | null;
+  log?(line: string): void;
+}
+
+/** Pages on the app's own view when `own` gives one, else on react-native-webview. */
+export function createNativeWebViews(own: OwnViewSource): WebViews {
+  return {
+    open: (options) => {
+      const component = own.component();
+      return component
+        ? new OwnWebViewPage(options, component, (line) => own.log?.(line))
+        : new NativeWebViewPage(options);
+    },
+  };
+}
+
+/** react-native-webview alone. */
+export const nativeWebViews: WebViews = createNativeWebViews({ component: () => null });
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -14,6 +14,7 @@ import { nodeCurve } from './curve';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
+import { ScriptedKeyboard } from './keyboard_content';
 import { NodeFilePicker } from './picker';
 import { NodeAudioRecorder, NodeCompanionPhotos } from './recorder';
 import { NodeEncryptedStore } from './store';
@@ -92,6 +93,7 @@ export interface NodePlatform extends Platform {
   readonly photos: NodeCompanionPhotos;
   readonly callChannel: ScriptedCallChannel;
   readonly systemUi: RecordingSystemUi;
+  readonly keyboardContent: ScriptedKeyboard;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -131,6 +133,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     photos: new NodeCompanionPhotos(),
     callChannel: new ScriptedCallChannel(),
     systemUi: new RecordingSystemUi(),
+    keyboardContent: new ScriptedKeyboard(),
   };
 }
 
