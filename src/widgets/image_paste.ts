@@ -43,6 +43,10 @@ export function pastedImages(e: PasteEvent, types: readonly string[]): { blob: B
   return out;
 }
 
+/**
+ * Hears pastes into the field's element. Checked after every drawing: the field may be drawn anew
+ * (it goes while a voice message is recorded), and the listener moves to the element there now.
+ */
 export function useImagePaste(
   field: RefObject<unknown>,
   types: readonly string[],
@@ -50,8 +54,12 @@ export function useImagePaste(
 ): void {
   const latest = useRef(onImage);
   latest.current = onImage;
+  const attached = useRef<{ node: unknown; detach(): void } | null>(null);
   useEffect(() => {
-    const node = field.current;
+    const node = field.current ?? null;
+    if ((attached.current?.node ?? null) === node) return;
+    attached.current?.detach();
+    attached.current = null;
     if (!isEventTarget(node)) return;
     const listener = (e: PasteEvent): void => {
       const images = pastedImages(e, types);
@@ -62,6 +70,13 @@ export function useImagePaste(
       })().catch(() => undefined);
     };
     node.addEventListener('paste', listener);
-    return () => node.removeEventListener('paste', listener);
-  }, [field, types]);
+    attached.current = { node, detach: () => node.removeEventListener('paste', listener) };
+  });
+  useEffect(
+    () => () => {
+      attached.current?.detach();
+      attached.current = null;
+    },
+    [],
+  );
 }
