@@ -1,12 +1,13 @@
 // Pictures the keyboard inserts into the composer's field on the phone: the platform hands over a
 // file it copied into the app's temporary folder, which goes through the upload queue under the
 // keyboard picture's name and is deleted after. A browser has no such port (a paste brings them).
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { RefObject } from 'react';
 
 import { reportError } from '../hooks/report_error';
 import { platform } from '../platform';
 import type { UploadSource } from '../services/chat_uploads';
+import { useFieldAttachment } from '../widgets/field_attachment';
 import { keyboardFileName } from './composer_media';
 
 export const PICTURE_FAILED = 'Could not send the picture: ';
@@ -18,17 +19,10 @@ export function useKeyboardContent(
 ): void {
   const latest = useRef(upload);
   latest.current = upload;
-  const attached = useRef<{ node: unknown; detach(): void } | null>(null);
-  // After every drawing: the field may have been drawn anew (it goes while a voice message is
-  // recorded), and the listener moves to the field that is there now.
-  useEffect(() => {
-    const node = field.current ?? null;
-    if ((attached.current?.node ?? null) === node) return;
-    attached.current?.detach();
-    attached.current = null;
+  useFieldAttachment(field, (node) => {
     const port = platform().keyboardContent;
-    if (!port || node === null) return;
-    const detach = port.attach(
+    if (!port) return null;
+    return port.attach(
       node,
       types,
       (item) => {
@@ -39,13 +33,5 @@ export function useKeyboardContent(
       },
       (e) => reportError(PICTURE_FAILED, e),
     );
-    attached.current = { node, detach };
   });
-  useEffect(
-    () => () => {
-      attached.current?.detach();
-      attached.current = null;
-    },
-    [],
-  );
 }

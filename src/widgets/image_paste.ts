@@ -1,8 +1,10 @@
 // Pictures pasted into a text field in a browser: the field's element hears "paste", and each
 // picture of the accepted types goes to `onImage` with its bytes and type (the text is left to
 // the field). On the phone the field's element has no such events and nothing is attached.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { RefObject } from 'react';
+
+import { useFieldAttachment } from './field_attachment';
 
 interface PastedItem {
   kind: string;
@@ -43,10 +45,7 @@ export function pastedImages(e: PasteEvent, types: readonly string[]): { blob: B
   return out;
 }
 
-/**
- * Hears pastes into the field's element. Checked after every drawing: the field may be drawn anew
- * (it goes while a voice message is recorded), and the listener moves to the element there now.
- */
+/** Hears pastes into the field's element, following the field when it is drawn anew. */
 export function useImagePaste(
   field: RefObject<unknown>,
   types: readonly string[],
@@ -54,13 +53,8 @@ export function useImagePaste(
 ): void {
   const latest = useRef(onImage);
   latest.current = onImage;
-  const attached = useRef<{ node: unknown; detach(): void } | null>(null);
-  useEffect(() => {
-    const node = field.current ?? null;
-    if ((attached.current?.node ?? null) === node) return;
-    attached.current?.detach();
-    attached.current = null;
-    if (!isEventTarget(node)) return;
+  useFieldAttachment(field, (node) => {
+    if (!isEventTarget(node)) return null;
     const listener = (e: PasteEvent): void => {
       const images = pastedImages(e, types);
       if (images.length === 0) return;
@@ -70,13 +64,6 @@ export function useImagePaste(
       })().catch(() => undefined);
     };
     node.addEventListener('paste', listener);
-    attached.current = { node, detach: () => node.removeEventListener('paste', listener) };
+    return () => node.removeEventListener('paste', listener);
   });
-  useEffect(
-    () => () => {
-      attached.current?.detach();
-      attached.current = null;
-    },
-    [],
-  );
 }
