@@ -1,5 +1,5 @@
 // The web preview in headless Chromium against the development world on loopback.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startWorld } from '../devhost/world';
 import { HomePage } from './pages/home_page';
@@ -7,27 +7,19 @@ import { LoginPage } from './pages/login_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { SetupPage } from './pages/setup_page';
 import { WelcomePage } from './pages/welcome_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 
 jest.setTimeout(60_000);
 
 const info = e2eInfo();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 type Scheme = 'light' | 'dark';
 
 /** A fresh phone on the preview, showing whatever comes first. */
 async function open(scheme: Scheme = 'light'): Promise<Page> {
-  const { page } = await newPhone(browser, scheme);
+  const { page } = await newPhone(chrome.browser, scheme);
   await page.goto(info.url);
   return page;
 }

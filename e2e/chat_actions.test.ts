@@ -1,6 +1,6 @@
 // Chat-wide actions, forwarding and message search in headless Chromium, each against a world of
 // its own (they change what the member's chats hold, and the forward test flips a host switch).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { directConvo } from '../devhost/chat_store';
 import { startWorld } from '../devhost/world';
@@ -14,28 +14,20 @@ import {
   waitShownInside,
 } from './pages/chat_actions_page';
 import { ChatsPage } from './pages/chats_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
 const info = e2eInfo();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 /** A world of the test's own, its demo member signed in on the Chats tab. */
 async function withWorld(run: (world: World, page: Page, chats: ChatsPage) => Promise<void>): Promise<void> {
   const world = await startWorld({ colleagueReplies: false });
   try {
-    const { page } = await newPhone(browser, 'light');
+    const { page } = await newPhone(chrome.browser, 'light');
     await signInToTabs(page, info.url, world.demo.member, world.website.url);
     const chats = new ChatsPage(page);
     await chats.list().waitFor();

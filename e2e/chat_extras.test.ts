@@ -1,29 +1,21 @@
 // Starred messages and offline reading in headless Chromium, against a world of their own.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import { HomePage } from './pages/home_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 import { signInFresh } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
 const info = e2eInfo();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 async function signedIn(world: World): Promise<{ page: Page; home: HomePage }> {
-  const { page } = await newPhone(browser, 'light');
+  const { page } = await newPhone(chrome.browser, 'light');
   return { page, home: await signInFresh(page, info.url, world.demo.member, world.website.url) };
 }
 

@@ -1,31 +1,23 @@
 // The conversation list and a chat in the web preview against the development world.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import type { DevHost } from '../devhost/host';
 import type { DevWebsite } from '../devhost/website';
 
 import { ChatsPage } from './pages/chats_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
 const info = e2eInfo();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 /** The demo member, signed in, on the Chats tab. */
 async function signedIn(scheme: 'light' | 'dark'): Promise<{ page: Page; chats: ChatsPage }> {
-  const { page } = await newPhone(browser, scheme);
+  const { page } = await newPhone(chrome.browser, scheme);
   await signInToTabs(page, info.url, info.member);
   const chats = new ChatsPage(page);
   await chats.list().waitFor();

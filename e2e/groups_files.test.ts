@@ -1,29 +1,21 @@
 // Groups and the company's files in the web preview, against the development world.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { FilesPage } from './pages/files_page';
 import { GroupsPage } from './pages/groups_page';
 import { HomePage } from './pages/home_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
 
 const info = e2eInfo();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 /** A fresh phone signed in as the demo member (a company admin), on the home screen's tabs. */
 async function signedIn(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; home: HomePage }> {
-  const { page } = await newPhone(browser, scheme);
+  const { page } = await newPhone(chrome.browser, scheme);
   return { page, home: await signInToTabs(page, info.url, info.member) };
 }
 

@@ -1,12 +1,12 @@
 // The Settings tab and the People page in headless Chromium, against a world of their own.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signed, signIn } from '../devhost/__tests__/raw';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import { PeoplePage } from './pages/people_page';
 import { SETTINGS_SECTIONS, SettingsPage } from './pages/settings_page';
-import { launchChromium, newPhone, screenshot } from './support/browser';
+import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
@@ -16,13 +16,12 @@ const info = e2eInfo();
 const ZONE = 'Asia/Kolkata';
 const DARK_SURFACE = 'rgb(18, 20, 24)';
 
-let browser: Browser;
+const chrome = chromiumForFile();
 let world: World;
 const plain = { email: 'lee@northwind.test', password: 'lee-pass-1', name: 'Lee Chan', userId: 0 };
 const leaving = { email: 'kim@northwind.test', password: 'kim-pass-1', name: 'Kim Park', userId: 0 };
 
 beforeAll(async () => {
-  browser = await launchChromium();
   world = await startWorld({ demo: false });
   for (const p of [plain, leaving]) {
     p.userId = await world.website.addAccount(p.email, p.password, p.name);
@@ -31,13 +30,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await world?.close();
 });
 
 /** A fresh phone signed in to this file's world, on the home screen's tabs. */
 async function signedIn(account: { email: string; password: string }, scheme: 'light' | 'dark' = 'light') {
-  const { page } = await newPhone(browser, scheme, { timezoneId: ZONE });
+  const { page } = await newPhone(chrome.browser, scheme, { timezoneId: ZONE });
   return { page, home: await signInToTabs(page, info.url, account, world.website.url) };
 }
 

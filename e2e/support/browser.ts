@@ -50,6 +50,23 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** One Chromium for a test file: launched before its tests, closed after them. */
+export function chromiumForFile(): { readonly browser: Browser } {
+  const shared: { browser: Browser | null } = { browser: null };
+  beforeAll(async () => {
+    shared.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!shared.browser) throw new Error('Chromium is started before the tests of the file run.');
+      return shared.browser;
+    },
+  };
+}
+
 /** A fresh phone: its own storage, a phone-sized window, light or dark system colours. */
 export async function newPhone(
   browser: Browser,
