@@ -9,15 +9,14 @@
 //    local proxy → data channel → the development host), beside a bare werift data channel that
 //    carries 20 MiB from the phone to the host with the same message size and back-pressure rule.
 // The host side runs in a child process, as a company host runs on its own machine.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import type { RTCDataChannel } from 'werift';
 
+import { HostProcess, parentLink } from './host_process';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
 import { platform, setPlatform } from '../src/platform';
@@ -57,40 +56,40 @@ interface HostInfo {
 
 type ToHost = { bare: string } | { refuse: boolean };
 type FromHost = { ready: HostInfo } | { bareAnswer: string } | { refused: boolean };
+type Host = HostProcess<ToHost, FromHost>;
 
 // ---- the child: the development world, and the bare channel's receiving end ----
 
 async function hostSide(): Promise<void> {
-  const send = (m: FromHost): void => void process.stdout.write(`${JSON.stringify(m)}\n`);
   const world = await startWorld({ demo: false });
   const { member, colleague, company } = world.demo;
   const peers: Array<{ close(): Promise<void> }> = [];
-  const lines = readline.createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
-    const m = JSON.parse(line) as ToHost;
-    void (async () => {
-      if ('refuse' in m) {
-        await world.hosts[0].refuse(m.refuse);
-        send({ refused: m.refuse });
-        return;
-      }
-      const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
-      peers.push(pc);
-      pc.onDataChannel.subscribe((dc: RTCDataChannel) => {
-        let got = 0;
-        dc.onMessage.subscribe((data) => {
-          got += typeof data === 'string' ? data.length : data.length - FRAME_HEADER;
-          if (got >= SIZE) dc.send(Buffer.from('done'));
+  const send = parentLink<ToHost, FromHost>(
+    (m) => {
+      void (async () => {
+        if ('refuse' in m) {
+          await world.hosts[0].refuse(m.refuse);
+          send({ refused: m.refuse });
+          return;
+        }
+        const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
+        peers.push(pc);
+        pc.onDataChannel.subscribe((dc: RTCDataChannel) => {
+          let got = 0;
+          dc.onMessage.subscribe((data) => {
+            got += typeof data === 'string' ? data.length : data.length - FRAME_HEADER;
+            if (got >= SIZE) dc.send(Buffer.from('done'));
+          });
         });
-      });
-      await pc.setRemoteDescription({ type: 'offer', sdp: m.bare });
-      await pc.setLocalDescription(await pc.createAnswer());
-      send({ bareAnswer: pc.localDescription?.sdp ?? '' });
-    })();
-  });
-  lines.on('close', () => {
-    void Promise.all([world.close(), ...peers.map((p) => p.close())]).then(() => process.exit(0));
-  });
+        await pc.setRemoteDescription({ type: 'offer', sdp: m.bare });
+        await pc.setLocalDescription(await pc.createAnswer());
+        send({ bareAnswer: pc.localDescription?.sdp ?? '' });
+      })();
+    },
+    () => {
+      void Promise.all([world.close(), ...peers.map((p) => p.close())]).then(() => process.exit(0));
+    },
+  );
   send({
     ready: {
       site: world.website.url,
@@ -108,34 +107,8 @@ async function hostSide(): Promise<void> {
 
 // ---- the parent: the phone ----
 
-class HostProcess {
-  readonly #child = spawn(process.execPath, ['--import', 'tsx', __filename, 'host'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  readonly #waiting: Array<(m: FromHost) => void> = [];
-  constructor() {
-    readline
-      .createInterface({ input: this.#child.stdout })
-      .on('line', (line) => this.#waiting.shift()?.(JSON.parse(line)));
-  }
-  next(): Promise<FromHost> {
-    return new Promise((resolve) => this.#waiting.push(resolve));
-  }
-  async ask(m: ToHost): Promise<FromHost> {
-    const answer = this.next();
-    this.#child.stdin.write(`${JSON.stringify(m)}\n`);
-    return answer;
-  }
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#child.once('exit', () => resolve());
-      this.#child.stdin.end();
-    });
-  }
-}
-
 /** Seconds from the first piece to the host's word that all SIZE bytes arrived, on a bare channel. */
-async function bareChannel(host: HostProcess): Promise<number> {
+async function bareChannel(host: Host): Promise<number> {
   const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
   const dc = pc.createDataChannel('bench', { ordered: true });
   const opened = new Promise<void>((resolve) => dc.stateChanged.subscribe((s) => s === 'open' && resolve()));
@@ -170,7 +143,7 @@ const ms = (xs: number[]): string => {
   return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, best ${s[0].toFixed(1)} ms`;
 };
 
-async function texts(host: HostProcess, info: HostInfo, session: Session, client: HostClient): Promise<void> {
+async function texts(host: Host, info: HostInfo, session: Session, client: HostClient): Promise<void> {
   const convo = directConvoId(info.memberId, info.colleagueId);
   const sendSession = {
     client,
@@ -212,12 +185,7 @@ async function texts(host: HostProcess, info: HostInfo, session: Session, client
   process.stdout.write(`text, host back: flush and load to the host's copy in its place: ${ms(replaced)}\n`);
 }
 
-async function uploads(
-  host: HostProcess,
-  info: HostInfo,
-  session: Session,
-  direct: HostClient,
-): Promise<void> {
+async function uploads(host: Host, info: HostInfo, session: Session, direct: HostClient): Promise<void> {
   const convo = directConvoId(info.memberId, info.colleagueId);
   const hostKey = fromBase64(info.hostKey);
   const link = new RtcLink(
@@ -274,7 +242,7 @@ async function uploads(
 async function phoneSide(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-composer-'));
   setPlatform(createNodePlatform({ root }));
-  const host = new HostProcess();
+  const host = new HostProcess<ToHost, FromHost>(__filename);
   try {
     const first = await host.next();
     if (!('ready' in first)) throw new Error('unexpected message from the host process');

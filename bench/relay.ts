@@ -3,15 +3,14 @@
 // same message size and the same back-pressure rule; prints both throughputs and their ratio.
 // The host side (the development website and host, or the bare channel's sender) runs in a child
 // process, as a company host runs on its own machine. Everything stays on 127.0.0.1.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import type { RTCDataChannel } from 'werift';
 
+import { HostProcess, parentLink } from './host_process';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
 import { setPlatform } from '../src/platform';
@@ -44,11 +43,11 @@ interface HostInfo {
 
 type ToHost = { bare: string };
 type FromHost = { ready: HostInfo } | { bareAnswer: string };
+type Host = HostProcess<ToHost, FromHost>;
 
 // ---- the child: the development world, and the bare channel's sending end ----
 
 async function hostSide(): Promise<void> {
-  const send = (m: FromHost): void => void process.stdout.write(`${JSON.stringify(m)}\n`);
   const world = await startWorld({ demo: false });
   const { member, colleague, company } = world.demo;
   const data = randomBytes(SIZE);
@@ -63,30 +62,30 @@ async function hostSide(): Promise<void> {
     file: { ...stored, name: 'bench.bin' },
   });
   const peers: Array<{ close(): Promise<void> }> = [];
-  const lines = readline.createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
-    const m = JSON.parse(line) as ToHost;
-    void (async () => {
-      const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
-      peers.push(pc);
-      pc.onDataChannel.subscribe((dc: RTCDataChannel) => {
-        // The receiver's first message starts the transfer.
-        dc.onMessage.once(async () => {
-          const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
-          for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
-            while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
-            dc.send(piece);
-          }
+  const send = parentLink<ToHost, FromHost>(
+    (m) => {
+      void (async () => {
+        const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
+        peers.push(pc);
+        pc.onDataChannel.subscribe((dc: RTCDataChannel) => {
+          // The receiver's first message starts the transfer.
+          dc.onMessage.once(async () => {
+            const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
+            for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
+              while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
+              dc.send(piece);
+            }
+          });
         });
-      });
-      await pc.setRemoteDescription({ type: 'offer', sdp: m.bare });
-      await pc.setLocalDescription(await pc.createAnswer());
-      send({ bareAnswer: pc.localDescription?.sdp ?? '' });
-    })();
-  });
-  lines.on('close', () => {
-    void Promise.all([world.close(), ...peers.map((p) => p.close())]).then(() => process.exit(0));
-  });
+        await pc.setRemoteDescription({ type: 'offer', sdp: m.bare });
+        await pc.setLocalDescription(await pc.createAnswer());
+        send({ bareAnswer: pc.localDescription?.sdp ?? '' });
+      })();
+    },
+    () => {
+      void Promise.all([world.close(), ...peers.map((p) => p.close())]).then(() => process.exit(0));
+    },
+  );
   send({
     ready: {
       site: world.website.url,
@@ -103,32 +102,8 @@ async function hostSide(): Promise<void> {
 
 // ---- the parent: the phone ----
 
-class HostProcess {
-  readonly #child = spawn(process.execPath, ['--import', 'tsx', __filename, 'host'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  readonly #waiting: Array<(m: FromHost) => void> = [];
-  constructor() {
-    readline
-      .createInterface({ input: this.#child.stdout })
-      .on('line', (line) => this.#waiting.shift()?.(JSON.parse(line)));
-  }
-  next(): Promise<FromHost> {
-    return new Promise((resolve) => this.#waiting.push(resolve));
-  }
-  send(m: ToHost): void {
-    this.#child.stdin.write(`${JSON.stringify(m)}\n`);
-  }
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#child.once('exit', () => resolve());
-      this.#child.stdin.end();
-    });
-  }
-}
-
 /** Seconds from the receiver's go to the last of SIZE bytes over a fresh bare channel. */
-async function bareChannel(host: HostProcess): Promise<number> {
+async function bareChannel(host: Host): Promise<number> {
   const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
   const dc = pc.createDataChannel('bench', { ordered: true });
   const opened = new Promise<void>((resolve) => dc.stateChanged.subscribe((s) => s === 'open' && resolve()));
@@ -156,7 +131,7 @@ async function bareChannel(host: HostProcess): Promise<number> {
 async function phoneSide(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-relay-'));
   setPlatform(createNodePlatform({ root }));
-  const host = new HostProcess();
+  const host = new HostProcess<ToHost, FromHost>(__filename);
   try {
     const first = await host.next();
     if (!('ready' in first)) throw new Error('unexpected message from the host process');
