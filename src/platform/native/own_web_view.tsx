@@ -7,7 +7,7 @@
 // client uses for the pin) and the view proceeds or cancels; device requests of that origin go to
 // `onPermission`. Scripts run through the view's `evaluate`.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type {
   CertificateEvent,
@@ -19,7 +19,7 @@ import type {
   PermissionEvent,
 } from '../../../modules/corvane-webview';
 import type { PageDevice, WebViewOptions, WebViewPage } from '../ports';
-import { argbColor, PAGE_NOT_LOADED } from './page_look';
+import { argbColor, PageNotLoaded } from './page_look';
 
 /** An http(s) address split as the view compares it; null for anything else or with user info. */
 export interface PageAddress {
@@ -213,13 +213,7 @@ function OwnPageView({ page, Component, url, allowedPage }: OwnPageViewProps): R
   const options = page.options;
   const background = argbColor(options.background);
   if (failed) {
-    return (
-      <View style={[styles.fill, styles.center, { backgroundColor: background }]}>
-        <Text style={styles.error} testID="webview.error">
-          {PAGE_NOT_LOADED}
-        </Text>
-      </View>
-    );
+    return <PageNotLoaded background={background} />;
   }
   return (
     <Component
@@ -241,6 +235,4 @@ function OwnPageView({ page, Component, url, allowedPage }: OwnPageViewProps): R
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { textAlign: 'center', color: '#eeeeff' },
 });

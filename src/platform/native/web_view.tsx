@@ -16,14 +16,14 @@
 // callback to JavaScript: `onPermission` cannot be consulted either, and the origin rule rests on
 // every top-level load passing `onNavigation`.
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import type { PageViewComponent } from '../../../modules/corvane-webview';
 import type { WebViewOptions, WebViewPage, WebViews } from '../ports';
 import { OwnWebViewPage } from './own_web_view';
-import { argbColor, PAGE_NOT_LOADED } from './page_look';
+import { argbColor, PAGE_NOT_LOADED, PageNotLoaded } from './page_look';
 
 /** The origin of an absolute address ("scheme://host[:port]", lower case, no user info); null otherwise. */
 export function originOf(url: string): string | null {
@@ -75,13 +75,7 @@ function PageView({ page, options, uri }: PageViewProps) {
   const [failed, setFailed] = useState(false);
   const background = argbColor(options.background);
   if (failed) {
-    return (
-      <View style={[styles.fill, styles.center, { backgroundColor: background }]}>
-        <Text style={styles.error} testID="webview.error">
-          {PAGE_NOT_LOADED}
-        </Text>
-      </View>
-    );
+    return <PageNotLoaded background={background} />;
   }
   return (
     <WebView
@@ -177,6 +171,4 @@ export const nativeWebViews: WebViews = createNativeWebViews({ component: () => 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { textAlign: 'center', color: '#eeeeff' },
 });
