@@ -14,7 +14,7 @@ import os from 'node:os';
 import { RTCPeerConnection, Vp8RtpPayload, useVP8 as vp8Codec } from 'werift';
 import type { RtpPacket } from 'werift';
 
-import { signIn, signed } from '../../devhost/__tests__/raw';
+import { raw, signIn, signed } from '../../devhost/__tests__/raw';
 import type { DevHost } from '../../devhost/host';
 import type { TestSigner } from '../../devhost/test_signer';
 import type { DevWebsite } from '../../devhost/website';
@@ -108,23 +108,7 @@ export class ShareWatcher {
   ): Promise<ShareWatcher> {
     if (!insideNetns()) throw new Error('the share watcher runs only inside its network namespace');
     const { signer } = await signIn(site, account.email, account.password);
-    await new Promise<void>((resolve, reject) => {
-      const req = https.request(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          path: '/public/nudge',
-          method: 'POST',
-          rejectUnauthorized: false,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve());
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
+    await raw(host.port, '/public/nudge', { method: 'POST' });
     const watcher = new ShareWatcher(host, signer, account.userId);
     await watcher.#listen();
     return watcher;
@@ -171,11 +155,6 @@ export class ShareWatcher {
       keyframe: c.keyframe,
       firstPacketMs: this.#firstPacketAt - this.#shareOnAt,
     };
-  }
-
-  /** The watching connection's state ("none" before any share). */
-  connectionState(): string {
-    return this.#pc?.connectionState ?? 'none';
   }
 
   async close(): Promise<void> {
