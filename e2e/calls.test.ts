@@ -1,6 +1,6 @@
 // Calls in the web preview with two members in Chromium: ringing, declining, the caller giving up,
 // answering with media between the two pages, the bridge refusing other pages, a screen share from
-// the preview seen by the other page, and hanging up. WebRTC in Chromium cannot stay on loopback,
+// the preview seen by the other page and by a werift watcher, and hanging up. WebRTC in Chromium cannot stay on loopback,
 // so the flows run in a network namespace of their own (e2e/calls_runner.ts, which starts its
 // own world and preview there).
 import type { CallFlowResults } from './calls_runner';
@@ -34,6 +34,10 @@ it.each([
   // a video call: the ringing page shows the call page's muted preview; answered, each page shows
   // the other's camera
   'video call',
+  // a member played by the test (a werift peer, no browser) joins a call through the host's API
+  // and watches the preview's screen share: it offers on "share-on", and the video track's RTP
+  // packets arrive, with a keyframe and frames of increasing timestamps
+  'share to a werift watcher',
 ])('%s', (name) => {
   expect(results.flows[name]).toBe('ok');
 });

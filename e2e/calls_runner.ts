@@ -18,6 +18,7 @@ import { benchRounds } from './calls_bench';
 import { ChatsPage } from './pages/chats_page';
 import { CallPage, IncomingPage } from './pages/call_page';
 import { CHROMIUM_FLAGS, chromiumPath } from './support/browser';
+import { ShareWatcher } from './support/share_watcher';
 import { signInToTabs } from './support/sign_in';
 
 export interface CallFlowResults {
@@ -30,6 +31,8 @@ export interface CallFlowResults {
 }
 
 const KIM = { email: 'kim@northwind.test', password: 'kim-pw-e2e', name: 'Kim Park' };
+/** The member whose share watcher is played by this runner (no browser page). */
+const LEE = { email: 'lee@northwind.test', password: 'lee-pw-e2e', name: 'Lee Chan' };
 const WAIT = { timeout: 15_000 };
 
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -144,6 +147,16 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
     world.website.addMember(world.demo.company.id, kimId);
     const convo = directConvo(sam.userId, kimId);
     world.chat.post({ convo, sender: kimId, kind: 'text', body: 'Call me?', clientId: 'calls-e2e-1' });
+    const leeId = await world.website.addAccount(LEE.email, LEE.password, LEE.name);
+    world.website.addMember(world.demo.company.id, leeId);
+    const leeConvo = directConvo(sam.userId, leeId);
+    world.chat.post({
+      convo: leeConvo,
+      sender: leeId,
+      kind: 'text',
+      body: 'Show me',
+      clientId: 'calls-e2e-2',
+    });
 
     browser = await launch();
     const [samPage, kimPage] = await Promise.all([phone(browser), phone(browser)]);
@@ -270,6 +283,41 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
       await kimCall.count().getByText('1 participant').waitFor(WAIT);
       await kimCall.back().click();
       await kimCall.screen().waitFor({ state: 'hidden', ...WAIT });
+    });
+
+    await flow('share to a werift watcher', async () => {
+      const watcher = await ShareWatcher.start(world.website, world.hosts[0], { ...LEE, userId: leeId });
+      try {
+        await chat.back();
+        const leeChat = await new ChatsPage(samPage).open(LEE.name);
+        await samPage.getByTestId('chat.voiceCall').click();
+        await samCall.screen().waitFor(WAIT);
+        // The watcher learns of the call from its own event stream and joins through the host.
+        await watcher.called(leeConvo, WAIT.timeout);
+        const users = await watcher.join(leeConvo);
+        if (!users.includes(sam.userId)) throw new Error(`the call lists ${JSON.stringify(users)}`);
+        await samCall.count().getByText('2 participants').waitFor(WAIT);
+        const at = Date.now();
+        await samCall.button('share').click();
+        await samCall.status().getByText('Sharing your screen').waitFor(WAIT);
+        const seen = await watcher.seen(21, 5, WAIT.timeout);
+        results.figures.watcherShareToFramesMs = Date.now() - at;
+        log(`watcher: ${seen.packets} packets, ${seen.frames} frames, first after ${seen.firstPacketMs} ms`);
+        await samCall.button('unshare').click();
+        await samCall.status().getByText('In the call').waitFor(WAIT);
+        await watcher.leave(leeConvo);
+        await samCall.count().getByText('1 participant').waitFor(WAIT);
+        await samCall.back().click();
+        await leeChat.screen().waitFor(WAIT);
+        const state = world.calls.record(leeConvo);
+        if (state.users.length !== 0)
+          throw new Error(`the call still has ${state.users.length} participants`);
+        // Back in Kim's chat, where the benchmark rounds call from.
+        await leeChat.back();
+        await new ChatsPage(samPage).open(KIM.name);
+      } finally {
+        await watcher.close();
+      }
     });
 
     if (rounds > 0) {

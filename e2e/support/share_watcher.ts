@@ -1,0 +1,361 @@
+// A watcher of a screen share played by the test itself: a member of the company signed in with a
+// test key, who joins a conversation's call through the host's API, reads its own event stream for
+// the signals addressed to it, and watches a share exactly as the host's call page does: on
+// "share-on" it offers a receive-only video connection ("ns-offer"), takes the sharer's "ns-answer"
+// and "ns-ice", and counts the video track's RTP packets. The peer is a plain werift connection.
+//
+// Only for runners inside the network namespace of e2e/support/netns.ts: the peer has no ICE
+// servers at all (nothing to ask outside) and gathers on the namespace's veth address only, an
+// address that never leaves the namespace. It is the one place where a test's traffic uses an
+// address outside 127.0.0.0/8, and only because Chromium's WebRTC cannot use loopback.
+import https from 'node:https';
+import os from 'node:os';
+
+import { RTCPeerConnection, Vp8RtpPayload, useVP8 as vp8Codec } from 'werift';
+import type { RtpPacket } from 'werift';
+
+import { raw, signIn, signed } from '../../devhost/__tests__/raw';
+import type { DevHost } from '../../devhost/host';
+import type { TestSigner } from '../../devhost/test_signer';
+import type { DevWebsite } from '../../devhost/website';
+
+/** The namespace's own veth address (set up by e2e/support/netns.ts). */
+export const VETH_ADDRESS = '198.18.0.1';
+const VETH_NET = /^198\.18\.0\.\d{1,3}$/;
+
+type Json = Record<string, unknown>;
+
+/** What the watcher received of one share. */
+export interface ShareSeen {
+  packets: number;
+  /** Distinct RTP timestamps, each later than the one before: frames. */
+  frames: number;
+  keyframe: boolean;
+  /** From "share-on" to the first RTP packet, in ms. */
+  firstPacketMs: number;
+}
+
+/** True when this process runs where the veth address is its own (inside the namespace). */
+export function insideNetns(): boolean {
+  return Object.values(os.networkInterfaces()).some((list) =>
+    (list ?? []).some((a) => a.family === 'IPv4' && a.address === VETH_ADDRESS),
+  );
+}
+
+/** The candidate line's address field ("candidate:1 1 udp 2130706431 198.18.0.1 5000 typ host"). */
+function addressOf(line: string): string {
+  return line.replace(/^a=/, '').trim().split(/\s+/)[4] ?? '';
+}
+
+/** The watcher's RTP accounting: packets, frames as increasing timestamps, a VP8 keyframe. */
+export class FrameCounter {
+  packets = 0;
+  frames = 0;
+  keyframe = false;
+  #last: number | null = null;
+
+  add(rtp: RtpPacket): void {
+    this.packets++;
+    const ts = rtp.header.timestamp >>> 0;
+    // Serial-number order (RFC 1982): a wrap of the 32-bit clock still counts as later, a
+    // packet of an earlier frame (a retransmission, a reordering) counts as nothing.
+    const step = this.#last === null ? 1 : (ts - this.#last) >>> 0;
+    const later = step !== 0 && step < 0x80000000;
+    if (later) {
+      this.frames++;
+      this.#last = ts;
+    }
+    if (!this.keyframe && rtp.payload.length > 0) {
+      try {
+        this.keyframe = Vp8RtpPayload.deSerialize(rtp.payload).isKeyframe;
+      } catch {
+        // a payload that does not parse is no keyframe
+      }
+    }
+  }
+}
+
+export class ShareWatcher {
+  readonly #host: DevHost;
+  readonly #signer: TestSigner;
+  readonly userId: number;
+  #stream: { close(): void } | null = null;
+  #calls = new Map<string, number[]>();
+  #callWaiters: (() => void)[] = [];
+  #pc: RTCPeerConnection | null = null;
+  #sharer = 0;
+  #convo = '';
+  #pending: Json[] = [];
+  #queue: Promise<void> = Promise.resolve();
+  #counter = new FrameCounter();
+  #shareOnAt = 0;
+  #firstPacketAt = 0;
+  #seenWaiters: (() => void)[] = [];
+  /** Signals the watcher ignores (the plain call's own "offer" and "ice"), by type. */
+  readonly ignored = new Map<string, number>();
+
+  private constructor(host: DevHost, signer: TestSigner, userId: number) {
+    this.#host = host;
+    this.#signer = signer;
+    this.userId = userId;
+  }
+
+  /** Signs the member in with a fresh test key, tells the host, and opens the event stream. */
+  static async start(
+    site: DevWebsite,
+    host: DevHost,
+    account: { email: string; password: string; userId: number },
+  ): Promise<ShareWatcher> {
+    if (!insideNetns()) throw new Error('the share watcher runs only inside its network namespace');
+    const { signer } = await signIn(site, account.email, account.password);
+    await raw(host.port, '/public/nudge', { method: 'POST' });
+    const watcher = new ShareWatcher(host, signer, account.userId);
+    await watcher.#listen();
+    return watcher;
+  }
+
+  /** Resolves once a call in `convo` has somebody in it, as the stream's "call_state" tells. */
+  async called(convo: string, timeoutMs: number): Promise<void> {
+    await this.#until(
+      () => (this.#calls.get(convo)?.length ?? 0) > 0,
+      this.#callWaiters,
+      timeoutMs,
+      'no call',
+    );
+  }
+
+  /** Joins the conversation's call; gives the participants the host lists. */
+  async join(convo: string): Promise<number[]> {
+    const joined = await this.#post('/v1/call/join', { convo, video: false });
+    const users = Array.isArray(joined.users) ? (joined.users as Json[]) : [];
+    return users.map((u) => Number(u.user_id));
+  }
+
+  async leave(convo: string): Promise<void> {
+    await this.#post('/v1/call/leave', { convo });
+  }
+
+  /** Resolves once the share brought `packets` packets, `frames` frames and a keyframe. */
+  async seen(packets: number, frames: number, timeoutMs: number): Promise<ShareSeen> {
+    const c = this.#counter;
+    await this.#until(
+      () => c.packets >= packets && c.frames >= frames && c.keyframe,
+      this.#seenWaiters,
+      timeoutMs,
+      'the share brought too little',
+    ).catch((e: Error) => {
+      throw new Error(
+        `${e.message}: ${c.packets} packets, ${c.frames} frames, keyframe ${c.keyframe}, ` +
+          `connection ${this.#pc?.connectionState ?? 'none'}`,
+      );
+    });
+    return {
+      packets: c.packets,
+      frames: c.frames,
+      keyframe: c.keyframe,
+      firstPacketMs: this.#firstPacketAt - this.#shareOnAt,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.#stream?.close();
+    this.#stream = null;
+    await this.#drop();
+  }
+
+  async #drop(): Promise<void> {
+    const pc = this.#pc;
+    this.#pc = null;
+    this.#pending = [];
+    await pc?.close().catch(() => undefined);
+  }
+
+  async #post(target: string, body: Json): Promise<Json> {
+    const answer = await signed(this.#host, this.#signer, 'POST', target, body);
+    if (answer.status !== 200)
+      throw new Error(`${target} answered ${answer.status} ${answer.body.toString()}`);
+    return answer.json ?? {};
+  }
+
+  #until(done: () => boolean, waiters: (() => void)[], timeoutMs: number, what: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        if (!done()) return void waiters.push(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        const at = waiters.indexOf(check);
+        if (at >= 0) waiters.splice(at, 1);
+        reject(new Error(what));
+      }, timeoutMs);
+      check();
+    });
+  }
+
+  #wake(waiters: (() => void)[]): void {
+    for (const w of waiters.splice(0)) w();
+  }
+
+  /** Opens "/v1/chat/stream"; resolves once the host answered 200. */
+  #listen(): Promise<void> {
+    const target = '/v1/chat/stream';
+    const headers = this.#signer.headers('GET', target, undefined, {
+      time: Math.floor(this.#host.now() / 1000),
+    });
+    return new Promise<void>((resolve, reject) => {
+      const req = https.request(
+        {
+          host: '127.0.0.1',
+          port: this.#host.port,
+          path: target,
+          headers,
+          agent: false,
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            return reject(new Error(`the event stream answered ${res.statusCode}`));
+          }
+          resolve();
+          let name = 'message';
+          let rest = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            rest += chunk;
+            const lines = rest.split(/\r\n|\r|\n/);
+            rest = lines.pop() ?? '';
+            for (const line of lines) {
+              if (line.startsWith('event:')) name = line.slice(6).trim();
+              else if (line.startsWith('data:')) {
+                let data: unknown;
+                try {
+                  data = JSON.parse(line.slice(5));
+                } catch {
+                  data = null; // a torn event is dropped
+                }
+                if (typeof data === 'object' && data !== null) this.#onEvent(name, data as Json);
+                name = 'message';
+              }
+            }
+          });
+          res.on('error', () => undefined);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+      this.#stream = { close: () => req.destroy() };
+    });
+  }
+
+  #onEvent(name: string, data: Json): void {
+    if (typeof data.convo !== 'string') return;
+    if (name === 'call_state') {
+      const users = Array.isArray(data.users) ? (data.users as Json[]) : [];
+      this.#calls.set(
+        data.convo,
+        users.map((u) => Number(u.user_id)),
+      );
+      this.#wake(this.#callWaiters);
+    } else if (name === 'call_signal') {
+      const from = data.from;
+      const signal = data.data;
+      if (typeof from !== 'number' || typeof signal !== 'object' || signal === null) return;
+      const convo = data.convo;
+      // One signal after another, as the call page handles them.
+      this.#queue = this.#queue
+        .then(() => this.#onSignal(convo, from, signal as Json))
+        .catch((e: unknown) => void process.stderr.write(`[watcher] a signal failed: ${String(e)}\n`));
+    }
+  }
+
+  async #onSignal(convo: string, from: number, data: Json): Promise<void> {
+    if (data.t === 'share-on') return this.#watch(convo, from);
+    if (from !== this.#sharer || convo !== this.#convo || !this.#pc) {
+      const t = String(data.t);
+      this.ignored.set(t, (this.ignored.get(t) ?? 0) + 1);
+      return;
+    }
+    const pc = this.#pc;
+    if (data.t === 'ns-answer') {
+      const sdp = data.sdp as Json | undefined;
+      if (sdp?.type !== 'answer' || typeof sdp.sdp !== 'string') throw new Error('an answer without SDP');
+      await pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+      for (const c of this.#pending.splice(0)) await this.#addCandidate(pc, c);
+    } else if (data.t === 'ns-ice') {
+      const c = data.c as Json | undefined;
+      if (typeof c?.candidate !== 'string') return;
+      if (pc.remoteDescription) await this.#addCandidate(pc, c);
+      else this.#pending.push(c);
+    } else {
+      const t = String(data.t);
+      this.ignored.set(t, (this.ignored.get(t) ?? 0) + 1);
+    }
+  }
+
+  async #addCandidate(pc: RTCPeerConnection, c: Json): Promise<void> {
+    const line = String(c.candidate);
+    // Only the namespace's veth addresses are tried.
+    if (!VETH_NET.test(addressOf(line))) return;
+    await pc
+      .addIceCandidate({
+        candidate: line,
+        sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : undefined,
+        sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : undefined,
+      })
+      .catch(() => undefined);
+  }
+
+  /** "share-on": a new receive-only connection to the sharer, offered by the watcher. */
+  async #watch(convo: string, from: number): Promise<void> {
+    await this.#drop();
+    this.#sharer = from;
+    this.#convo = convo;
+    this.#counter = new FrameCounter();
+    this.#shareOnAt = Date.now();
+    this.#firstPacketAt = 0;
+    const pc = new RTCPeerConnection({
+      // No ICE servers: no STUN, nothing asked of any server.
+      iceServers: [],
+      codecs: { video: [vp8Codec()] },
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceUseLinkLocalAddress: false,
+      iceAdditionalHostAddresses: [VETH_ADDRESS],
+      iceInterfaceAddresses: { udp4: VETH_ADDRESS },
+      iceFilterCandidatePair: (pair) => VETH_NET.test(pair.remoteCandidate.host),
+    });
+    if (pc.getConfiguration().iceServers.length !== 0)
+      throw new Error('the watcher must have no ICE servers');
+    this.#pc = pc;
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    pc.onTrack.subscribe((track) => {
+      if (track.kind !== 'video') return;
+      track.onReceiveRtp.subscribe((rtp) => {
+        if (this.#pc !== pc) return;
+        if (this.#firstPacketAt === 0) this.#firstPacketAt = Date.now();
+        this.#counter.add(rtp);
+        this.#wake(this.#seenWaiters);
+      });
+    });
+    pc.onIceCandidate.subscribe((c) => {
+      if (!c || this.#pc !== pc) return;
+      void this.#signal(convo, from, {
+        t: 'ns-ice',
+        c: { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null },
+      });
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    const offer = pc.localDescription;
+    if (!offer) throw new Error('the watcher has no offer');
+    await this.#signal(convo, from, { t: 'ns-offer', sdp: { type: 'offer', sdp: offer.sdp } });
+  }
+
+  #signal(convo: string, to: number, data: Json): Promise<void> {
+    return this.#post('/v1/call/signal', { convo, to, data }).then(
+      () => undefined,
+      (e: unknown) => void process.stderr.write(`[watcher] a signal was not sent: ${String(e)}\n`),
+    );
+  }
+}
