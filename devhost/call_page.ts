@@ -3,7 +3,7 @@
 // signals through "/v1/call/signal", and has every request signed by the app through the
 // "QivBridge" channel (replies come back through `window.qivReply`). "preview=1" only watches
 // the call's state and joins nothing.
-import type { Reply } from './host_chat';
+import type { Reply } from './chat_request';
 
 const SCRIPT = String.raw`
 'use strict';

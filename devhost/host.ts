@@ -15,7 +15,7 @@ import { HostChat } from './host_chat';
 import { dndReply } from './host_dnd';
 import { HostDrive } from './host_drive';
 import type { HostGroups } from './host_groups';
-import type { Reply, RequestContext } from './host_chat';
+import type { Reply, RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
 import { UploadStore } from './uploads';
 

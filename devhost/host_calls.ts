@@ -4,7 +4,8 @@
 // that ring the callees' phones through the website ("call", then "call_end" when it stops
 // ringing for them). The main host and its duplicates share one HostCalls.
 import { ConvoError } from './chat_store';
-import type { HostChat, Reply, RequestContext } from './host_chat';
+import type { Reply, RequestContext } from './chat_request';
+import type { HostChat } from './host_chat';
 import type { CompanyState } from './host_state';
 
 export interface CallUser {

@@ -10,103 +10,22 @@ import { HostGifs } from './host_gifs';
 import type { CompanyState } from './host_state';
 import { thumbnail } from './thumbnail';
 import { kindOfFile, mediaType, UploadStore } from './uploads';
-
-export interface RequestContext {
-  method: string;
-  url: URL;
-  /** The request target exactly as signed. */
-  target: string;
-  body: Buffer;
-  userId: number;
-  deviceId: number;
-}
-
-export interface Reply {
-  status: number;
-  json?: unknown;
-  bytes?: Uint8Array;
-  type?: string;
-  headers?: Record<string, string>;
-}
-
-type Json = Record<string, unknown>;
-
-const MAX_TEXT = 10_000;
-/** Messages one load may ask for; a larger `limit` gets this many. */
-export const MAX_LIMIT = 3300;
-const DEFAULT_LIMIT = 100;
-const MAX_FORWARD = 50;
-const MAX_THUMBS = 256;
-// Copies and demo messages the host makes itself carry a "/", so a phone's id never meets one.
-const CLIENT_ID = /^[A-Za-z0-9._:-]{1,64}$/;
-
-class BadRequest extends ConvoError {
-  constructor(message: string) {
-    super(400, message);
-  }
-}
-
-function ok(extra: Json = {}): Reply {
-  return { status: 200, json: { ok: true, ...extra } };
-}
-
-function jsonBody(ctx: RequestContext): Json {
-  if (ctx.body.length === 0) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new BadRequest('The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new BadRequest('The body is not a JSON object.');
-  return v as Json;
-}
-
-function text(body: Json, key: string, max = MAX_TEXT): string {
-  const v = body[key];
-  if (typeof v !== 'string' || v.trim() === '') throw new BadRequest(`"${key}" must be a text.`);
-  if (v.length > max) throw new BadRequest(`"${key}" is too long.`);
-  return v;
-}
-
-function int(body: Json, key: string): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw new BadRequest(`"${key}" must be a whole number.`);
-  return v;
-}
-
-function bool(body: Json, key: string): boolean {
-  const v = body[key];
-  if (typeof v !== 'boolean') throw new BadRequest(`"${key}" must be true or false.`);
-  return v;
-}
-
-function query(url: URL, key: string): string {
-  const v = url.searchParams.get(key);
-  if (v === null || v === '') throw new BadRequest(`"${key}" is missing.`);
-  return v;
-}
-
-function clientId(text: string): string {
-  if (!CLIENT_ID.test(text))
-    throw new BadRequest('"client_id" must be 1 to 64 letters, digits or any of . _ : -.');
-  return text;
-}
-
-/** A message id given by the phone: a whole number of at least 1. */
-function messageId(body: Json, key: string): number {
-  const v = int(body, key);
-  if (v < 1) throw new BadRequest(`"${key}" must be a message id.`);
-  return v;
-}
-
-function decimal(text: string | undefined | null, what: string): number {
-  if (text === undefined || text === null || !/^[0-9]{1,15}$/.test(text))
-    throw new BadRequest(`${what} must be a decimal number.`);
-  return Number(text);
-}
+import {
+  BadRequest,
+  bool,
+  clientId,
+  decimal,
+  DEFAULT_LIMIT,
+  jsonBody,
+  MAX_FORWARD,
+  MAX_LIMIT,
+  MAX_THUMBS,
+  messageId,
+  ok,
+  query,
+  text,
+} from './chat_request';
+import type { Json, Reply, RequestContext } from './chat_request';
 
 export interface HostChatOptions {
   state: CompanyState;

@@ -1,7 +1,7 @@
 // Do Not Disturb at the host: POST "/v1/chat/dnd" sets or clears a member's end, and
 // GET "/v1/chat/notify_state" answers it with the member's muted conversations. The end must be
 // an ISO 8601 time in UTC with a trailing "Z", so a phone that sends local time is caught here.
-import type { Reply, RequestContext } from './host_chat';
+import type { Reply, RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
 import { BadRequest } from './http_guard';
 

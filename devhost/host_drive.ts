@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 
-import type { Reply, RequestContext } from './host_chat';
+import type { Reply, RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
 import type { UploadStore } from './uploads';
 

@@ -5,7 +5,8 @@ import { libraryGifs } from './gifs/make_gifs';
 import type { LibraryGif } from './gifs/make_gifs';
 import { ConvoError } from './chat_store';
 import type { StoredFile } from './chat_store';
-import type { HostChat, Reply, RequestContext } from './host_chat';
+import type { Reply, RequestContext } from './chat_request';
+import type { HostChat } from './host_chat';
 import { kindOfFile } from './uploads';
 
 type Json = Record<string, unknown>;

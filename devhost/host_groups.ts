@@ -1,7 +1,7 @@
 // The host's groups under "/v1/groups": settings, roles, join requests and archive, kept beside the
 // chat store's groups (whose member sets decide who reads a group's conversation).
 import type { ChatStore, Group } from './chat_store';
-import type { Reply, RequestContext } from './host_chat';
+import type { Reply, RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
 
 type Json = Record<string, unknown>;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import type { Reply } from './host_chat';
+import type { Reply } from './chat_request';
 import type { StoredFile } from './chat_store';
 
 /** The largest file the development host takes. */

@@ -1,5 +1,5 @@
 import { HISTORY_SIZE } from '../demo_data';
-import { MAX_LIMIT } from '../host_chat';
+import { MAX_LIMIT } from '../chat_request';
 import { decodePng } from '../thumbnail';
 import type { TestSigner } from '../test_signer';
 import { startWorld } from '../world';
