@@ -132,9 +132,12 @@ async function watchShare(from) {
   send(from, { t: 'ns-offer', sdp: pc.localDescription.toJSON() });
 }
 let users = [];
+// Counts the call states heard: one heard while the join was under way is newer than its answer.
+let statesHeard = 0;
 function onEvent(name, data) {
   if (data.convo !== convo) return;
   if (name === 'call_state') {
+    statesHeard++;
     users = Array.isArray(data.users) ? data.users : [];
     showUsers(users);
     if (!preview && users.length === 0) setStatus('The call ended.');
@@ -221,9 +224,12 @@ async function main() {
     local = null;
   }
   await streamOpen;
+  const heard = statesHeard;
   const joined = await post('/v1/call/join', { convo, video });
-  showUsers(joined.users || []);
-  users = joined.users || [];
+  if (statesHeard === heard) {
+    users = joined.users || [];
+    showUsers(users);
+  }
   setStatus('In the call');
   ask('chat', { convo, auto: true });
 }
