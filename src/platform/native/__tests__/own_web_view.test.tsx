@@ -159,7 +159,9 @@ describe('own web view', () => {
         throw new Error('boom');
       },
     });
-    throwing.props().onCertificate({ nativeEvent: { decision: 9, certificate: cases[0][1], url: PAGE } });
+    act(() =>
+      throwing.props().onCertificate({ nativeEvent: { decision: 9, certificate: cases[0][1], url: PAGE } }),
+    );
     page.close();
     props().onCertificate({ nativeEvent: { decision: 10, certificate: cases[0][1], url } });
     expect(throwing.view.calls).toEqual([['certificate', 9, false]]);
