@@ -124,6 +124,15 @@ export async function signIn(
   return { signer, token: answer.json?.device_token as string, deviceId: signer.deviceId };
 }
 
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface EventReader {
   events: { name: string; data: Record<string, unknown> }[];
   status: Promise<number>;
@@ -132,8 +141,15 @@ export interface EventReader {
   close(): void;
 }
 
-/** Opens the signed event stream and parses its "event:" and "data:" lines. */
-export function openStream(host: DevHost, signer: TestSigner): EventReader {
+/**
+ * Opens the signed event stream and parses its "event:" and "data:" lines; `onEvent` also hears each
+ * event as it comes. A data line that is not a JSON object is dropped.
+ */
+export function openStream(
+  host: DevHost,
+  signer: TestSigner,
+  onEvent?: (name: string, data: Record<string, unknown>) => void,
+): EventReader {
   const target = '/v1/chat/stream';
   const headers = signer.headers('GET', target, undefined, { time: Math.floor(host.now() / 1000) });
   const events: EventReader['events'] = [];
@@ -167,7 +183,11 @@ export function openStream(host: DevHost, signer: TestSigner): EventReader {
             if (line.startsWith('event:')) {
               name = line.slice(6).trim();
             } else if (line.startsWith('data:')) {
-              events.push({ name, data: JSON.parse(line.slice(5).trim()) as Record<string, unknown> });
+              const data = jsonObject(line.slice(5));
+              if (data) {
+                events.push({ name, data });
+                onEvent?.(name, data);
+              }
               name = 'message';
             }
           }

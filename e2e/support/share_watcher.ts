@@ -8,13 +8,12 @@
 // servers at all (nothing to ask outside) and gathers on the namespace's veth address only, an
 // address that never leaves the namespace. It is the one place where a test's traffic uses an
 // address outside 127.0.0.0/8, and only because Chromium's WebRTC cannot use loopback.
-import https from 'node:https';
 import os from 'node:os';
 
 import { RTCPeerConnection, Vp8RtpPayload, useVP8 as vp8Codec } from 'werift';
 import type { RtpPacket } from 'werift';
 
-import { raw, signIn, signed } from '../../devhost/__tests__/raw';
+import { openStream, raw, signIn, signed } from '../../devhost/__tests__/raw';
 import type { DevHost } from '../../devhost/host';
 import type { TestSigner } from '../../devhost/test_signer';
 import type { DevWebsite } from '../../devhost/website';
@@ -198,55 +197,11 @@ export class ShareWatcher {
   }
 
   /** Opens "/v1/chat/stream"; resolves once the host answered 200. */
-  #listen(): Promise<void> {
-    const target = '/v1/chat/stream';
-    const headers = this.#signer.headers('GET', target, undefined, {
-      time: Math.floor(this.#host.now() / 1000),
-    });
-    return new Promise<void>((resolve, reject) => {
-      const req = https.request(
-        {
-          host: '127.0.0.1',
-          port: this.#host.port,
-          path: target,
-          headers,
-          agent: false,
-          rejectUnauthorized: false,
-        },
-        (res) => {
-          if (res.statusCode !== 200) {
-            res.resume();
-            return reject(new Error(`the event stream answered ${res.statusCode}`));
-          }
-          resolve();
-          let name = 'message';
-          let rest = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            rest += chunk;
-            const lines = rest.split(/\r\n|\r|\n/);
-            rest = lines.pop() ?? '';
-            for (const line of lines) {
-              if (line.startsWith('event:')) name = line.slice(6).trim();
-              else if (line.startsWith('data:')) {
-                let data: unknown;
-                try {
-                  data = JSON.parse(line.slice(5));
-                } catch {
-                  data = null; // a torn event is dropped
-                }
-                if (typeof data === 'object' && data !== null) this.#onEvent(name, data as Json);
-                name = 'message';
-              }
-            }
-          });
-          res.on('error', () => undefined);
-        },
-      );
-      req.on('error', reject);
-      req.end();
-      this.#stream = { close: () => req.destroy() };
-    });
+  async #listen(): Promise<void> {
+    const stream = openStream(this.#host, this.#signer, (name, data) => this.#onEvent(name, data));
+    this.#stream = stream;
+    const status = await stream.status;
+    if (status !== 200) throw new Error(`the event stream answered ${status}`);
   }
 
   #onEvent(name: string, data: Json): void {
