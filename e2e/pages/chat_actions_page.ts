@@ -93,26 +93,15 @@ export async function waitForStored(
   folder: string,
   stems: string[],
   atLeast: number,
+  timeoutMs = 30_000,
 ): Promise<void> {
-  await page.waitForFunction(
-    async ({ prefixes, want }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('corvane', 1);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      try {
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const r = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-        return keys.map(String).filter((k) => prefixes.some((p) => k.startsWith(p))).length >= want;
-      } finally {
-        db.close();
-      }
-    },
-    { prefixes: stems.map((s) => `${folder}/${s}`), want: atLeast },
-    { polling: 100 },
-  );
+  const prefixes = stems.map((s) => `${folder}/${s}`);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const paths = await storedPaths(page, folder);
+    if (paths.filter((p) => prefixes.some((x) => p.startsWith(x))).length >= atLeast) return;
+    if (Date.now() > until)
+      throw new Error(`the file store holds ${paths.length} paths, not ${atLeast} of ${prefixes.join(', ')}`);
+    await page.waitForTimeout(100);
+  }
 }
