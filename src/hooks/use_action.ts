@@ -1,7 +1,8 @@
 // A screen's button action: busy while it runs, its failure kept for the screen to show, and its
 // result applied only while it is the latest run of a screen that is still shown.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
+import { useLatestRun } from './latest_run';
 import { failureText } from './report_error';
 
 export type ActionOutcome<R> = { ok: true; value: R } | { ok: false };
@@ -38,44 +39,30 @@ export function useAction<A extends unknown[], R>(
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const latest = useRef({ fn, options });
   latest.current = { fn, options };
-  const current = useRef<{ n: number; controller: AbortController } | null>(null);
-  const count = useRef(0);
-  const shown = useRef(true);
+  const runs = useLatestRun(true);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      current.current?.controller.abort();
-      current.current = null;
-    };
-  }, []);
-
-  const start = useCallback(async (replace: boolean, args: A): Promise<ActionOutcome<R>> => {
-    if (current.current && !replace) return { ok: false };
-    current.current?.controller.abort();
-    const n = ++count.current;
-    const controller = new AbortController();
-    current.current = { n, controller };
-    setBusy(true);
-    setFailure(null);
-    const live = (): boolean => shown.current && current.current?.n === n;
-    try {
-      const value = await latest.current.fn(controller.signal, ...args);
-      if (!live()) return { ok: false };
-      current.current = null;
-      setBusy(false);
-      latest.current.options.onDone?.(value);
-      return { ok: true, value };
-    } catch (e) {
-      if (!live()) return { ok: false };
-      current.current = null;
-      setBusy(false);
-      setFailure({ error: e });
-      latest.current.options.onError?.(e);
-      return { ok: false };
-    }
-  }, []);
+  const start = useCallback(
+    async (replace: boolean, args: A): Promise<ActionOutcome<R>> => {
+      if (runs.running && !replace) return { ok: false };
+      const run = runs.begin();
+      setBusy(true);
+      setFailure(null);
+      try {
+        const value = await latest.current.fn(run.signal, ...args);
+        if (!run.settle()) return { ok: false };
+        setBusy(false);
+        latest.current.options.onDone?.(value);
+        return { ok: true, value };
+      } catch (e) {
+        if (!run.settle()) return { ok: false };
+        setBusy(false);
+        setFailure({ error: e });
+        latest.current.options.onError?.(e);
+        return { ok: false };
+      }
+    },
+    [runs],
+  );
 
   const run = useCallback((...args: A) => start(false, args), [start]);
   const restart = useCallback((...args: A) => start(true, args), [start]);

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DependencyList } from 'react';
 
+import { useLatestRun } from './latest_run';
 import { failureText } from './report_error';
 
 export interface Load<T> {
@@ -30,42 +31,24 @@ export function useLoad<T>(
   const [loading, setLoading] = useState(true);
   const latest = useRef(loader);
   latest.current = loader;
-  const current = useRef<{ n: number; controller: AbortController } | null>(null);
-  const count = useRef(0);
-  const shown = useRef(false);
+  const runs = useLatestRun(false);
 
   const load = useCallback(async (): Promise<void> => {
-    if (!shown.current) return;
-    current.current?.controller.abort();
-    const n = ++count.current;
-    const controller = new AbortController();
-    current.current = { n, controller };
+    if (!runs.shown) return;
+    const run = runs.begin();
     setLoading(true);
     setFailure(null);
-    const live = (): boolean => shown.current && current.current?.n === n;
     try {
-      const value = await latest.current(controller.signal);
-      if (!live()) return;
-      current.current = null;
+      const value = await latest.current(run.signal);
+      if (!run.settle()) return;
       setData(value);
       setLoading(false);
     } catch (e) {
-      if (!live()) return;
-      current.current = null;
+      if (!run.settle()) return;
       setFailure({ error: e });
       setLoading(false);
     }
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      // Closing: whatever is in flight is dropped.
-      shown.current = false;
-      current.current?.controller.abort();
-      current.current = null;
-    };
-  }, []);
+  }, [runs]);
 
   useEffect(() => {
     void load();
