@@ -50,4 +50,21 @@ describe('the Kotlin of the modules', () => {
     if (!result.ok) throw new Error(`JVM tests failed:\n${result.output}`);
     expect(result.output).toMatch(/^[1-9]\d* JVM tests run, 0 failing$/m);
   });
+
+  // Android's trust manager refuses the host-name-less check for every server under a network security
+  // config with a domain entry; the glue that calls the system cannot run here, so its source is read.
+  it("never asks the system's trust manager about a chain without the host name", () => {
+    const calls = main.flatMap((f) =>
+      f.root
+        .descendantsOfType('call_expression')
+        .filter((call) => {
+          const callee = call.firstNamedChild;
+          const name = callee?.type === 'navigation_expression' ? callee.lastNamedChild : callee;
+          const args = call.namedChildren.find((c) => c.type === 'value_arguments');
+          return name?.text === 'checkServerTrusted' && args?.namedChildren.length === 2;
+        })
+        .map((call) => `${f.file}:${call.startPosition.row + 1}: ${call.text}`),
+    );
+    expect(calls).toEqual([]);
+  });
 });

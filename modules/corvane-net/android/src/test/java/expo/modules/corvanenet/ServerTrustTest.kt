@@ -60,6 +60,10 @@ class ServerTrustTest {
     // One byte more or less than the record is another record.
     assertFalse(carriesPin(cert, hostKey.public.encoded + byteArrayOf(0)))
     assertFalse(carriesPin(cert, hostKey.public.encoded.copyOf(hostKey.public.encoded.size - 1)))
+    // Java's parser reads long-form lengths and finds the pinned key; the strict walk refuses the certificate.
+    val lenient = x509(certificateDer(hostKey, longForm = true))
+    assertContentEquals(hostKey.public.encoded, lenient.publicKey.encoded)
+    assertFalse(carriesPin(lenient, hostKey.public.encoded))
   }
 
   /** What the system trust saw and the app was asked during one handshake. */
