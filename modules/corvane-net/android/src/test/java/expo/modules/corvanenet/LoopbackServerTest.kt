@@ -238,6 +238,7 @@ class LoopbackServerTest {
       "a header without colon" to "${get}X-A\r\n\r\n",
       "a control character in a value" to "${get}X-A: a\u0001b\r\n\r\n",
       "a NUL in a value" to "${get}X-A: a\u0000\r\n\r\n",
+      "a control character that trim() would take for space" to "${get}X-A: a\u001f\r\n\r\n",
       "two Content-Length headers, even equal" to "${get}Content-Length: 1\r\nContent-Length: 1\r\n\r\nx",
       "a signed Content-Length" to "${get}Content-Length: +1\r\n\r\nx",
       "a Content-Length list" to "${get}Content-Length: 1, 1\r\n\r\nx",
