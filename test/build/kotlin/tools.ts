@@ -84,7 +84,10 @@ function syntaxErrors(file: string, root: Node): string[] {
 }
 
 /** Parses a Kotlin file (path relative to the root). */
-export async function parseKotlin(file: string, source = readFileSync(path.join(ROOT, file), 'utf8')): Promise<KotlinFile> {
+export async function parseKotlin(
+  file: string,
+  source = readFileSync(path.join(ROOT, file), 'utf8'),
+): Promise<KotlinFile> {
   const tree = (await kotlinParser()).parse(source);
   if (!tree) throw new Error(`tree-sitter gave no tree for ${file}`);
   const root = tree.rootNode;
@@ -117,7 +120,11 @@ async function runJava(args: string[], timeoutMs: number): Promise<Outcome> {
     return { ok: true, output: stdout + stderr, ms: Date.now() - start };
   } catch (e) {
     const failed = e as { stdout?: string; stderr?: string; message: string };
-    return { ok: false, output: `${failed.stdout ?? ''}${failed.stderr ?? ''}` || failed.message, ms: Date.now() - start };
+    return {
+      ok: false,
+      output: `${failed.stdout ?? ''}${failed.stderr ?? ''}` || failed.message,
+      ms: Date.now() - start,
+    };
   }
 }
 
