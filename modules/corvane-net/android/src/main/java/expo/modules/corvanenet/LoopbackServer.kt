@@ -116,8 +116,12 @@ class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
       }
     }
 
+    /** Ends the answer; without a head written there is nothing to end, and the connection is dropped. */
     @Synchronized fun end() {
-      val framing = checkNotNull(framing) { "The answer head was not written." }
+      val framing = framing ?: run {
+        hardClose()
+        throw IllegalStateException("The answer head was not written.")
+      }
       guard {
         if (framing == Framing.CHUNKED) output.write("0\r\n\r\n".toByteArray(Charsets.ISO_8859_1))
         output.flush()
