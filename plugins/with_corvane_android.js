@@ -10,7 +10,7 @@ const PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
   'android.permission.USE_FULL_SCREEN_INTENT',
   'android.permission.RECORD_AUDIO',
@@ -20,9 +20,17 @@ const PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-/** notifee's own service runs the background connection; screen sharing has a service of ours. */
+/**
+ * notifee's own service runs the background connection, as a special-use service (a standing
+ * connection to the company's own server; docs/phone_build.md gives the reason), with the use
+ * stated in the property Android and the store read; screen sharing has a service of its own.
+ */
+const SPECIAL_USE =
+  "Keeps the member's connection to their company's own chat server (a PC of the company, " +
+  'reached without a push service) open while the app is closed, so that new messages and ' +
+  'incoming calls are shown as they arrive. The member turns it off in Settings.';
 const SERVICES = [
-  { name: 'app.notifee.core.ForegroundService', types: 'dataSync|mediaProjection' },
+  { name: 'app.notifee.core.ForegroundService', types: 'specialUse', specialUse: SPECIAL_USE },
   { name: 'expo.modules.corvanescreen.ScreenCaptureService', types: 'mediaProjection' },
 ];
 
@@ -43,7 +51,7 @@ function withServices(config) {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
     app.service = (app.service ?? []).filter((s) => !SERVICES.some((w) => w.name === s.$['android:name']));
-    for (const { name, types } of SERVICES) {
+    for (const { name, types, specialUse } of SERVICES) {
       app.service.push({
         $: {
           'android:name': name,
@@ -51,6 +59,13 @@ function withServices(config) {
           'android:foregroundServiceType': types,
           ...(name.startsWith('app.notifee') ? { 'tools:replace': 'android:foregroundServiceType' } : {}),
         },
+        ...(specialUse
+          ? {
+              property: [
+                { $: { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': specialUse } },
+              ],
+            }
+          : {}),
       });
     }
     return mod;

@@ -52,7 +52,7 @@ describe('expo prebuild -p android', () => {
         'INTERNET',
         'POST_NOTIFICATIONS',
         'FOREGROUND_SERVICE',
-        'FOREGROUND_SERVICE_DATA_SYNC',
+        'FOREGROUND_SERVICE_SPECIAL_USE',
         'FOREGROUND_SERVICE_MEDIA_PROJECTION',
         'USE_FULL_SCREEN_INTENT',
         'RECORD_AUDIO',
@@ -65,9 +65,14 @@ describe('expo prebuild -p android', () => {
   });
 
   it('declares the foreground services with their types', () => {
-    expect(manifest).toMatch(
-      /<service android:name="app\.notifee\.core\.ForegroundService"[^>]*android:foregroundServiceType="dataSync\|mediaProjection"[^>]*tools:replace="android:foregroundServiceType"/,
-    );
+    // notifee's service runs only the background connection: special use, with its stated use;
+    // screen sharing has its own media-projection service.
+    const notifee = manifest.match(
+      /<service android:name="app\.notifee\.core\.ForegroundService"[^>]*>[\s\S]*?<\/service>/,
+    )?.[0];
+    expect(notifee).toMatch(/android:foregroundServiceType="specialUse" tools:replace="android:foregroundServiceType"/);
+    expect(notifee).toMatch(/<property android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="[^"]{40,}"/);
+    expect(manifest).not.toContain('FOREGROUND_SERVICE_DATA_SYNC');
     expect(manifest).toMatch(
       /<service android:name="expo\.modules\.corvanescreen\.ScreenCaptureService"[^>]*android:foregroundServiceType="mediaProjection"/,
     );
