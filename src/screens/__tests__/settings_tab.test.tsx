@@ -232,6 +232,7 @@ describe('the background switches', () => {
     p.shade.postPermission.grantOnRequest = false;
     await openSettings();
     await waitFor(() => expect(switchOf('background').disabled).toBe(false));
+    expect(screen.queryByTestId('settings.background.timedOut')).toBeNull();
     expect(switchOf('background').value).toBe(true);
     fireEvent(screen.getByTestId('settings.background'), 'valueChange', false);
     await waitFor(() => expect(screen.getByTestId('settings.background').props.value).toBe(false));
@@ -244,6 +245,18 @@ describe('the background switches', () => {
     );
     expect(screen.getByTestId('settings.background').props.value).toBe(false);
     await expect(p.store.read('bg_notifications')).resolves.toBe('0');
+  });
+
+  it('says when the system ended the service at its time limit, until the switch is turned off', async () => {
+    await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
+    await openSettings();
+    await waitFor(() =>
+      expect(screen.getByTestId('settings.background.timedOut')).toHaveTextContent(
+        'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
+      ),
+    );
+    fireEvent(screen.getByTestId('settings.background'), 'valueChange', false);
+    await waitFor(() => expect(screen.queryByTestId('settings.background.timedOut')).toBeNull());
   });
 
   it('shows the one-connection switch off and disabled while the stored background switch is off', async () => {
