@@ -128,9 +128,7 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
     this.#types = types;
     // The service's entry registers its task handler before the first callback is due.
     await options.entry.run();
-    await this.#notifee.displayNotification(
-      statusNotification(options, options.title, options.text, types),
-    );
+    await this.#notifee.displayNotification(statusNotification(options, options.title, options.text, types));
     return true;
   }
 

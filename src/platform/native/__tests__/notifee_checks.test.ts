@@ -139,7 +139,13 @@ describe("the app's notifications through notifee's own validation", () => {
       { kind: 'gif', body: 'party' },
     ];
     for (const [i, m] of messages.entries())
-      await watcher._onEvent('message', { id: 100 + i, convo: 'u1-u2', sender_user: 2, sender_name: 'Ada', ...m });
+      await watcher._onEvent('message', {
+        id: 100 + i,
+        convo: 'u1-u2',
+        sender_user: 2,
+        sender_name: 'Ada',
+        ...m,
+      });
     expect(p.log.lines.filter((l) => l.startsWith('Notification failed'))).toEqual([]);
     const shown = passed('displayNotification');
     expect(shown.map((n) => n.id)).toEqual(['100', '101', '102', '103', '104', '105']);
@@ -157,7 +163,12 @@ describe("the app's notifications through notifee's own validation", () => {
     await p.notifications.show(callAlert('g-8', 'Cy', false, { fullScreenIntent: false }));
     expect(p.log.lines.filter((l) => /failed|could not/.test(l))).toEqual([]);
     const shown = passed('displayNotification');
-    expect(shown.map((n) => n.title)).toEqual(['Ada is video calling', 'Bo is calling', 'Corvane', 'Cy is calling']);
+    expect(shown.map((n) => n.title)).toEqual([
+      'Ada is video calling',
+      'Bo is calling',
+      'Corvane',
+      'Cy is calling',
+    ]);
     const android = shown.map((n) => n.android as Record<string, unknown>);
     expect(android[0]).toMatchObject({ channelId: 'corvane_calls4', loopSound: true, flags: [4] });
     expect(android[0].fullScreenAction).toBeDefined();
