@@ -133,7 +133,8 @@ export interface ServiceTaskHandler {
   onRepeatEvent(): Promise<void>;
   /**
    * The system ends the service at a time limit of its type: the service is no longer in the
-   * foreground and must stop itself within seconds (the runner stops it after this returns).
+   * foreground and must have stopped itself (`stop`) by the time this settles, within seconds; one
+   * still running then ends as a crash, as on Android.
    */
   onTimeout(): Promise<void>;
   onDestroy(): Promise<void>;
