@@ -247,17 +247,24 @@ describe('the background switches', () => {
     await expect(p.store.read('bg_notifications')).resolves.toBe('0');
   });
 
-  it('says when the system ended the service at its time limit, until the switch is turned off', async () => {
-    await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
-    await openSettings();
-    await waitFor(() =>
-      expect(screen.getByTestId('settings.background.timedOut')).toHaveTextContent(
-        'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
-      ),
-    );
-    fireEvent(screen.getByTestId('settings.background'), 'valueChange', false);
-    await waitFor(() => expect(screen.queryByTestId('settings.background.timedOut')).toBeNull());
-  });
+  it.each([
+    ['on', null, true],
+    ['off', '0', false],
+  ])(
+    'with the switch %s, says so when the system ended the service at its time limit',
+    async (_on, stored, shown) => {
+      await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
+      if (stored !== null) await platform().store.write('bg_notifications', stored);
+      await openSettings();
+      await waitFor(() => expect(switchOf('background')).toMatchObject({ value: shown, disabled: false }));
+      const line = screen.queryByTestId('settings.background.timedOut');
+      if (shown)
+        expect(line).toHaveTextContent(
+          'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
+        );
+      else expect(line).toBeNull();
+    },
+  );
 
   it('shows the one-connection switch off and disabled while the stored background switch is off', async () => {
     await platform().store.write('bg_notifications', '0');
