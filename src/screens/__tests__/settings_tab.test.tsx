@@ -251,7 +251,7 @@ describe('the background switches', () => {
     ['on', null, true],
     ['off', '0', false],
   ])(
-    'with the switch %s, says so when the system ended the service at its time limit',
+    'with the switch %s after the system ended the service at its time limit, the line shows: %s',
     async (_on, stored, shown) => {
       await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
       if (stored !== null) await platform().store.write('bg_notifications', stored);
