@@ -248,11 +248,11 @@ describe('the background switches', () => {
   });
 
   it.each([
-    ['on', null, true],
-    ['off', '0', false],
+    ['on', true, null],
+    ['off', false, '0'],
   ])(
     'with the switch %s after the system ended the service at its time limit, the line shows: %s',
-    async (_on, stored, shown) => {
+    async (_on, shown, stored) => {
       await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
       if (stored !== null) await platform().store.write('bg_notifications', stored);
       await openSettings();
