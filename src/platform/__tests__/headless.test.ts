@@ -4,9 +4,13 @@
 const mockOrder: string[] = [];
 const mockPush: Array<(message: { data?: Record<string, unknown> }) => Promise<void>> = [];
 const mockTasks = new Map<string, () => (data: unknown) => Promise<void>>();
+const mockBuild = { push: true };
 
 jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: () => ({ app: 'default' }),
+  getMessaging: () => {
+    if (!mockBuild.push) throw new Error("No Firebase App '[DEFAULT]' has been created");
+    return { app: 'default' };
+  },
   setBackgroundMessageHandler: (_m: unknown, handler: (typeof mockPush)[number]) => {
     mockOrder.push('push handler');
     mockPush.push(handler);
@@ -78,4 +82,14 @@ it.each([
   await mockTasks.get('CorvaneServiceStart')!()(data);
   expect(mockOrder).toEqual(['platform installed', 'service resumed']);
   expect(BackgroundNotifications.resume).toHaveBeenLastCalledWith(reason);
+});
+
+it('registers the start task and logs, without a crash, in a build that has no push', () => {
+  mockBuild.push = false;
+  mockOrder.length = 0;
+  const lines: string[] = [];
+  const { registerHeadless } = require('../headless') as typeof import('../headless');
+  registerHeadless((line) => lines.push(line));
+  expect(mockOrder).toEqual(['headless task CorvaneServiceStart']);
+  expect(lines).toEqual([expect.stringContaining('PUSH: no background handler')]);
 });
