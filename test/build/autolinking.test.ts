@@ -14,7 +14,13 @@ import { tempDir } from '../support/platform';
 const ROOT = path.resolve(__dirname, '../..');
 const run = promisify(execFile);
 
-const offline = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CORVANE_REQUIRE_PUSH: '' };
+const offline = {
+  ...process.env,
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CORVANE_REQUIRE_PUSH: '',
+};
 
 /** The command line of expo-modules-autolinking's Gradle plugin, as it runs it. */
 function autolinking(command: 'resolve' | 'react-native-config'): string[] {
@@ -68,7 +74,8 @@ function missingFields(modules: ExpoModule[]): string[] {
     need(at, m, ['packageName', 'packageVersion']);
     for (const p of m.projects ?? []) {
       need(`${at} project`, p, ['name', 'sourceDir']);
-      if (p.publication) need(`${at} publication`, p.publication, ['groupId', 'artifactId', 'version', 'repository']);
+      if (p.publication)
+        need(`${at} publication`, p.publication, ['groupId', 'artifactId', 'version', 'repository']);
       for (const aar of p.aarProjects ?? []) need(`${at} aar`, aar, ['name', 'aarFilePath', 'projectDir']);
       for (const mod of p.modules ?? []) need(`${at} module`, mod, ['classifier']);
     }
@@ -88,7 +95,10 @@ function rnProjectName(name: string): string {
 
 describe("Gradle's autolinking of the prebuilt project", () => {
   let expoModules: ExpoModule[];
-  let rnConfig: { project?: { android?: { packageName?: string } }; dependencies: Record<string, RnDependency> };
+  let rnConfig: {
+    project?: { android?: { packageName?: string } };
+    dependencies: Record<string, RnDependency>;
+  };
 
   beforeAll(async () => {
     const dir = tempDir('corvane-autolink-');
@@ -101,7 +111,9 @@ describe("Gradle's autolinking of the prebuilt project", () => {
       timeout: 120_000,
     });
     const android = path.join(dir, 'android');
-    expect(readFileSync(path.join(android, 'settings.gradle'), 'utf8')).toContain('expoAutolinking.useExpoModules()');
+    expect(readFileSync(path.join(android, 'settings.gradle'), 'utf8')).toContain(
+      'expoAutolinking.useExpoModules()',
+    );
     const [resolved, config] = await Promise.all(
       (['resolve', 'react-native-config'] as const).map((c) =>
         run('node', autolinking(c), { cwd: android, env: offline, timeout: 60_000, maxBuffer: 64 << 20 }),
@@ -120,7 +132,9 @@ describe("Gradle's autolinking of the prebuilt project", () => {
 
   it('links only Expo modules of the installed SDK', () => {
     // A module of another SDK (a library's own newer copy) may build, but not against this core.
-    const sdk = JSON.parse(readFileSync(path.join(ROOT, 'node_modules/expo/bundledNativeModules.json'), 'utf8'));
+    const sdk = JSON.parse(
+      readFileSync(path.join(ROOT, 'node_modules/expo/bundledNativeModules.json'), 'utf8'),
+    );
     const major = (v: string) => /^[~^]?(\d+)\./.exec(v)?.[1];
     const foreign = expoModules
       .filter((m) => typeof sdk[String(m.packageName)] === 'string')
@@ -135,7 +149,11 @@ describe("Gradle's autolinking of the prebuilt project", () => {
       (d) => d.platforms?.android?.sourceDir && !d.platforms.android.isPureCxxDependency,
     );
     expect(rnLinked.map((d) => d.name)).toEqual(
-      expect.arrayContaining(['react-native-quick-crypto', 'react-native-nitro-modules', '@notifee/react-native']),
+      expect.arrayContaining([
+        'react-native-quick-crypto',
+        'react-native-nitro-modules',
+        '@notifee/react-native',
+      ]),
     );
     expect(repeated(expoModules.map((m) => String(m.packageName)))).toEqual([]);
 
