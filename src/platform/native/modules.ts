@@ -25,6 +25,7 @@ export function deferredCallModule(): CallModule {
   return {
     take: () => callModule().take(),
     relock: () => callModule().relock(),
+    callToken: () => callModule().callToken(),
     fullScreenAllowed: () => callModule().fullScreenAllowed(),
     openFullScreenSettings: () => callModule().openFullScreenSettings(),
     systemUi: (immersive) => callModule().systemUi(immersive),

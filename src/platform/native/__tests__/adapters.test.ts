@@ -102,6 +102,7 @@ function alert(over: Partial<LocalNotification> = {}): LocalNotification {
 const call: CallModule = {
   take: jest.fn(),
   relock: jest.fn(),
+  callToken: jest.fn(async () => 'secret-1'),
   systemUi: jest.fn(async () => undefined),
   addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => false),
@@ -152,6 +153,24 @@ describe('notifications on notifee', () => {
     expect(plain.android?.fullScreenAction).toBeUndefined();
     expect(plain.android?.category).toBeUndefined();
     expect(plain.android?.style).toMatchObject({ text: 'long' });
+  });
+
+  it('a call alert carries the call module\'s secret beside its payload; other notifications do not', async () => {
+    const n = new NativeNotifications(call);
+    await n.show(alert({ payload: 'call:g3|Ana Ruiz|1' }));
+    await n.show(alert({ id: 8, payload: 'g3' }));
+    await n.show(alert({ id: 9, payload: null }));
+    // A build whose module cannot give it: the alert is posted all the same, without a token.
+    await n.show(alert({ id: 10, payload: 'call:g4||0' }));
+    jest.mocked(call.callToken).mockRejectedValueOnce(new Error('no callToken'));
+    await n.show(alert({ id: 11, payload: 'call:g5||0' }));
+    expect(mocked.displayNotification.mock.calls.map(([spec]) => spec.data)).toEqual([
+      { payload: 'call:g3|Ana Ruiz|1', call_token: 'secret-1' },
+      { payload: 'g3' },
+      {},
+      { payload: 'call:g4||0', call_token: 'secret-1' },
+      { payload: 'call:g5||0' },
+    ]);
   });
 
   it('asks for the full-screen permission on the system page and reads it when the member comes back', async () => {
