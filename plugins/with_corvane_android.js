@@ -1,7 +1,8 @@
 // Config plugin: what the phone build needs in its Android manifest and resources beyond what the
-// libraries' own plugins add: the permissions, the foreground-service types of notifee's service and
-// of the screen-sharing service, and a network security config that allows plain HTTP only to
-// 127.0.0.1 (the relay's local proxy).
+// libraries' own plugins add: the permissions (and the libraries' permissions the app never uses,
+// removed), the foreground-service types of notifee's service, and a network security config that
+// allows plain HTTP only to 127.0.0.1 (the relay's local proxy). Screen sharing runs under
+// react-native-webrtc's own media-projection service, declared in the library's manifest.
 const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -18,13 +19,22 @@ const PERMISSIONS = [
   'android.permission.WAKE_LOCK',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.VIBRATE',
+  // A call's audio through a Bluetooth headset (Android 12 and later ask for it at run time).
+  'android.permission.BLUETOOTH_CONNECT',
 ];
 
-/** notifee's own service runs the background connection; screen sharing has a service of ours. */
-const SERVICES = [
-  { name: 'app.notifee.core.ForegroundService', types: 'dataSync|mediaProjection' },
-  { name: 'expo.modules.corvanescreen.ScreenCaptureService', types: 'mediaProjection' },
+/**
+ * Permissions the libraries declare that the app never uses, removed from the merged manifest:
+ * drawing over other apps (react-native-webrtc's plugin; the ringing page comes through the
+ * full-screen intent) and exact alarms (notifee; the app schedules no notifications).
+ */
+const REMOVED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
+
+/** notifee's own service runs the background connection. */
+const SERVICES = [{ name: 'app.notifee.core.ForegroundService', types: 'dataSync|mediaProjection' }];
 
 const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Plain HTTP only to the relay's local proxy on 127.0.0.1; everything else is HTTPS. -->
@@ -40,6 +50,11 @@ function withServices(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
+    const removed = (p) => REMOVED_PERMISSIONS.includes(p.$['android:name']);
+    manifest['uses-permission'] = [
+      ...(manifest['uses-permission'] ?? []).filter((p) => !removed(p)),
+      ...REMOVED_PERMISSIONS.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+    ];
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
     app.service = (app.service ?? []).filter((s) => !SERVICES.some((w) => w.name === s.$['android:name']));
@@ -76,3 +91,4 @@ module.exports = function withCorvaneAndroid(config) {
 };
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.SERVICES = SERVICES;
+module.exports.REMOVED_PERMISSIONS = REMOVED_PERMISSIONS;

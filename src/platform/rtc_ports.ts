@@ -89,8 +89,12 @@ export interface SharePeer {
 
 /** Screen capture and the peer connections that serve it. */
 export interface ScreenCaptureStack {
-  /** Asks the member to allow capturing the screen. */
+  /** Asks the member to allow capturing the screen (true where the capture itself asks). */
   requestPermission(): Promise<boolean>;
+  /**
+   * Opens the capture; where the member's consent comes with it (a phone, a browser), a refusal
+   * rejects with an error named "NotAllowedError".
+   */
   openDisplayMedia(constraints: Record<string, unknown>): Promise<CapturedStream>;
   createPeer(configuration: Record<string, unknown>): Promise<SharePeer>;
 }

@@ -60,17 +60,29 @@ describe('expo prebuild -p android', () => {
         'WAKE_LOCK',
         'RECEIVE_BOOT_COMPLETED',
         'VIBRATE',
+        'BLUETOOTH_CONNECT',
       ]),
     );
+  });
+
+  it("removes the libraries' permissions the app never uses, once, for the merged manifest", () => {
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'SCHEDULE_EXACT_ALARM']) {
+      const entries = [
+        ...manifest.matchAll(
+          new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*>`, 'g'),
+        ),
+      ];
+      expect(entries.map((m) => m[0])).toEqual([expect.stringContaining('tools:node="remove"')]);
+    }
   });
 
   it('declares the foreground services with their types', () => {
     expect(manifest).toMatch(
       /<service android:name="app\.notifee\.core\.ForegroundService"[^>]*android:foregroundServiceType="dataSync\|mediaProjection"[^>]*tools:replace="android:foregroundServiceType"/,
     );
-    expect(manifest).toMatch(
-      /<service android:name="expo\.modules\.corvanescreen\.ScreenCaptureService"[^>]*android:foregroundServiceType="mediaProjection"/,
-    );
+    // Screen sharing runs under react-native-webrtc's own service (its manifest declares it), which
+    // starts only after the member's consent: no service of ours may start one before it.
+    expect(manifest).not.toContain('ScreenCaptureService');
   });
 
   it('allows plain HTTP only to 127.0.0.1', () => {

@@ -94,7 +94,9 @@ describe('a call reaching the app', () => {
     fireEvent.press(await screen.findByTestId('incoming.answer'));
     await screen.findByTestId('call.page');
     p.shade.postPermission.granted = true;
-    act(() => s.events.emit('call_state', { convo: 'g5', users: [{ user_id: 9, name: 'Jonas' }], video: true }));
+    act(() =>
+      s.events.emit('call_state', { convo: 'g5', users: [{ user_id: 9, name: 'Jonas' }], video: true }),
+    );
     act(() => BackgroundNotifications.callTaps.emit({ convo: 'g5', names: 'Jonas', video: true }));
     expect(await screen.findByText('Jonas is video calling')).toBeTruthy();
     fireEvent.press(screen.getByTestId('call.offer.answer'));
