@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { NodePlatform } from '../../platform/node';
@@ -108,6 +108,10 @@ describe('the call page', () => {
     open({ s });
     await waitFor(() => screen.getByText(MIC_REFUSED));
     expect(p.webViews.pages).toHaveLength(0);
+    // The settings page opens from the text's button only.
+    expect(p.launcher.appSettingsOpened).toBe(0);
+    fireEvent.press(screen.getByTestId('call.settings'));
+    expect(p.launcher.appSettingsOpened).toBe(1);
   });
 
   it('signs for the page with the device key, blocks navigation away, and grants devices to the page origin only', async () => {
