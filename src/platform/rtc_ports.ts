@@ -124,6 +124,12 @@ export interface WebViewOptions {
   onNavigation(url: string): boolean;
   /** A certificate that failed ordinary validation, given its DER bytes: true proceeds. */
   acceptCertificate(der: Uint8Array): boolean;
+  /**
+   * The key record such a certificate's handshake must have used (the host's pinned key). A view
+   * that is told the handshake's key proceeds only when it equals this, whatever
+   * `acceptCertificate` read from the DER, and never without it.
+   */
+  readonly pinnedKey?: Uint8Array;
 }
 
 /** A web view that has been asked to load its page. */

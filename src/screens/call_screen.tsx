@@ -108,6 +108,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         onPermission: (origin) => isPageOrigin(url, origin),
         onNavigation: (to) => isCallPage(url, to),
         acceptCertificate: (der) => pageCertificateOk(client, der),
+        pinnedKey: client.pinnedKey,
       });
       if (!shown) {
         page.close();

@@ -131,6 +131,8 @@ describe('the call page', () => {
     expect(page().navigate('https://10.0.0.5:8443/callpage.html?convo=u1-u42&x=1')).toBe(true);
     expect(page().askDevices('https://10.0.0.5:8443', ['microphone', 'camera'])).toBe(true);
     expect(page().askDevices('https://evil.test', ['microphone'])).toBe(false);
+    // A certificate that fails validation must have used the host's own key in its handshake.
+    expect(page().options.pinnedKey).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('full screen hides the bar; back then runs the exit script; "ended" in full screen leaves it and closes', async () => {

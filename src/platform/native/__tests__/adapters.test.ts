@@ -155,7 +155,7 @@ describe('notifications on notifee', () => {
     expect(plain.android?.style).toMatchObject({ text: 'long' });
   });
 
-  it('a call alert carries the call module\'s secret beside its payload; other notifications do not', async () => {
+  it("a call alert carries the call module's secret beside its payload; other notifications do not", async () => {
     const n = new NativeNotifications(call);
     await n.show(alert({ payload: 'call:g3|Ana Ruiz|1' }));
     await n.show(alert({ id: 8, payload: 'g3' }));
