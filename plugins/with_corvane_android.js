@@ -1,8 +1,9 @@
 // Config plugin: what the phone build needs in its Android manifest and resources beyond what the
 // libraries' own plugins add: the permissions (and the libraries' permissions the app never uses,
-// removed), the foreground-service types of notifee's service, and a network security config that
-// allows plain HTTP only to 127.0.0.1 (the relay's local proxy). Screen sharing runs under
-// react-native-webrtc's own media-projection service, declared in the library's manifest.
+// removed), the foreground services with their types (notifee's, and the open call's microphone
+// service), and a network security config that allows plain HTTP only to 127.0.0.1 (the relay's
+// local proxy). Screen sharing runs under react-native-webrtc's own media-projection service,
+// declared in the library's manifest.
 const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -21,6 +22,8 @@ const PERMISSIONS = [
   'android.permission.VIBRATE',
   // A call's audio through a Bluetooth headset (Android 12 and later ask for it at run time).
   'android.permission.BLUETOOTH_CONNECT',
+  // The open call keeps its microphone in the background (CorvaneCall's CallService).
+  'android.permission.FOREGROUND_SERVICE_MICROPHONE',
 ];
 
 /**
@@ -33,8 +36,14 @@ const REMOVED_PERMISSIONS = [
   'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
-/** notifee's own service runs the background connection. */
-const SERVICES = [{ name: 'app.notifee.core.ForegroundService', types: 'dataSync|mediaProjection' }];
+/**
+ * notifee's own service runs the background connection; an open call keeps its microphone in the
+ * background under a service of its own (a call page open, the microphone allowed).
+ */
+const SERVICES = [
+  { name: 'app.notifee.core.ForegroundService', types: 'dataSync|mediaProjection' },
+  { name: 'expo.modules.corvanecall.CallService', types: 'microphone' },
+];
 
 const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Plain HTTP only to the relay's local proxy on 127.0.0.1; everything else is HTTPS. -->

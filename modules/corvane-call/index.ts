@@ -15,6 +15,11 @@ export interface CallModule {
   relock(): Promise<void>;
   /** The secret the app's own call alerts carry beside their payload (data key "call_token"). */
   callToken(): Promise<string>;
+  /**
+   * Runs (or stops) the foreground service of type microphone that keeps an open call's
+   * microphone in the background; false when it cannot run (the microphone not allowed).
+   */
+  keepCall(on: boolean, title: string): Promise<boolean>;
   /** Whether full-screen notifications are allowed (always true before Android 14). */
   fullScreenAllowed(): Promise<boolean>;
   /** Opens the system page where the member allows them. */

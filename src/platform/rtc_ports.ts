@@ -162,10 +162,15 @@ export interface SoundPlayer {
 export interface CallChannel {
   /** "take": the call payload the native side holds for the app (taken once), or null. */
   take(): Promise<string | null>;
-  /** "relock": the lock screen comes back (the ringing page went unanswered). */
+  /** "relock": the lock screen comes back (no ringing or call page is left). */
   relock(): Promise<void>;
   /** "incoming": payloads the native side hands over while the app runs; returns the unsubscribe. */
   onIncoming(listener: (payload: string | null) => void): () => void;
+  /**
+   * While a call page is open (`on`), the call keeps the microphone when the app goes to the
+   * background (a foreground service with its notification, titled `title`); false when it cannot.
+   */
+  keepCall(on: boolean, title: string): Promise<boolean>;
 }
 
 /** The system bars around the app. */

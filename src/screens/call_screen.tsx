@@ -59,6 +59,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
 
   useEffect(() => {
     let shown = true;
+    let keeping = false;
     let bridge: CallBridge | null = null;
     const client = session.client;
     const setFull = (on: boolean) => {
@@ -116,6 +117,14 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
       }
       pageRef.current = page;
       setController(page);
+      // The call keeps its microphone when the member leaves the app during it.
+      keeping = true;
+      void platform()
+        .callChannel?.keepCall(true, `Call · ${title}`)
+        .then((kept) => {
+          if (!kept) platform().log.line('CALL: the call cannot keep the microphone in the background');
+        })
+        .catch(() => undefined);
     })();
     return () => {
       shown = false;
@@ -136,6 +145,10 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         page.close();
       }
       if (client) void leaveCall(client, convo).catch(() => undefined);
+      if (keeping)
+        void platform()
+          .callChannel?.keepCall(false, '')
+          .catch(() => undefined);
     };
     // The call is the screen's whole life: it starts once and leaves when the screen closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps

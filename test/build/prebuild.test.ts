@@ -61,6 +61,7 @@ describe('expo prebuild -p android', () => {
         'RECEIVE_BOOT_COMPLETED',
         'VIBRATE',
         'BLUETOOTH_CONNECT',
+        'FOREGROUND_SERVICE_MICROPHONE',
       ]),
     );
   });
@@ -83,6 +84,9 @@ describe('expo prebuild -p android', () => {
     // Screen sharing runs under react-native-webrtc's own service (its manifest declares it), which
     // starts only after the member's consent: no service of ours may start one before it.
     expect(manifest).not.toContain('ScreenCaptureService');
+    expect(manifest).toMatch(
+      /<service android:name="expo\.modules\.corvanecall\.CallService"[^>]*android:exported="false"[^>]*android:foregroundServiceType="microphone"/,
+    );
   });
 
   it('allows plain HTTP only to 127.0.0.1', () => {

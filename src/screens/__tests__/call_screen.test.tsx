@@ -91,6 +91,21 @@ describe('the call page', () => {
     ).toBeTruthy();
   });
 
+  it('keeps the call running in the background while its page is open, and stops when it goes', async () => {
+    const { s } = session();
+    const { view } = open({ s });
+    await waitFor(() => screen.getByTestId('call.page'));
+    await waitFor(() => expect(p.callChannel.calls).toEqual(['keep Call · Ana Ruiz']));
+    view.unmount();
+    expect(p.callChannel.calls).toEqual(['keep Call · Ana Ruiz', 'keep off']);
+    // Refused by the native side: said in the log, the call goes on.
+    p.callChannel.keepAnswer = false;
+    open({ s });
+    await waitFor(() =>
+      expect(p.log.lines).toContain('CALL: the call cannot keep the microphone in the background'),
+    );
+  });
+
   it('behind the relay uses http, the proxy address and "&away=1"; a refused camera still loads the page', async () => {
     const { s } = session(true);
     p.permissions.switches.camera.grantOnRequest = false;
@@ -108,6 +123,7 @@ describe('the call page', () => {
     open({ s });
     await waitFor(() => screen.getByText(MIC_REFUSED));
     expect(p.webViews.pages).toHaveLength(0);
+    expect(p.callChannel.calls).toEqual([]);
     // The settings page opens from the text's button only.
     expect(p.launcher.appSettingsOpened).toBe(0);
     fireEvent.press(screen.getByTestId('call.settings'));

@@ -103,6 +103,7 @@ const call: CallModule = {
   take: jest.fn(),
   relock: jest.fn(),
   callToken: jest.fn(async () => 'secret-1'),
+  keepCall: jest.fn(async () => true),
   systemUi: jest.fn(async () => undefined),
   addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => false),

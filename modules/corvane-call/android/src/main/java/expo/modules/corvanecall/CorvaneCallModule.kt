@@ -1,11 +1,14 @@
 package expo.modules.corvanecall
 
+import android.Manifest
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import androidx.core.content.ContextCompat
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
@@ -46,6 +49,27 @@ class CorvaneCallModule : Module() {
     // The secret the app's call alerts carry beside their payload (see CallIntents.kt).
     AsyncFunction("callToken") {
       CallLaunch.secret(context)
+    }
+
+    // The open call page keeps its microphone in the background: CallService runs while it is
+    // open. False when it cannot run (the microphone not allowed, or Android refused the start).
+    AsyncFunction("keepCall") { on: Boolean, title: String ->
+      val intent = Intent(context, CallService::class.java).putExtra(CallService.EXTRA_TITLE, title)
+      if (!on) {
+        context.stopService(intent)
+        return@AsyncFunction true
+      }
+      if (ContextCompat.checkSelfPermission(context, Manifest.permission.RECORD_AUDIO) != PackageManager.PERMISSION_GRANTED) {
+        return@AsyncFunction false
+      }
+      try {
+        ContextCompat.startForegroundService(context, intent)
+        true
+      } catch (e: IllegalStateException) {
+        false
+      } catch (e: SecurityException) {
+        false
+      }
     }
 
     AsyncFunction("fullScreenAllowed") {
