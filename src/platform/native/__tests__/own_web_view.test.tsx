@@ -166,11 +166,9 @@ describe('own web view', () => {
       },
     });
     act(() =>
-      throwing
-        .props()
-        .onCertificate({
-          nativeEvent: { decision: 9, certificate: cases[0][1], handshakeKey: host, url: PAGE },
-        }),
+      throwing.props().onCertificate({
+        nativeEvent: { decision: 9, certificate: cases[0][1], handshakeKey: host, url: PAGE },
+      }),
     );
     page.close();
     props().onCertificate({
