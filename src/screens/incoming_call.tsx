@@ -126,11 +126,7 @@ export function IncomingCallScreen({
       unsubscribePush();
       ringer.dispose();
       void BackgroundNotifications.cancelCallAlert(convo);
-      // Unanswered, the lock screen comes back (the native side may not have it: ignored).
-      if (!s.answered)
-        void platform()
-          .callChannel?.relock()
-          .catch(() => undefined);
+      // The lock screen comes back once no ringing or call page is left (the call watch).
     };
     // The page rings once for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

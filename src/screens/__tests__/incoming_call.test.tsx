@@ -123,19 +123,6 @@ describe('the ringing page', () => {
     expect(screen.getByText('Call ended')).toBeTruthy();
   });
 
-  it('going away unanswered gives the lock screen back ("relock", a failure ignored); answered, it does not', async () => {
-    open();
-    fireEvent.press(screen.getByTestId('incoming.answer'));
-    screen.unmount();
-    expect(p.callChannel.calls).toEqual([]);
-    p.callChannel.relockFails = true;
-    open();
-    fireEvent.press(screen.getByTestId('incoming.decline'));
-    screen.unmount();
-    await act(async () => undefined);
-    expect(p.callChannel.calls).toEqual(['relock']);
-  });
-
   it('Answer hands over the learned name; Decline posts decline and closes; the sound failing is swallowed', async () => {
     const t = open();
     fireEvent.press(screen.getByTestId('incoming.answer'));
