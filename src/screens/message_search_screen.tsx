@@ -132,6 +132,8 @@ export interface MessageSearchScreenProps {
   onOpen?: (convo: string, id: number) => void;
   /** One chat: a result was chosen; the screen closes with its id. */
   onPick?: (id: number) => void;
+  /** The top bar's back arrow. */
+  onClose?: () => void;
 }
 
 export function MessageSearchScreen({
@@ -141,6 +143,7 @@ export function MessageSearchScreen({
   query,
   onOpen,
   onPick,
+  onClose,
 }: MessageSearchScreenProps) {
   const theme = useAppTheme();
   const allChats = convo === null;
@@ -217,7 +220,10 @@ export function MessageSearchScreen({
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="search.screen">
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="search.bar">
+        {onClose ? (
+          <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel="Back" testID="search.back" />
+        ) : null}
         <TextField
           style={styles.field}
           placeholder={allChats ? 'Search messages in all chats' : `Search in ${title}`}
@@ -297,7 +303,7 @@ export function MessageSearchScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { padding: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 4 },
   field: { flexGrow: 1 },
   note: { padding: 20, textAlign: 'center' },
   row: {
