@@ -237,6 +237,17 @@ describe('ChatScreen', () => {
     expect(screen.getByText(answers ? `answering ${id}` : 'no answer')).toBeTruthy();
   });
 
+  it('takes no swipe on a queued text: it has no id of the host to answer', async () => {
+    await open({
+      before: (s: FakeSession) => SendQueue.add(7, CONVO, '1710000000001234', 'sent later', null, s),
+      composer: (slot) => <Text>{slot.replyTo ? `answering ${String(slot.replyTo.id)}` : 'no answer'}</Text>,
+    });
+    await screen.findByText('sent later');
+    const id = Number(screen.getAllByTestId(/^bubble\.queued\./)[0].props.testID.split('.').at(-1));
+    swipeRow(id, [70]);
+    expect(screen.getByText('no answer')).toBeTruthy();
+  });
+
   it('draws pictures, files and voice messages; a failed thumbnail shows a broken picture', async () => {
     const { host, p } = await open({
       all: history(30, {
