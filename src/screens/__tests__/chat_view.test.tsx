@@ -243,7 +243,12 @@ describe('ChatScreen', () => {
       composer: (slot) => <Text>{slot.replyTo ? `answering ${String(slot.replyTo.id)}` : 'no answer'}</Text>,
     });
     await screen.findByText('sent later');
-    const id = Number(screen.getAllByTestId(/^bubble\.queued\./)[0].props.testID.split('.').at(-1));
+    const id = Number(
+      screen
+        .getAllByTestId(/^bubble\.queued\./)[0]
+        .props.testID.split('.')
+        .at(-1),
+    );
     swipeRow(id, [70]);
     expect(screen.getByText('no answer')).toBeTruthy();
   });
@@ -286,7 +291,9 @@ describe('ChatScreen', () => {
   });
 
   it('makes one player when play is tapped twice while the voice file is fetched', async () => {
-    const { host, p } = await open({ all: history(30, { 28: { kind: 'audio', file_name: 'v.wav' } }) });
+    const { host, p, clock } = await open({
+      all: history(30, { 28: { kind: 'audio', file_name: 'v.wav' } }),
+    });
     host.files.set('/v1/chat/file/28', new Uint8Array(64));
     const download = host.download.bind(host);
     const waiting: (() => void)[] = [];
@@ -301,7 +308,7 @@ describe('ChatScreen', () => {
     fireEvent.press(screen.getByTestId('voice.toggle.28'));
     await act(async () => letGo());
     await waitFor(() => expect(p.media.players[0]?.playing).toBe(true));
-    await act(() => p.clock.advance(10));
+    await act(() => clock.advance(10));
     expect(p.media.players).toHaveLength(1);
     fireEvent.press(screen.getByTestId('voice.toggle.28'));
     expect(p.media.players.map((x) => x.playing)).toEqual([false]);
