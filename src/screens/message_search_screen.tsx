@@ -182,9 +182,12 @@ export function MessageSearchScreen({
     null,
   );
 
+  // Two letters typed and the wait before their search under way: not "Type at least two letters."
+  const [waiting, setWaiting] = useState(false);
   const run = (q: string): void => {
     timer.current?.cancel();
     timer.current = null;
+    setWaiting(false);
     setSearch({ q, n: ++seq.current });
   };
   const typed = (t: string): void => {
@@ -193,6 +196,7 @@ export function MessageSearchScreen({
     timer.current?.cancel();
     timer.current = null;
     const q = t.trim();
+    setWaiting(q.length >= 2);
     if (q.length >= 2) timer.current = platform().clock.setTimeout(() => run(q), SEARCH_DEBOUNCE_MS);
     else setSearch(null);
   };
@@ -252,7 +256,7 @@ export function MessageSearchScreen({
           {message}
         </Text>
       ) : null}
-      {results.length === 0 && message === '' && !busy ? (
+      {results.length === 0 && message === '' && !busy && !waiting ? (
         <Text style={styles.note} testID="search.hint">
           Type at least two letters.
         </Text>

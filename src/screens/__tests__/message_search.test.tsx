@@ -98,6 +98,8 @@ describe('searching', () => {
     for (const t of ['l', 'lo', 'log', 'logo', 'logo größe']) {
       type(t);
       await wait(100);
+      // Two letters wait for their search: the hint to type two is gone at once.
+      expect(screen.queryByText('Type at least two letters.') === null).toBe(t.length >= 2);
     }
     await wait(SEARCH_DEBOUNCE_MS - 101);
     expect(searches()).toHaveLength(0);
