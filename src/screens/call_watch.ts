@@ -127,10 +127,14 @@ export class CallWatch {
   }
 
   /** A call payload from the launch or an alert still shown; only a payload with names rings. */
-  async fromPayload(payload: string | null, source: string): Promise<void> {
+  fromPayload(payload: string | null, source: string): Promise<void> {
+    return this.#fromPayload(payload, (convo, names) => `CALL: ${source}: ${convo} (${names})`);
+  }
+
+  async #fromPayload(payload: string | null, line: (convo: string, names: string) => string): Promise<void> {
     if (!payload || !payload.startsWith('call:')) return;
     const call = parseCall(payload);
-    log(`CALL: ${source}: ${call.convo} (${call.names ?? ''})`);
+    log(line(call.convo, call.names ?? ''));
     if (call.names === null) return;
     await this.#ringIfStillRinging(call.convo, call.names, call.video);
   }
@@ -154,7 +158,12 @@ export class CallWatch {
     try {
       const shown = await platform().notifications.shown();
       const alert = shown.find((n) => n.payload?.startsWith('call:'));
-      if (alert) await this.fromPayload(alert.payload, 'a call alert is up for');
+      if (alert) {
+        await this.#fromPayload(
+          alert.payload,
+          (convo, names) => `CALL: a call alert is up for ${convo} (${names}): showing the ringing page`,
+        );
+      }
     } catch (e) {
       log(`CALL: could not look at the alerts: ${String(e)}`);
     }
