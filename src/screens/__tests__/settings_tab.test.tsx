@@ -253,7 +253,9 @@ describe('the background switches', () => {
 
   it('follows the shared value once read: switched off elsewhere, it shows off', async () => {
     await openSettings();
+    // Both switches have read what they read (a read still running would outlive the test).
     await waitFor(() => expect(switchOf('background')).toEqual({ value: true, disabled: false }));
+    await waitFor(() => expect(switchOf('one')).toEqual({ value: true, disabled: false }));
     act(() => {
       BackgroundNotifications.enabledNotifier.value = false;
     });
