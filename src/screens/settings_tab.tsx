@@ -112,10 +112,13 @@ function DndSection({ session }: { session: AppSession }) {
   );
 }
 
-/** Reads the stored background switch; the shared notifier takes it only when it has no value yet. */
-async function readBackgroundSwitch(): Promise<boolean> {
+/**
+ * Reads the stored background switch; the shared notifier takes it only when it has no value yet,
+ * and only while the tab that asked is shown (a closed tab leaves the shared value alone).
+ */
+async function readBackgroundSwitch(signal: AbortSignal): Promise<boolean> {
   const stored = await BackgroundNotifications.isEnabled();
-  if (BackgroundNotifications.enabledNotifier.value === null)
+  if (!signal.aborted && BackgroundNotifications.enabledNotifier.value === null)
     BackgroundNotifications.enabledNotifier.value = stored;
   return stored;
 }
@@ -133,7 +136,7 @@ export const TIMED_OUT_LINE =
   'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.';
 
 function NotificationsSwitch() {
-  const read = useLoad(() => readBackgroundSwitch(), [], null as boolean | null);
+  const read = useLoad((signal) => readBackgroundSwitch(signal), [], null as boolean | null);
   const timedOut = useLoad(
     () => BackgroundNotifications.timedOutAt().catch(() => null),
     [],
@@ -174,8 +177,8 @@ function NotificationsSwitch() {
 
 function OneConnectionSwitch() {
   const read = useLoad(
-    async () => {
-      const [one] = await Promise.all([LiveLink.isEnabled(), readBackgroundSwitch()]);
+    async (signal) => {
+      const [one] = await Promise.all([LiveLink.isEnabled(), readBackgroundSwitch(signal)]);
       return one;
     },
     [],
