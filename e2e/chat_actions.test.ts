@@ -187,6 +187,8 @@ it('searching all chats for "logo größe" finds both hits and opens the one tho
     await page.getByTestId('chats.searchRow').getByText('Search messages for “logo größe”').click();
     const search = new SearchPage(page);
     await search.screen().waitFor();
+    // The field is the page's top bar; no header titled "Search" sits above it.
+    expect(await page.getByText('Search', { exact: true }).count()).toBe(0);
     for (const id of hits) {
       await search.result(id).getByText('Ana Ruiz', { exact: true }).waitFor();
       // The match is marked as it is spelt in the message.

@@ -202,10 +202,14 @@ export class CallWatch {
    * A call payload from the launch, the native side or an alert still shown; only a payload with
    * names rings. One that rings nothing gives the lock screen back (unless a page is up).
    */
-  async fromPayload(payload: string | null, source: string): Promise<void> {
+  fromPayload(payload: string | null, source: string): Promise<void> {
+    return this.#fromPayload(payload, (convo, names) => `CALL: ${source}: ${convo} (${names})`);
+  }
+
+  async #fromPayload(payload: string | null, line: (convo: string, names: string) => string): Promise<void> {
     if (!payload || !payload.startsWith('call:')) return;
     const call = parseCall(payload);
-    log(`CALL: ${source}: ${call.convo} (${call.names ?? ''})`);
+    log(line(call.convo, call.names ?? ''));
     if (call.names !== null && (await this.#ringIfStillRinging(call.convo, call.names, call.video))) return;
     this.#relock();
   }
@@ -229,7 +233,12 @@ export class CallWatch {
     try {
       const shown = await platform().notifications.shown();
       const alert = shown.find((n) => n.payload?.startsWith('call:'));
-      if (alert) await this.fromPayload(alert.payload, 'a call alert is up for');
+      if (alert) {
+        await this.#fromPayload(
+          alert.payload,
+          (convo, names) => `CALL: a call alert is up for ${convo} (${names}): showing the ringing page`,
+        );
+      }
     } catch (e) {
       log(`CALL: could not look at the alerts: ${String(e)}`);
     }

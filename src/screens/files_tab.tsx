@@ -21,6 +21,7 @@ import {
   saveToPhone,
   uploadPicked,
 } from '../services/drive_api';
+import { removeOwnTemporary } from '../services/chat_uploads';
 import type { HostClient } from '../services/host_client';
 import { intOf, localTime, parseTime, size, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -280,6 +281,9 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
           }
         } catch (e) {
           reportError(`${file.name}: `, e);
+        } finally {
+          // The copy the picker made in the app's cache goes once it was sent or failed.
+          if (file.copy !== undefined) await removeOwnTemporary(file.copy);
         }
       }
       return picked.length > 0;

@@ -231,7 +231,8 @@ function BubbleImpl(props: BubbleProps) {
   return (
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
-        enabled={!deleted && !notSent}
+        // A text still on this phone (queued or refused) has no host id to answer.
+        enabled={!deleted && !notSent && !queued}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}

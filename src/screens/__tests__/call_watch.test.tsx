@@ -186,6 +186,7 @@ describe('which calls ring', () => {
     callOpen = false;
     await w.checkCallAlerts();
     expect(opened).toEqual([{ name: 'incoming', convo: 'g8', names: 'Ana Ruiz', video: true, callerId: 7 }]);
+    expect(p.log.lines).toContain('CALL: a call alert is up for g8 (Ana Ruiz): showing the ringing page');
   });
 });
 

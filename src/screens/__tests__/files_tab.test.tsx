@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { existsSync, writeFileSync } from 'node:fs';
 import React from 'react';
 
 import { COALESCE_MS } from '../../hooks/use_host_events';
@@ -149,6 +150,26 @@ it('an upload replaces the file of the same name in any case, never a folder, an
     ),
   ).toBeTruthy();
   expect(lists(host).at(-1)).toBe('/v1/drive2/list?parent=2');
+});
+
+it("deletes the picker's copies in the app's cache after each upload, sent or failed, and nothing outside it", async () => {
+  // Real timers: the copies are removed through real file work.
+  jest.useRealTimers();
+  const { host } = setUp('owner', (c) =>
+    c.method === 'PUT' && c.target.includes('name=b.txt') ? new Error('The disk is full.') : null,
+  );
+  await settle();
+  const p = platform() as NodePlatform;
+  const inCache = [`${p.dirs.temporary}/a.txt`, `${p.dirs.temporary}/b.txt`];
+  const outside = `${p.dirs.documents}/c.txt`;
+  for (const f of [...inCache, outside]) writeFileSync(f, 'x');
+  p.picker.offer(
+    [...inCache, outside].map((copy) => ({ ...pickedFromBytes(copy.slice(-5), utf8('x')), copy })),
+  );
+  fireEvent.press(screen.getByTestId('files.upload'));
+  await waitFor(() => expect(lists(host)).toHaveLength(2));
+  expect(host.calls.filter((c) => c.method === 'PUT')).toHaveLength(3);
+  expect([...inCache, outside].map((f) => existsSync(f))).toEqual([false, false, true]);
 });
 
 it('versions: the newest is current, the others restore as the newest version', async () => {

@@ -113,6 +113,7 @@ describe('the ringing page', () => {
 
   it.each([
     ['an empty call_state', (s: FakeSession) => s.events.emit('call_state', { convo: 'u7-u42', users: [] })],
+    ['a call_state without users', (s: FakeSession) => s.events.emit('call_state', { convo: 'u7-u42' })],
     ['the push "call_end"', () => PushWake.callEnded.emit('u7-u42')],
   ])('ends at once on %s, and not for another conversation', async (_what, end) => {
     const t = open();
