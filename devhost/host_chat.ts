@@ -200,7 +200,7 @@ export class HostChat {
     const messageText = text(body, 'body');
     const replyTo =
       body.reply_to === undefined || body.reply_to === null ? null : messageId(body, 'reply_to');
-    this.store.participants(convo, ctx.userId);
+    this.store.writable(convo, ctx.userId);
     const existing = this.#resent(ctx.userId, client, convo);
     if (existing) return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
     if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
@@ -231,6 +231,7 @@ export class HostChat {
     const m = this.store.visibleMessage(id, ctx.userId);
     if (m.sender_user !== ctx.userId) throw new ConvoError(403, 'Only your own messages can be edited.');
     if (m.kind !== 'text' || m.deleted) throw new ConvoError(403, 'Only text messages can be edited.');
+    this.store.writable(m.convo, ctx.userId);
     if (m.body !== newText) {
       m.body = newText;
       m.edited_at = this.store.isoNow();
@@ -276,6 +277,7 @@ export class HostChat {
     const m = this.store.visibleMessage(messageId(body, 'msg_id'), ctx.userId);
     const on = bool(body, 'on');
     if (m.deleted && on) throw new ConvoError(403, 'A deleted message cannot be pinned.');
+    this.store.writable(m.convo, ctx.userId);
     if (on !== (m.pinned_at !== null)) {
       m.pinned_at = on ? this.store.isoNow() : null;
       this.state.publish('pinned', { convo: m.convo, id: m.id, on }, this.store.participantsOf(m));
@@ -369,7 +371,7 @@ export class HostChat {
     if (source.deleted) throw new ConvoError(403, 'A deleted message cannot be forwarded.');
     const results = convos.map((convo) => {
       try {
-        this.store.participants(convo, ctx.userId);
+        this.store.writable(convo, ctx.userId);
         const refused = this.switches.forwardFailure(convo);
         if (refused !== null) return { convo, ok: false, error: refused };
         this.post({
@@ -399,7 +401,7 @@ export class HostChat {
       const replyText = ctx.url.searchParams.get('reply_to');
       const replyTo = replyText === null || replyText === '' ? null : decimal(replyText, '"reply_to"');
       if (replyTo === 0) throw new BadRequest('"reply_to" must be a message id.');
-      this.store.participants(convo, ctx.userId);
+      this.store.writable(convo, ctx.userId);
       if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
         throw new BadRequest('The answered message is in another conversation.');
       }

@@ -130,7 +130,7 @@ it('replaces a file at its base version, and keeps a copy when someone changed i
 });
 
 describe('saving to the phone', () => {
-  const folder = () => platform().dirs.documents;
+  const folder = () => `${platform().dirs.documents}/Saved`;
   let a: number;
   let b: number;
 
