@@ -93,7 +93,7 @@ describe('groups', () => {
 
     // Post rights and archive reach the group's chat.
     const send = (body: string) =>
-      post(kim, '/v1/chat/send', { convo: `g${design.id}`, client_id: `c-${body}`, body });
+      post(kim, '/v1/chat/send', { convo: `g${design.id}`, client_id: `c-${body.replace(/\W/g, '')}`, body });
     expect((await send('hello')).status).toBe(200);
     await post(sam, `/v1/groups/${design.id}/archive`, { archived: true });
     expect((await send('still here?')).json).toMatchObject({ error: 'This group is archived.' });
