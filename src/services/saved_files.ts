@@ -18,7 +18,11 @@ const MAX_NAME = 120;
  * and the drafts in the documents directory, the local copies and recordings in the temporary
  * directory, and hidden names (the save folder's own record, temporaries of atomic writes).
  */
-const APP_NAMES: readonly RegExp[] = [/^(sendqueue|notsent|offline|drafts)_.*\.json/, /^(chat|voice)_/, /^\./];
+const APP_NAMES: readonly RegExp[] = [
+  /^(sendqueue|notsent|offline|drafts)_.*\.json/,
+  /^(chat|voice)_/,
+  /^\./,
+];
 
 /** Whether `name` is, or could be taken for, one of the app's own file names. */
 export function isAppFileName(name: string): boolean {
