@@ -75,7 +75,6 @@ it('a saved file named after the send queue (or any app file) sends nothing at t
       expect(isAppFileName(path.basename(p))).toBe(false);
     }
     expect(saved.map((p) => path.basename(p))).toContain(`saved sendqueue_${company.id}.json`);
-
   } finally {
     session.disconnect();
     await world.close();
