@@ -29,7 +29,11 @@ export interface PreviewStackOptions {
 
 export async function startPreviewStack(options: PreviewStackOptions): Promise<PreviewStack> {
   const dist = options.dist ?? DIST;
-  const companion = await startCompanion({ port: options.companionPort ?? 0, origins: [] });
+  const companion = await startCompanion({
+    port: options.companionPort ?? 0,
+    origins: [],
+    website: options.websiteUrl,
+  });
   try {
     const preview = await serveWebPreview(options.previewPort ?? 0, dist);
     companion.allowOrigin(`http://127.0.0.1:${preview.port}`);

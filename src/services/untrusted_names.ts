@@ -6,14 +6,13 @@
 // visible and the invisible characters removed, and saved without either, in one Unicode form.
 
 /** Characters that change the direction of the text after them (embeddings, overrides, isolates, marks). */
-// eslint-disable-next-line no-misleading-character-class -- the class lists single code points on purpose
 const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * Characters with no width of their own: zero-width space, word joiner and the invisible
  * operators, the byte-order mark and the soft hyphen; C0 and C1 controls too.
  */
-// eslint-disable-next-line no-control-regex, no-misleading-character-class -- control characters are what is matched
+// eslint-disable-next-line no-control-regex -- control characters are what is matched
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b\u2060-\u2064\ufeff]/g;
 
 /** Joiners: needed inside emoji sequences and some scripts on screen, but never kept in a saved name. */
