@@ -39,8 +39,10 @@ const REQUEST_HEADERS = [H_METHOD, H_URL, H_HEADERS, H_CONNECT_TIMEOUT, H_ACCEPT
 
 export interface CompanionOptions {
   port?: number;
-  /** The website's base address: the only website the companion reaches. */
+  /** The website's base address: the only website the companion reaches, with `moreWebsites`. */
   website: string;
+  /** Further websites allowed by whoever started the companion (read at each request). */
+  moreWebsites?: () => string[];
   /** Origins (scheme, host and port) whose pages may use the companion. */
   origins: string[];
   /** Extra certificate authorities (PEM) for the upstream requests. */
@@ -160,7 +162,7 @@ const sha256 = (bytes: Uint8Array | string): string => createHash('sha256').upda
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const origins = new Set(options.origins);
-  const destinations = new Destinations(options.website);
+  const destinations = new Destinations(options.website, options.moreWebsites);
   const stack = createNodeHttp({ clock: new RealClock(), trustedCa: options.trustedCa });
   const clients = new Set<HttpClient>();
   const callProxies = createCallProxies({

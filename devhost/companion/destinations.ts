@@ -78,23 +78,39 @@ export function hostsOfHeartbeat(answer: unknown): Map<string, Set<string>> {
   return out;
 }
 
+/** The action URL of a site, as the app writes it from the site's base address. */
+function actionOf(website: string): string {
+  const site = new URL(website);
+  if (site.protocol !== 'http:' && site.protocol !== 'https:')
+    throw new Error('The website must be http or https.');
+  return `${site.origin}${site.pathname.replace(/\/$/, '')}${ACTION_PATH}`;
+}
+
 /** What the companion may reach, learned from the website's heartbeat answers per signed-in session. */
 export class Destinations {
   readonly #sessions = new Map<string, Map<string, Set<string>>>();
-  /** The one website action URL, as the app writes it from the site's base address. */
-  readonly #action: string;
+  readonly #website: string;
+  readonly #more: () => string[];
 
-  /** `website` is the site's base address (the one the preview file names). */
-  constructor(website: string) {
-    const site = new URL(website);
-    if (site.protocol !== 'http:' && site.protocol !== 'https:')
-      throw new Error('The website must be http or https.');
-    this.#action = `${site.origin}${site.pathname.replace(/\/$/, '')}${ACTION_PATH}`;
+  /**
+   * `website` is the site's base address (the one the preview file names); `more` names further
+   * sites the one who started the companion allows (the browser tests' own worlds), read per request.
+   */
+  constructor(website: string, more: () => string[] = () => []) {
+    this.#website = actionOf(website);
+    this.#more = more;
   }
 
-  /** Whether `raw` is exactly the website's action endpoint (no query, no other spelling). */
+  /** Whether `raw` is exactly an allowed website's action endpoint (no query, no other spelling). */
   isWebsiteAction(raw: string): boolean {
-    return raw === this.#action;
+    if (raw === this.#website) return true;
+    return this.#more().some((site) => {
+      try {
+        return raw === actionOf(site);
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Replaces what the session (the site and its Authorization header) is known to reach. */

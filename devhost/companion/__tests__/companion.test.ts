@@ -13,7 +13,7 @@ import { carriesKey } from '../../../src/services/host_client';
 import { makeHostKeyMaterial } from '../../certificate';
 import type { HostKeyMaterial } from '../../certificate';
 import { startCompanion } from '../companion';
-import { hostsOfHeartbeat, MAX_ENDPOINTS } from '../destinations';
+import { Destinations, hostsOfHeartbeat, MAX_ENDPOINTS } from '../destinations';
 import type { Companion } from '../companion';
 import { impostorCarrying } from './crafted_certificate';
 import type { Impostor } from './crafted_certificate';
@@ -293,6 +293,16 @@ describe('what the companion reaches', () => {
     const req = client(material.publicKey).open(method, target());
     await expect(req.finish()).rejects.toMatchObject({ name: 'NetworkError', code: 'ENOTALLOWED' });
     expect(seen).toEqual([]);
+  });
+
+  it('takes further websites only from whoever started it, each in the one spelling', () => {
+    const more: string[] = [];
+    const d = new Destinations('http://127.0.0.1:8080/', () => more);
+    expect(d.isWebsiteAction('http://127.0.0.1:8080/api/corvane.php')).toBe(true);
+    expect(d.isWebsiteAction('http://127.0.0.1:9090/api/corvane.php')).toBe(false);
+    more.push('http://127.0.0.1:9090', 'not a url');
+    expect(d.isWebsiteAction('http://127.0.0.1:9090/api/corvane.php')).toBe(true);
+    expect(d.isWebsiteAction('http://127.1:9090/api/corvane.php')).toBe(false);
   });
 
   it('reaches a host only while a signed-in session’s heartbeat names it', async () => {
