@@ -8,8 +8,9 @@ import type { Message } from './chat_store';
 import { ChatSwitches } from './chat_switches';
 import { HostGifs } from './host_gifs';
 import type { CompanyState } from './host_state';
+import { chatUpload } from './chat_upload';
 import { thumbnail } from './thumbnail';
-import { kindOfFile, mediaType, UploadStore } from './uploads';
+import { mediaType, type UploadStore } from './uploads';
 import {
   BadRequest,
   bool,
@@ -201,7 +202,7 @@ export class HostChat {
     const replyTo =
       body.reply_to === undefined || body.reply_to === null ? null : messageId(body, 'reply_to');
     this.store.writable(convo, ctx.userId);
-    const existing = this.#resent(ctx.userId, client, convo);
+    const existing = this.resent(ctx.userId, client, convo);
     if (existing) return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
     if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
       throw new BadRequest('The answered message is in another conversation.');
@@ -218,7 +219,7 @@ export class HostChat {
   }
 
   /** The message this sender already sent with the client id (a resend), or undefined. */
-  #resent(userId: number, client: string, convo: string): Message | undefined {
+  resent(userId: number, client: string, convo: string): Message | undefined {
     const existing = this.store.byClientId(userId, client);
     if (existing && existing.convo !== convo)
       throw new ConvoError(409, 'This client id was used for a message in another chat.');
@@ -392,41 +393,8 @@ export class HostChat {
     return ok({ results });
   }
 
-  /** PUT "/v1/chat/upload": the rest of a file from X-Offset; a message once the whole file is held. */
-  async upload(ctx: RequestContext, req: http.IncomingMessage): Promise<Reply> {
-    try {
-      const convo = query(ctx.url, 'convo');
-      const name = query(ctx.url, 'name');
-      const client = clientId(query(ctx.url, 'client_id'));
-      const replyText = ctx.url.searchParams.get('reply_to');
-      const replyTo = replyText === null || replyText === '' ? null : decimal(replyText, '"reply_to"');
-      if (replyTo === 0) throw new BadRequest('"reply_to" must be a message id.');
-      this.store.writable(convo, ctx.userId);
-      if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
-        throw new BadRequest('The answered message is in another conversation.');
-      }
-      const existing = this.#resent(ctx.userId, client, convo);
-      if (existing) {
-        req.resume();
-        return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
-      }
-      const result = await this.uploads.receive(ctx.userId, req);
-      if (result.status !== 200 || !result.file) return result.reply;
-      const file = { ...result.file, name: UploadStore.safeName(name) };
-      const m = this.post({
-        convo,
-        sender: ctx.userId,
-        kind: kindOfFile(file.name),
-        body: null,
-        clientId: client,
-        replyTo,
-        file,
-      });
-      return ok({ id: m.id, message: this.store.record(m, ctx.userId) });
-    } catch (e) {
-      req.resume();
-      if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
-      throw e;
-    }
+  /** PUT "/v1/chat/upload" (devhost/chat_upload.ts). */
+  upload(ctx: RequestContext, req: http.IncomingMessage): Promise<Reply> {
+    return chatUpload(this, ctx, req);
   }
 }
