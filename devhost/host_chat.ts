@@ -299,11 +299,6 @@ export class HostChat {
     return ok();
   }
 
-  /** Every conversation id the user takes part in. */
-  #convosOf(userId: number): string[] {
-    return this.store.convoIdsOf(userId);
-  }
-
   /** Messages whose text holds `q`, in one chat (`convo`) or all of the user's; newest first, capped. */
   #search(ctx: RequestContext): Reply {
     const q = query(ctx.url, 'q').trim();
@@ -314,7 +309,7 @@ export class HostChat {
       if (only === '') throw new BadRequest('"convo" is empty.');
       this.store.participants(only, ctx.userId);
     }
-    const convos = only !== null ? [only] : this.#convosOf(ctx.userId);
+    const convos = only !== null ? [only] : this.store.convoIdsOf(ctx.userId);
     const hits = searchMessages(
       convos.map((c) => this.store.visible(c, ctx.userId)),
       q,
