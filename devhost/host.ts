@@ -172,6 +172,7 @@ export class DevHost {
    */
   membersChanged(): void {
     this.learn();
+    this.calls?.pruneAll();
     for (const s of [...this.#streams]) {
       if (!this.state.isMember(s.userId) || !this.#known.has(s.deviceId)) this.#endStream(s);
     }

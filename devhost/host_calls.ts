@@ -72,8 +72,13 @@ export class HostCalls {
     this.#push = options.push ?? (() => undefined);
     // Someone left or was removed from a group: their part in its call ends.
     this.#state.subscribe((e) => {
-      if (e.name === 'group') for (const call of [...this.#calls.values()]) this.#prune(call);
+      if (e.name === 'group') this.pruneAll();
     });
+  }
+
+  /** After any change of who is in which group or company: those gone leave the calls. */
+  pruneAll(): void {
+    for (const call of [...this.#calls.values()]) this.#prune(call);
   }
 
   /**
@@ -222,6 +227,7 @@ export class HostCalls {
   }
 
   #visible(convo: string, userId: number): boolean {
+    if (!this.#state.isMember(userId)) return false;
     try {
       this.#members(convo, userId);
       return true;

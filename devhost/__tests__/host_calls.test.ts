@@ -123,4 +123,31 @@ describe('a member removed from a group', () => {
     world.calls.leave(group, caller);
     world.calls.leave(group, me);
   });
+
+  it('a member the website removes from the company leaves the call as well', async () => {
+    const host = world.hosts[0];
+    const me = world.demo.member.userId;
+    const leeId = await world.website.addAccount('lee.calls@northwind.test', 'lee-pw', 'Lee Park');
+    world.website.addMember(world.demo.company.id, leeId);
+    const { signer: lee } = await signIn(world.website, 'lee.calls@northwind.test', 'lee-pw');
+    await raw(host.port, '/public/nudge', { method: 'POST' });
+    const g = world.groups.create({ name: 'Retro' }, [me, leeId], [me]);
+    const group = `g${g.id}`;
+    world.calls.start(group, me);
+    expect((await signed(host, lee, 'POST', '/v1/call/join', { convo: group })).status).toBe(200);
+    const users = async () =>
+      ((await get(`/v1/call/state?convo=${group}`))!.users as Array<{ user_id: number }>).map(
+        (u) => u.user_id,
+      );
+    expect(await users()).toEqual([me, leeId]);
+    const removed = await action(
+      world.website,
+      'member_remove',
+      { user_id: leeId, company_id: world.demo.company.id },
+      token,
+    );
+    expect(removed.status).toBe(200);
+    expect(await users()).toEqual([me]);
+    world.calls.leave(group, me);
+  });
 });
