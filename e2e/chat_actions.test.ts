@@ -15,7 +15,7 @@ import {
 } from './pages/chat_actions_page';
 import { ChatsPage } from './pages/chats_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -26,6 +26,7 @@ const chrome = chromiumForFile();
 /** A world of the test's own, its demo member signed in on the Chats tab. */
 async function withWorld(run: (world: World, page: Page, chats: ChatsPage) => Promise<void>): Promise<void> {
   const world = await startWorld({ colleagueReplies: false });
+  allowWebsite(world.website.url);
   try {
     const { page } = await newPhone(chrome.browser, 'light');
     await signInToTabs(page, info.url, world.demo.member, world.website.url);

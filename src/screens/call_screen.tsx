@@ -85,7 +85,8 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         pageUrl: url,
         runScript: (s) => pageRef.current?.runScript(s),
         live: () => shown && pageRef.current !== null,
-        sign: (method, target, hash) => signForPage(client, method, target, hash),
+        // Only while this page is shown, and only while its host is the session's current host.
+        sign: (method, target, hash) => (shown ? signForPage(session, client, method, target, hash) : null),
         log: (line) => platform().log.line(line),
         actions: {
           openChat: (c) => latest.current.onOpenChat(c),

@@ -11,6 +11,7 @@ import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
 import type { JsonMap } from '../services/records';
 import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 
 export interface MediaActions {
@@ -312,7 +313,7 @@ function MediaBodyImpl({ message, kind, companyId, actions }: MediaBodyProps) {
       </View>
       <View style={styles.fileText}>
         <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
-          {textOf(message, 'file_name')}
+          {shownName(textOf(message, 'file_name'))}
         </Text>
         <Text style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
           {`${size(intOf(message, 'file_size'))} · tap to save`}

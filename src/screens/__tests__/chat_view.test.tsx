@@ -272,10 +272,10 @@ describe('ChatScreen', () => {
     // The file row: its size, then saving under the base name, and a second save beside it.
     expect(screen.getByText('2 KB · tap to save')).toBeTruthy();
     fireEvent.press(screen.getByTestId('file.27'));
-    expect(await screen.findByText(`Saved: ${p.dirs.documents}/report.pdf`)).toBeTruthy();
+    expect(await screen.findByText(`Saved: ${p.dirs.documents}/Saved/report.pdf`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('file.27'));
-    expect(await screen.findByText(`Saved: ${p.dirs.documents}/report (1).pdf`)).toBeTruthy();
-    expect(existsSync(`${p.dirs.documents}/report (1).pdf`)).toBe(true);
+    expect(await screen.findByText(`Saved: ${p.dirs.documents}/Saved/report (1).pdf`)).toBeTruthy();
+    expect(existsSync(`${p.dirs.documents}/Saved/report (1).pdf`)).toBe(true);
     // The voice message: its name until the duration is known, then the position.
     expect(screen.getByTestId('voice.time.28')).toHaveTextContent('Voice message');
     fireEvent.press(screen.getByTestId('voice.toggle.28'));

@@ -203,3 +203,24 @@ it('versions: the newest is current, the others restore as the newest version', 
   });
   expect(screen.getByText('Restored as the newest version.')).toBeTruthy();
 });
+
+it('shows a name with a direction override with the control written out, and opens its folder under it', async () => {
+  setUp('member', (c) =>
+    c.target === '/v1/drive2/list?parent=0'
+      ? {
+          items: [
+            { id: 7, name: 'invoice\u202efdp.exe', is_dir: false, size: 10, version: 1 },
+            { id: 8, name: 'Q\u200b1\u2067', is_dir: true, role: 'editor', version: 0 },
+          ],
+        }
+      : c.target === '/v1/drive2/list?parent=8'
+        ? { items: [] }
+        : null,
+  );
+  await settle();
+  expect(screen.getByText('invoice[U+202E]fdp.exe')).toBeTruthy();
+  expect(screen.queryByText('invoice\u202efdp.exe')).toBeNull();
+  fireEvent.press(screen.getByTestId('files.open.Q\u200b1\u2067'));
+  await settle();
+  expect(screen.getByTestId('files.path.1')).toHaveTextContent('Q1[U+2067]');
+});
