@@ -46,7 +46,8 @@ export function linkTarget(address: string): LinkTarget | null {
   const written = authority.normalize('NFKC').replace(/[\u3002\uff0e\uff61]/g, '.').toLowerCase();
   const host = asciiHost(written);
   if (host === null) return null;
-  return { url, scheme, host, written: written === host ? '' : written, userPart };
+  const raw = authority.toLowerCase();
+  return { url, scheme, host, written: raw === host ? '' : raw, userPart };
 }
 
 /** Whether to show the real host before opening a link drawn with the text `shown`. */
