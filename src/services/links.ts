@@ -22,7 +22,9 @@ export function linkTarget(address: string): LinkTarget | null {
   if (url === null) return null;
   const scheme = url.slice(0, url.indexOf(':')).toLowerCase() as LinkTarget['scheme'];
   if (scheme === 'tel') {
-    return /^tel:\+?[\d\-.() ]{1,40}$/i.test(url) ? { url, scheme, host: '', written: '', userPart: false } : null;
+    return /^tel:\+?[\d\-.() ]{1,40}$/i.test(url)
+      ? { url, scheme, host: '', written: '', userPart: false }
+      : null;
   }
   let authority: string;
   let userPart = false;
@@ -43,7 +45,10 @@ export function linkTarget(address: string): LinkTarget | null {
     }
     authority = authority.replace(/:\d{0,5}$/, '');
   }
-  const written = authority.normalize('NFKC').replace(/[\u3002\uff0e\uff61]/g, '.').toLowerCase();
+  const written = authority
+    .normalize('NFKC')
+    .replace(/[\u3002\uff0e\uff61]/g, '.')
+    .toLowerCase();
   const host = asciiHost(written);
   if (host === null) return null;
   const raw = authority.toLowerCase();
@@ -106,7 +111,10 @@ const digit = (d: number) => String.fromCharCode(d < 26 ? 97 + d : 22 + d);
 
 export function punycode(label: string): string {
   const points = Array.from(label, (c) => c.codePointAt(0)!);
-  let out = points.filter((p) => p < 0x80).map((p) => String.fromCharCode(p)).join('');
+  let out = points
+    .filter((p) => p < 0x80)
+    .map((p) => String.fromCharCode(p))
+    .join('');
   const basic = out.length;
   let handled = basic;
   if (basic > 0) out += '-';

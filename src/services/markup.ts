@@ -63,7 +63,7 @@ const ITEM = /^( *)([-*+]|\d{1,9}[.)])[ \t]+(?=\S)/;
 /** The blocks of a text, top to bottom. */
 export function parseMarkup(text: string, work: Work = { steps: 0 }): Block[] {
   const lines: { from: number; to: number }[] = [];
-  for (let at = 0; ; ) {
+  for (let at = 0; ;) {
     work.steps++;
     const nl = text.indexOf('\n', at);
     lines.push({ from: at, to: nl < 0 ? text.length : nl });
@@ -147,7 +147,7 @@ function inline(s: string, start: number, end: number, work: Work): Span[] {
   };
   // Backtick runs by length, each with a cursor that only moves forward.
   const ticks = new Map<number, { at: number[]; k: number }>();
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     work.steps++;
     if (s[i] === '\\' && i + 1 < end && ESCAPABLE.includes(s[i + 1])) {
       i += 2;
@@ -167,7 +167,7 @@ function inline(s: string, start: number, end: number, work: Work): Span[] {
   let closeBracket = -1; // the next "]" at or after the scan, or `end` when none
   let closeParen = -1;
   let noUrlBefore = start; // a failed address candidate: no other one in the same word
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     work.steps++;
     const c = s[i];
     if (c === '\\' && i + 1 < end && ESCAPABLE.includes(s[i + 1])) {
@@ -219,12 +219,18 @@ function inline(s: string, start: number, end: number, work: Work): Span[] {
       i++;
       continue;
     }
-    if (i >= noUrlBefore && (c === 'h' || c === 'H' || c === 'w' || c === 'W' || c === 'm' || c === 'M' || c === 't' || c === 'T')) {
+    if (
+      i >= noUrlBefore &&
+      (c === 'h' || c === 'H' || c === 'w' || c === 'W' || c === 'm' || c === 'M' || c === 't' || c === 'T')
+    ) {
       const prev = i > start ? s[i - 1] : '';
       if (!WORD.test(prev)) {
         const url = bareAddress(s, i, end, work);
         if (url) {
-          tokens.push({ t: 'atom', span: { text: s.slice(i, url.to), from: i, style: 0, link: url.address } });
+          tokens.push({
+            t: 'atom',
+            span: { text: s.slice(i, url.to), from: i, style: 0, link: url.address },
+          });
           i = url.to;
           continue;
         }
@@ -290,7 +296,7 @@ function bareAddress(
     }
     j++;
   }
-  while (j > i && '.,;:!?\'*_~'.includes(s[j - 1])) j--;
+  while (j > i && ".,;:!?'*_~".includes(s[j - 1])) j--;
   const address = linkAddress(s.slice(i, j));
   if (address === null) return null;
   // Something after the scheme that can be a host or a number.

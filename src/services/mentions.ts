@@ -52,11 +52,7 @@ export function mentionQuery(text: string, cursor: number): MentionQuery | null 
  * (letter case and accents aside). Those whose name starts with it come first; at most `max`.
  */
 export function mentionCandidates(people: JsonMap[], query: string, max = 6): JsonMap[] {
-  const fold = (t: string) =>
-    t
-      .normalize('NFD')
-      .replace(/\p{M}/gu, '')
-      .toLowerCase();
+  const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
   const q = fold(query.trim());
   const ranked: { p: JsonMap; rank: number; name: string }[] = [];
   for (const p of people) {
@@ -71,15 +67,14 @@ export function mentionCandidates(people: JsonMap[], query: string, max = 6): Js
 }
 
 /** The text with the typed "@…" replaced by "@" + the name and a space; and the cursor after it. */
-export function insertMention(
-  text: string,
-  q: MentionQuery,
-  name: string,
-): { text: string; cursor: number } {
+export function insertMention(text: string, q: MentionQuery, name: string): { text: string; cursor: number } {
   const end = q.at + 1 + q.query.length;
   const rest = text.slice(end);
   const inserted = `@${name}${rest.startsWith(' ') ? '' : ' '}`;
-  return { text: text.slice(0, q.at) + inserted + rest, cursor: q.at + inserted.length + (rest.startsWith(' ') ? 1 : 0) };
+  return {
+    text: text.slice(0, q.at) + inserted + rest,
+    cursor: q.at + inserted.length + (rest.startsWith(' ') ? 1 : 0),
+  };
 }
 
 /** The people one can mention in a conversation: everyone listed but the member themself. */

@@ -19,6 +19,7 @@ import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';
 import { MediaBody } from './message_media';
+import { MessageText } from './message_text';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
 import { SwipeToReply } from './swipe_to_reply';
@@ -28,6 +29,8 @@ export interface BubbleActions extends MediaActions {
   onReply(message: JsonMap): void;
   onMenu(message: JsonMap): void;
   onJump(id: number): void;
+  /** The reader's own name, whose @mentions are marked. */
+  myName?(): string;
 }
 
 export interface BubbleProps {
@@ -169,9 +172,12 @@ function BubbleImpl(props: BubbleProps) {
         deleted ? (
           <Text style={[styles.body, styles.italic, { color: muted }]}>This message was deleted</Text>
         ) : (
-          <Text style={[styles.body, { color: theme.colors.onSurface }]} selectable>
-            {textOf(message, 'body')}
-          </Text>
+          <MessageText
+            body={textOf(message, 'body')}
+            id={id}
+            myName={actions.myName?.() ?? ''}
+            style={[styles.body, { color: theme.colors.onSurface }]}
+          />
         )
       ) : (
         <MediaBody message={message} kind={kind} mine={mine} companyId={companyId} actions={actions} />

@@ -6,7 +6,9 @@ import { ChatStore } from '../../devhost/chat_store';
 import type { CompanyState } from '../../devhost/host_state';
 import { insertMention, mentionQuery, mentionRanges } from '../../src/services/mentions';
 
-const name = fc.string({ unit: fc.constantFrom(...'abAB éÉ-.\'ñ'), minLength: 1, maxLength: 12 }).filter((n) => n.trim() === n && n !== '');
+const name = fc
+  .string({ unit: fc.constantFrom(..."abAB éÉ-.'ñ"), minLength: 1, maxLength: 12 })
+  .filter((n) => n.trim() === n && n !== '');
 const text = fc.string({ unit: fc.constantFrom(...'ab ,.!\n@'), maxLength: 12 });
 
 it('a picked name is a mention by the host rule and is marked in the bubble', () => {

@@ -35,12 +35,15 @@ describe('links', () => {
 
   it('writes hosts of other scripts as the network does', () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom(...'abcäöüßéяжλ中日1-'), minLength: 1, maxLength: 20 }), (label) => {
-        fc.pre(!label.startsWith('-') && !label.endsWith('-') && /[^\x00-\x7f]/.test(label));
-        const expected = domainToASCII(`${label}.de`);
-        fc.pre(expected !== '' && !/ß/.test(label));
-        expect(`xn--${punycode(label.normalize('NFKC').toLowerCase())}.de`).toBe(expected);
-      }),
+      fc.property(
+        fc.string({ unit: fc.constantFrom(...'abcäöüßéяжλ中日1-'), minLength: 1, maxLength: 20 }),
+        (label) => {
+          fc.pre(!label.startsWith('-') && !label.endsWith('-') && /[^\x00-\x7f]/.test(label));
+          const expected = domainToASCII(`${label}.de`);
+          fc.pre(expected !== '' && !/ß/.test(label));
+          expect(`xn--${punycode(label.normalize('NFKC').toLowerCase())}.de`).toBe(expected);
+        },
+      ),
     );
   });
 });
@@ -48,7 +51,14 @@ describe('links', () => {
 describe('mentions', () => {
   it.each<[string, string, [number, number][]]>([
     ['@Kim Lee lunch?', 'Kim Lee', [[0, 8]]],
-    ['hi @kim lee, and @KIM LEE!', 'Kim Lee', [[3, 11], [17, 25]]],
+    [
+      'hi @kim lee, and @KIM LEE!',
+      'Kim Lee',
+      [
+        [3, 11],
+        [17, 25],
+      ],
+    ],
     ['@Kim Leeds is someone else', 'Kim Lee', []],
     ['@Kim Lee_x', 'Kim Lee', []],
     ['no at sign Kim Lee', 'Kim Lee', []],
@@ -83,6 +93,9 @@ describe('mentions', () => {
     const text = 'hey @an, look';
     const q = mentionQuery(text, 7)!;
     expect(insertMention(text, q, 'Ana Ruiz')).toEqual({ text: 'hey @Ana Ruiz , look', cursor: 14 });
-    expect(insertMention('@jo', mentionQuery('@jo', 3)!, 'Jonas Berg')).toEqual({ text: '@Jonas Berg ', cursor: 12 });
+    expect(insertMention('@jo', mentionQuery('@jo', 3)!, 'Jonas Berg')).toEqual({
+      text: '@Jonas Berg ',
+      cursor: 12,
+    });
   });
 });
