@@ -53,7 +53,8 @@ export function mentionQuery(text: string, cursor: number): MentionQuery | null 
  */
 export function mentionCandidates(people: JsonMap[], query: string, max = 6): JsonMap[] {
   const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-  const q = fold(query.trim());
+  // A space after a whole name ends the mention (the pick writes one); within a name it is typed on.
+  const q = fold(query);
   const ranked: { p: JsonMap; rank: number; name: string }[] = [];
   for (const p of people) {
     const name = textOf(p, 'name');
