@@ -13,9 +13,6 @@ import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { openMessageLink } from './message_links';
 
-/** Set when building a bundle that draws every text plain (the formatting's benchmark). */
-const PLAIN = process.env.EXPO_PUBLIC_PLAIN_BUBBLES === '1';
-
 // Parsed texts by their raw text: a list drawn again (scrolled back, reloaded) parses nothing twice.
 const parsed = new Map<string, Block[]>();
 function blocksOf(body: string): Block[] {
@@ -40,9 +37,9 @@ export interface MessageTextProps {
 function MessageTextImpl({ body, id, style, myName }: MessageTextProps): React.JSX.Element {
   const theme = useAppTheme();
   const mentionsMe = myName !== '' && body.includes('@') && mentionRanges(body, myName).length > 0;
-  if (PLAIN || (!mentionsMe && !mayHaveMarkup(body))) {
+  if (!mentionsMe && !mayHaveMarkup(body)) {
     return (
-      <Text style={style} selectable testID={`bubble.text.${id}`}>
+      <Text style={style} selectable testID={`msgtext.${id}`}>
         {body}
       </Text>
     );
@@ -74,7 +71,7 @@ function MessageTextImpl({ body, id, style, myName }: MessageTextProps): React.J
             style={[...st, look.link]}
             accessibilityRole="link"
             onPress={() => void openMessageLink(link, shown)}
-            testID={`bubble.link.${id}.${links++}`}
+            testID={`msgtext.link.${id}.${links++}`}
           >
             {shownName(shown)}
           </Text>,
@@ -103,7 +100,7 @@ function MessageTextImpl({ body, id, style, myName }: MessageTextProps): React.J
             </Text>,
           );
         out.push(
-          <Text key={`${k}.${m}`} style={[...st, look.mention]} testID={`bubble.mention.${id}`}>
+          <Text key={`${k}.${m}`} style={[...st, look.mention]} testID={`msgtext.mention.${id}`}>
             {shownName(s.text.slice(from, to))}
           </Text>,
         );
@@ -121,13 +118,13 @@ function MessageTextImpl({ body, id, style, myName }: MessageTextProps): React.J
   const blocks = blocksOf(body);
   if (blocks.length === 1 && blocks[0].kind === 'text') {
     return (
-      <Text style={style} selectable testID={`bubble.text.${id}`}>
+      <Text style={style} selectable testID={`msgtext.${id}`}>
         {spans(blocks[0].spans)}
       </Text>
     );
   }
   return (
-    <View style={styles.blocks} testID={`bubble.text.${id}`}>
+    <View style={styles.blocks} testID={`msgtext.${id}`}>
       {blocks.map((b, i) => {
         switch (b.kind) {
           case 'code':

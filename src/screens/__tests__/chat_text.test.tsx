@@ -47,7 +47,7 @@ async function open(): Promise<NodePlatform> {
   renderThemed(
     <ChatScreen session={session} convo={CONVO} onClose={() => undefined} composer={() => null} />,
   );
-  await screen.findByTestId('bubble.text.4');
+  await screen.findByTestId('msgtext.4');
   return platform() as NodePlatform;
 }
 
@@ -67,33 +67,33 @@ describe('formatted message texts', () => {
 
   it("marks the reader's own mentions only", async () => {
     await open();
-    const marks = screen.getAllByTestId(/^bubble\.mention\./).map((m) => m.props.testID);
-    expect(marks).toEqual(['bubble.mention.2']);
-    expect(screen.getByTestId('bubble.mention.2')).toHaveTextContent('@sam');
+    const marks = screen.getAllByTestId(/^msgtext\.mention\./).map((m) => m.props.testID);
+    expect(marks).toEqual(['msgtext.mention.2']);
+    expect(screen.getByTestId('msgtext.mention.2')).toHaveTextContent('@sam');
   });
 
   it('opens links only through the launcher, showing the real host first when the text is not the address', async () => {
     const p = await open();
-    fireEvent.press(screen.getByTestId('bubble.link.2.0'));
+    fireEvent.press(screen.getByTestId('msgtext.link.2.0'));
     await waitFor(() => expect(p.launcher.opened).toEqual(['https://example.com/a']));
 
-    fireEvent.press(screen.getByTestId('bubble.link.2.1'));
+    fireEvent.press(screen.getByTestId('msgtext.link.2.1'));
     expect(await screen.findByText(/This link goes to docs\.example\.com\./)).toBeTruthy();
     fireEvent.press(screen.getByTestId('link.cancel'));
     await act(async () => undefined);
     expect(p.launcher.opened).toHaveLength(1);
 
-    fireEvent.press(screen.getByTestId('bubble.link.3.0'));
+    fireEvent.press(screen.getByTestId('msgtext.link.3.0'));
     expect(await screen.findByText(/This link goes to xn--pple-43d\.com\./)).toBeTruthy();
     fireEvent.press(screen.getByTestId('link.open'));
     await waitFor(() => expect(p.launcher.opened.at(-1)).toBe('https://xn--pple-43d.com/pay'));
     // A target of another scheme is no link: its text stays as written.
-    expect(screen.queryByTestId('bubble.link.3.1')).toBeNull();
+    expect(screen.queryByTestId('msgtext.link.3.1')).toBeNull();
   });
 
   it('shows direction overrides in link texts written out', async () => {
     await open();
-    expect(screen.getByTestId('bubble.link.4.0')).toHaveTextContent('[U+202E]gnp.exe');
+    expect(screen.getByTestId('msgtext.link.4.0')).toHaveTextContent('[U+202E]gnp.exe');
   });
 
   it('copies the raw text', async () => {

@@ -38,7 +38,9 @@ describe('links', () => {
       fc.property(
         fc.string({ unit: fc.constantFrom(...'abcäöüßéяжλ中日1-'), minLength: 1, maxLength: 20 }),
         (label) => {
-          fc.pre(!label.startsWith('-') && !label.endsWith('-') && /[^\x00-\x7f]/.test(label));
+          fc.pre(
+            !label.startsWith('-') && !label.endsWith('-') && [...label].some((c) => c.charCodeAt(0) > 0x7f),
+          );
           const expected = domainToASCII(`${label}.de`);
           fc.pre(expected !== '' && !/ß/.test(label));
           expect(`xn--${punycode(label.normalize('NFKC').toLowerCase())}.de`).toBe(expected);
