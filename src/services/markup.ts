@@ -44,10 +44,32 @@ export function linkAddress(target: string): string | null {
   // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (target === '' || /[\s\u0000-\u001f\u007f<>"]/.test(target)) return null;
   const lower = target.toLowerCase();
-  if (lower.startsWith('www.')) return target.length > 4 ? `https://${target}` : null;
+  if (lower.startsWith('www.')) return hostOk(`https://${target}`) ? `https://${target}` : null;
   const scheme = SCHEMES.find((s) => lower.startsWith(s));
   if (!scheme || target.length === scheme.length) return null;
-  return scheme + target.slice(scheme.length);
+  const address = scheme + target.slice(scheme.length);
+  return hostOk(address) ? address : null;
+}
+
+const HOST = /^[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)*\.?$/u;
+const FULL_STOPS = /[\u3002\uff0e\uff61]/g;
+
+/** The address names a host (or, for tel, a number) that could be one. */
+function hostOk(address: string): boolean {
+  const lower = address.toLowerCase();
+  if (lower.startsWith('tel:')) return /^tel:\+?[\d\-.()]{1,40}$/.test(lower);
+  let authority: string;
+  if (lower.startsWith('mailto:')) {
+    const addr = address.slice(7).split('?')[0];
+    const at = addr.lastIndexOf('@');
+    if (at <= 0) return false;
+    authority = addr.slice(at + 1);
+  } else {
+    authority = /^[a-z]+:\/\/([^/?#\\]*)/i.exec(address)?.[1] ?? '';
+    authority = authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d{0,5}$/, '');
+    if (/^\[[0-9a-f:.]+\]$/i.test(authority)) return true;
+  }
+  return HOST.test(authority.normalize('NFKC').replace(FULL_STOPS, '.'));
 }
 
 /** Quick test: a text without any of these characters is drawn as it is. */
@@ -200,11 +222,13 @@ function inline(s: string, start: number, end: number, work: Work): Span[] {
       if (closeBracket < i) {
         closeBracket = s.indexOf(']', i);
         if (closeBracket < 0 || closeBracket >= end) closeBracket = end;
+        work.steps += closeBracket - i; // what the search went over
       }
       if (closeBracket < end && closeBracket > i + 1 && s[closeBracket + 1] === '(') {
         if (closeParen < closeBracket) {
           closeParen = s.indexOf(')', closeBracket);
           if (closeParen < 0 || closeParen >= end) closeParen = end;
+          work.steps += closeParen - closeBracket;
         }
         const label = s.slice(i + 1, closeBracket);
         const target = closeParen < end ? s.slice(closeBracket + 2, closeParen) : '';
@@ -298,10 +322,7 @@ function bareAddress(
   }
   while (j > i && ".,;:!?'*_~".includes(s[j - 1])) j--;
   const address = linkAddress(s.slice(i, j));
-  if (address === null) return null;
-  // Something after the scheme that can be a host or a number.
-  const rest = address.replace(/^[a-z]+:(\/\/)?/i, '');
-  return /^[\p{L}\p{N}+]/u.test(rest) ? { to: j, address } : null;
+  return address === null ? null : { to: j, address };
 }
 
 /** Pairs openers and closers of the same kind; crossing pairs leave the inner ones as text. */

@@ -147,7 +147,8 @@ describe('parseMarkup on any text', () => {
   it.each<[string, string]>([
     ['10,000 asterisks', '*'.repeat(10_000)],
     ['alternating openers', '*a _b '.repeat(2_000)],
-    ['unclosed brackets', '[a]('.repeat(2_500)],
+    ['unclosed brackets', '['.repeat(10_000)],
+    ['unclosed link targets', '[a]('.repeat(2_500)],
     ['backtick runs of every length', Array.from({ length: 140 }, (_, i) => '`'.repeat(i + 1)).join('x')],
     ['failed addresses', 'www.!'.repeat(2_000)],
     ['quotes and lists', '> - *x\n'.repeat(1_500)],
