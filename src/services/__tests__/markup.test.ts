@@ -56,6 +56,11 @@ describe('parseMarkup', () => {
       ['text:(<https://w.org/A_(b)|https://w.org/A_(b)>) end'],
     ],
     [
+      'no link without a host or number',
+      'www.!x https://?q mailto:x tel:abc [y](https://a b)',
+      ['text:www.!x https://?q mailto:x tel:abc [y](https://a b)'],
+    ],
+    [
       'no link for other schemes',
       '[x](javascript:alert(1)) file:///etc/passwd',
       ['text:[x](javascript:alert(1)) file:///etc/passwd'],
