@@ -58,7 +58,7 @@ describe('parseMarkup', () => {
     [
       'no link without a host or number',
       'www.!x https://?q mailto:x tel:abc [y](https://a b)',
-      ['text:www.!x https://?q mailto:x tel:abc [y](https://a b)'],
+      ['text:www.!x https://?q mailto:x tel:abc [y](<https://a|https://a> b)'],
     ],
     [
       'no link for other schemes',
