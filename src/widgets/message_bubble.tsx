@@ -176,6 +176,7 @@ function BubbleImpl(props: BubbleProps) {
             body={textOf(message, 'body')}
             id={id}
             myName={actions.myName?.() ?? ''}
+            onLongPress={() => actions.onMenu(message)}
             style={[styles.body, { color: theme.colors.onSurface }]}
           />
         )

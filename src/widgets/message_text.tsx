@@ -32,9 +32,11 @@ export interface MessageTextProps {
   style: StyleProp<TextStyle>;
   /** The reader's name: its @mentions are marked. */
   myName: string;
+  /** A long press on a link: the message's menu, as on the rest of the bubble. */
+  onLongPress?: () => void;
 }
 
-function MessageTextImpl({ body, id, style, myName }: MessageTextProps): React.JSX.Element {
+function MessageTextImpl({ body, id, style, myName, onLongPress }: MessageTextProps): React.JSX.Element {
   const theme = useAppTheme();
   const mentionsMe = myName !== '' && body.includes('@') && mentionRanges(body, myName).length > 0;
   if (!mentionsMe && !mayHaveMarkup(body)) {
@@ -71,6 +73,7 @@ function MessageTextImpl({ body, id, style, myName }: MessageTextProps): React.J
             style={[...st, look.link]}
             accessibilityRole="link"
             onPress={() => void openMessageLink(link, shown)}
+            onLongPress={onLongPress}
             testID={`msgtext.link.${id}.${links++}`}
           >
             {shownName(shown)}
