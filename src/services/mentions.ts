@@ -37,6 +37,7 @@ const MAX_QUERY = 40;
  * an opening bracket (not inside an address such as a@b), followed by no line break.
  */
 export function mentionQuery(text: string, cursor: number): MentionQuery | null {
+  if (cursor <= 0) return null;
   const from = Math.max(0, cursor - MAX_QUERY - 1);
   const at = text.lastIndexOf('@', cursor - 1);
   if (at < from || at < 0) return null;

@@ -78,6 +78,8 @@ describe('mentions', () => {
     ['@an\nb', undefined, null],
     ['@ x', undefined, null],
     ['@an and more', 3, 'an'],
+    ['@an', 0, null],
+    [`@${'a'.repeat(41)}`, undefined, null],
   ])('%s at %s types %s', (text, cursor, query) => {
     expect(mentionQuery(text, cursor ?? text.length)?.query ?? null).toBe(query);
   });
