@@ -68,9 +68,15 @@ async function serviceRunning(): Promise<void> {
 }
 
 const fromColleague = (convo: string, body: string) =>
-  world.chat.post({ convo, sender: world.demo.colleague.userId, kind: 'text', body, clientId: `na-${++clientIds}` })
-    .id;
-const mine = (convo: string) => world.chat.store.all(convo).filter((m) => m.sender_user === world.demo.member.userId);
+  world.chat.post({
+    convo,
+    sender: world.demo.colleague.userId,
+    kind: 'text',
+    body,
+    clientId: `na-${++clientIds}`,
+  }).id;
+const mine = (convo: string) =>
+  world.chat.store.all(convo).filter((m) => m.sender_user === world.demo.member.userId);
 
 async function notified(convo: string, body: string): Promise<number> {
   const id = fromColleague(convo, body);
@@ -158,7 +164,9 @@ describe('message notification actions', () => {
     p.notifications.close();
     expect(await shade.press(id, 'reply', 'sent as whom?')).toBe(true);
     expect(await shade.press(id, 'read')).toBe(false); // the first press removed it
-    expect(p.log.lines).toContain('NOTIFY: the notification is not of the account signed in now; nothing was sent');
+    expect(p.log.lines).toContain(
+      'NOTIFY: the notification is not of the account signed in now; nothing was sent',
+    );
     expect(shade.get(id)).toBeUndefined();
     await new Promise((r) => setTimeout(r, 200));
     expect(mine(direct).length).toBe(before);
