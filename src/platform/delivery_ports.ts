@@ -223,3 +223,23 @@ export interface PushService {
   onMessage(listener: (message: PushMessage) => void): () => void;
   deleteToken(): Promise<void>;
 }
+
+/**
+ * The device's settings that decide whether notifications arrive while the app is closed, as the
+ * "Not getting notifications?" page reads and opens them.
+ */
+export interface DeliverySettings {
+  /** Whether the member switched this channel off; null where the platform cannot tell. */
+  channelBlocked(channelId: string): Promise<boolean | null>;
+  /** Opens the system's page of this channel; false when it could not. */
+  openChannelSettings(channelId: string): Promise<boolean>;
+  /** Whether battery optimisation may stop the app in the background; null where it cannot tell. */
+  batteryOptimized(): Promise<boolean | null>;
+  /**
+   * Asks for the app to be exempt: the system's own request where the app may ask for it, else
+   * the system's page of the exemptions. False when neither opened.
+   */
+  requestBatteryExemption(): Promise<boolean>;
+  /** The phone's maker in lower case ("xiaomi"), or null where unknown. */
+  readonly manufacturer: string | null;
+}
