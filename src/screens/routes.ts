@@ -19,6 +19,7 @@ export type RootStack = {
   people: undefined;
   offline: { companyId: number };
   miui: undefined;
+  notificationCheck: undefined;
   starred: undefined;
   search: { convo: string | null; title: string; query: string };
   /** `request` names the opener waiting for the result (see `openForward`). */
@@ -34,6 +35,7 @@ export type Page =
   | { name: 'people' }
   | { name: 'offline'; companyId: number }
   | { name: 'miui' }
+  | { name: 'notificationCheck' }
   | { name: 'starred' }
   | { name: 'search'; convo: string | null; title: string; query: string }
   | { name: 'call'; convo: string; title: string; video: boolean }
@@ -80,6 +82,9 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'miui':
       nav.navigate('miui');
+      return;
+    case 'notificationCheck':
+      nav.navigate('notificationCheck');
       return;
     case 'starred':
       nav.navigate('starred');

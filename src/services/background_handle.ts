@@ -6,7 +6,13 @@ import type { ForegroundServiceOptions, NotificationResponse } from '../platform
 import { backgroundEntry, REPEAT_EVENT_MS, STATUS_TITLE } from './chat_watcher';
 import { EventSignal } from './event_signal';
 import { answerAction } from './notification_actions';
-import { callAlertId, handleResponse, notificationLines, notificationTaps, SMALL_ICON } from './notifications';
+import {
+  callAlertId,
+  handleResponse,
+  notificationLines,
+  notificationTaps,
+  SMALL_ICON,
+} from './notifications';
 import { Session } from './session';
 import { reasonOf } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';

@@ -194,7 +194,8 @@ export class ChatWatcher implements ServiceTaskHandler {
         return;
       }
       const company = session.companyId ?? 0;
-      const account = company > 0 && session.deviceId > 0 ? accountKey(session.deviceId, company, me) : undefined;
+      const account =
+        company > 0 && session.deviceId > 0 ? accountKey(session.deviceId, company, me) : undefined;
       const hideOnLockScreen = !(await LockScreenText.isShown());
       await this.notifications.show(messageNotification(data, { account, hideOnLockScreen }));
     } catch (e) {

@@ -83,7 +83,12 @@ export async function answerAction(
     await session.load();
     const storedCompany = storedInt(await platform().store.read(StoredKey.company));
     const signedIn = session.deviceToken !== null && session.deviceId > 0;
-    if (!account || !signedIn || account.deviceId !== session.deviceId || account.companyId !== storedCompany) {
+    if (
+      !account ||
+      !signedIn ||
+      account.deviceId !== session.deviceId ||
+      account.companyId !== storedCompany
+    ) {
       log('the notification is not of the account signed in now; nothing was sent');
       await notifications.cancel(response.id);
       return;

@@ -153,7 +153,10 @@ export function accountKey(deviceId: number, companyId: number, userId: number):
  * The message notification of a "message" event; a non-integer "id" is refused. With an account
  * it carries the reply and mark-as-read actions, and in its data what they need.
  */
-export function messageNotification(data: JsonMap, options: MessageNotificationOptions = {}): LocalNotification {
+export function messageNotification(
+  data: JsonMap,
+  options: MessageNotificationOptions = {},
+): LocalNotification {
   const id = data.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
     throw new Error(`the message id is not an integer: ${asText(id)}`);

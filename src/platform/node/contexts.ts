@@ -95,7 +95,11 @@ export function mainContextFacilities(options: ContextFacilityOptions): ContextF
   // The phone registers the notification library's background handler at the entry's top level;
   // here the installation that made the last platform is the shade's.
   shade.setBackgroundHandler(async (response) => {
-    const context = startContext({ role: 'notification', entryName: 'notificationActionHandler', args: [response] });
+    const context = startContext({
+      role: 'notification',
+      entryName: 'notificationActionHandler',
+      args: [response],
+    });
     await new Promise<void>((resolve) => {
       context.link.onNote('done', () => resolve());
       context.link.onNote('failed', (reason) => {
