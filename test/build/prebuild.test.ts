@@ -60,6 +60,8 @@ describe('expo prebuild -p android', () => {
         'WAKE_LOCK',
         'RECEIVE_BOOT_COMPLETED',
         'VIBRATE',
+        // The notification check page asks the system's own exemption dialog.
+        'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       ]),
     );
   });
