@@ -9,7 +9,6 @@ import type { NotificationResponse } from '../platform';
 import { postSeen } from './chat_api';
 import type { HostJson } from './host_api';
 import {
-  accountKey,
   notificationLines,
   READ_ACTION,
   repliedNotification,

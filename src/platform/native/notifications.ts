@@ -66,7 +66,6 @@ const GROUP_ALERT = {
   children: AndroidGroupAlertBehavior.CHILDREN,
 } as const;
 
-<<<<<<< HEAD
 /** The notification's style: conversation, big text or none. */
 function styleOf(n: LocalNotification): AndroidMessagingStyle | AndroidBigTextStyle | undefined {
   const conversation = n.conversation;
@@ -99,35 +98,26 @@ function actionsOf(n: LocalNotification): AndroidAction[] | undefined {
   }));
 }
 
-/**
- * The notifee notification for one of ours; the payload travels in its data. notifee has no
- * public version for the lock screen: a notification that must keep its text off the lock screen
- * is left out of it there (secret) and shows in full once the phone is unlocked.
- */
-export function notificationSpec(n: LocalNotification): Notification {
-=======
 /** The data key of the app's secret beside a call payload (CorvaneCall reads it; see CallIntents.kt). */
 export const CALL_TOKEN_KEY = 'call_token';
 
 /**
  * The notifee notification for one of ours; the payload travels in its data. A call payload
  * travels with the app's secret (`callToken`), by which the call module knows the intent that
- * opens the app came from this alert and not from another app.
+ * opens the app came from this alert and not from another app. notifee has no public version for
+ * the lock screen: a notification that must keep its text off the lock screen is left out of it
+ * there (secret) and shows in full once the phone is unlocked.
  */
 export function notificationSpec(n: LocalNotification, callToken: string | null = null): Notification {
->>>>>>> main
   const category = n.category === null ? undefined : CATEGORIES.get(n.category);
-  const data: Record<string, string> = n.payload === null ? {} : { payload: n.payload };
+  const data: Record<string, string> = { ...(n.data ?? {}) };
+  if (n.payload !== null) data.payload = n.payload;
   if (n.payload?.startsWith('call:') && callToken) data[CALL_TOKEN_KEY] = callToken;
   return {
     id: String(n.id),
     title: n.title,
     body: n.body,
-<<<<<<< HEAD
-    data: { ...(n.data ?? {}), ...(n.payload === null ? {} : { payload: n.payload }) },
-=======
     data,
->>>>>>> main
     android: {
       actions: actionsOf(n),
       visibility: n.publicVersion ? AndroidVisibility.SECRET : undefined,
