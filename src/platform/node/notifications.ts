@@ -89,7 +89,7 @@ export class NotificationShade {
     return [...this.#shown.values()].map((e) => ({
       id: e.notification.id,
       payload: e.notification.payload,
-      data: e.notification.data ?? {},
+      ...(e.notification.data ? { data: e.notification.data } : {}),
     }));
   }
 
