@@ -3,7 +3,7 @@
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -14,6 +14,7 @@ let world: World;
 
 beforeAll(async () => {
   world = await startWorld({ demo: false });
+  allowWebsite(world.website.url);
 });
 
 afterAll(async () => {
