@@ -1,6 +1,6 @@
 // "Not getting notifications?": every check with its live state and the one button that fixes it.
-// The states are read again after each fix and whenever the app comes back to the front (from a
-// system page the fix opened).
+// The states are read again after each fix, whenever the app comes back to the front (from a
+// system page the fix opened) and every few seconds while the page is shown.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -31,6 +31,7 @@ const INTRO =
 const BROWSER_NOTE =
   'In this browser, message notifications have no "Reply" and "Mark as read": a page\'s notifications cannot carry buttons or a reply field. On the phone both appear under each message notification.';
 const MESSAGE_MS = 4000;
+const REFRESH_MS = 5000;
 
 const ICONS = { ok: 'check-circle', problem: 'alert-circle', info: 'information' } as const;
 
@@ -93,7 +94,12 @@ export function NotificationCheckScreen({ session }: { session: AppSession }): R
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') void reload();
     });
-    return () => subscription.remove();
+    // The service starts and stops, and wake-ups arrive, while the page is open.
+    const timer = platform().clock.setInterval(() => void reload(), REFRESH_MS);
+    return () => {
+      subscription.remove();
+      timer.cancel();
+    };
   }, [reload]);
 
   const fix = async (key: CheckKey): Promise<void> => {
