@@ -25,6 +25,7 @@ import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MIUI_TITLE, MiuiGuideScreen } from './screens/miui_guide_screen';
+import { NOTIFICATION_CHECK_TITLE, NotificationCheckScreen } from './screens/notification_check_screen';
 import { groupsTitle } from './screens/routes';
 import type { RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
@@ -173,6 +174,9 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
                 {(props) => <PeoplePage {...props} session={session} />}
               </Stack.Screen>
               <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
+              <Stack.Screen name="notificationCheck" options={{ title: NOTIFICATION_CHECK_TITLE }}>
+                {() => <NotificationCheckScreen session={session} />}
+              </Stack.Screen>
               <Stack.Screen name="starred" options={{ title: 'Starred messages' }}>
                 {(props) => <StarredPage {...props} session={session} />}
               </Stack.Screen>

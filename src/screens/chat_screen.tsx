@@ -9,6 +9,7 @@ import { useAction } from '../hooks/use_action';
 import { useBackAction } from '../hooks/use_back_action';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
+import { BackgroundNotifications } from '../services/background_handle';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
 import { boolOf, intOf, isMine, otherMemberOf, textOf } from '../services/records';
@@ -93,6 +94,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   }, [rows]);
   const group = textOf(view.convoRecord, 'type') === 'group';
   const me = session.me;
+  // A notification that shows the member's reply stays only until the chat is opened.
+  useEffect(() => void BackgroundNotifications.chatOpened(convo), [convo]);
 
   useBackAction(() => {
     if (viewer) {

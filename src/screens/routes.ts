@@ -19,6 +19,7 @@ export type RootStack = {
   people: undefined;
   offline: { companyId: number };
   miui: undefined;
+  notificationCheck: undefined;
   starred: undefined;
   /** `request` names the chat waiting for the chosen message (searching one chat). */
   search: { convo: string | null; title: string; query: string; request?: number };
@@ -35,6 +36,7 @@ export type Page =
   | { name: 'people' }
   | { name: 'offline'; companyId: number }
   | { name: 'miui' }
+  | { name: 'notificationCheck' }
   | { name: 'starred' }
   | { name: 'search'; convo: string | null; title: string; query: string }
   | { name: 'call'; convo: string; title: string; video: boolean }
@@ -81,6 +83,9 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'miui':
       nav.navigate('miui');
+      return;
+    case 'notificationCheck':
+      nav.navigate('notificationCheck');
       return;
     case 'starred':
       nav.navigate('starred');

@@ -27,6 +27,7 @@ import { FilledButton, Tile } from '../widgets/controls';
 import { showMessage } from '../widgets/overlays';
 import type { AppSession } from './app_session';
 import { SwitchRow } from './connection_setup_screen';
+import { LockScreenSwitch } from './lock_screen_switch';
 import { openPage } from './routes';
 import type { RootStack } from './routes';
 
@@ -279,6 +280,13 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
             />
           ) : null}
           <Tile
+            title="Not getting notifications?"
+            subtitle="Checks what can keep messages and calls from reaching you, with a button to fix each."
+            icon="bell-alert-outline"
+            onPress={() => openPage(navigation, { name: 'notificationCheck' })}
+            testID="settings.notificationCheck"
+          />
+          <Tile
             title="Xiaomi / Redmi / Poco phone?"
             subtitle="MIUI needs three permissions switched on by hand, or calls and messages can be missed while the app is closed."
             icon="cellphone-cog"
@@ -290,6 +298,7 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
         <View style={styles.section} testID="settings.switches">
           <NotificationsSwitch />
           <OneConnectionSwitch />
+          <LockScreenSwitch />
         </View>
 
         <View style={styles.tiles}>

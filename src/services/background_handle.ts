@@ -5,7 +5,14 @@ import { platform } from '../platform';
 import type { ForegroundServiceOptions, NotificationResponse } from '../platform';
 import { backgroundEntry, REPEAT_EVENT_MS, STATUS_TITLE } from './chat_watcher';
 import { EventSignal } from './event_signal';
-import { callAlertId, handleResponse, notificationTaps, SMALL_ICON } from './notifications';
+import { answerAction } from './notification_actions';
+import {
+  callAlertId,
+  handleResponse,
+  notificationLines,
+  notificationTaps,
+  SMALL_ICON,
+} from './notifications';
 import { Session } from './session';
 import { reasonOf } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
@@ -196,9 +203,21 @@ export class BackgroundNotifications {
     }
   }
 
-  /** The tap handler `init` registers. */
+  /** The tap handler `init` registers; a pressed action is answered in this context. */
   static handleResponse(this: void, response: NotificationResponse): void {
-    handleResponse(response);
+    if (response.action) void answerAction(response);
+    else handleResponse(response);
+  }
+
+  /** The chat was opened: a notification that shows the member's reply has done its work. */
+  static async chatOpened(convo: string): Promise<void> {
+    try {
+      for (const shown of await platform().notifications.shown())
+        if (shown.payload === convo && notificationLines(shown.data).some((l) => l.sender === null))
+          await platform().notifications.cancel(shown.id);
+    } catch (e) {
+      platform().log.line(`BG: could not clear the chat's notifications: ${reasonOf(e)}`);
+    }
   }
 
   /** Withdraws one conversation's call alert; callable where `init` has not run. */

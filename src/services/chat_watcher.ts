@@ -4,7 +4,9 @@
 import { platform } from '../platform';
 import type { ServiceTaskHandler, TimerHandle } from '../platform';
 import { LiveLink } from './live_link';
+import { LockScreenText } from './notification_actions';
 import {
+  accountKey,
   callAlert,
   callAlertId,
   CALLS_CHANNEL,
@@ -45,6 +47,8 @@ export interface WatchedSession {
   readonly identity: object | null;
   readonly client: object | null;
   readonly me: JsonMap | null;
+  /** The company connected to; a notification can be answered only with one. */
+  readonly companyId?: number;
   readonly dndOn: boolean;
   readonly events: { subscribe(listener: (name: string, data: JsonMap) => void): () => void };
   load(): Promise<void>;
@@ -189,7 +193,11 @@ export class ChatWatcher implements ServiceTaskHandler {
       } else if (session.dndOn && !mentioned) {
         return;
       }
-      await this.notifications.show(messageNotification(data));
+      const company = session.companyId ?? 0;
+      const account =
+        company > 0 && session.deviceId > 0 ? accountKey(session.deviceId, company, me) : undefined;
+      const hideOnLockScreen = !(await LockScreenText.isShown());
+      await this.notifications.show(messageNotification(data, { account, hideOnLockScreen }));
     } catch (e) {
       platform().log.line(`Notification failed: ${reasonOf(e)}`);
     }

@@ -12,6 +12,7 @@ import { asText, isMap } from './records';
 import type { JsonMap } from './records';
 import { Session } from './session';
 import { reasonOf } from './shown_error';
+import { StoredKey } from './stored_keys';
 import { pushPending, pushRegister, pushTest, pushUnregister } from './website_api';
 import type { WebsiteSession } from './website_api';
 
@@ -146,6 +147,10 @@ export class PushWake {
 
   async handleWake(noteId: string | null, session: PushSession): Promise<void> {
     if (noteId === null || !NOTE_ID.test(noteId)) return;
+    // For the notification check page: when a wake-up last reached this phone.
+    await platform()
+      .store.write(StoredKey.lastPushAt, String(platform().clock.now()))
+      .catch(() => undefined);
     let notes: unknown[];
     try {
       notes = await pushPending(session);

@@ -114,6 +114,8 @@ async function readList(path: string): Promise<unknown[]> {
 export class SendQueue {
   /** True while a flush runs in this execution context. */
   static flushing = false;
+  /** That flush, to wait for. */
+  static running: Promise<void> | null = null;
 
   static _file(companyId: number): string {
     return `${platform().dirs.documents}/sendqueue_${companyId}.json`;
@@ -281,16 +283,17 @@ export class SendQueue {
    * list and the run goes on. Returns at once while a flush runs here or in another context,
    * without a host client, or without a company. Never fails.
    */
-  static async flush(session: QueueSession, companyId: number): Promise<void> {
-    if (SendQueue.flushing || !session.client || !(companyId > 0)) return;
+  static flush(session: QueueSession, companyId: number): Promise<void> {
+    if (SendQueue.flushing || !session.client || !(companyId > 0)) return Promise.resolve();
     SendQueue.flushing = true;
-    try {
-      await SendQueue._flush(session, companyId);
-    } catch (e) {
-      platform().log.line(`send queue: flush stopped: ${reasonOf(e)}`);
-    } finally {
-      SendQueue.flushing = false;
-    }
+    const run = SendQueue._flush(session, companyId)
+      .catch((e: unknown) => platform().log.line(`send queue: flush stopped: ${reasonOf(e)}`))
+      .finally(() => {
+        SendQueue.flushing = false;
+        SendQueue.running = null;
+      });
+    SendQueue.running = run;
+    return run;
   }
 
   static async _flush(session: QueueSession, companyId: number): Promise<void> {

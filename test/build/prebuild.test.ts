@@ -62,6 +62,8 @@ describe('expo prebuild -p android', () => {
         'VIBRATE',
         'BLUETOOTH_CONNECT',
         'FOREGROUND_SERVICE_MICROPHONE',
+        // The notification check page asks the system's own exemption dialog.
+        'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       ]),
     );
   });

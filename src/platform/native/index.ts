@@ -20,6 +20,7 @@ import {
   screenModule,
 } from './modules';
 import { createCallChannel, createSystemUi } from './call_channel';
+import { NativeDeliverySettings } from './delivery';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { createPhotosChannel } from './photos';
@@ -75,6 +76,7 @@ export async function createNativePlatform(): Promise<Platform> {
     http: createNativeHttp(netModule),
     service: new NativeServiceRunner(clock),
     notifications: new NativeNotifications(call),
+    delivery: new NativeDeliverySettings(),
     push: new NativePush(),
     httpServer: createNativeHttpServer(netModule),
     webrtc: createNativeWebRtc(),

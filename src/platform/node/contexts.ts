@@ -16,6 +16,7 @@ import { NodeServiceRunner } from './service_runner';
 export const defaultEntries: Readonly<Record<string, string>> = {
   backgroundEntry: path.resolve(__dirname, '../../services/background.ts'),
   pushBackgroundHandler: path.resolve(__dirname, '../../services/push.ts'),
+  notificationActionHandler: path.resolve(__dirname, '../../services/notification_actions.ts'),
 };
 
 export interface ContextFacilityOptions {
@@ -90,6 +91,24 @@ export function mainContextFacilities(options: ContextFacilityOptions): ContextF
     shade: access,
     cloud: pushCloud,
     background: (entryName, message) => startContext({ role: 'push', entryName, args: [message] }),
+  });
+  // The phone registers the notification library's background handler at the entry's top level;
+  // here the installation that made the last platform is the shade's.
+  shade.setBackgroundHandler(async (response) => {
+    const context = startContext({
+      role: 'notification',
+      entryName: 'notificationActionHandler',
+      args: [response],
+    });
+    await new Promise<void>((resolve) => {
+      context.link.onNote('done', () => resolve());
+      context.link.onNote('failed', (reason) => {
+        options.log.line(`NOTIFY: the action handler failed: ${String(reason)}`);
+        resolve();
+      });
+      void context.exited.then(() => resolve());
+    });
+    await context.terminate();
   });
   return { service, notifications: new NodeNotifications(access, shade), push, shade, pushCloud };
 }
