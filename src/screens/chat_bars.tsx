@@ -25,7 +25,10 @@ export interface ChatAppBarProps {
   onBack(): void;
   onCleared(): void;
   onDeleted(): void;
+  /** The group changed (its sheet): the chat loads again. */
   onChanged(): void;
+  /** The host took a new pin or mute state of the chat: the record shows it at once. */
+  onFlagged(fields: { pinned?: boolean; muted?: boolean }): void;
   onSearch?: () => Promise<void>;
   onCall?: (video: boolean) => void;
 }
@@ -41,6 +44,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
     onCleared,
     onDeleted,
     onChanged,
+    onFlagged,
     onSearch,
     onCall,
   } = props;
@@ -91,7 +95,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
     if (!done || signal.aborted) return;
     if (choice === 'delete') onDeleted();
     else if (choice === 'clear') onCleared();
-    else onChanged();
+    else onFlagged(choice === 'pin' ? { pinned: !pinned } : { muted: !muted });
   });
 
   return (

@@ -153,10 +153,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
-    if (jumped.current || jumpTo === undefined || view.convoRecord === null) return;
+    if (jumped.current || jumpTo === undefined || !view.settled) return;
     jumped.current = true;
     void jumpLoading(jumpTo);
-  }, [jumpLoading, jumpTo, view.convoRecord]);
+  }, [jumpLoading, jumpTo, view.settled]);
 
   const mark = useCallback(
     async (message: JsonMap, what: 'pin' | 'star') => {
@@ -331,6 +331,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }}
         onDeleted={onClose}
         onChanged={() => void chat.load()}
+        onFlagged={chat.changeRecord}
         onSearch={
           onSearch
             ? async () => {

@@ -1,14 +1,15 @@
 // Forwarding one message to one or more chats: the member ticks the targets (filtering never
 // hides a ticked one), the host makes the copies, and only the chats that failed stay ticked
 // with their errors, so a second press retries just them.
-import React, { useState } from 'react';
+import React, { useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Checkbox, Text } from 'react-native-paper';
 
 import { useAction } from '../hooks/use_action';
 import { failureText } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
-import { forwardMessage, getChatList } from '../services/chat_manage_api';
+import { conversationList } from '../services/chat_list';
+import { forwardMessage } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
 import { boolOf, intOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -46,7 +47,18 @@ export interface ForwardScreenProps {
 
 export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreenProps) {
   const theme = useAppTheme();
-  const chats = useLoad(() => getChatList(clientOf(session)), [session], [] as JsonMap[]);
+  // The company's shared list: shown at once when the Chats tab or a chat loaded it, then refreshed.
+  const shared = useMemo(() => conversationList(session), [session]);
+  const kept = useSyncExternalStore(shared.subscribe, shared.getSnapshot, shared.getSnapshot);
+  const chats = useLoad(
+    async (signal) => {
+      await shared.load(session, signal);
+      return null;
+    },
+    [shared],
+    null,
+  );
+  const list = kept ?? [];
   const [selection, setSelection] = useState<string[]>([]);
   const [query, setQuery] = useState('');
   const [errorText, setErrorText] = useState('');
@@ -66,7 +78,7 @@ export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreen
         }
         const left = new Set(failed.map((r) => r.convo));
         setSelection((s) => s.filter((c) => left.has(c)));
-        const titles = new Map(chats.data.map((c) => [textOf(c, 'id'), textOf(c, 'title')]));
+        const titles = new Map(list.map((c) => [textOf(c, 'id'), textOf(c, 'title')]));
         setErrorText(failed.map((r) => `${titles.get(r.convo) || r.convo}: ${r.error}`).join('\n'));
       },
       onError: (e) => setErrorText(failureText(e)),
@@ -78,7 +90,7 @@ export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreen
     setSelection((s) => (s.includes(id) ? s.filter((c) => c !== id) : [...s, id]));
   };
   const needle = query.toLowerCase();
-  const shown = chats.data.filter(
+  const shown = list.filter(
     (c) =>
       needle === '' ||
       textOf(c, 'title').toLowerCase().includes(needle) ||
@@ -105,7 +117,7 @@ export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreen
         icon="magnify"
         testID="forward.search"
       />
-      {chats.loading && chats.data.length === 0 ? (
+      {chats.loading && list.length === 0 ? (
         <ActivityIndicator style={styles.spinner} testID="forward.loading" />
       ) : (
         <FlatList

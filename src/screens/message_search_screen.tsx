@@ -8,7 +8,8 @@ import { Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
-import { getChatList, searchMessages, titlesOf } from '../services/chat_manage_api';
+import { getConversations } from '../services/chat_api';
+import { searchMessages, titlesOf } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
 import { _when, intOf, isMine, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -154,7 +155,7 @@ export function MessageSearchScreen({
   useEffect(() => () => timer.current?.cancel(), []);
 
   const titles = useLoad(
-    async () => (allChats ? titlesOf(await getChatList(clientOf(session))) : new Map<string, string>()),
+    async () => (allChats ? titlesOf(await getConversations(clientOf(session))) : new Map<string, string>()),
     [session, allChats],
     new Map<string, string>(),
   );

@@ -7,7 +7,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-
 import { Divider, Text } from 'react-native-paper';
 
 import { useLoad } from '../hooks/use_load';
-import { getChatList, getStarred, titlesOf } from '../services/chat_manage_api';
+import { getConversations } from '../services/chat_api';
+import { getStarred, titlesOf } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
 import { _snippet, _when, intOf, isMine, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -37,7 +38,7 @@ export function StarredScreen({ session, onOpen }: StarredScreenProps) {
   const theme = useAppTheme();
   const stars = useLoad<JsonMap[] | null>(() => getStarred(clientOf(session)), [session], null);
   const titles = useLoad(
-    async () => titlesOf(await getChatList(clientOf(session))),
+    async () => titlesOf(await getConversations(clientOf(session))),
     [session],
     null as Map<string, string> | null,
   );

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import type { HostJson } from './host_api';
 import { HostException, hostTarget, pathSegment } from './host_client';
-import { isMap, listOf } from './records';
+import { isMap } from './records';
 import type { JsonMap } from './records';
 
 /** What the file fetches need of a host client besides JSON. */
@@ -15,27 +15,33 @@ export interface HostFiles extends HostJson {
 /** The most messages one load may ask for. */
 export const MAX_LIMIT = 3300;
 
-function records(answer: JsonMap, key: string): JsonMap[] {
-  if (!Array.isArray(answer[key])) throw new HostException(`The host's answer held no ${key} list.`, 0);
-  return listOf(answer, key).filter(isMap);
+/**
+ * The records of a list answer under `key`: a missing key (or null) reads as an empty list; a key
+ * that holds anything but a list is a broken answer and fails. Entries that are not maps are dropped.
+ */
+export function recordsUnder(answer: JsonMap, key: string): JsonMap[] {
+  const list = answer[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new HostException(`The host's answer has no "${key}" list.`, 0);
+  return list.filter(isMap);
 }
 
 /** GET "/v1/chat/conversations". */
 export async function getConversations(client: HostJson, signal?: AbortSignal): Promise<JsonMap[]> {
   const answer = await client.getJson('/v1/chat/conversations');
   signal?.throwIfAborted();
-  return records(answer, 'conversations');
+  return recordsUnder(answer, 'conversations');
 }
 
 /** GET "/v1/chat/messages": the newest `limit` messages, oldest first. */
 export async function getMessages(client: HostJson, convo: string, limit: number): Promise<JsonMap[]> {
   const n = Math.max(1, Math.min(MAX_LIMIT, Math.trunc(limit)));
-  return records(await client.getJson(hostTarget('/v1/chat/messages', { convo, limit: n })), 'messages');
+  return recordsUnder(await client.getJson(hostTarget('/v1/chat/messages', { convo, limit: n })), 'messages');
 }
 
 /** GET "/v1/chat/pinned". */
 export async function getPinned(client: HostJson, convo: string): Promise<JsonMap[]> {
-  return records(await client.getJson(hostTarget('/v1/chat/pinned', { convo })), 'messages');
+  return recordsUnder(await client.getJson(hostTarget('/v1/chat/pinned', { convo })), 'messages');
 }
 
 /** POST "/v1/chat/seen". */
