@@ -62,7 +62,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     slotRef.current.clearReply();
   }, []);
   const uploads = useRef<UploadQueue | null>(null);
-  uploads.current ??= new UploadQueue();
+  uploads.current ??= new UploadQueue(session);
   const queue = uploads.current;
   const rows = useSyncExternalStore(queue.subscribe, queue.getRows);
 

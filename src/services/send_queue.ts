@@ -113,7 +113,10 @@ async function readList(path: string): Promise<unknown[]> {
 
 export class SendQueue {
   /** True while a flush runs in this execution context. */
+  /** A flush runs in this context (the account's: the sign-out routine ends it, see `stop`). */
   static flushing = false;
+  /** Counts the sign-outs: a flush of an earlier account stops at its next step. */
+  static #account = 0;
 
   static _file(companyId: number): string {
     return `${platform().dirs.documents}/sendqueue_${companyId}.json`;
@@ -284,16 +287,30 @@ export class SendQueue {
   static async flush(session: QueueSession, companyId: number): Promise<void> {
     if (SendQueue.flushing || !session.client || !(companyId > 0)) return;
     SendQueue.flushing = true;
+    const account = SendQueue.#account;
     try {
-      await SendQueue._flush(session, companyId);
+      await SendQueue._flush(session, companyId, () => account === SendQueue.#account);
     } catch (e) {
       platform().log.line(`send queue: flush stopped: ${reasonOf(e)}`);
     } finally {
-      SendQueue.flushing = false;
+      if (account === SendQueue.#account) SendQueue.flushing = false;
     }
   }
 
-  static async _flush(session: QueueSession, companyId: number): Promise<void> {
+  /**
+   * Sign-out: the running flush (if any) stops before its next text, and the next account's
+   * flush need not wait for it. The file lock still keeps two runs from sending at once.
+   */
+  static stop(): void {
+    SendQueue.#account++;
+    SendQueue.flushing = false;
+  }
+
+  static async _flush(
+    session: QueueSession,
+    companyId: number,
+    current: () => boolean = () => true,
+  ): Promise<void> {
     const lock = await tryFlushLock(`${SendQueue._file(companyId)}.flushing`);
     if (!lock) return;
     let beat = 0;
@@ -311,7 +328,7 @@ export class SendQueue {
         // The client and the user are taken together, after the last wait: the text goes out
         // through the connection of the user it belongs to, or not at all.
         const client = session.client;
-        if (!client) return;
+        if (!client || !current()) return;
         if (session.companyId !== undefined && session.companyId !== companyId) return;
         const owner = ownerOf(session);
         const head = SendQueue._next(entries, owner, tried);
