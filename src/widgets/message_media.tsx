@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { reportError } from '../hooks/report_error';
 import { platform } from '../platform';
-import type { AudioPlayer, MediaSource } from '../platform/ports';
+import type { AudioPlayer } from '../platform/ports';
 import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
 import { loadThumb } from '../services/thumbnails';
