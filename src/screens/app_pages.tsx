@@ -1,12 +1,13 @@
-// The pages pushed over the home screen: each hands the app's session and its route's parameters
-// to its screen, and turns the screen's way out into navigation.
+// The pages pushed over the home screen: each hands its route's parameters to its screen (the
+// session comes by context) and turns the screen's way out into navigation.
+import { CommonActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _snippet, intOf } from '../services/records';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 import { CallScreen } from './call_screen';
 import { IncomingCallScreen } from './incoming_call';
 import { GroupsTab } from './groups_tab';
@@ -14,23 +15,18 @@ import { canForward, ForwardScreen } from './forward_screen';
 import { MessageSearchScreen } from './message_search_screen';
 import { OfflineScreen } from './offline_screen';
 import { PeopleTab } from './people_tab';
-import { openCall, openPage, toHome } from './routes';
-import type { RootStack } from './routes';
+import { openCall, openPage, toHome, untilBack } from './routes';
+import type { FocusEvents, RootStack } from './routes';
 import { ChatScreen } from './chat_screen';
 import { Composer } from './composer';
 import { StarredScreen } from './starred_screen';
 
 /** One conversation; the composer, search and calls are given to it as they come. */
-export function ChatPage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'chat'> & { session: AppSession }) {
+export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack, 'chat'>) {
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
       <ChatScreen
         key={`${route.params.convo}:${route.params.jumpTo ?? ''}`}
-        session={session}
         convo={route.params.convo}
         jumpTo={route.params.jumpTo}
         onClose={() => navigation.goBack()}
@@ -39,23 +35,19 @@ export function ChatPage({
           openPage(navigation, { name: 'search', convo: route.params.convo, title, query: '' });
           return null;
         }}
-        onForward={(message) => openForward(navigation, message)}
+        onForward={(message) => openForward(navigation, route.key, message)}
+        forwarded={route.params.forwarded}
         onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
-        composer={(slot) => <Composer session={session} slot={slot} />}
+        composer={(slot) => <Composer slot={slot} />}
       />
     </SafeAreaView>
   );
 }
 
 /** The groups page; opening a group's conversation closes it and opens the chat. */
-export function GroupsPage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'groups'> & { session: AppSession }) {
+export function GroupsPage({ route, navigation }: NativeStackScreenProps<RootStack, 'groups'>) {
   return (
     <GroupsTab
-      session={session}
       startNew={route.params.startNew}
       onOpenConvo={(convo) => {
         navigation.goBack();
@@ -66,61 +58,34 @@ export function GroupsPage({
 }
 
 /** The people tab as a page; "Message" closes it and opens that chat on the Chats tab. */
-export function PeoplePage({
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'people'> & { session: AppSession }) {
-  return (
-    <PeopleTab session={session} onOpenConvo={(convo) => openPage(navigation, { name: 'chat', convo })} />
-  );
+export function PeoplePage({ navigation }: NativeStackScreenProps<RootStack, 'people'>) {
+  return <PeopleTab onOpenConvo={(convo) => openPage(navigation, { name: 'chat', convo })} />;
 }
 
-/**
- * Opens a chat at a message over the page that asks (which stays underneath); resolves when that
- * page is shown again (the chat closed).
- */
-interface ChatOpener {
-  addListener(event: 'blur' | 'focus', listener: () => void): () => void;
-  push(screen: 'chat', params: RootStack['chat']): void;
-}
-
-function openChatOver(navigation: ChatOpener, convo: string, jumpTo: number): Promise<void> {
-  return new Promise((resolve) => {
-    let left = false;
-    const offBlur = navigation.addListener('blur', () => {
-      left = true;
-      offBlur();
-    });
-    const offFocus = navigation.addListener('focus', () => {
-      if (!left) return;
-      offFocus();
-      resolve();
-    });
-    navigation.push('chat', { convo, jumpTo });
-  });
+/** Opens a chat at a message over the page that asks (which stays underneath); resolves when that page is shown again. */
+function openChatOver(
+  navigation: FocusEvents & { push(screen: 'chat', params: RootStack['chat']): void },
+  convo: string,
+  jumpTo: number,
+): Promise<void> {
+  const back = untilBack(navigation);
+  navigation.push('chat', { convo, jumpTo });
+  return back;
 }
 
 /** The starred messages; a row opens its chat at the message, and the list reloads after it. */
-export function StarredPage({
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'starred'> & { session: AppSession }) {
-  return <StarredScreen session={session} onOpen={(convo, id) => openChatOver(navigation, convo, id)} />;
+export function StarredPage({ navigation }: NativeStackScreenProps<RootStack, 'starred'>) {
+  return <StarredScreen onOpen={(convo, id) => openChatOver(navigation, convo, id)} />;
 }
 
 /**
  * Message search. Over all chats a result opens its chat at the message (the search stays);
  * over one chat the search closes and that chat shows the message.
  */
-export function SearchPage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'search'> & { session: AppSession }) {
+export function SearchPage({ route, navigation }: NativeStackScreenProps<RootStack, 'search'>) {
   const { convo, title, query } = route.params;
   return (
     <MessageSearchScreen
-      session={session}
       convo={convo}
       title={title}
       query={query}
@@ -133,69 +98,38 @@ export function SearchPage({
 }
 
 /** Offline reading of the last company's copy; "Try again" closes it and connects again. */
-export function OfflinePage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'offline'> & { session: AppSession }) {
+export function OfflinePage({ route, navigation }: NativeStackScreenProps<RootStack, 'offline'>) {
   return (
-    <OfflineScreen
-      session={session}
-      companyId={route.params.companyId}
-      onRetry={() => toHome(navigation, { connect: true })}
-    />
+    <OfflineScreen companyId={route.params.companyId} onRetry={() => toHome(navigation, { connect: true })} />
   );
 }
 
-/** The openers of forward pages waiting for their result, by request number. */
-const forwardWaits = new Map<number, (forwarded: boolean) => void>();
-let forwardRequests = 0;
-
+/** What opening the forward page needs of the chat page's navigation. */
 interface ForwardOpener {
-  addListener(event: 'blur' | 'focus', listener: () => void): () => void;
   push(screen: 'forward', params: RootStack['forward']): void;
 }
 
 /**
- * Opens the forward page for a message of the chat; resolves true when every chosen chat got the
- * copy, false when the member left the page. A queued or deleted message opens nothing.
+ * Opens the forward page for a message of the chat page `from` (its route key). When every chosen
+ * chat got the copy, the page hands the result back on that route's params (`forwarded` counts
+ * up) and closes. A queued or deleted message opens nothing.
  */
-export function openForward(navigation: ForwardOpener, message: JsonMap): Promise<boolean> {
-  if (!canForward(message)) return Promise.resolve(false);
-  const request = ++forwardRequests;
-  return new Promise((resolve) => {
-    let left = false;
-    const settle = (forwarded: boolean): void => {
-      if (!forwardWaits.delete(request)) return;
-      offBlur();
-      offFocus();
-      resolve(forwarded);
-    };
-    forwardWaits.set(request, settle);
-    const offBlur = navigation.addListener('blur', () => {
-      left = true;
-    });
-    const offFocus = navigation.addListener('focus', () => {
-      if (left) settle(false);
-    });
-    navigation.push('forward', { msgId: intOf(message, 'id'), snippet: _snippet(message), request });
-  });
+export function openForward(navigation: ForwardOpener, from: string, message: JsonMap): void {
+  if (!canForward(message)) return;
+  navigation.push('forward', { msgId: intOf(message, 'id'), snippet: _snippet(message), from });
 }
 
-/** "Forward to": closes with the result for the chat that opened it. */
-export function ForwardPage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'forward'> & { session: AppSession }) {
-  const { msgId, snippet, request } = route.params;
+/** "Forward to": closes with the result set on the chat page that opened it. */
+export function ForwardPage({ route, navigation }: NativeStackScreenProps<RootStack, 'forward'>) {
+  const { msgId, snippet, from } = route.params;
   return (
     <ForwardScreen
-      session={session}
       msgId={msgId}
       snippet={snippet}
       onDone={() => {
-        forwardWaits.get(request)?.(true);
+        const opener = navigation.getState().routes.find((r) => r.key === from);
+        const before = (opener?.params as RootStack['chat'] | undefined)?.forwarded ?? 0;
+        navigation.dispatch({ ...CommonActions.setParams({ forwarded: before + 1 }), source: from });
         navigation.goBack();
       }}
     />
@@ -207,14 +141,9 @@ const styles = StyleSheet.create({
 });
 
 /** The call page; "chat" from the page opens the conversation over it. */
-export function CallPage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'call'> & { session: AppSession }) {
+export function CallPage({ route, navigation }: NativeStackScreenProps<RootStack, 'call'>) {
   return (
     <CallScreen
-      session={session}
       convo={route.params.convo}
       title={route.params.title}
       video={route.params.video}
@@ -225,15 +154,10 @@ export function CallPage({
 }
 
 /** The ringing page; Answer replaces it by the call page. */
-export function IncomingPage({
-  route,
-  navigation,
-  session,
-}: NativeStackScreenProps<RootStack, 'incoming'> & { session: AppSession }) {
+export function IncomingPage({ route, navigation }: NativeStackScreenProps<RootStack, 'incoming'>) {
   const { convo, names, video, callerId } = route.params;
   return (
     <IncomingCallScreen
-      session={session}
       convo={convo}
       names={names}
       video={video}

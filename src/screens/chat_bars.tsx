@@ -4,12 +4,13 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { _snippet, boolOf, groupIdOf, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { showSheet } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 import { openGroupSheet } from './group_sheet';
 import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
@@ -21,7 +22,6 @@ export interface ChatAppBarProps {
   /** The ids of the messages the chat has loaded, whose local copies a clear removes. */
   knownIds: readonly number[];
   convo: string;
-  session: AppSession;
   onBack(): void;
   onCleared(): void;
   onDeleted(): void;
@@ -34,12 +34,12 @@ export interface ChatAppBarProps {
 }
 
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
+  const session = useSession();
   const {
     convoRecord,
     title,
     knownIds,
     convo,
-    session,
     onBack,
     onCleared,
     onDeleted,

@@ -34,7 +34,11 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     () => ({
       view,
       /** The feed's current view (for code that runs between renders). */
-      viewRef: { get current() { return feed.view; } },
+      viewRef: {
+        get current() {
+          return feed.view;
+        },
+      },
       load: () => feed.load(),
       grow: () => feed.grow(),
       cleared: () => feed.cleared(),

@@ -19,7 +19,7 @@ import type { BubbleActions } from '../widgets/message_bubble';
 import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 import { ChatAppBar, PinBar } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
@@ -38,7 +38,6 @@ export interface ComposerSlot {
 }
 
 export interface ChatScreenProps {
-  session: AppSession;
   convo: string;
   /** A message to scroll to once the first load is in. */
   jumpTo?: number;
@@ -46,7 +45,10 @@ export interface ChatScreenProps {
   /** Message search in this chat; resolves with a message id to jump to, or null. */
   onSearch?: (title: string) => Promise<number | null>;
   onCall?: (video: boolean, title: string) => void;
-  onForward?: (message: JsonMap) => Promise<boolean>;
+  /** Opens forwarding for a message; its result comes back as `forwarded`. */
+  onForward?: (message: JsonMap) => void;
+  /** Counts up each time a forward opened from this chat reached every chosen chat. */
+  forwarded?: number;
   composer?: (slot: ComposerSlot) => React.ReactNode;
 }
 
@@ -66,8 +68,8 @@ export const HIGHLIGHT_MS = 1400;
 const FRAME_MS = 16;
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
-  const { session, convo, jumpTo, onClose, onSearch, onCall, onForward, composer } = props;
-  useSession(session);
+  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
+  const session = useSession();
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
   const offset = useRef(0);
@@ -157,6 +159,15 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     jumped.current = true;
     void jumpLoading(jumpTo);
   }, [jumpLoading, jumpTo, view.settled]);
+
+  // A forward from this chat reached every chosen chat (the forward page's result).
+  const forwardsSeen = useRef(forwarded);
+  useEffect(() => {
+    if (forwarded === undefined || forwarded === forwardsSeen.current) return;
+    forwardsSeen.current = forwarded;
+    void showMessage('Forwarded');
+    void chat.load();
+  }, [chat, forwarded]);
 
   const mark = useCallback(
     async (message: JsonMap, what: 'pin' | 'star') => {
@@ -255,10 +266,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         setEditing(message);
         return;
       case 'forward':
-        if (onForward && (await onForward(message)) && chat.isShown()) {
-          void showMessage('Forwarded');
-          void chat.load();
-        }
+        onForward?.(message);
         return;
       case 'pin':
       case 'star':
@@ -323,7 +331,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         title={title}
         knownIds={loadedIds}
         convo={convo}
-        session={session}
+
         onBack={onClose}
         onCleared={() => {
           setReplyTo(null);

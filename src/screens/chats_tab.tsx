@@ -5,6 +5,7 @@ import React, { memo, useCallback, useMemo, useState, useSyncExternalStore } fro
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
@@ -17,8 +18,8 @@ import { Pressable, Reveal } from '../widgets/motion';
 import { showSheet } from '../widgets/overlays';
 import type { AppSession, JsonMap } from './app_session';
 import { ChatActions } from './chat_actions';
-import { openPage } from './routes';
-import type { Navigator } from './routes';
+import { openPage, untilBack } from './routes';
+import type { FocusEvents, Navigator } from './routes';
 
 /** The host events after which the list is loaded again. */
 export const LIST_EVENTS = [
@@ -34,7 +35,6 @@ export const LIST_EVENTS = [
 ] as const;
 
 export interface ChatsTabProps {
-  session: AppSession;
   onNewChat: () => void;
   /** Opens a chat; resolves when its screen has closed. */
   onOpen: (convo: string) => Promise<void>;
@@ -43,13 +43,12 @@ export interface ChatsTabProps {
 }
 
 /** What `ChatsTab.open` needs of a navigation: opening a page and hearing when the caller is back. */
-export interface ReturningNavigator extends Navigator {
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-}
+export interface ReturningNavigator extends Navigator, FocusEvents {}
 
 export type MenuChoice = 'pin' | 'mute' | 'clear' | 'delete';
 
-export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps): React.JSX.Element {
+export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   // The company's shared list: what the chat and the forward page loaded shows here too. It is
   // taken again with each new client (a connect, which is when another company comes in).
@@ -352,19 +351,9 @@ const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: Co
 
 /** Pushes the chat screen of a conversation; resolves when the caller's screen is shown again. */
 function open(navigation: ReturningNavigator, convo: string): Promise<void> {
-  return new Promise((resolve) => {
-    let left = false;
-    const stopBlur = navigation.addListener('blur', () => {
-      left = true;
-    });
-    const stopFocus = navigation.addListener('focus', () => {
-      if (!left) return;
-      stopBlur();
-      stopFocus();
-      resolve();
-    });
-    openPage(navigation, { name: 'chat', convo });
-  });
+  const back = untilBack(navigation);
+  openPage(navigation, { name: 'chat', convo });
+  return back;
 }
 
 ChatsTab.open = open;

@@ -5,6 +5,7 @@ import React, { useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Checkbox, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { failureText } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
@@ -36,7 +37,6 @@ function clientOf(session: AppSession): HostClient {
 }
 
 export interface ForwardScreenProps {
-  session: AppSession;
   /** The message's id; a queued copy (id below 1) cannot be forwarded. */
   msgId: number;
   /** The message snippet. */
@@ -45,7 +45,8 @@ export interface ForwardScreenProps {
   onDone: () => void;
 }
 
-export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreenProps) {
+export function ForwardScreen({ msgId, snippet, onDone }: ForwardScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
   // The company's shared list: shown at once when the Chats tab or a chat loaded it, then refreshed.
   const shared = useMemo(() => conversationList(session), [session]);

@@ -5,6 +5,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
@@ -122,7 +123,6 @@ function dropped(signal: AbortSignal): Promise<never> {
 }
 
 export interface MessageSearchScreenProps {
-  session: AppSession;
   /** The chat to search in; null for all chats. */
   convo: string | null;
   /** The chat's title, shown in the hint when searching one chat. */
@@ -135,14 +135,8 @@ export interface MessageSearchScreenProps {
   onPick?: (id: number) => void;
 }
 
-export function MessageSearchScreen({
-  session,
-  convo,
-  title,
-  query,
-  onOpen,
-  onPick,
-}: MessageSearchScreenProps) {
+export function MessageSearchScreen({ convo, title, query, onOpen, onPick }: MessageSearchScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const allChats = convo === null;
   const [text, setText] = useState(query);

@@ -90,7 +90,12 @@ function clientIdsOf(host: JsonMap[]): Set<string> {
   return new Set(host.map((m) => textOf(m, 'client_id')).filter((c) => c !== ''));
 }
 
-function queuedOf(entries: SendQueueEntry[], have: Set<string>, convo: string, me: JsonMap | null): JsonMap[] {
+function queuedOf(
+  entries: SendQueueEntry[],
+  have: Set<string>,
+  convo: string,
+  me: JsonMap | null,
+): JsonMap[] {
   return entries.filter((e) => !have.has(e.client_id)).map((e) => queuedRecord(e, convo, me));
 }
 

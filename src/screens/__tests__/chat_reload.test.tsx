@@ -62,7 +62,7 @@ async function open(
     .route('POST /v1/chat/pin', {})
     .route('POST /v1/chat/mute', {})
     .install(session);
-  renderThemed(<ChatScreen session={session} convo={CONVO} jumpTo={jumpTo} onClose={jest.fn()} />);
+  renderThemed(<ChatScreen convo={CONVO} jumpTo={jumpTo} onClose={jest.fn()} />, { session });
   return { clock, session, host, state };
 }
 
