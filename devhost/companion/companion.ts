@@ -23,8 +23,8 @@ import {
   H_STATUS,
   H_URL,
   HTTP_PATH,
-} from '../../src/platform/web/companion_protocol';
-import type { CompanionFailure } from '../../src/platform/web/companion_protocol';
+} from '../../src/protocol/companion';
+import type { CompanionFailure } from '../../src/protocol/companion';
 import { BadRequest, guarded, requestUrl } from '../http_guard';
 import { createCallProxies } from './call_proxy';
 import { Destinations, isMap } from './destinations';

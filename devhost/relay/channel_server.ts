@@ -23,8 +23,8 @@ import {
   parseFrame,
   readU32,
   u32,
-} from '../../src/services/relay_frames';
-import type { RequestHead } from '../../src/services/relay_frames';
+} from '../../src/protocol/relay_frames';
+import type { RequestHead } from '../../src/protocol/relay_frames';
 
 /** Request body bytes the phone may have in flight; topped up as they are passed on. */
 export const REQUEST_WINDOW = 256 * 1024;

@@ -3,6 +3,7 @@
 // one (session_website, session_account, host_discovery, host_api, session_stream); `Session`
 // holds the fields the screens read and ties those parts together.
 
+import type { SessionOptions } from '../platform/ports';
 import { platform, TimeoutError } from '../platform';
 import type { TimerHandle } from '../platform';
 import { withTimeout } from '../platform/with_timeout';
@@ -57,10 +58,7 @@ export interface RelayLink {
   close(): void;
 }
 
-export interface SessionOptions {
-  /** The website base URL for a phone that never signed in (the web preview passes its own). */
-  defaultSite?: string;
-}
+export type { SessionOptions };
 
 export class Session {
   // Account (stored) fields.

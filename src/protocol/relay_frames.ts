@@ -1,8 +1,9 @@
 // The relay's frames and the heads they carry. Each data-channel message is one frame: a kind
 // byte, a big-endian 32-bit stream id and a payload. Both directions are flow-controlled with
 // byte credits (kind 8 from the host for request bodies, kind 9 back for answer bodies).
-import type { LocalHttpRequest } from '../platform';
-import { fromUtf8 } from './bytes';
+import type { LocalHttpRequest } from '../platform/ports';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export const FRAME_HEADER = 5;
 export const KIND_REQUEST_HEAD = 1;
@@ -117,7 +118,7 @@ export interface AnswerHead {
  * integer status in 100..599, or when "headers" is not an object of text values.
  */
 export function parseAnswerHead(payload: Uint8Array): AnswerHead {
-  const value: unknown = JSON.parse(fromUtf8(payload));
+  const value: unknown = JSON.parse(strictUtf8.decode(payload));
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new Error('answer head is not an object');
   const record = value as Record<string, unknown>;
