@@ -88,8 +88,9 @@ const layerZones = [
   },
   {
     target: './src/hooks',
-    from: './src/widgets',
-    message: 'The screen kit never imports a widget (the overlay host registers its message bar).',
+    from: ['./src/widgets', './src/screens'],
+    message:
+      'The screen kit never imports a widget or a screen (the overlay host registers its message bar).',
   },
   { target: './src', from: './devhost', message: 'src/ never imports devhost/.' },
   {

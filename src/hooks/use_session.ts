@@ -3,7 +3,43 @@
 import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import type { AppSession } from '../screens/app_session';
+import type { HostClient } from '../services/host_client';
+import type { EventSource } from '../services/host_events';
+import type { LinkedSession } from '../services/live_link';
+import type { PushSession } from '../services/push';
+
+export type JsonMap = Record<string, unknown>;
+
+/** What the screens and the app root use of the app's session: its public surface. */
+export interface AppSession extends LinkedSession, PushSession, EventSource {
+  /** The website of a phone that never signed in. */
+  readonly defaultSite: string;
+  readonly site: string;
+  /** A device token and a device number above 0. */
+  readonly signedIn: boolean;
+  readonly connectionSetupDone: boolean;
+  readonly client: HostClient | null;
+  readonly companyId: number;
+  readonly companyName: string;
+  readonly me: JsonMap | null;
+  readonly people: JsonMap[];
+  /** Changes on every notification. */
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  load(): Promise<void>;
+  signIn(email: string, password: string, site: string): Promise<void>;
+  signOut(): Promise<void>;
+  connect(): Promise<void>;
+  join(code: string): Promise<unknown>;
+  markSetupConnection(): Promise<void>;
+  /** The end of Do Not Disturb as last known, ms since 1970, or null. */
+  dndUntil: number | null;
+  refreshNotifyState(): Promise<void>;
+  refreshPeople(): Promise<void>;
+  /** A new member invitation code for the current company. */
+  invite(): Promise<string>;
+  removeMember(userId: number): Promise<unknown>;
+}
 
 const SessionContext = createContext<AppSession | null>(null);
 
