@@ -89,11 +89,6 @@ export function isMine(message: JsonMap | null | undefined, me: JsonMap | null |
 // ---------------------------------------------------------------------------------------------
 // Conversation ids and placeholders.
 
-/** The conversation id of a group: "g" and the group's decimal id. */
-export function groupConvoId(groupId: number): string {
-  return `g${groupId}`;
-}
-
 /** The conversation id of two members: "u", the lower user id, "-u", the higher one. */
 export function directConvoId(userA: number, userB: number): string {
   return `u${Math.min(userA, userB)}-u${Math.max(userA, userB)}`;
@@ -121,11 +116,6 @@ export function groupIdOf(convo: string): number {
 /** The chat screen's stand-in when its conversation is not in the host's list. */
 export function placeholderConvo(): JsonMap {
   return { title: 'Chat', type: 'direct' };
-}
-
-/** The offline reader's stand-in. */
-export function offlinePlaceholderConvo(): JsonMap {
-  return { title: 'Chat' };
 }
 
 // ---------------------------------------------------------------------------------------------

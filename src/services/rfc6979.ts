@@ -3,37 +3,12 @@
 // The same steps drive a synchronous and an asynchronous platform: the signer is written once as a
 // generator that yields what it needs and is handed back the answer.
 import type { AsyncCurveCrypto, CurveCrypto } from '../platform/ports';
+import { bytesToBigInt, concatBytes, to32 } from './bytes';
 
 /** Order of the P-256 group. */
 const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
 
 type Step = { hmac: [Uint8Array, Uint8Array] } | { mulX: Uint8Array };
-
-function to32(value: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  let v = value;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
-}
-
-function toBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) + BigInt(b);
-  return v;
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** a⁻¹ mod m for 0 < a < m, m prime (extended Euclid: much cheaper than a power in BigInt). */
 function invert(a: bigint, m: bigint): bigint {
@@ -56,25 +31,25 @@ function* signSteps(d: bigint, h: Uint8Array): Generator<Step, Uint8Array, Uint8
   if (h.length !== 32) throw new Error('The digest must be 32 bytes.');
   if (d < 1n || d >= N) throw new Error('The private key is out of range.');
   const x = to32(d);
-  const e = toBigInt(h) % N;
+  const e = bytesToBigInt(h) % N;
   const h1 = to32(e);
   let v: Uint8Array = new Uint8Array(32).fill(1);
   let k: Uint8Array = new Uint8Array(32);
-  k = yield { hmac: [k, join(v, Uint8Array.of(0), x, h1)] };
+  k = yield { hmac: [k, concatBytes(v, Uint8Array.of(0), x, h1)] };
   v = yield { hmac: [k, v] };
-  k = yield { hmac: [k, join(v, Uint8Array.of(1), x, h1)] };
+  k = yield { hmac: [k, concatBytes(v, Uint8Array.of(1), x, h1)] };
   v = yield { hmac: [k, v] };
   for (;;) {
     v = yield { hmac: [k, v] };
-    const nonce = toBigInt(v);
+    const nonce = bytesToBigInt(v);
     if (nonce >= 1n && nonce < N) {
-      const r = toBigInt(yield { mulX: to32(nonce) }) % N;
+      const r = bytesToBigInt(yield { mulX: to32(nonce) }) % N;
       if (r !== 0n) {
         const s = (invert(nonce, N) * ((e + r * d) % N)) % N;
-        if (s !== 0n) return join(to32(r), to32(s));
+        if (s !== 0n) return concatBytes(to32(r), to32(s));
       }
     }
-    k = yield { hmac: [k, join(v, Uint8Array.of(0))] };
+    k = yield { hmac: [k, concatBytes(v, Uint8Array.of(0))] };
     v = yield { hmac: [k, v] };
   }
 }

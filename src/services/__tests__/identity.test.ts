@@ -5,10 +5,8 @@ import path from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
 
 import { tempDir } from '../../../test/support/platform';
-import { fromBase64, toHex, utf8 } from '../bytes';
+import { bytesToBigInt, fromBase64, to32, toHex, utf8 } from '../bytes';
 import {
-  _bytesToBigInt,
-  _to32,
   EMPTY_SHA256,
   Identity,
   PUBLIC_KEY_HEADER,
@@ -126,15 +124,15 @@ describe('Identity', () => {
     const id = Identity.fromPrivateHex(RFC_KEY);
     // RFC 6979's "sample" signature has s > n/2: it must verify as it stands.
     const sig = id.sign(utf8('sample'));
-    expect(_bytesToBigInt(sig.subarray(32)) > p256.Point.CURVE().n / 2n).toBe(true);
+    expect(bytesToBigInt(sig.subarray(32)) > p256.Point.CURVE().n / 2n).toBe(true);
     expect(Identity.verify(id.publicKey, utf8('sample'), sig)).toBe(true);
   });
 
   it('converts integers and bytes both ways', () => {
-    expect(_to32(1n)).toEqual(new Uint8Array([...new Array(31).fill(0), 1]));
-    expect(_to32(2n ** 256n + 5n)[31]).toBe(5);
-    expect(_bytesToBigInt(new Uint8Array([1, 0]))).toBe(256n);
-    expect(_bytesToBigInt(new Uint8Array())).toBe(0n);
+    expect(to32(1n)).toEqual(new Uint8Array([...new Array(31).fill(0), 1]));
+    expect(to32(2n ** 256n + 5n)[31]).toBe(5);
+    expect(bytesToBigInt(new Uint8Array([1, 0]))).toBe(256n);
+    expect(bytesToBigInt(new Uint8Array())).toBe(0n);
   });
 });
 
