@@ -8,7 +8,7 @@ import { makeHostKeyMaterial } from './certificate';
 import type { HostKeyMaterial } from './certificate';
 import { callPageReply } from './call_page';
 import { checkSignature, sha256Hex } from './host_auth';
-import { guarded, isMalformed, requestUrl } from './http_guard';
+import { guarded, isMalformed, readBody, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
 import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
@@ -382,19 +382,5 @@ function listen(server: https.Server, port: number): Promise<void> {
       server.off('error', reject);
       resolve();
     });
-  });
-}
-
-/** The whole body, or null when it grows past the limit. */
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) parts.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(parts)));
-    req.on('error', reject);
   });
 }

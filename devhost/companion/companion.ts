@@ -25,7 +25,7 @@ import {
   HTTP_PATH,
 } from '../../src/protocol/companion';
 import type { CompanionFailure } from '../../src/protocol/companion';
-import { BadRequest, guarded, requestUrl } from '../http_guard';
+import { BadRequest, guarded, readBody, requestUrl } from '../http_guard';
 import { createCallProxies } from './call_proxy';
 import { Destinations, isMap } from './destinations';
 
@@ -85,15 +85,10 @@ function asFailure(e: unknown): CompanionFailure {
   };
 }
 
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  let size = 0;
-  for await (const piece of req) {
-    size += (piece as Buffer).length;
-    if (size > MAX_BODY) throw new BadRequest('The request body is too large.');
-    pieces.push(piece as Buffer);
-  }
-  return Buffer.concat(pieces);
+async function wholeBody(req: http.IncomingMessage): Promise<Buffer> {
+  const body = await readBody(req, MAX_BODY);
+  if (body === null) throw new BadRequest('The request body is too large.');
+  return body;
 }
 
 function parseHeaders(text: string | undefined): [string, string][] {
@@ -189,7 +184,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
         throw new BadRequest('The URL is not valid.');
       }
       headers = parseHeaders(one(req.headers[H_HEADERS]) || undefined);
-      body = await readBody(req);
+      body = await wholeBody(req);
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       req.resume();

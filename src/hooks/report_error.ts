@@ -2,6 +2,7 @@
 // form, 4 seconds) and the same line in the debug log. The bar is whatever the overlay host put
 // up (`setMessageBar`); without one mounted the line only goes to the log.
 import { platform } from '../platform';
+import { failureText } from '../services/shown_error';
 
 const MESSAGE_MS = 4000;
 
@@ -16,15 +17,7 @@ export function setMessageBar(bar: MessageBar): () => void {
   };
 }
 
-/** The text form of a failure: a host or website error's own text, else the error's message. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = (error as { error?: unknown }).error;
-    if (typeof own === 'string' && own !== '') return own;
-    return error.message || error.name;
-  }
-  return String(error);
-}
+export { failureText };
 
 /** Shows `prefix` + the failure's text in the message bar and writes it to the debug log. */
 export function reportError(prefix: string, error: unknown): void {

@@ -6,7 +6,7 @@ import type { ForegroundServiceOptions, NotificationResponse } from '../platform
 import { backgroundEntry, REPEAT_EVENT_MS, STATUS_TITLE } from './chat_watcher';
 import { EventSignal } from './event_signal';
 import { callAlertId, handleResponse, notificationTaps, SMALL_ICON } from './notifications';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey } from './stored_keys';
 
 /** The runner's service-type code of the service. */
@@ -98,7 +98,7 @@ export class BackgroundNotifications {
         BackgroundNotifications.enabledNotifier.value = false;
       }
     } catch (e) {
-      platform().log.line(`BG: could not start the service: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not start the service: ${failureText(e)}`);
     }
   }
 
@@ -134,7 +134,7 @@ export class BackgroundNotifications {
       try {
         await step();
       } catch (e) {
-        platform().log.line(`BG: sign-out clean-up failed: ${reasonOf(e)}`);
+        platform().log.line(`BG: sign-out clean-up failed: ${failureText(e)}`);
       }
     }
   }
@@ -161,7 +161,7 @@ export class BackgroundNotifications {
       await BackgroundNotifications.init();
       await platform().notifications.cancel(callAlertId(convo));
     } catch (e) {
-      platform().log.line(`BG: could not withdraw the call alert: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not withdraw the call alert: ${failureText(e)}`);
     }
   }
 }
@@ -174,7 +174,7 @@ export class FullScreenAlerts {
       await store.write(StoredKey.fullscreenAsked, '1');
       await platform().notifications.requestFullScreenPermission();
     } catch (e) {
-      platform().log.line(`BG: could not ask for full-screen alerts: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not ask for full-screen alerts: ${failureText(e)}`);
     }
   }
 }

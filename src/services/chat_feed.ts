@@ -26,7 +26,7 @@ import {
 } from './records';
 import type { JsonMap, NotSentEntry, SendQueueEntry, SignedInUser } from './records';
 import { SendQueue } from './send_queue';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 
 /** The host events after which the chat loads again (when they name this chat, or none). */
 export const CHAT_EVENTS = [
@@ -271,12 +271,12 @@ export class ChatFeed {
       if (newestOther && intOf(record, 'unread') > 0) {
         // A failed seen mark is only logged: it never swaps the fresh list for the cached copy.
         await postSeen(client, convo, intOf(newestOther, 'id')).catch((e: unknown) =>
-          platform().log.line(`chat: could not mark ${convo} as seen: ${reasonOf(e)}`),
+          platform().log.line(`chat: could not mark ${convo} as seen: ${failureText(e)}`),
         );
       }
     } catch (e) {
       if (!run.current) return;
-      const reason = reasonOf(e);
+      const reason = failureText(e);
       platform().log.line(`chat: could not load ${convo}: ${reason}`);
       if (this.#hostShown) {
         // What the member is reading stays (a grown list is never cut back to the cached 100);

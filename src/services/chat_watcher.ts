@@ -16,7 +16,7 @@ import {
 import { asText, isMap, listOf } from './records';
 import type { JsonMap } from './records';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 /** A visibility stamp younger than this means the app is on screen. */
@@ -101,7 +101,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await platform().service.updateStatus(STATUS_TITLE, text);
     } catch (e) {
-      platform().log.line(`BG: could not update the status: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not update the status: ${failureText(e)}`);
     }
   }
 
@@ -118,7 +118,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await this._applyVisibility();
     } catch (e) {
-      platform().log.line(`BG: visibility check failed: ${reasonOf(e)}`);
+      platform().log.line(`BG: visibility check failed: ${failureText(e)}`);
     }
   }
 
@@ -138,7 +138,7 @@ export class ChatWatcher implements ServiceTaskHandler {
           await session.connect();
           platform().log.line('BG: connected to the host');
         } catch (e) {
-          platform().log.line(`BG: could not connect: ${reasonOf(e)}`);
+          platform().log.line(`BG: could not connect: ${failureText(e)}`);
           this.hostConnected = false;
         }
       }
@@ -180,7 +180,7 @@ export class ChatWatcher implements ServiceTaskHandler {
       }
       await this.notifications.show(messageNotification(data));
     } catch (e) {
-      platform().log.line(`Notification failed: ${reasonOf(e)}`);
+      platform().log.line(`Notification failed: ${failureText(e)}`);
     }
   }
 

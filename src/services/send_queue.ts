@@ -95,7 +95,7 @@ interface Lists {
 }
 type ListName = keyof Lists;
 
-function reasonOf(e: unknown): string {
+function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -203,7 +203,7 @@ export class SendQueue {
         return ['queue'];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not add: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not add: ${failureText(e)}`);
       return false;
     }
   }
@@ -251,7 +251,7 @@ export class SendQueue {
         return ['queue', 'notSent'];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not retry: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not retry: ${failureText(e)}`);
       return false;
     }
     if (moved) await SendQueue.flush(session, companyId);
@@ -273,7 +273,7 @@ export class SendQueue {
         return ['notSent'];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not delete: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not delete: ${failureText(e)}`);
       return false;
     }
   }
@@ -291,7 +291,7 @@ export class SendQueue {
     try {
       await SendQueue._flush(session, companyId, () => account === SendQueue.#account);
     } catch (e) {
-      platform().log.line(`send queue: flush stopped: ${reasonOf(e)}`);
+      platform().log.line(`send queue: flush stopped: ${failureText(e)}`);
     } finally {
       if (account === SendQueue.#account) SendQueue.flushing = false;
     }
@@ -373,7 +373,7 @@ export class SendQueue {
         return found.length > 0 ? ['queue'] : [];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not name the user of queued texts: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not name the user of queued texts: ${failureText(e)}`);
     }
   }
 
@@ -420,7 +420,7 @@ export class SendQueue {
       });
     } catch (e) {
       platform().log.line(
-        `send queue: could not ${refusal ? 'set aside' : 'take out'} a text: ${reasonOf(e)}`,
+        `send queue: could not ${refusal ? 'set aside' : 'take out'} a text: ${failureText(e)}`,
       );
     }
   }

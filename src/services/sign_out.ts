@@ -13,7 +13,7 @@ import { PushWake } from './push';
 import type { Session } from './session';
 import { WebsiteException } from './session_website';
 import { SendQueue } from './send_queue';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { forgetThumbnails } from './thumbnails';
 
 /** The app's clean-up before the credentials go; it never fails. */
@@ -22,7 +22,7 @@ export async function signOutCleanUp(session: Session): Promise<void> {
   forgetAccountState(session);
   await Promise.all([
     PushWake.stop(session).catch((e: unknown) => {
-      platform().log.line(`PUSH: could not stop: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not stop: ${failureText(e)}`);
     }),
     BackgroundNotifications.onSignedOut(),
   ]);

@@ -150,7 +150,13 @@ describe('BackgroundNotifications on the app side', () => {
 
   beforeEach(async () => {
     shade = new NotificationShade();
-    p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, shade, pushCloud: new PushCloud(), clock: new TestClock() });
+    p = createNodePlatform({
+      root: tempDir(),
+      entries: APP_ENTRIES,
+      shade,
+      pushCloud: new PushCloud(),
+      clock: new TestClock(),
+    });
     setPlatform(p);
     BackgroundNotifications.enabledNotifier.value = null;
     await BackgroundNotifications.init();
