@@ -194,7 +194,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         const companyId = session.companyId;
         if (choice === 'retry') {
           chat.markSent();
-          if (!(await SendQueue.retry(session, companyId, clientId)))
+          if (!(await SendQueue.retry(companyId, clientId, session)))
             throw new Error('Could not try again. Please retry.');
         } else if (!(await SendQueue.discard(companyId, clientId, session))) {
           throw new Error('Could not delete the message.');

@@ -233,7 +233,7 @@ export class SendQueue {
    * the queue (same client id, same queued_at) and flushes. False when there was no such text or
    * the move could not be written (logged); completes when the flush it starts has ended.
    */
-  static async retry(session: QueueSession, companyId: number, clientId: string): Promise<boolean> {
+  static async retry(companyId: number, clientId: string, session: QueueSession): Promise<boolean> {
     if (!(companyId >= 1)) return false;
     const owner = ownerOf(session);
     let moved: boolean;

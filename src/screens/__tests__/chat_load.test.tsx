@@ -206,7 +206,7 @@ describe('useChatLoad with texts the host refused', () => {
     const { session, host, state } = set;
     await refused(set, ['first', 'second'], new Set(['first', 'second']));
     // "first" is tried again and refused again: it is now the newer refusal, but still the older text.
-    await SendQueue.retry(session, 7, 'c1');
+    await SendQueue.retry(7, 'c1', session);
     expect((await SendQueue.notSent(7, CONVO, session)).map((e) => e.body)).toEqual(['second', 'first']);
     host.route('GET /v1/chat/conversations', () => ({ conversations: [] }));
     host.route('POST /v1/chat/send', () => {
