@@ -13,22 +13,7 @@ import { RELOAD_FAILED } from '../chat_load';
 import { ChatScreen } from '../chat_screen';
 import { FakeHost } from './fake_host';
 import { FakeSession } from './fake_session';
-
-const NOW = Date.UTC(2026, 2, 5, 12, 0);
-const CONVO = 'u1-u2';
-
-function history(count: number): JsonMap[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    convo: CONVO,
-    sender_user: 2,
-    sender_name: 'Ana',
-    kind: 'text',
-    body: `message ${i + 1}`,
-    client_id: `demo/${i + 1}`,
-    sent_at: new Date(NOW - (count - i) * 60_000).toISOString(),
-  }));
-}
+import { CONVO, history, NOW } from './chat_history';
 
 async function open(
   { jumpTo, cached = [] as JsonMap[], reachable = true } = {} as {

@@ -11,22 +11,7 @@ import type { HostClient } from '../host_client';
 import { OfflineCache } from '../offline_cache';
 import type { JsonMap } from '../records';
 import { SendQueue } from '../send_queue';
-
-const NOW = Date.UTC(2026, 2, 5, 12, 0);
-const CONVO = 'u1-u2';
-
-function history(count: number): JsonMap[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    convo: CONVO,
-    sender_user: 2,
-    sender_name: 'Ana',
-    kind: 'text',
-    body: `message ${i + 1}`,
-    client_id: `demo/${i + 1}`,
-    sent_at: new Date(NOW - (count - i) * 60_000).toISOString(),
-  }));
-}
+import { CONVO, history, NOW } from '../../screens/__tests__/chat_history';
 
 class Session implements FeedSession {
   client: HostClient | null = null;
