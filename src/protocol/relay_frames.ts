@@ -89,11 +89,14 @@ function targetOf(url: string): string {
   }
 }
 
-/** The kind 1 head of a local request: its headers minus the dropped ones, repeats joined. */
-export function requestHead(request: LocalHttpRequest): RequestHead {
+/**
+ * The headers a head carries across the relay: the hop's own (DROPPED_HEADERS) left out, and a
+ * repeated name joined into one value with ", " under its first spelling.
+ */
+export function relayedHeaders(pairs: Iterable<readonly [string, string]>): Record<string, string> {
   const headers: Record<string, string> = {};
   const spelling = new Map<string, string>();
-  for (const [name, value] of request.rawHeaders) {
+  for (const [name, value] of pairs) {
     const lower = name.toLowerCase();
     if (DROPPED_HEADERS.has(lower)) continue;
     const known = spelling.get(lower);
@@ -104,6 +107,12 @@ export function requestHead(request: LocalHttpRequest): RequestHead {
       headers[known] = `${headers[known]}, ${value}`;
     }
   }
+  return headers;
+}
+
+/** The kind 1 head of a local request: its headers minus the dropped ones, repeats joined. */
+export function requestHead(request: LocalHttpRequest): RequestHead {
+  const headers = relayedHeaders(request.rawHeaders);
   const body = request.contentLength !== null ? request.contentLength >= 1 : request.chunked;
   return { method: request.method, target: targetOf(request.url), headers, body };
 }
