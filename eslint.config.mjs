@@ -157,4 +157,14 @@ export default tseslint.config(
     ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
+  {
+    // The phone's headless entry is a program entry like main.tsx: it starts the services' handlers.
+    files: ['src/platform/headless.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones.filter((z) => z.target !== './src/platform') },
+      ],
+    },
+  },
 );

@@ -1,6 +1,6 @@
 // The Chats tab: the member's conversations in the current company, a filter, the way into
 // message search, and a long-press menu for pinning, muting, clearing and deleting.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';

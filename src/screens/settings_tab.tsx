@@ -128,8 +128,17 @@ function useEnabledNotifier(): boolean | null {
   );
 }
 
+/** Said under the switch after the system ended the service at a time limit of its type. */
+export const TIMED_OUT_LINE =
+  'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.';
+
 function NotificationsSwitch() {
   const read = useLoad(() => readBackgroundSwitch(), [], null as boolean | null);
+  const timedOut = useLoad(
+    () => BackgroundNotifications.timedOutAt().catch(() => null),
+    [],
+    null as number | null,
+  );
   const [changed, setChanged] = useState<boolean | null>(null);
   const value = changed ?? read.data;
   const change = useAction(
@@ -143,7 +152,7 @@ function NotificationsSwitch() {
       onError: (e) => reportError('Could not save: ', e),
     },
   );
-  return (
+  const row = (
     <SwitchRow
       title="Notifications while the app is closed"
       line="Keeps Corvane connected to your company while the app is closed, so messages and calls reach you. Android shows one small, quiet notification in the status bar for as long as this is on. Turn it off to remove it: messages then arrive only while the app is open. Uses a little battery."
@@ -152,6 +161,13 @@ function NotificationsSwitch() {
       onChange={(on) => void change.run(on)}
       testID="settings.background"
     />
+  );
+  if (timedOut.data === null || value === false) return row;
+  return (
+    <View>
+      {row}
+      <Line text={TIMED_OUT_LINE} testID="settings.background.timedOut" />
+    </View>
   );
 }
 

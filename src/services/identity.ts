@@ -2,8 +2,8 @@ import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { installedPlatform, platform } from '../platform';
-import { bytesToBigInt, concatBytes, equalBytes, to32, toBase64, toHex, utf8 } from './bytes';
-import { signDigest, signDigestAsync } from './rfc6979';
+import { concatBytes, equalBytes, toBase64, toHex, utf8 } from './bytes';
+import { signDigest, signDigestAsync, to32, toBigInt } from './rfc6979';
 
 /** The 26 fixed bytes of a P-256 SubjectPublicKeyInfo record, before the uncompressed point. */
 export const PUBLIC_KEY_HEADER = new Uint8Array([
@@ -39,7 +39,7 @@ export class Identity {
 
   /** A new key pair from the platform's secure random source. */
   static generate(): Identity {
-    const x = bytesToBigInt(platform().random.bytes(32));
+    const x = toBigInt(platform().random.bytes(32));
     const d = (x % (curve().n - 1n)) + 1n;
     return Identity.fromPrivateHex(d.toString(16));
   }

@@ -218,6 +218,9 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
     await session.load();
     if (!signedIn(session)) return;
     await PushWake.instance.handleWake(noteOf(message), session);
+    // A push is one of the few moments Android lets a closed app start its foreground service:
+    // the service comes back here after the system ended the app.
+    await BackgroundNotifications.resume('wake');
   } catch (e) {
     platform().log.line(`PUSH: the background wake-up failed: ${failureText(e)}`);
   }

@@ -1,6 +1,6 @@
 // One message of a chat: the bubble with its sender, forwarded mark, reply quote, body and
 // footer. Pictures, videos, voice messages and files draw their body through message_media.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The bodies of bubbles that carry a file: picture and video thumbnails, the voice player with
 // its waveform, and the file row. Local copies come from chat_api; decoded thumbnails are kept.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 

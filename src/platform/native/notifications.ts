@@ -82,11 +82,17 @@ export function notificationSpec(n: LocalNotification): Notification {
         n.vibrationPattern && n.vibrationPattern.length >= 2 ? evenPattern(n.vibrationPattern) : undefined,
       timeoutAfter: n.timeoutAfterMs ?? undefined,
       loopSound: n.additionalFlags.includes(4),
-      flags: n.additionalFlags.filter((f): f is AndroidFlags => f === 4 || f === 32),
+      flags: flagsOf(n.additionalFlags),
       pressAction: { id: 'default', launchActivity: 'default' },
       fullScreenAction: n.fullScreenIntent ? { id: 'default', launchActivity: 'default' } : undefined,
     },
   };
+}
+
+/** notifee's flags for ours; notifee refuses an empty list, so no flag leaves the field unset. */
+function flagsOf(codes: readonly number[]): AndroidFlags[] | undefined {
+  const flags = codes.filter((f): f is AndroidFlags => f === 4 || f === 32);
+  return flags.length > 0 ? flags : undefined;
 }
 
 /** notifee takes only positive durations in pairs; a pattern's leading 0 (no delay) becomes 1 ms. */

@@ -232,6 +232,7 @@ describe('the background switches', () => {
     p.shade.postPermission.grantOnRequest = false;
     await openSettings();
     await waitFor(() => expect(switchOf('background').disabled).toBe(false));
+    expect(screen.queryByTestId('settings.background.timedOut')).toBeNull();
     expect(switchOf('background').value).toBe(true);
     fireEvent(screen.getByTestId('settings.background'), 'valueChange', false);
     await waitFor(() => expect(screen.getByTestId('settings.background').props.value).toBe(false));
@@ -245,6 +246,25 @@ describe('the background switches', () => {
     expect(screen.getByTestId('settings.background').props.value).toBe(false);
     await expect(p.store.read('bg_notifications')).resolves.toBe('0');
   });
+
+  it.each([
+    ['on', true, null],
+    ['off', false, '0'],
+  ])(
+    'with the switch %s after the system ended the service at its time limit, the line shows: %s',
+    async (_on, shown, stored) => {
+      await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
+      if (stored !== null) await platform().store.write('bg_notifications', stored);
+      await openSettings();
+      await waitFor(() => expect(switchOf('background')).toMatchObject({ value: shown, disabled: false }));
+      const line = screen.queryByTestId('settings.background.timedOut');
+      if (shown)
+        expect(line).toHaveTextContent(
+          'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
+        );
+      else expect(line).toBeNull();
+    },
+  );
 
   it('shows the one-connection switch off and disabled while the stored background switch is off', async () => {
     await platform().store.write('bg_notifications', '0');

@@ -49,7 +49,7 @@ import { createNativeHttp, pinDecision, toB64 } from '../http_client';
 import { headerPairs } from '../http_server';
 import type { CallModule, NetModule } from '../modules';
 import { channelSpec, NativeNotifications, notificationSpec } from '../notifications';
-import { NativeServiceRunner, statusNotification } from '../service_runner';
+import { NativeServiceRunner } from '../service_runner';
 import { nativeLauncher } from '../launcher';
 import { NativeFilePicker } from '../picker';
 import { NativePermissions } from '../permissions';
@@ -278,6 +278,7 @@ describe('the foreground service on notifee', () => {
   const handler = {
     onStart: jest.fn(async () => undefined),
     onRepeatEvent: jest.fn(async () => undefined),
+    onTimeout: jest.fn(async () => undefined),
     onDestroy: jest.fn(async () => undefined),
   };
   function options(runner: NativeServiceRunner): ForegroundServiceOptions {
@@ -311,11 +312,11 @@ describe('the foreground service on notifee', () => {
     const runner = new NativeServiceRunner(clock, notifee);
     const task = mocked.registerForegroundService.mock.calls[0][0];
     await runner.configure(options(runner));
-    expect(await runner.start([1])).toBe(true);
+    expect(await runner.start([9])).toBe(true);
     const shown = mocked.displayNotification.mock.calls[0][0];
     expect(shown.android).toMatchObject({
       asForegroundService: true,
-      foregroundServiceTypes: [1],
+      foregroundServiceTypes: [1073741824],
       channelId: 'bg',
     });
 
@@ -342,10 +343,12 @@ describe('the foreground service on notifee', () => {
     expect(handler.onRepeatEvent).toHaveBeenCalledTimes(2);
   });
 
-  it('drops service-type codes Android does not know', () => {
+  it('refuses service-type codes without an Android type instead of starting with none', async () => {
     const runner = new NativeServiceRunner(new TestClock(), notifee);
-    const n = statusNotification(options(runner), 't', 'x', [1, 32, 3]);
-    expect(n.android?.foregroundServiceTypes).toEqual([1, 32]);
+    await runner.configure(options(runner));
+    await expect(runner.start([3])).rejects.toThrow('service-type code 3 has no Android service type');
+    await expect(runner.start([])).rejects.toThrow('needs a service type');
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
   });
 });
 

@@ -77,7 +77,7 @@ class CorvaneNetModule : Module() {
 
     Function("createClient") { connectTimeoutMs: Int, pinnedKey: String? ->
       val id = ids.getAndIncrement()
-      val trust = PinnedTrustManager(pinnedKey?.let(::unb64)) { der -> ask(id, der) }
+      val trust = pinnedTrustManager(pinnedKey?.let(::unb64)) { der -> ask(id, der) }
       clients[id] = trust.client(connectTimeoutMs.toLong())
       id
     }
@@ -96,7 +96,12 @@ class CorvaneNetModule : Module() {
 
     Function("begin") { client: Int, request: Int, method: String, url: String, headers: Map<String, String>, streamed: Boolean ->
       val http = clients[client] ?: throw IOException("The client is closed.")
-      val named = Headers.Builder().apply { headers.forEach { (k, v) -> add(k, v) } }.build()
+      val named = Headers.Builder().apply {
+        headers.forEach { (k, v) ->
+          HttpRules.checkHeader(k, v)
+          add(k, v)
+        }
+      }.build()
       val pipe = if (streamed) Pipe(1L shl 20) else null
       val body: RequestBody? = when {
         pipe != null -> object : RequestBody() {

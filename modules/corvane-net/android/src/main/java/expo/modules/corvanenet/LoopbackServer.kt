@@ -10,9 +10,6 @@ import java.net.Socket
 import java.util.concurrent.CountDownLatch
 import kotlin.concurrent.thread
 
-private const val MAX_HEAD = 64 * 1024
-private const val MAX_HEADERS = 100
-
 /**
  * A plain HTTP/1.1 server on 127.0.0.1 with a port the system picks. One thread per connection;
  * each request is handed to [onRequest] and the connection waits until its answer is finished
@@ -52,7 +49,8 @@ class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
     val output = BufferedOutputStream(client.getOutputStream())
     try {
       while (true) {
-        val exchange = readHead(input, output, client) ?: break
+        val head = RequestHead.read(input) ?: break
+        val exchange = Exchange(head, input, output, client)
         waiting.add(exchange)
         onRequest(exchange)
         exchange.done.await()
@@ -68,155 +66,64 @@ class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
     }
   }
 
-  /** A line ended by CRLF, as Latin-1; null at a clean end of stream before any byte. */
-  private fun readLine(input: InputStream, budget: IntArray): String? {
-    val line = StringBuilder()
-    while (true) {
-      val b = input.read()
-      if (b < 0) {
-        if (line.isEmpty()) return null
-        throw IOException("Truncated head.")
-      }
-      if (--budget[0] < 0) throw IOException("Head too large.")
-      if (b == '\r'.code) {
-        if (input.read() != '\n'.code) throw IOException("Bare CR in head.")
-        return line.toString()
-      }
-      if (b == '\n'.code) throw IOException("Bare LF in head.")
-      line.append(b.toChar())
-    }
-  }
-
-  private fun readHead(input: InputStream, output: BufferedOutputStream, socket: Socket): Exchange? {
-    val budget = intArrayOf(MAX_HEAD)
-    val requestLine = readLine(input, budget) ?: return null
-    val parts = requestLine.split(' ')
-    if (parts.size != 3 || parts[0].isEmpty() || !parts[1].startsWith("/") || parts[2] != "HTTP/1.1") {
-      throw IOException("Malformed request line.")
-    }
-    val headers = mutableListOf<Pair<String, String>>()
-    while (true) {
-      val line = readLine(input, budget) ?: throw IOException("Truncated head.")
-      if (line.isEmpty()) break
-      val colon = line.indexOf(':')
-      if (colon <= 0 || line[0] == ' ' || line[0] == '\t') throw IOException("Malformed header.")
-      val name = line.substring(0, colon)
-      if (name.any { it <= ' ' || it == ':' }) throw IOException("Malformed header name.")
-      headers.add(name to line.substring(colon + 1).trim())
-      if (headers.size > MAX_HEADERS) throw IOException("Too many headers.")
-    }
-    val lengths = headers.filter { it.first.equals("Content-Length", true) }.map { it.second }.distinct()
-    val encodings = headers.filter { it.first.equals("Transfer-Encoding", true) }.map { it.second.lowercase() }
-    val chunked = encodings.isNotEmpty()
-    if (chunked && (encodings != listOf("chunked") || lengths.isNotEmpty())) throw IOException("Unsupported framing.")
-    if (lengths.size > 1 || lengths.any { !it.matches(Regex("[0-9]{1,15}")) }) throw IOException("Bad Content-Length.")
-    val length = lengths.firstOrNull()?.toLong() ?: -1L
-    val close = headers.any { it.first.equals("Connection", true) && it.second.equals("close", true) }
-    return Exchange(parts[0], parts[1], headers, length, chunked, !close, input, output, socket)
-  }
-
+  /** One request and its answer. The answer's writes may come from any thread, one at a time. */
   class Exchange(
-    val method: String,
-    val target: String,
-    val rawHeaders: List<Pair<String, String>>,
-    val contentLength: Long,
-    val chunked: Boolean,
-    private val keepAlive: Boolean,
+    head: RequestHead,
     private val input: InputStream,
     private val output: BufferedOutputStream,
     private val socket: Socket,
   ) {
+    val method = head.method
+    val target = head.target
+    val rawHeaders = head.headers
+    val contentLength = head.contentLength
+    val chunked = head.chunked
+    private val keepAlive = head.keepAlive
+    private val body = BodyReader(input, head)
     val done = CountDownLatch(1)
     @Volatile var onAbandoned: (() -> Unit)? = null
     @Volatile var reusable = false
-    private var remaining = if (chunked) 0L else maxOf(contentLength, 0L)
-    private var bodyEnded = !chunked && remaining == 0L
-    private var chunkedReply = false
+    private var framing: Framing? = null
     private var finished = false
 
     /** The next piece of the request body, or null at its end. */
-    @Synchronized fun readBody(max: Int): ByteArray? {
-      if (bodyEnded) return null
-      if (chunked && remaining == 0L) {
-        remaining = chunkSize()
-        if (remaining == 0L) {
-          skipTrailers()
-          bodyEnded = true
-          return null
-        }
-      }
-      val piece = ByteArray(minOf(max.toLong(), remaining).toInt())
-      val n = input.read(piece)
-      if (n < 0) throw IOException("Truncated body.")
-      remaining -= n
-      if (chunked && remaining == 0L) expectCrlf()
-      if (!chunked && remaining == 0L) bodyEnded = true
-      return piece.copyOf(n)
-    }
-
-    private fun chunkSize(): Long {
-      val line = StringBuilder()
-      while (true) {
-        val b = input.read()
-        if (b < 0) throw IOException("Truncated chunk.")
-        if (b == '\r'.code) break
-        line.append(b.toChar())
-        if (line.length > 32) throw IOException("Bad chunk size.")
-      }
-      if (input.read() != '\n'.code) throw IOException("Bad chunk size.")
-      val size = line.substringBefore(';')
-      if (!size.matches(Regex("[0-9a-fA-F]{1,12}"))) throw IOException("Bad chunk size.")
-      return size.toLong(16)
-    }
-
-    private fun expectCrlf() {
-      if (input.read() != '\r'.code || input.read() != '\n'.code) throw IOException("Bad chunk end.")
-    }
-
-    private fun skipTrailers() {
-      var length = 0
-      while (true) {
-        val b = input.read()
-        if (b < 0) throw IOException("Truncated trailers.")
-        if (b == '\r'.code) {
-          if (input.read() != '\n'.code) throw IOException("Bad trailers.")
-          if (length == 0) return
-          length = 0
-        } else if (++length > MAX_HEAD) throw IOException("Trailers too large.")
-      }
-    }
+    @Synchronized fun readBody(max: Int): ByteArray? = body.read(max)
 
     /** Reads what is left of the body, so that the next request starts at its first byte. */
-    fun drain() {
-      while (readBody(64 * 1024) != null) Unit
-    }
+    @Synchronized fun drain() = body.drain()
 
+    /** Writes the head; a relayed header that is not one clean line is refused before any byte goes out. */
     @Synchronized fun writeHead(status: Int, headers: Map<String, String>) {
+      check(framing == null) { "The answer head was written already." }
+      val head = ResponseHead.of(method, status, headers, keepAlive)
       guard {
-        chunkedReply = headers.keys.none { it.equals("Content-Length", true) }
-        val head = StringBuilder("HTTP/1.1 $status ${reason(status)}\r\n")
-        headers.forEach { (k, v) -> head.append(k).append(": ").append(v).append("\r\n") }
-        if (chunkedReply) head.append("Transfer-Encoding: chunked\r\n")
-        if (!keepAlive) head.append("Connection: close\r\n")
-        head.append("\r\n")
-        output.write(head.toString().toByteArray(Charsets.ISO_8859_1))
+        output.write(head.bytes)
         output.flush()
       }
+      framing = head.framing
     }
 
+    /** Writes a piece of the body; an answer that carries no body (HEAD, 204, 304) drops it. */
     @Synchronized fun writeBody(chunk: ByteArray) {
-      if (chunk.isEmpty()) return
+      val framing = checkNotNull(framing) { "The answer head was not written." }
+      if (chunk.isEmpty() || framing == Framing.NONE) return
       guard {
-        if (chunkedReply) output.write("${Integer.toHexString(chunk.size)}\r\n".toByteArray(Charsets.ISO_8859_1))
+        val chunked = framing == Framing.CHUNKED
+        if (chunked) output.write("${Integer.toHexString(chunk.size)}\r\n".toByteArray(Charsets.ISO_8859_1))
         output.write(chunk)
-        if (chunkedReply) output.write("\r\n".toByteArray(Charsets.ISO_8859_1))
+        if (chunked) output.write("\r\n".toByteArray(Charsets.ISO_8859_1))
         output.flush()
       }
     }
 
+    /** Ends the answer; without a head written there is nothing to end, and the connection is dropped. */
     @Synchronized fun end() {
+      val framing = framing ?: run {
+        hardClose()
+        throw IllegalStateException("The answer head was not written.")
+      }
       guard {
-        if (chunkedReply) output.write("0\r\n\r\n".toByteArray(Charsets.ISO_8859_1))
+        if (framing == Framing.CHUNKED) output.write("0\r\n\r\n".toByteArray(Charsets.ISO_8859_1))
         output.flush()
       }
       finished = true
@@ -241,18 +148,6 @@ class LoopbackServer(private val onRequest: (Exchange) -> Unit) {
         done.countDown()
         throw e
       }
-    }
-
-    private fun reason(status: Int) = when (status) {
-      200 -> "OK"
-      204 -> "No Content"
-      206 -> "Partial Content"
-      400 -> "Bad Request"
-      404 -> "Not Found"
-      500 -> "Internal Server Error"
-      502 -> "Bad Gateway"
-      504 -> "Gateway Timeout"
-      else -> "Status"
     }
   }
 }
