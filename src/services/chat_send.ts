@@ -1,6 +1,7 @@
 // Sending from the chat's composer: a text (with the send queue taking over when the host cannot
 // be reached), an edit, and the request target of a file upload.
 import { HostException, hostTarget } from './host_client';
+import { sendChat } from './host_api';
 import type { HostJson } from './host_api';
 import { textClientId } from './records';
 import type { SignedInUser } from './records';
@@ -33,9 +34,12 @@ export async function postText(
   body: string,
   replyTo: number | null,
 ): Promise<void> {
-  const fields: Record<string, unknown> = { convo, client_id: clientId, body };
-  if (replyTo !== null) fields.reply_to = replyTo;
-  await client.postJson('/v1/chat/send', fields);
+  await sendChat(client, {
+    convo,
+    client_id: clientId,
+    body,
+    ...(replyTo !== null ? { reply_to: replyTo } : {}),
+  });
 }
 
 /**

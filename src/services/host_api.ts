@@ -147,7 +147,7 @@ export async function getNotifyState(client: HostJson): Promise<NotifyState> {
   return readNotifyState(await client.getJson(HostPath.notifyState));
 }
 
-/** POST "/v1/chat/send". */
-export function sendChat(client: HostJson, body: ChatSendBody): Promise<JsonMap> {
+/** POST "/v1/chat/send": the one way a text goes to the host (the composer's send, the queue's flush). */
+export function sendChat(client: Pick<HostJson, 'postJson'>, body: ChatSendBody): Promise<JsonMap> {
   return client.postJson(HostPath.chatSend, body);
 }

@@ -14,6 +14,8 @@
 
 import { platform } from '../platform';
 import { acquire, FLUSH_BEAT_MS, tryFlushLock } from './file_lock';
+import { sendChat } from './host_api';
+import type { ChatSendBody } from './host_api';
 import { intOf, isKnownOwner, isMap, nowIso, ownedBy, ownerOf } from './records';
 import {
   identity,
@@ -271,14 +273,10 @@ export class SendQueue {
         const head = SendQueue._next(entries, owner, tried);
         if (!head) return;
         tried.add(identity(head));
-        const body: Record<string, unknown> = {
-          convo: head.convo,
-          client_id: head.client_id,
-          body: head.body,
-        };
+        const body: ChatSendBody = { convo: head.convo, client_id: head.client_id, body: head.body };
         if (head.reply_to !== null) body.reply_to = head.reply_to;
         try {
-          await client.postJson('/v1/chat/send', body);
+          await sendChat(client, body);
         } catch (e) {
           const refusal = _refusal(e);
           if (!refusal) return; // the entry stays where it is for the next flush
