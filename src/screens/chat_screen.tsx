@@ -11,7 +11,7 @@ import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
-import { boolOf, intOf, isMine, otherMemberOf, textOf } from '../services/records';
+import { boolOf, intOf, isMine, originOf, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
@@ -292,7 +292,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           highlighted={highlighted === id}
           companyId={session.companyId}
           actions={actions}
-          busy={acting !== '' && item.m._not_sent === true && textOf(item.m, 'client_id') === acting}
+          busy={acting !== '' && originOf(item.m) === 'not_sent' && textOf(item.m, 'client_id') === acting}
           chipColor={theme.colors.surfaceContainerHigh}
         />
       );

@@ -12,7 +12,7 @@ import { useLoad } from '../hooks/use_load';
 import { conversationList } from '../services/chat_list';
 import { forwardMessage } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
-import { boolOf, intOf, textOf } from '../services/records';
+import { boolOf, intOf, originOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
@@ -23,7 +23,7 @@ export const NOT_SENT_YET = 'This message is not sent yet, so it cannot be forwa
 
 /** Whether a message of the chat may be forwarded: sent (not queued) and not deleted. */
 export function canForward(message: JsonMap): boolean {
-  return intOf(message, 'id') > 0 && message._queued !== true && !boolOf(message, 'deleted');
+  return intOf(message, 'id') > 0 && originOf(message) === 'host' && !boolOf(message, 'deleted');
 }
 
 export function forwardLabel(count: number): string {

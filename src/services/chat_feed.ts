@@ -20,6 +20,7 @@ import {
   listOf,
   mapOf,
   notSentRecord,
+  originOf,
   placeholderConvo,
   queuedRecord,
   textOf,
@@ -83,7 +84,14 @@ export const EMPTY_VIEW: ChatView = {
 
 /** A record that exists only on this phone: a queued text or one the host refused. */
 export function isLocal(m: JsonMap): boolean {
-  return m._queued === true || m._not_sent === true;
+  return originOf(m) !== 'host';
+}
+
+/** A host record as the chat keeps it: an `origin` key of the host's own is dropped. */
+function fromHost(m: JsonMap): JsonMap {
+  if (!('origin' in m)) return m;
+  const { origin: _dropped, ...rest } = m;
+  return rest;
 }
 
 function clientIdsOf(host: JsonMap[]): Set<string> {
@@ -234,7 +242,8 @@ export class ChatFeed {
     const user = { me, deviceId: session.deviceId };
     try {
       if (!client) throw new Error("Not connected to the company's host.");
-      const host = keepUnchanged(this.#view.messages, await getMessages(client, convo, this.#limit));
+      const answer = (await getMessages(client, convo, this.#limit)).map(fromHost);
+      const host = keepUnchanged(this.#view.messages, answer);
       const convos = await conversationList(session).load(session);
       let pinned: JsonMap[] | null = null;
       try {
@@ -312,7 +321,7 @@ export class ChatFeed {
     const clientId = textOf(data, 'client_id');
     const local = old.filter((m) => isLocal(m) && (clientId === '' || textOf(m, 'client_id') !== clientId));
     const wantBottom = this.#hooks.nearBottom?.() ?? true;
-    this.#apply({ ...this.#view, messages: [...hostOnes, data, ...local] });
+    this.#apply({ ...this.#view, messages: [...hostOnes, fromHost(data), ...local] });
     if (wantBottom) this.#hooks.toBottom?.(true);
   }
 

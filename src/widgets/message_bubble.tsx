@@ -11,6 +11,7 @@ import {
   intOrNull,
   isSet,
   notSentText,
+  originOf,
   SEEN_TICK_COLOR,
   textOf,
   tickText,
@@ -121,8 +122,8 @@ function BubbleImpl(props: BubbleProps) {
   const replyTo = intOrNull(message, 'reply_to');
   const replyName = message.reply_name;
   const showQuote = replyTo !== null && typeof replyName === 'string' && replyName !== '';
-  const queued = message._queued === true;
-  const notSent = message._not_sent === true;
+  const queued = originOf(message) === 'queued';
+  const notSent = originOf(message) === 'not_sent';
   const status = textOf(message, 'status');
   const senderName = textOf(message, 'sender_name');
 

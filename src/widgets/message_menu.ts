@@ -1,6 +1,6 @@
 // The long-press menu of one message: its entries for the message and who may act on it.
 import type { JsonMap } from '../services/records';
-import { boolOf, isSet, textOf } from '../services/records';
+import { boolOf, isSet, originOf, textOf } from '../services/records';
 import type { SheetRow } from './overlays';
 
 export type MessageChoice = 'reply' | 'forward' | 'copy' | 'edit' | 'pin' | 'star' | 'retry' | 'discard';
@@ -24,8 +24,8 @@ export function messageMenuRows(message: JsonMap, offer: MenuOffer): SheetRow<Me
     text && textOf(message, 'body') !== ''
       ? [{ title: 'Copy text', icon: 'content-copy', value: 'copy', testID: 'menu.copy' }]
       : [];
-  if (message._queued === true) return copy;
-  if (message._not_sent === true)
+  if (originOf(message) === 'queued') return copy;
+  if (originOf(message) === 'not_sent')
     return offer.mine
       ? [
           ...copy,

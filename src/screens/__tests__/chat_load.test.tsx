@@ -124,7 +124,7 @@ describe('useChatLoad', () => {
     await SendQueue.add(7, CONVO, '171000000001', 'still offline', null, session);
     const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
     await waitFor(() => expect(result.current.view.messages).toHaveLength(31));
-    expect(result.current.view.messages[30]).toMatchObject({ body: 'still offline', _queued: true });
+    expect(result.current.view.messages[30]).toMatchObject({ body: 'still offline', origin: 'queued' });
     expect(result.current.view.entryMark).toBe(30);
   });
 

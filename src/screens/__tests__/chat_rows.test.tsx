@@ -54,7 +54,7 @@ describe('chat rows', () => {
       msg(2, 7, 't2', { reactions: [{ user_id: 8, emoji: '👍' }] }),
       msg(3, 7, 't3'),
     ];
-    const queued = { ...msg(-1, 7, 't4'), _queued: true };
+    const queued = { ...msg(-1, 7, 't4'), origin: 'queued' };
     const next = [
       msg(1, 7, 't1'),
       msg(2, 7, 't2', { reactions: [{ user_id: 8, emoji: '❤' }] }),

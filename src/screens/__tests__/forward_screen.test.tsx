@@ -39,7 +39,7 @@ it('labels the button by the count, and tells which messages may be forwarded', 
     'Forward to 5 chats',
   ]);
   expect(canForward({ id: 4 })).toBe(true);
-  expect(canForward({ id: -77, _queued: true, status: 'queued' })).toBe(false);
+  expect(canForward({ id: -77, origin: 'queued', status: 'queued' })).toBe(false);
   expect(canForward({ id: 4, deleted: true })).toBe(false);
 });
 

@@ -11,6 +11,7 @@ import type { HostClient } from '../host_client';
 import { OfflineCache } from '../offline_cache';
 import type { JsonMap } from '../records';
 import { SendQueue } from '../send_queue';
+import { originOf } from '../records';
 import { CONVO, history, NOW } from '../../screens/__tests__/chat_history';
 
 class Session implements FeedSession {
@@ -80,7 +81,7 @@ describe('ChatFeed', () => {
       messages: [...history(30), { ...history(31)[30], client_id: 'c1' }],
     }));
     await feed.load();
-    expect(feed.view.messages.filter((m) => m._queued === true)).toEqual([]);
+    expect(feed.view.messages.filter((m) => m.origin === 'queued')).toEqual([]);
   });
 
   it('drops an older load that finishes after a newer one, and everything after close', async () => {
@@ -124,7 +125,7 @@ describe('ChatFeed', () => {
     await feed.load();
     expect(feed.view.messages).toHaveLength(901);
     expect(feed.view.messages[0].id).toBe(1);
-    expect(feed.view.messages[900]).toMatchObject({ body: 'sent offline', _queued: true });
+    expect(feed.view.messages[900]).toMatchObject({ body: 'sent offline', origin: 'queued' });
     expect(hooks.reloadFailed).toHaveBeenCalledWith('unreachable');
     // Growing cannot help while the host cannot be reached.
     expect(await feed.grow()).toBe(false);
@@ -221,5 +222,20 @@ describe('list answers of the host', () => {
   it('refuses a key that holds something other than a list', async () => {
     await expect(getConversations(client({ conversations: 'x' }))).rejects.toThrow('conversations');
     await expect(getStarred(client({ messages: {} }))).rejects.toThrow('messages');
+  });
+});
+
+describe("the origin of the chat's records", () => {
+  it("keeps a host's own origin key out, so a host record never reads as the phone's", async () => {
+    const { feed, host, session } = setUp();
+    host.route('GET /v1/chat/messages', () => ({
+      messages: [...history(2), { ...history(3)[2], origin: 'queued' }],
+    }));
+    await feed.load();
+    expect(feed.view.messages.map(originOf)).toEqual(['host', 'host', 'host']);
+    feed.start();
+    session.inject('message', { ...history(4)[3], origin: 'not_sent' });
+    expect(feed.view.messages.map(originOf)).toEqual(['host', 'host', 'host', 'host']);
+    feed.close();
   });
 });

@@ -19,9 +19,7 @@ function noble(d: bigint, digest: Uint8Array): string {
   return toHex(to32(sig.r)) + toHex(to32(sig.s));
 }
 
-const scalar = fc
-  .uint8Array({ minLength: 32, maxLength: 32 })
-  .map((b) => (toBigInt(b) % (N - 1n)) + 1n);
+const scalar = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => (toBigInt(b) % (N - 1n)) + 1n);
 // Edge scalars next to the ends of the range, beside random ones.
 const privateKey = fc.oneof(scalar, fc.constantFrom(1n, 2n, N - 1n, N - 2n, 1n << 255n));
 const message = fc.uint8Array({ maxLength: 300 });

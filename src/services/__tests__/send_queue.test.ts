@@ -493,10 +493,9 @@ describe('SendQueue not-sent list', () => {
     expect(record).toMatchObject({
       id: queuedId(n.queued_at),
       status: 'not_sent',
-      _not_sent: true,
+      origin: 'not_sent',
       error: 'Gone.',
     });
-    expect(record._queued).toBeUndefined();
     expect(notSentText(n)).toBe('Not sent: Gone.');
   });
 });

@@ -59,8 +59,8 @@ describe('chat widgets', () => {
       'Unpin from chat',
       'Remove star',
     ]);
-    expect(titles({ id: -5, kind: 'text', body: 'later', _queued: true })).toEqual(['Copy text']);
-    expect(titles({ id: -5, kind: 'text', body: '', _queued: true })).toEqual([]);
+    expect(titles({ id: -5, kind: 'text', body: 'later', origin: 'queued' })).toEqual(['Copy text']);
+    expect(titles({ id: -5, kind: 'text', body: '', origin: 'queued' })).toEqual([]);
   });
 
   it('lays the wallpaper dots on a shifted 34-pixel grid, large where (row + column) mod 3 is 0', () => {
