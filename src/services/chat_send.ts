@@ -6,8 +6,9 @@ import type { HostJson } from './host_api';
 import { textClientId } from './records';
 import type { SignedInUser } from './records';
 import { _refusal, SendQueue } from './send_queue';
+import { HostPath } from './host_paths';
 
-export const UPLOAD_PREFIX = '/v1/chat/upload';
+export const UPLOAD_PREFIX = HostPath.upload;
 export const QUEUED_NOTE = 'No connection right now: this will be sent once it is back.';
 
 /** What sending needs of the session. */
@@ -74,7 +75,7 @@ export async function sendText(
 /** POST "/v1/chat/edit": the new text of one of my messages. */
 export async function postEdit(client: HostJson | null, msgId: number, body: string): Promise<void> {
   if (!client) throw new HostException('Not connected.', 0);
-  await client.postJson('/v1/chat/edit', { msg_id: msgId, body });
+  await client.postJson(HostPath.edit, { msg_id: msgId, body });
 }
 
 /** PUT target of an upload: `convo`, `name`, `client_id`, then `reply_to` only when answering. */
