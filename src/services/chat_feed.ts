@@ -7,6 +7,8 @@ import { platform } from '../platform';
 import { Signal } from '../platform/signal';
 import { getMessages, getPinned, MAX_LIMIT, postSeen } from './chat_api';
 import { conversationList } from './chat_list';
+import { chatMessageOf, hostMessages } from './chat_message';
+import type { ChatMessage } from './chat_message';
 import type { ListSession } from './chat_list';
 import { listenHostEvents } from './host_events';
 import type { EventSource, HostEvent } from './host_events';
@@ -50,9 +52,10 @@ export const LIMIT_STEP = 400;
 const LAST_GROWTH = 3000;
 
 export interface ChatView {
-  readonly messages: JsonMap[];
+  /** The host's messages, oldest first, then the phone's own (queued, then not sent). */
+  readonly messages: ChatMessage[];
   readonly convoRecord: JsonMap | null;
-  readonly pinned: JsonMap[];
+  readonly pinned: ChatMessage[];
   /** Id of the newest host message of the first load that had messages; later ones are new. */
   readonly entryMark: number;
   /** The first load has finished, from the host or not. */
@@ -87,13 +90,6 @@ export function isLocal(m: JsonMap): boolean {
   return originOf(m) !== 'host';
 }
 
-/** A host record as the chat keeps it: an `origin` key of the host's own is dropped. */
-function fromHost(m: JsonMap): JsonMap {
-  if (!('origin' in m)) return m;
-  const { origin: _dropped, ...rest } = m;
-  return rest;
-}
-
 function clientIdsOf(host: JsonMap[]): Set<string> {
   return new Set(host.map((m) => textOf(m, 'client_id')).filter((c) => c !== ''));
 }
@@ -103,16 +99,23 @@ function queuedOf(
   have: Set<string>,
   convo: string,
   me: JsonMap | null,
-): JsonMap[] {
-  return entries.filter((e) => !have.has(e.client_id)).map((e) => queuedRecord(e, convo, me));
+): ChatMessage[] {
+  return entries
+    .filter((e) => !have.has(e.client_id))
+    .map((e) => chatMessageOf(queuedRecord(e, convo, me), 'queued'));
 }
 
 /** The not-sent texts the host's list does not hold, in the order they were queued. */
-function notSentOf(entries: NotSentEntry[], have: Set<string>, convo: string, me: JsonMap | null): JsonMap[] {
+function notSentOf(
+  entries: NotSentEntry[],
+  have: Set<string>,
+  convo: string,
+  me: JsonMap | null,
+): ChatMessage[] {
   return entries
     .filter((e) => !have.has(e.client_id))
     .sort((a, b) => (a.queued_at < b.queued_at ? -1 : a.queued_at > b.queued_at ? 1 : 0))
-    .map((e) => notSentRecord(e, convo, me));
+    .map((e) => chatMessageOf(notSentRecord(e, convo, me), 'not_sent'));
 }
 
 /** The phone's own records of this chat after the host's list (matched by client id): queued, then not sent. */
@@ -121,7 +124,7 @@ export async function localRecords(
   convo: string,
   user: SignedInUser,
   host: JsonMap[],
-): Promise<JsonMap[]> {
+): Promise<ChatMessage[]> {
   const me = user.me ?? null;
   const have = clientIdsOf(host);
   const queued = queuedOf(await SendQueue.forConvo(companyId, convo, user), have, convo, me);
@@ -133,8 +136,8 @@ export async function localRecords(
  * The host's list with each record that the view already holds unchanged (same id, same JSON)
  * replaced by the held object, so a reload redraws only the rows that changed.
  */
-export function keepUnchanged(held: JsonMap[], next: JsonMap[]): JsonMap[] {
-  const byId = new Map<number, JsonMap>();
+export function keepUnchanged<T extends JsonMap>(held: readonly T[], next: T[]): T[] {
+  const byId = new Map<number, T>();
   for (const m of held) if (!isLocal(m)) byId.set(intOf(m, 'id'), m);
   if (byId.size === 0) return next;
   return next.map((m) => {
@@ -242,17 +245,18 @@ export class ChatFeed {
     const user = { me, deviceId: session.deviceId };
     try {
       if (!client) throw new Error("Not connected to the company's host.");
-      const answer = (await getMessages(client, convo, this.#limit)).map(fromHost);
-      const host = keepUnchanged(this.#view.messages, answer);
+      const answer = await getMessages(client, convo, this.#limit);
+      const host = keepUnchanged(this.#view.messages, hostMessages(answer));
       const convos = await conversationList(session).load(session);
-      let pinned: JsonMap[] | null = null;
+      let pinned: ChatMessage[] | null = null;
       try {
-        pinned = await getPinned(client, convo);
+        pinned = hostMessages(await getPinned(client, convo));
       } catch {
         // The pinned bar keeps what it showed.
       }
       if (!run.current) return;
-      void OfflineCache.saveMessages(companyId, convo, host, user);
+      // The offline copy keeps the host's records as they came.
+      void OfflineCache.saveMessages(companyId, convo, answer, user);
       const local = await localRecords(companyId, convo, user, host);
       if (!run.settle()) return;
       const before = this.#lastCount;
@@ -274,7 +278,7 @@ export class ChatFeed {
       });
       this.#lastCount = host.length;
       if (wantBottom) this.#hooks.toBottom?.(animate);
-      let newestOther: JsonMap | undefined;
+      let newestOther: ChatMessage | undefined;
       for (let i = host.length - 1; i >= 0 && !newestOther; i--)
         if (!isMine(host[i], me)) newestOther = host[i];
       if (newestOther && intOf(record, 'unread') > 0) {
@@ -300,7 +304,7 @@ export class ChatFeed {
       }
       const cache = await OfflineCache.read(companyId, user);
       const cachedAll = mapOf(cache, 'messages');
-      const cached = isMap(cachedAll) ? listOf(cachedAll, convo).filter(isMap) : [];
+      const cached = isMap(cachedAll) ? hostMessages(listOf(cachedAll, convo)) : [];
       const local = await localRecords(companyId, convo, user, cached);
       if (!run.settle()) return;
       this.#lastFailed = true;
@@ -321,7 +325,7 @@ export class ChatFeed {
     const clientId = textOf(data, 'client_id');
     const local = old.filter((m) => isLocal(m) && (clientId === '' || textOf(m, 'client_id') !== clientId));
     const wantBottom = this.#hooks.nearBottom?.() ?? true;
-    this.#apply({ ...this.#view, messages: [...hostOnes, fromHost(data), ...local] });
+    this.#apply({ ...this.#view, messages: [...hostOnes, chatMessageOf(data), ...local] });
     if (wantBottom) this.#hooks.toBottom?.(true);
   }
 
