@@ -11,7 +11,8 @@ import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
-import { boolOf, intOf, isMine, originOf, otherMemberOf, textOf } from '../services/records';
+import type { ChatMessage } from '../services/chat_message';
+import { intOf, isMine, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
@@ -75,8 +76,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const offset = useRef(0);
   const [highlighted, setHighlighted] = useState<number | null>(null);
   const [pinCursor, setPinCursor] = useState(0);
-  const [replyTo, setReplyTo] = useState<JsonMap | null>(null);
-  const [editing, setEditing] = useState<JsonMap | null>(null);
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
   const failedIndex = useRef(false);
@@ -116,7 +117,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const jumpToRow = useCallback(
     async (id: number): Promise<void> => {
       const messages = chat.viewRef.current.messages;
-      const i = messages.findIndex((m) => intOf(m, 'id') === id);
+      const i = messages.findIndex((m) => m.id === id);
       if (i < 0) {
         void showMessage('That message is not here any more.');
         return;
@@ -144,7 +145,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const jumpLoading = useCallback(
     async (id: number): Promise<void> => {
       for (let k = 0; k < 10; k++) {
-        if (chat.viewRef.current.messages.some((m) => intOf(m, 'id') === id)) break;
+        if (chat.viewRef.current.messages.some((m) => m.id === id)) break;
         if (!(await chat.grow())) break;
       }
       if (chat.isShown()) await jumpToRow(id);
@@ -170,13 +171,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   }, [chat, forwarded]);
 
   const mark = useCallback(
-    async (message: JsonMap, what: 'pin' | 'star') => {
+    async (message: ChatMessage, what: 'pin' | 'star') => {
       const client = session.client;
       if (!client) return;
       try {
-        const id = intOf(message, 'id');
-        if (what === 'pin') await pinMessage(client, id, message.pinned_at == null);
-        else await starMessage(client, id, !boolOf(message, 'starred'));
+        const id = message.id;
+        if (what === 'pin') await pinMessage(client, id, message.pinned_at === null);
+        else await starMessage(client, id, !message.starred);
         await chat.load();
       } catch (e) {
         reportError('', e);
@@ -229,6 +230,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     [session],
   );
 
+  /** Saves a message's file (the media bodies and viewers hand their message over as it is). */
   async function save(message: JsonMap): Promise<void> {
     const client = session.client;
     try {
@@ -241,7 +243,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     }
   }
 
-  async function menu(message: JsonMap): Promise<void> {
+  async function menu(message: ChatMessage): Promise<void> {
     platform().haptics.medium();
     const rows = messageMenuRows(message, {
       mine: isMine(message, me),
@@ -256,7 +258,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         return;
       case 'copy':
         try {
-          await platform().clipboard.setText(textOf(message, 'body'));
+          await platform().clipboard.setText(message.body);
           void showMessage('Copied');
         } catch (e) {
           reportError('Could not copy: ', e);
@@ -274,7 +276,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         return;
       case 'retry':
       case 'discard':
-        await notSentAction.run(choice, textOf(message, 'client_id'));
+        await notSentAction.run(choice, message.client_id);
         return;
     }
   }
@@ -282,7 +284,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const entryMark = view.entryMark;
   const renderItem = useCallback(
     ({ item }: { item: Row }) => {
-      const id = intOf(item.m, 'id');
+      const id = item.m.id;
       return (
         <ChatRow
           row={item}
@@ -292,7 +294,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           highlighted={highlighted === id}
           companyId={session.companyId}
           actions={actions}
-          busy={acting !== '' && originOf(item.m) === 'not_sent' && textOf(item.m, 'client_id') === acting}
+          busy={acting !== '' && item.m.origin === 'not_sent' && item.m.client_id === acting}
           chipColor={theme.colors.surfaceContainerHigh}
         />
       );
@@ -301,10 +303,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 
   const pinned = view.pinned;
-  const loadedIds = useMemo(
-    () => view.messages.map((m) => intOf(m, 'id')).filter((id) => id > 0),
-    [view.messages],
-  );
+  const loadedIds = useMemo(() => view.messages.map((m) => m.id).filter((id) => id > 0), [view.messages]);
   // A direct chat the host does not list yet (no message so far) is titled with the person's name.
   const title =
     textOf(view.convoRecord, 'title') ||
@@ -317,7 +316,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     if (n === 0) return;
     const k = ((pinCursor % n) + n) % n;
     setPinCursor(k + 1);
-    void jumpLoading(intOf(pinned[k], 'id'));
+    void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {

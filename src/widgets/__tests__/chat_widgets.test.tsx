@@ -4,6 +4,8 @@ import { swipeStep } from '../swipe_to_reply';
 import type { SwipeState } from '../swipe_to_reply';
 import { wallpaperDots } from '../chat_wallpaper';
 import { clampZoom, doubleTapZoom } from '../image_viewer';
+import { chatMessageOf } from '../../services/chat_message';
+import { originOf } from '../../services/records';
 
 function swipe(moves: number[]): SwipeState & { clicks: number } {
   let s: SwipeState = { offset: 0, armed: false };
@@ -44,7 +46,9 @@ describe('chat widgets', () => {
 
   it('offers the menu entries by the message: only "Copy text" for a queued one', () => {
     const titles = (m: Record<string, unknown>, mine = true) =>
-      messageMenuRows(m, { mine, canForward: true, canEdit: true }).map((r) => r.title);
+      messageMenuRows(chatMessageOf(m, originOf(m)), { mine, canForward: true, canEdit: true }).map(
+        (r) => r.title,
+      );
     expect(titles({ id: 3, kind: 'text', body: 'hi' })).toEqual([
       'Reply',
       'Forward',
