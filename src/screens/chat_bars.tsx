@@ -6,7 +6,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
-import { _snippet, boolOf, groupIdOf, isMine, textOf } from '../services/records';
+import { _snippet, groupIdOf, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { showSheet } from '../widgets/overlays';
@@ -14,9 +14,11 @@ import type { JsonMap } from './app_session';
 import { openGroupSheet } from './group_sheet';
 import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
+import type { ConversationFlags } from '../services/chat_list';
+import type { Conversation } from '../services/chat_records';
 
 export interface ChatAppBarProps {
-  convoRecord: JsonMap | null;
+  convoRecord: Conversation | null;
   /** The chat's title: the record's, or the person's name for a direct chat not listed yet. */
   title: string;
   /** The ids of the messages the chat has loaded, whose local copies a clear removes. */
@@ -28,7 +30,7 @@ export interface ChatAppBarProps {
   /** The group changed (its sheet): the chat loads again. */
   onChanged(): void;
   /** The host took a new pin or mute state of the chat: the record shows it at once. */
-  onFlagged(fields: { pinned?: boolean; muted?: boolean }): void;
+  onFlagged(fields: ConversationFlags): void;
   onSearch?: () => Promise<void>;
   onCall?: (video: boolean) => void;
 }
@@ -49,10 +51,10 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
     onCall,
   } = props;
   const theme = useAppTheme();
-  const group = textOf(convoRecord, 'type') === 'group';
-  const online = !group && boolOf(convoRecord, 'online');
-  const pinned = boolOf(convoRecord, 'pinned');
-  const muted = boolOf(convoRecord, 'muted');
+  const group = convoRecord?.type === 'group';
+  const online = !group && convoRecord?.online === true;
+  const pinned = convoRecord?.pinned === true;
+  const muted = convoRecord?.muted === true;
 
   const groupId = group && /^g\d+$/.test(convo) ? groupIdOf(convo) : 0;
 

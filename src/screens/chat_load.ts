@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { ChatFeed } from '../services/chat_feed';
+import type { ConversationFlags } from '../services/chat_list';
 import type { ChatFeedHooks, ChatView, FeedSession } from '../services/chat_feed';
 import { showMessage } from '../widgets/overlays';
 
@@ -43,7 +44,7 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
       grow: () => feed.grow(),
       cleared: () => feed.cleared(),
       markSent: () => feed.markSent(),
-      changeRecord: (fields: Record<string, unknown>) => feed.changeRecord(fields),
+      changeRecord: (fields: ConversationFlags) => feed.changeRecord(fields),
       isShown: () => feed.open,
     }),
     [feed, view],

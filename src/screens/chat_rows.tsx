@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
-import type { ChatMessage } from '../services/chat_message';
+import type { ChatMessage } from '../services/chat_records';
 import { _day, localDateKey } from '../services/records';
 import { MessageBubble } from '../widgets/message_bubble';
 import type { BubbleActions } from '../widgets/message_bubble';

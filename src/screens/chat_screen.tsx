@@ -11,7 +11,7 @@ import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
-import type { ChatMessage } from '../services/chat_message';
+import type { ChatMessage } from '../services/chat_records';
 import { intOf, isMine, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';

@@ -7,8 +7,9 @@ import { platform } from '../platform';
 import { Signal } from '../platform/signal';
 import { getMessages, getPinned, MAX_LIMIT, postSeen } from './chat_api';
 import { conversationList } from './chat_list';
-import { chatMessageOf, hostMessages } from './chat_message';
-import type { ChatMessage } from './chat_message';
+import { chatMessageOf, conversationOf, hostMessages } from './chat_records';
+import type { ChatMessage, Conversation } from './chat_records';
+import type { ConversationFlags } from './chat_list';
 import type { ListSession } from './chat_list';
 import { listenHostEvents } from './host_events';
 import type { EventSource, HostEvent } from './host_events';
@@ -54,7 +55,7 @@ const LAST_GROWTH = 3000;
 export interface ChatView {
   /** The host's messages, oldest first, then the phone's own (queued, then not sent). */
   readonly messages: ChatMessage[];
-  readonly convoRecord: JsonMap | null;
+  readonly convoRecord: Conversation | null;
   readonly pinned: ChatMessage[];
   /** Id of the newest host message of the first load that had messages; later ones are new. */
   readonly entryMark: number;
@@ -262,7 +263,7 @@ export class ChatFeed {
       const before = this.#lastCount;
       const animate = before >= 1 && before < host.length;
       const old = this.#view;
-      const record = convos.find((c) => textOf(c, 'id') === convo) ?? placeholderConvo();
+      const record = convos.find((c) => c.id === convo) ?? conversationOf(placeholderConvo());
       const entryMark =
         old.entryMark === 0 && host.length > 0 ? intOf(host[host.length - 1], 'id') : old.entryMark;
       const wantBottom = !this.#hostShown || this.#sentJustNow || (this.#hooks.nearBottom?.() ?? true);
@@ -281,7 +282,7 @@ export class ChatFeed {
       let newestOther: ChatMessage | undefined;
       for (let i = host.length - 1; i >= 0 && !newestOther; i--)
         if (!isMine(host[i], me)) newestOther = host[i];
-      if (newestOther && intOf(record, 'unread') > 0) {
+      if (newestOther && record.unread > 0) {
         // A failed seen mark is only logged: it never swaps the fresh list for the cached copy.
         await postSeen(client, convo, intOf(newestOther, 'id')).catch((e: unknown) =>
           platform().log.line(`chat: could not mark ${convo} as seen: ${failureText(e)}`),
@@ -378,9 +379,9 @@ export class ChatFeed {
    * The member changed the conversation's own flags (pin, mute) and the host took it: the record
    * shows the change at once, here and in the company's list; the next load brings the host's.
    */
-  changeRecord(fields: JsonMap): void {
+  changeRecord(fields: ConversationFlags): void {
     if (!this.#runs.open) return;
-    const record = this.#view.convoRecord ?? placeholderConvo();
+    const record = this.#view.convoRecord ?? conversationOf(placeholderConvo());
     this.#apply({ ...this.#view, convoRecord: { ...record, ...fields } });
     conversationList(this.#session).change(this.convo, fields);
   }

@@ -7,8 +7,12 @@ import { Signal } from '../platform/signal';
 import { getConversations } from './chat_api';
 import type { HostJson } from './host_api';
 import { OfflineCache } from './offline_cache';
-import { textOf } from './records';
-import type { JsonMap, SignedInUser } from './records';
+import { conversationOf } from './chat_records';
+import type { Conversation } from './chat_records';
+import type { SignedInUser } from './records';
+
+/** The flags of a conversation the member changes from the app. */
+export type ConversationFlags = Partial<Pick<Conversation, 'pinned' | 'muted'>>;
 
 /** What the list needs of a session: the client, the company and the signed-in user. */
 export interface ListSession extends SignedInUser {
@@ -24,23 +28,23 @@ export class ConversationList {
   #started = 0;
   #kept = 0;
   #forgotten = false;
-  #list: readonly JsonMap[] | null = null;
+  #list: readonly Conversation[] | null = null;
 
   constructor(companyId: number) {
     this.companyId = companyId;
   }
 
   /** The newest answer, or null before the first one. */
-  get current(): readonly JsonMap[] | null {
+  get current(): readonly Conversation[] | null {
     return this.#list;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.#changes.subscribe(listener);
-  readonly getSnapshot = (): readonly JsonMap[] | null => this.#list;
+  readonly getSnapshot = (): readonly Conversation[] | null => this.#list;
 
   /** The kept record of one conversation. */
-  find(convo: string): JsonMap | undefined {
-    return this.#list?.find((c) => textOf(c, 'id') === convo);
+  find(convo: string): Conversation | undefined {
+    return this.#list?.find((c) => c.id === convo);
   }
 
   /**
@@ -49,27 +53,29 @@ export class ConversationList {
    * and saved only when no newer load's answer has been kept meanwhile, so an older answer never
    * replaces a newer one, in the list or in the offline copy. Fails as the request does.
    */
-  async load(session: ListSession, signal?: AbortSignal): Promise<JsonMap[]> {
+  async load(session: ListSession, signal?: AbortSignal): Promise<Conversation[]> {
     const client = session.client;
     const user = { me: session.me, deviceId: session.deviceId };
     const companyName = session.companyName;
     if (!client) throw new Error("Not connected to the company's host.");
     const n = ++this.#started;
-    const list = await getConversations(client, signal);
+    const answer = await getConversations(client, signal);
+    const list = answer.map(conversationOf);
     if (n > this.#kept && !this.#forgotten) {
       this.#kept = n;
       this.#list = list;
       this.#changes.emit();
-      void OfflineCache.saveChats(this.companyId, companyName, list, user);
+      // The offline copy keeps the host's records as they came.
+      void OfflineCache.saveChats(this.companyId, companyName, answer, user);
     }
     return list;
   }
 
   /** Writes a change the member made (pin, mute) into the kept record; nothing when not listed. */
-  change(convo: string, fields: JsonMap): void {
+  change(convo: string, fields: ConversationFlags): void {
     const list = this.#list;
-    if (!list?.some((c) => textOf(c, 'id') === convo)) return;
-    this.#list = list.map((c) => (textOf(c, 'id') === convo ? { ...c, ...fields } : c));
+    if (!list?.some((c) => c.id === convo)) return;
+    this.#list = list.map((c) => (c.id === convo ? { ...c, ...fields } : c));
     this.#changes.emit();
   }
 

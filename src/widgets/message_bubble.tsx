@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ChatMessage } from '../services/chat_message';
+import type { ChatMessage } from '../services/chat_records';
 import { clockTime, notSentText, SEEN_TICK_COLOR, tickText } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';

@@ -1,5 +1,5 @@
 import { withTestClock } from '../../../test/support/platform';
-import { chatMessageOf } from '../../services/chat_message';
+import { chatMessageOf } from '../../services/chat_records';
 import { jsonEqual } from '../../services/json_equal';
 import { keepUnchanged } from '../chat_load';
 import { rowsOf } from '../chat_rows';

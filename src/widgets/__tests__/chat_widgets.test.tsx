@@ -4,7 +4,7 @@ import { swipeStep } from '../swipe_to_reply';
 import type { SwipeState } from '../swipe_to_reply';
 import { wallpaperDots } from '../chat_wallpaper';
 import { clampZoom, doubleTapZoom } from '../image_viewer';
-import { chatMessageOf } from '../../services/chat_message';
+import { chatMessageOf } from '../../services/chat_records';
 import { originOf } from '../../services/records';
 
 function swipe(moves: number[]): SwipeState & { clicks: number } {

@@ -1,8 +1,9 @@
-// The chat's message record, typed where it comes off the wire: the chat's feed reads each host
-// record (and each of the phone's own texts) once into a ChatMessage, so the chat's rows, bubbles
-// and menu read fields, not keys. A missing or mistyped key reads as its empty value; the record
-// keeps every wire key besides, so the shared text rules of records.ts still apply to it.
-import { intOf, intOrNull, isMap, isSet, textOf } from './records';
+// The chat's message and conversation records, typed where they come off the wire: the chat's feed
+// reads each host message (and each of the phone's own texts) once into a ChatMessage, and the
+// company's list reads each conversation into a Conversation, so the chat's rows, bubbles, menu and
+// bars read fields, not keys. A missing or mistyped key reads as its empty value; each record keeps
+// every wire key besides, so the shared text rules of records.ts still apply to it.
+import { intOf, intOrNull, isMap, isSet, mapOf, textOf } from './records';
 import type { JsonMap, Origin } from './records';
 
 export interface ChatMessage extends JsonMap {
@@ -72,4 +73,34 @@ export function chatMessageOf(raw: JsonMap, origin: Origin = 'host'): ChatMessag
 /** The records of a list answer that are maps, each read as a host message. */
 export function hostMessages(list: readonly unknown[]): ChatMessage[] {
   return list.filter(isMap).map((m) => chatMessageOf(m));
+}
+
+export interface Conversation extends JsonMap {
+  /** "g" and a group id, or "u<lower>-u<higher>". */
+  readonly id: string;
+  readonly title: string;
+  /** "group" or "direct". */
+  readonly type: string;
+  readonly online: boolean;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  readonly unread: number;
+  /** The newest message, or null when there is none. */
+  readonly last: ChatMessage | null;
+}
+
+/** Reads one conversation record of the host's list. */
+export function conversationOf(raw: JsonMap): Conversation {
+  const last = mapOf(raw, 'last');
+  return {
+    ...raw,
+    id: textOf(raw, 'id'),
+    title: textOf(raw, 'title'),
+    type: textOf(raw, 'type'),
+    online: raw.online === true,
+    pinned: raw.pinned === true,
+    muted: raw.muted === true,
+    unread: intOf(raw, 'unread'),
+    last: last ? chatMessageOf(last) : null,
+  };
 }
