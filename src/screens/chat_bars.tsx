@@ -145,6 +145,26 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
   );
 }
 
+/** The line under the app bar while the last reload failed: what is shown stays, and says so. */
+export const RELOAD_FAILED = 'Could not load the newest messages: ';
+
+export function ReloadFailedLine({ reason }: { reason: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      variant="bodySmall"
+      style={[
+        styles.reload,
+        { color: theme.colors.onErrorContainer, backgroundColor: theme.colors.errorContainer },
+      ]}
+      numberOfLines={2}
+      testID="chat.reloadFailed"
+    >
+      {RELOAD_FAILED + reason}
+    </Text>
+  );
+}
+
 export interface PinBarProps {
   pinned: JsonMap[];
   cursor: number;
@@ -190,6 +210,7 @@ export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinB
 });
 
 const styles = StyleSheet.create({
+  reload: { paddingHorizontal: 14, paddingVertical: 6 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4, gap: 2 },
   titles: { flex: 1, marginLeft: 8 },
   title: { fontWeight: '700' },

@@ -1,20 +1,16 @@
 // The chat screen's binding to its feed (services/chat_feed.ts): one feed per open conversation,
 // started when the screen mounts and closed when it goes away; the screen renders the feed's view
-// and hands it its scroll hooks. A reload that fails after a good load says so in the message bar.
+// and hands it its scroll hooks.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { ChatFeed } from '../services/chat_feed';
 import type { ConversationFlags } from '../services/chat_list';
 import type { ChatFeedHooks, ChatView, FeedSession } from '../services/chat_feed';
-import { showMessage } from '../widgets/overlays';
 
 export { FRAME_MS, keepUnchanged, isLocal } from '../services/chat_feed';
 export type { ChatView } from '../services/chat_feed';
 
-/** The message bar of a reload that failed while the chat showed the host's list. */
-export const RELOAD_FAILED = 'Could not load the newest messages: ';
-
-export type ChatHooks = Omit<ChatFeedHooks, 'reloadFailed'>;
+export type ChatHooks = ChatFeedHooks;
 
 export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHooks) {
   const feed = useMemo(() => new ChatFeed(session, convo), [session, convo]);
@@ -24,7 +20,6 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     toBottom: (animate) => hooksRef.current.toBottom?.(animate),
     nearBottom: () => hooksRef.current.nearBottom?.() ?? true,
     close: () => hooksRef.current.close?.(),
-    reloadFailed: (reason) => void showMessage(RELOAD_FAILED + reason),
   });
   useEffect(() => {
     feed.start();

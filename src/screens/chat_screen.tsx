@@ -21,7 +21,7 @@ import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
 import type { JsonMap } from './app_session';
-import { ChatAppBar, PinBar } from './chat_bars';
+import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad } from './chat_load';
@@ -349,6 +349,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }
         onCall={onCall ? (video) => onCall(video, title) : undefined}
       />
+      {view.reloadError !== '' ? <ReloadFailedLine reason={view.reloadError} /> : null}
       {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
       <View style={styles.body}>
         <ChatWallpaper />

@@ -61,6 +61,11 @@ export interface ChatView {
   readonly entryMark: number;
   /** The first load has finished, from the host or not. */
   readonly settled: boolean;
+  /**
+   * The failure's text of the last reload when it failed after a good load (what is shown stays),
+   * else "": the next good load clears it.
+   */
+  readonly reloadError: string;
 }
 
 /** What the screen tells the feed and hears from it besides the view. */
@@ -71,8 +76,6 @@ export interface ChatFeedHooks {
   nearBottom?(): boolean;
   /** The conversation was hidden for the member: the screen closes. */
   close?(): void;
-  /** A reload after a good load failed (what is shown stays); `reason` is the failure's text. */
-  reloadFailed?(reason: string): void;
 }
 
 /** What the feed needs of a session. */
@@ -84,6 +87,7 @@ export const EMPTY_VIEW: ChatView = {
   pinned: [],
   entryMark: 0,
   settled: false,
+  reloadError: '',
 };
 
 /** A record that exists only on this phone: a queued text or one the host refused. */
@@ -276,6 +280,7 @@ export class ChatFeed {
         pinned: pinned ?? old.pinned,
         entryMark,
         settled: true,
+        reloadError: '',
       });
       this.#lastCount = host.length;
       if (wantBottom) this.#hooks.toBottom?.(animate);
@@ -299,8 +304,7 @@ export class ChatFeed {
         const local = await localRecords(companyId, convo, user, shown);
         if (!run.settle()) return;
         this.#lastFailed = true;
-        this.#apply({ ...this.#view, messages: [...shown, ...local] });
-        this.#hooks.reloadFailed?.(reason);
+        this.#apply({ ...this.#view, messages: [...shown, ...local], reloadError: reason });
         return;
       }
       const cache = await OfflineCache.read(companyId, user);

@@ -9,7 +9,7 @@ import type { TestClock } from '../../platform/node';
 import { OfflineCache } from '../../services/offline_cache';
 import { renderThemed } from '../../widgets/__tests__/render';
 import type { JsonMap } from '../app_session';
-import { RELOAD_FAILED } from '../chat_load';
+import { RELOAD_FAILED } from '../chat_bars';
 import { ChatScreen } from '../chat_screen';
 import { FakeHost } from './fake_host';
 import { FakeSession } from './fake_session';
@@ -75,13 +75,18 @@ describe('ChatScreen when loads fail', () => {
     expect(host.of('GET', '/v1/chat/messages')).toHaveLength(1);
   });
 
-  it('keeps the list shown when a reload fails, and says the reload failed', async () => {
+  it('keeps the list shown when a reload fails, and says so until a load works again', async () => {
     const { clock, session, state } = await open({ cached: history(2) });
     await screen.findByText('message 30');
     state.reachable = false;
     act(() => session.inject('receipt', { convo: CONVO }));
     await until(clock, () => screen.queryByText(`${RELOAD_FAILED}host unreachable`) !== null);
     expect(screen.getByText('message 30')).toBeTruthy();
+    // It is a line of the chat, not the message bar: a note shown meanwhile stays.
+    expect(screen.queryByTestId('message.bar')).toBeNull();
+    state.reachable = true;
+    act(() => session.inject('receipt', { convo: CONVO }));
+    await until(clock, () => screen.queryByTestId('chat.reloadFailed') === null);
   });
 
   it.each([

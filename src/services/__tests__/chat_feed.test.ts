@@ -43,7 +43,6 @@ function setUp(all = history(30)) {
     toBottom: jest.fn(),
     nearBottom: jest.fn(() => true),
     close: jest.fn(),
-    reloadFailed: jest.fn(),
   };
   const feed = new ChatFeed(session, CONVO, hooks satisfies ChatFeedHooks);
   const views: number[] = [];
@@ -105,17 +104,17 @@ describe('ChatFeed', () => {
   });
 
   it('falls back to the cached copy only while nothing came from the host', async () => {
-    const { session, feed, host, hooks } = setUp();
+    const { session, feed, host } = setUp();
     await OfflineCache.saveMessages(7, CONVO, history(4), session);
     unreachable(host);
     await feed.load();
     expect(feed.view.messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
     expect(feed.view.settled).toBe(true);
-    expect(hooks.reloadFailed).not.toHaveBeenCalled();
+    expect(feed.view.reloadError).toBe('');
   });
 
   it('keeps a grown list when a reload fails, merges a text queued meanwhile, and says so', async () => {
-    const { session, feed, host, hooks } = setUp(history(900));
+    const { session, feed, host } = setUp(history(900));
     await feed.load();
     expect(await feed.grow()).toBe(true);
     expect(await feed.grow()).toBe(true);
@@ -126,10 +125,14 @@ describe('ChatFeed', () => {
     expect(feed.view.messages).toHaveLength(901);
     expect(feed.view.messages[0].id).toBe(1);
     expect(feed.view.messages[900]).toMatchObject({ body: 'sent offline', origin: 'queued' });
-    expect(hooks.reloadFailed).toHaveBeenCalledWith('unreachable');
+    expect(feed.view.reloadError).toBe('unreachable');
     // Growing cannot help while the host cannot be reached.
     expect(await feed.grow()).toBe(false);
     expect(feed.limit).toBe(900);
+    // The next good load clears the failure.
+    host.route('GET /v1/chat/messages', (q) => ({ messages: history(900).slice(-Number(q.get('limit'))) }));
+    await feed.load();
+    expect(feed.view.reloadError).toBe('');
   });
 
   it('settles a first load that failed, so a jump can go on from the cached copy', async () => {
