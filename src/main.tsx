@@ -183,7 +183,7 @@ function AppRoot(): React.JSX.Element {
               <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
               <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
               <Stack.Screen name="forward" component={ForwardPage} options={{ title: 'Forward to' }} />
-              <Stack.Screen name="search" component={SearchPage} options={{ title: 'Search' }} />
+              <Stack.Screen name="search" component={SearchPage} options={{ headerShown: false }} />
               <Stack.Screen
                 name="offline"
                 component={OfflinePage}

@@ -2,7 +2,7 @@
 // session comes by context) and turns the screen's way out into navigation.
 import { CommonActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,18 +23,21 @@ import { StarredScreen } from './starred_screen';
 
 /** One conversation; the composer, search and calls are given to it as they come. */
 export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack, 'chat'>) {
+  const searchHit = useSearchHit(navigation, route.key);
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
       <ChatScreen
-        key={`${route.params.convo}:${route.params.jumpTo ?? ''}`}
+        key={route.params.convo}
         convo={route.params.convo}
         jumpTo={route.params.jumpTo}
         onClose={() => navigation.goBack()}
-        onSearch={async (title) => {
-          // A hit opens this chat again at its message (the route's `jumpTo`), so nothing is awaited.
-          openPage(navigation, { name: 'search', convo: route.params.convo, title, query: '' });
-          return null;
-        }}
+        // The search closes with the hit's id on this route's params, and this chat jumps to it:
+        // the chat itself (a reply or edit under way, its grown load, its uploads) stays as it is.
+        onSearch={(title) =>
+          searchHit(() =>
+            navigation.push('search', { convo: route.params.convo, title, query: '', from: route.key }),
+          )
+        }
         onForward={(message) => openForward(navigation, route.key, message)}
         forwarded={route.params.forwarded}
         onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
@@ -42,6 +45,47 @@ export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack
       />
     </SafeAreaView>
   );
+}
+
+interface SearchOpener extends FocusEvents {
+  getState(): { routes: readonly { key: string; params?: object }[] };
+}
+
+/**
+ * The chat page's way of waiting for the search it opens: the search page sets `found` on this
+ * route's params and closes; when this page is shown again the hit is read from its params, or
+ * null when the member left the search without one.
+ */
+function useSearchHit(navigation: SearchOpener, key: string) {
+  const seen = useRef(0);
+  return useCallback(
+    (open: () => void): Promise<number | null> => {
+      const back = untilBack(navigation);
+      open();
+      return back.then(() => {
+        const params = navigation.getState().routes.find((r) => r.key === key)?.params as
+          RootStack['chat'] | undefined;
+        const found = params?.found;
+        if (!found || found.n <= seen.current) return null;
+        seen.current = found.n;
+        return found.id;
+      });
+    },
+    [key, navigation],
+  );
+}
+
+/** Sets params on the route `key` (a page's result for the page that opened it). */
+function setParamsOn(navigation: { dispatch(action: object): void }, key: string, params: object): void {
+  navigation.dispatch({ ...CommonActions.setParams(params), source: key });
+}
+
+/** The params of the route `key` as they are now. */
+function paramsOf<K extends keyof RootStack>(
+  navigation: SearchOpener,
+  key: string,
+): RootStack[K] | undefined {
+  return navigation.getState().routes.find((r) => r.key === key)?.params as RootStack[K] | undefined;
 }
 
 /** The groups page; opening a group's conversation closes it and opens the chat. */
@@ -83,17 +127,24 @@ export function StarredPage({ navigation }: NativeStackScreenProps<RootStack, 's
  * over one chat the search closes and that chat shows the message.
  */
 export function SearchPage({ route, navigation }: NativeStackScreenProps<RootStack, 'search'>) {
-  const { convo, title, query } = route.params;
+  const { convo, title, query, from } = route.params;
   return (
-    <MessageSearchScreen
-      convo={convo}
-      title={title}
-      query={query}
-      onOpen={(c, id) => void openChatOver(navigation, c, id)}
-      onPick={(id) => {
-        if (convo !== null) navigation.popTo('chat', { convo, jumpTo: id });
-      }}
-    />
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
+      <MessageSearchScreen
+        convo={convo}
+        title={title}
+        query={query}
+        onOpen={(c, id) => void openChatOver(navigation, c, id)}
+        onPick={(id) => {
+          if (from !== undefined) {
+            const n = (paramsOf<'chat'>(navigation, from)?.found?.n ?? 0) + 1;
+            setParamsOn(navigation, from, { found: { id, n } });
+          }
+          navigation.goBack();
+        }}
+        onClose={() => navigation.goBack()}
+      />
+    </SafeAreaView>
   );
 }
 
@@ -127,9 +178,9 @@ export function ForwardPage({ route, navigation }: NativeStackScreenProps<RootSt
       msgId={msgId}
       snippet={snippet}
       onDone={() => {
-        const opener = navigation.getState().routes.find((r) => r.key === from);
-        const before = (opener?.params as RootStack['chat'] | undefined)?.forwarded ?? 0;
-        navigation.dispatch({ ...CommonActions.setParams({ forwarded: before + 1 }), source: from });
+        setParamsOn(navigation, from, {
+          forwarded: (paramsOf<'chat'>(navigation, from)?.forwarded ?? 0) + 1,
+        });
         navigation.goBack();
       }}
     />

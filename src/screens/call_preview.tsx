@@ -38,6 +38,7 @@ export function CallPreview({ convo, callerId }: { convo: string; callerId: numb
       onPermission: () => false,
       onNavigation: (to) => isCallPage(url, to),
       acceptCertificate: (der) => pageCertificateOk(client, der),
+      pinnedKey: client.pinnedKey,
     });
     pageRef.current = page;
     setController(page);

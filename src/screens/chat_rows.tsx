@@ -44,10 +44,16 @@ interface Made {
 }
 const made = new WeakMap<ChatMessage, Made>();
 
-/** Rows of the records (oldest first), newest first: the list is drawn upside down. */
-export function rowsOf(messages: readonly ChatMessage[]): Row[] {
+/**
+ * Rows of the records (oldest first), newest first: the list is drawn upside down. `today` is the
+ * local date the chips are read against ("Today", "Yesterday").
+ */
+export function rowsOf(
+  messages: readonly ChatMessage[],
+  today = localDateKey(platform().clock.now()),
+): Row[] {
   const zone = platform().clock.timeZone;
-  const when = `${zone}|${localDateKey(platform().clock.now())}`;
+  const when = `${zone}|${today}`;
   const n = messages.length;
   const rows: Row[] = new Array(n);
   for (let i = 0; i < n; i++) {

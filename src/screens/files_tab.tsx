@@ -22,9 +22,11 @@ import {
   saveToPhone,
   uploadPicked,
 } from '../services/drive_api';
+import { removeOwnTemporary } from '../services/chat_uploads';
 import type { HostClient } from '../services/host_client';
 import { intOf, localTime, parseTime, size, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { ErrorText, TextField } from '../widgets/controls';
 import { ask, showMessage, showSheet } from '../widgets/overlays';
@@ -153,7 +155,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
     const id = intOf(item, 'id');
     const list = await listVersions(clientOf(session), id);
     const chosen = await ask<number>({
-      title: `Versions of ${textOf(item, 'name')}`,
+      title: `Versions of ${shownName(textOf(item, 'name'))}`,
       testID: 'files.versions',
       signal,
       body: (close) => (
@@ -222,7 +224,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
           : []),
       ];
       const choice = await showSheet<string>({
-        title: textOf(item, 'name'),
+        title: shownName(textOf(item, 'name')),
         rows,
         testID: 'files.menu',
         signal,
@@ -276,11 +278,14 @@ export function FilesTab({ active = true }: FilesTabProps) {
           );
           if (result.conflict) {
             void showMessage(
-              `Saved as "${textOf(result.node, 'name')}" because someone else changed the same file.`,
+              `Saved as "${shownName(textOf(result.node, 'name'))}" because someone else changed the same file.`,
             );
           }
         } catch (e) {
           reportError(`${file.name}: `, e);
+        } finally {
+          // The copy the picker made in the app's cache goes once it was sent or failed.
+          if (file.copy !== undefined) await removeOwnTemporary(file.copy);
         }
       }
       return picked.length > 0;
@@ -307,7 +312,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
               testID={`files.path.${i}`}
               accessibilityRole="link"
             >
-              {p.name}
+              {shownName(p.name)}
             </Button>
           </View>
         ))}
@@ -335,7 +340,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
                 <Pressable
                   style={styles.rowMain}
                   accessibilityRole="button"
-                  accessibilityLabel={textOf(item, 'name')}
+                  accessibilityLabel={shownName(textOf(item, 'name'))}
                   onPress={() =>
                     dir
                       ? go([...path, { id, name: textOf(item, 'name'), role: textOf(item, 'role') }])
@@ -350,7 +355,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
                   />
                   <View style={styles.grow}>
                     <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-                      {textOf(item, 'name')}
+                      {shownName(textOf(item, 'name'))}
                     </Text>
                     {dir ? null : (
                       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

@@ -67,7 +67,7 @@ export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
       onChanged();
       void detail.reload();
     },
-    onError: (e: unknown) => setChangeError(`Could not do that: ${failureText(e)}`),
+    onError: (e: unknown) => setChangeError(failureText(e)),
   };
   const answer = useAction(change, options);
   const person = useAction(change, options);
@@ -95,7 +95,7 @@ export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
         onChanged();
         close('left');
       },
-      onError: (e) => setChangeError(`Could not do that: ${failureText(e)}`),
+      onError: (e) => setChangeError(failureText(e)),
     },
   );
 
@@ -213,7 +213,7 @@ export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
           </View>
         );
       })}
-      {mayAdd && !archived ? (
+      {mayAdd && !archived && addable.length > 0 ? (
         <View style={styles.row}>
           <Button
             mode="outlined"

@@ -15,13 +15,18 @@ export type RootStack = {
   /** The first-screen table's screen (the home screen when signed in). */
   root: HomeRequest | undefined;
   /** `forwarded` counts the forwards of this chat that reached every chosen chat (set by the forward page). */
-  chat: { convo: string; jumpTo?: number; forwarded?: number };
+  /**
+   * `forwarded` counts the forwards of this chat that reached every chosen chat, `found` is the
+   * hit the search of this chat handed back (`n` counts the hits); both set by the page opened.
+   */
+  chat: { convo: string; jumpTo?: number; forwarded?: number; found?: { id: number; n: number } };
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
   miui: undefined;
   starred: undefined;
-  search: { convo: string | null; title: string; query: string };
+  /** `from`: the route key of the chat page that gets the hit (searching one chat). */
+  search: { convo: string | null; title: string; query: string; from?: string };
   /** `from`: the route key of the chat page that gets the result (see `openForward`). */
   forward: { msgId: number; snippet: string; from: string };
   call: { convo: string; title: string; video: boolean };

@@ -6,6 +6,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from '
 
 import type { ChatMessage } from '../services/chat_records';
 import { clockTime, notSentText, SEEN_TICK_COLOR, tickText } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';
 import { MediaBody } from './message_media';
@@ -132,7 +133,7 @@ function BubbleImpl(props: BubbleProps) {
           style={[styles.sender, { color: colorFor(senderName, theme.brightness) }]}
           testID={`bubble.sender.${id}`}
         >
-          {senderName}
+          {shownName(senderName)}
         </Text>
       ) : null}
       {message.forwarded && !deleted ? (
@@ -148,7 +149,7 @@ function BubbleImpl(props: BubbleProps) {
           testID={`bubble.quote.${id}`}
         >
           <Text style={[styles.quoteName, { color: theme.colors.primary }]} numberOfLines={1}>
-            {replyName}
+            {shownName(replyName)}
           </Text>
           <Text style={{ color: theme.colors.onSurface }} numberOfLines={2}>
             {message.reply_text}
@@ -222,7 +223,8 @@ function BubbleImpl(props: BubbleProps) {
   return (
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
-        enabled={!deleted && !notSent}
+        // A text still on this phone (queued or refused) has no host id to answer.
+        enabled={!deleted && !notSent && !queued}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}

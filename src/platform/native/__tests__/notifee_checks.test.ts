@@ -80,6 +80,8 @@ const call: CallModule = {
   addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => true),
   openFullScreenSettings: jest.fn(async () => undefined),
+  callToken: jest.fn(async () => 'install-secret-1'),
+  keepCall: jest.fn(async () => true),
 };
 
 /** What reached notifee's native module, by method. */
