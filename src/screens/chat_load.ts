@@ -1,11 +1,12 @@
 // The chat screen's binding to its feed (services/chat_feed.ts): one feed per open conversation,
 // started when the screen mounts and closed when it goes away; the screen renders the feed's view
-// and hands it its scroll hooks.
+// and hands it its scroll hooks. Also the forward page's result as the chat takes it.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { ChatFeed } from '../services/chat_feed';
 import type { ConversationFlags } from '../services/chat_list';
 import type { ChatFeedHooks, ChatView, FeedSession } from '../services/chat_feed';
+import { showMessage } from '../widgets/overlays';
 
 export { FRAME_MS, keepUnchanged, isLocal } from '../services/chat_feed';
 export type { ChatView } from '../services/chat_feed';
@@ -44,4 +45,20 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     }),
     [feed, view],
   );
+}
+
+/**
+ * The forward page's result on the chat's route (`forwarded` counts up each time a forward from
+ * this chat reached every chosen chat): "Forwarded", and the chat loads again.
+ */
+export function useForwarded(forwarded: number | undefined, reload: () => Promise<void>): void {
+  const seen = useRef(forwarded);
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    if (forwarded === undefined || forwarded === seen.current) return;
+    seen.current = forwarded;
+    void showMessage('Forwarded');
+    void latest.current();
+  }, [forwarded]);
 }

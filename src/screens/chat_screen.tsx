@@ -24,7 +24,7 @@ import type { JsonMap } from './app_session';
 import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
-import { useChatLoad } from './chat_load';
+import { useChatLoad, useForwarded } from './chat_load';
 import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 
 /** What the composer gets from the chat screen. */
@@ -152,14 +152,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     void jumpLoading(jumpTo);
   }, [jumpLoading, jumpTo, view.settled]);
 
-  // A forward from this chat reached every chosen chat (the forward page's result).
-  const forwardsSeen = useRef(forwarded);
-  useEffect(() => {
-    if (forwarded === undefined || forwarded === forwardsSeen.current) return;
-    forwardsSeen.current = forwarded;
-    void showMessage('Forwarded');
-    void chat.load();
-  }, [chat, forwarded]);
+  useForwarded(forwarded, chat.load);
 
   const mark = useCallback(
     async (message: ChatMessage, what: 'pin' | 'star') => {
@@ -221,7 +214,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     [session],
   );
 
-  /** Saves a message's file (the media bodies and viewers hand their message over as it is). */
   async function save(message: JsonMap): Promise<void> {
     const client = session.client;
     try {
