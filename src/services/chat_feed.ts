@@ -28,7 +28,7 @@ import {
   queuedRecord,
   textOf,
 } from './records';
-import type { JsonMap, NotSentEntry, SendQueueEntry, SignedInUser } from './records';
+import type { JsonMap, SendQueueEntry, SignedInUser } from './records';
 import { SendQueue } from './send_queue';
 import { failureText } from './shown_error';
 
@@ -99,28 +99,9 @@ function clientIdsOf(host: JsonMap[]): Set<string> {
   return new Set(host.map((m) => textOf(m, 'client_id')).filter((c) => c !== ''));
 }
 
-function queuedOf(
-  entries: SendQueueEntry[],
-  have: Set<string>,
-  convo: string,
-  me: JsonMap | null,
-): ChatMessage[] {
-  return entries
-    .filter((e) => !have.has(e.client_id))
-    .map((e) => chatMessageOf(queuedRecord(e, convo, me), 'queued'));
-}
-
-/** The not-sent texts the host's list does not hold, in the order they were queued. */
-function notSentOf(
-  entries: NotSentEntry[],
-  have: Set<string>,
-  convo: string,
-  me: JsonMap | null,
-): ChatMessage[] {
-  return entries
-    .filter((e) => !have.has(e.client_id))
-    .sort((a, b) => (a.queued_at < b.queued_at ? -1 : a.queued_at > b.queued_at ? 1 : 0))
-    .map((e) => chatMessageOf(notSentRecord(e, convo, me), 'not_sent'));
+/** Entries by the moment they were queued (a text tried again keeps its place). */
+function byQueuedAt(a: SendQueueEntry, b: SendQueueEntry): number {
+  return a.queued_at < b.queued_at ? -1 : a.queued_at > b.queued_at ? 1 : 0;
 }
 
 /** The phone's own records of this chat after the host's list (matched by client id): queued, then not sent. */
@@ -132,8 +113,15 @@ export async function localRecords(
 ): Promise<ChatMessage[]> {
   const me = user.me ?? null;
   const have = clientIdsOf(host);
-  const queued = queuedOf(await SendQueue.forConvo(companyId, convo, user), have, convo, me);
-  const refused = notSentOf(await SendQueue.notSent(companyId, convo, user), have, convo, me);
+  const missing = (e: SendQueueEntry): boolean => !have.has(e.client_id);
+  const queued = (await SendQueue.forConvo(companyId, convo, user))
+    .filter(missing)
+    .map((e) => chatMessageOf(queuedRecord(e, convo, me), 'queued'));
+  // The not-sent texts come in the order they were queued, whatever order they were refused in.
+  const refused = (await SendQueue.notSent(companyId, convo, user))
+    .filter(missing)
+    .sort(byQueuedAt)
+    .map((e) => chatMessageOf(notSentRecord(e, convo, me), 'not_sent'));
   return [...queued, ...refused];
 }
 
