@@ -192,7 +192,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     { onError: (e) => reportError('', e) },
   );
 
-  const actionsRef = useRef<Omit<BubbleActions, 'files'>>(null!);
+  const actionsRef = useRef<Omit<BubbleActions, 'files' | 'myName'>>(null!);
   actionsRef.current = {
     onReply: (m) => setReplyTo(m),
     onJump: (id) => void jumpLoading(id),
@@ -210,6 +210,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       onSave: (m) => actionsRef.current.onSave(m),
       onMenu: (m) => actionsRef.current.onMenu(m),
       files: () => session.client,
+      myName: () => textOf(session.me, 'name'),
     }),
     [session],
   );

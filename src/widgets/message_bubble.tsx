@@ -10,6 +10,7 @@ import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';
 import { MediaBody } from './message_media';
+import { MessageText } from './message_text';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
 import { SwipeToReply } from './swipe_to_reply';
@@ -19,6 +20,8 @@ export interface BubbleActions extends MediaActions {
   onReply(message: ChatMessage): void;
   onMenu(message: ChatMessage): void;
   onJump(id: number): void;
+  /** The reader's own name, whose @mentions are marked. */
+  myName?(): string;
 }
 
 export interface BubbleProps {
@@ -160,9 +163,13 @@ function BubbleImpl(props: BubbleProps) {
         deleted ? (
           <Text style={[styles.body, styles.italic, { color: muted }]}>This message was deleted</Text>
         ) : (
-          <Text style={[styles.body, { color: theme.colors.onSurface }]} selectable>
-            {message.body}
-          </Text>
+          <MessageText
+            body={message.body}
+            id={id}
+            myName={actions.myName?.() ?? ''}
+            onLongPress={() => actions.onMenu(message)}
+            style={[styles.body, { color: theme.colors.onSurface }]}
+          />
         )
       ) : (
         <MediaBody message={message} kind={kind} mine={mine} companyId={companyId} actions={actions} />
