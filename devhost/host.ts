@@ -8,7 +8,7 @@ import { makeHostKeyMaterial } from './certificate';
 import type { HostKeyMaterial } from './certificate';
 import { callPageReply } from './call_page';
 import { checkSignature, sha256Hex } from './host_auth';
-import { guarded, isMalformed, requestUrl } from './http_guard';
+import { guarded, isMalformed, readBody, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
 import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
@@ -17,7 +17,7 @@ import { HostDrive } from './host_drive';
 import type { HostGroups } from './host_groups';
 import type { RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
-import { listen, readBody, send, write } from './host_replies';
+import { listen, send, write } from './host_replies';
 import { UploadStore } from './uploads';
 
 const MAX_JSON_BODY = 1 << 20;

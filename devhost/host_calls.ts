@@ -4,6 +4,7 @@
 // that ring the callees' phones through the website ("call", then "call_end" when it stops
 // ringing for them). The main host and its duplicates share one HostCalls.
 import { ConvoError } from './chat_store';
+import { jsonObjectOf } from './http_guard';
 import type { Reply, RequestContext } from './chat_request';
 import type { HostChat } from './host_chat';
 import type { CompanyState } from './host_state';
@@ -38,26 +39,14 @@ export interface HostCallsOptions {
   push?: PushToUsers;
 }
 
-function convoOf(body: Buffer): string {
-  let v: unknown;
-  try {
-    v = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new ConvoError(400, 'The body is not JSON.');
-  }
-  const convo = typeof v === 'object' && v !== null ? (v as { convo?: unknown }).convo : undefined;
-  if (typeof convo !== 'string' || convo === '') throw new ConvoError(400, '"convo" must be a text.');
-  return convo;
+function jsonOf(body: Buffer): Record<string, unknown> {
+  return jsonObjectOf(body, (message) => new ConvoError(400, message));
 }
 
-function jsonOf(body: Buffer): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new ConvoError(400, 'The body is not a JSON object.');
+function convoOf(body: Buffer): string {
+  const convo = jsonOf(body).convo;
+  if (typeof convo !== 'string' || convo === '') throw new ConvoError(400, '"convo" must be a text.');
+  return convo;
 }
 
 export class HostCalls {

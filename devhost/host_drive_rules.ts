@@ -1,17 +1,10 @@
 // The drive's rules for what a request names: item names (checked, and compared in one Unicode
-// form), ids and JSON bodies, and the refusal they raise.
+// form), ids and JSON bodies; a refusal is a ConvoError with its status.
 import type { RequestContext } from './chat_request';
+import { ConvoError } from './chat_store';
+import { jsonObjectOf } from './http_guard';
 
 type Json = Record<string, unknown>;
-
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const NAME_MAX = 255;
 
@@ -35,25 +28,17 @@ export function sameNameKey(name: string): string {
 export function checkedName(v: unknown): string {
   const name = typeof v === 'string' ? v.trim() : '';
   const bad = badName(name);
-  if (bad) throw new Refusal(400, bad);
+  if (bad) throw new ConvoError(400, bad);
   return name;
 }
 
 export function idOf(v: unknown, key: string): number {
   const n = typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)
-    throw new Refusal(400, `"${key}" must be a whole number.`);
+    throw new ConvoError(400, `"${key}" must be a whole number.`);
   return n;
 }
 
 export function body(ctx: RequestContext): Json {
-  let v: unknown;
-  try {
-    v = ctx.body.length === 0 ? {} : JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new Refusal(400, 'The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new Refusal(400, 'The body is not a JSON object.');
-  return v as Json;
+  return jsonObjectOf(ctx.body, (message) => new ConvoError(400, message));
 }

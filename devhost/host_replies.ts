@@ -32,17 +32,3 @@ export function listen(server: https.Server, port: number): Promise<void> {
     });
   });
 }
-
-/** The whole body, or null when it grows past the limit. */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) parts.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}

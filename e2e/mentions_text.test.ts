@@ -9,6 +9,7 @@ import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, NotificationShade } from '../src/platform/node';
+import { APP_ENTRIES } from '../test/support/entries';
 import type { NodePlatform } from '../src/platform/node';
 import { BackgroundNotifications } from '../src/services/background';
 import { LiveLink } from '../src/services/live_link';
@@ -42,7 +43,7 @@ beforeAll(async () => {
 
   // Kim's phone: the app is away and the background service holds the connection.
   shade = new NotificationShade();
-  phone = createNodePlatform({ root: tempDir(), shade });
+  phone = createNodePlatform({ root: tempDir(), shade, entries: APP_ENTRIES });
   setPlatform(phone);
   kimApp = new Session();
   await kimApp.signIn(kim.email, kim.password, world.website.url);

@@ -10,8 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { HttpClient, HttpStack } from '../../src/platform/ports';
-import { CALL_PROXY_PATH, frameShim, isChannelName } from '../../src/platform/web/call_frame_protocol';
-import type { CallProxyAnswer } from '../../src/platform/web/call_frame_protocol';
+import { CALL_PROXY_PATH, frameShim, isChannelName } from '../../src/protocol/call_frame';
+import type { CallProxyAnswer } from '../../src/protocol/call_frame';
 import { BadRequest, guarded, requestUrl } from '../http_guard';
 
 const PAGE_PATH = '/callpage.html';

@@ -23,9 +23,9 @@ import {
   H_STATUS,
   H_URL,
   HTTP_PATH,
-} from '../../src/platform/web/companion_protocol';
-import type { CompanionFailure } from '../../src/platform/web/companion_protocol';
-import { BadRequest, guarded, requestUrl } from '../http_guard';
+} from '../../src/protocol/companion';
+import type { CompanionFailure } from '../../src/protocol/companion';
+import { BadRequest, guarded, readBody, requestUrl } from '../http_guard';
 import { createCallProxies } from './call_proxy';
 import { Destinations, isMap } from './destinations';
 
@@ -89,15 +89,10 @@ function asFailure(e: unknown): CompanionFailure {
   };
 }
 
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  let size = 0;
-  for await (const piece of req) {
-    size += (piece as Buffer).length;
-    if (size > MAX_BODY) throw new BadRequest('The request body is too large.');
-    pieces.push(piece as Buffer);
-  }
-  return Buffer.concat(pieces);
+async function wholeBody(req: http.IncomingMessage): Promise<Buffer> {
+  const body = await readBody(req, MAX_BODY);
+  if (body === null) throw new BadRequest('The request body is too large.');
+  return body;
 }
 
 function parseHeaders(text: string | undefined): [string, string][] {
@@ -219,7 +214,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
         throw new BadRequest('The URL is not valid.');
       }
       headers = parseHeaders(one(req.headers[H_HEADERS]) || undefined);
-      body = await readBody(req);
+      body = await wholeBody(req);
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       req.resume();

@@ -4,8 +4,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PREVIEW_CONFIG_FILE } from '../../src/platform/web/companion_protocol';
-import type { PreviewConfig } from '../../src/platform/web/companion_protocol';
+import { PREVIEW_CONFIG_FILE } from '../../src/protocol/companion';
+import type { PreviewConfig } from '../../src/protocol/companion';
 import { DIST, serveWebPreview } from '../web_preview';
 import { startCompanion } from './companion';
 import type { Companion } from './companion';

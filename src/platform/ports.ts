@@ -295,3 +295,9 @@ export interface Platform {
   /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
   readonly keyboardContent?: KeyboardContent;
 }
+
+/** What the platform's entry hands the app's session (the web preview names its own website). */
+export interface SessionOptions {
+  /** The website base URL for a phone that never signed in. */
+  defaultSite?: string;
+}

@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { useBackAction } from '../hooks/use_back_action';
 import { platform } from '../platform';
 import type { WebViewPage } from '../platform';
@@ -20,7 +21,6 @@ import type { ShareHandle } from '../services/call_bridge';
 import { callPageUrl, leaveCall, ownId, pageCertificateOk, signForPage } from '../services/call_api';
 import type { HostClient } from '../services/host_client';
 import { NativeScreenShare } from '../services/screen_share';
-import type { AppSession } from './app_session';
 
 export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
 export const NO_WEB_VIEW = 'Calls cannot be shown on this device.';
@@ -28,7 +28,6 @@ export const OPEN_SETTINGS = 'Open settings';
 const CALL_BACKGROUND = 0xff101114;
 
 export interface CallScreenProps {
-  session: AppSession;
   convo: string;
   title: string;
   video: boolean;
@@ -48,7 +47,8 @@ function makeShare(
   return client ? new NativeScreenShare({ convo, client, iceServers, icePolicy }) : null;
 }
 
-export function CallScreen({ session, convo, title, video, onClose, onOpenChat }: CallScreenProps) {
+export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScreenProps) {
+  const session = useSession();
   const [controller, setController] = useState<WebViewPage | null>(null);
   const [errorText, setErrorText] = useState('');
   const [fullScreen, setFullScreen] = useState(false);

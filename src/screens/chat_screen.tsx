@@ -12,7 +12,8 @@ import { platform } from '../platform';
 import { BackgroundNotifications } from '../services/background_handle';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
-import { boolOf, intOf, isMine, otherMemberOf, textOf } from '../services/records';
+import type { ChatMessage } from '../services/chat_records';
+import { intOf, isMine, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
@@ -20,11 +21,11 @@ import type { BubbleActions } from '../widgets/message_bubble';
 import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
-import { ChatAppBar, PinBar } from './chat_bars';
+import type { JsonMap } from './app_session';
+import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
-import { useChatLoad } from './chat_load';
+import { useChatLoad, useForwarded } from './chat_load';
 import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 
 /** What the composer gets from the chat screen. */
@@ -40,7 +41,6 @@ export interface ComposerSlot {
 }
 
 export interface ChatScreenProps {
-  session: AppSession;
   convo: string;
   /** A message to scroll to once the first load is in. */
   jumpTo?: number;
@@ -48,7 +48,10 @@ export interface ChatScreenProps {
   /** Message search in this chat; resolves with a message id to jump to, or null. */
   onSearch?: (title: string) => Promise<number | null>;
   onCall?: (video: boolean, title: string) => void;
-  onForward?: (message: JsonMap) => Promise<boolean>;
+  /** Opens forwarding for a message; its result comes back as `forwarded`. */
+  onForward?: (message: JsonMap) => void;
+  /** Counts up each time a forward opened from this chat reached every chosen chat. */
+  forwarded?: number;
   composer?: (slot: ComposerSlot) => React.ReactNode;
 }
 
@@ -57,15 +60,15 @@ const NEAR_BOTTOM = 160;
 export const HIGHLIGHT_MS = 1400;
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
-  const { session, convo, jumpTo, onClose, onSearch, onCall, onForward, composer } = props;
-  useSession(session);
+  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
+  const session = useSession();
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
   const offset = useRef(0);
   const [highlighted, setHighlighted] = useState<number | null>(null);
   const [pinCursor, setPinCursor] = useState(0);
-  const [replyTo, setReplyTo] = useState<JsonMap | null>(null);
-  const [editing, setEditing] = useState<JsonMap | null>(null);
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
   // A jump is looking for a row beyond what the list has measured (see JUMP_BATCH).
@@ -108,7 +111,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const jumpToRow = useCallback(
     async (id: number): Promise<void> => {
       const messages = chat.viewRef.current.messages;
-      const i = messages.findIndex((m) => intOf(m, 'id') === id);
+      const i = messages.findIndex((m) => m.id === id);
       if (i < 0) {
         void showMessage('That message is not here any more.');
         return;
@@ -136,7 +139,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const jumpLoading = useCallback(
     async (id: number): Promise<void> => {
       for (let k = 0; k < 10; k++) {
-        if (chat.viewRef.current.messages.some((m) => intOf(m, 'id') === id)) break;
+        if (chat.viewRef.current.messages.some((m) => m.id === id)) break;
         if (!(await chat.grow())) break;
       }
       if (chat.isShown()) await jumpToRow(id);
@@ -147,19 +150,21 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
-    if (jumped.current || jumpTo === undefined || view.convoRecord === null) return;
+    if (jumped.current || jumpTo === undefined || !view.settled) return;
     jumped.current = true;
     void jumpLoading(jumpTo);
-  }, [jumpLoading, jumpTo, view.convoRecord]);
+  }, [jumpLoading, jumpTo, view.settled]);
+
+  useForwarded(forwarded, chat.load);
 
   const mark = useCallback(
-    async (message: JsonMap, what: 'pin' | 'star') => {
+    async (message: ChatMessage, what: 'pin' | 'star') => {
       const client = session.client;
       if (!client) return;
       try {
-        const id = intOf(message, 'id');
-        if (what === 'pin') await pinMessage(client, id, message.pinned_at == null);
-        else await starMessage(client, id, !boolOf(message, 'starred'));
+        const id = message.id;
+        if (what === 'pin') await pinMessage(client, id, message.pinned_at === null);
+        else await starMessage(client, id, !message.starred);
         await chat.load();
       } catch (e) {
         reportError('', e);
@@ -177,7 +182,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         const companyId = session.companyId;
         if (choice === 'retry') {
           chat.markSent();
-          if (!(await SendQueue.retry(session, companyId, clientId)))
+          if (!(await SendQueue.retry(companyId, clientId, session)))
             throw new Error('Could not try again. Please retry.');
         } else if (!(await SendQueue.discard(companyId, clientId, session))) {
           throw new Error('Could not delete the message.');
@@ -225,7 +230,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     }
   }
 
-  async function menu(message: JsonMap): Promise<void> {
+  async function menu(message: ChatMessage): Promise<void> {
     platform().haptics.medium();
     const rows = messageMenuRows(message, {
       mine: isMine(message, me),
@@ -240,7 +245,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         return;
       case 'copy':
         try {
-          await platform().clipboard.setText(textOf(message, 'body'));
+          await platform().clipboard.setText(message.body);
           void showMessage('Copied');
         } catch (e) {
           reportError('Could not copy: ', e);
@@ -250,10 +255,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         setEditing(message);
         return;
       case 'forward':
-        if (onForward && (await onForward(message)) && chat.isShown()) {
-          void showMessage('Forwarded');
-          void chat.load();
-        }
+        onForward?.(message);
         return;
       case 'pin':
       case 'star':
@@ -261,7 +263,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         return;
       case 'retry':
       case 'discard':
-        await notSentAction.run(choice, textOf(message, 'client_id'));
+        await notSentAction.run(choice, message.client_id);
         return;
     }
   }
@@ -269,7 +271,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const entryMark = view.entryMark;
   const renderItem = useCallback(
     ({ item }: { item: Row }) => {
-      const id = intOf(item.m, 'id');
+      const id = item.m.id;
       return (
         <ChatRow
           row={item}
@@ -279,7 +281,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           highlighted={highlighted === id}
           companyId={session.companyId}
           actions={actions}
-          busy={acting !== '' && item.m._not_sent === true && textOf(item.m, 'client_id') === acting}
+          busy={acting !== '' && item.m.origin === 'not_sent' && item.m.client_id === acting}
           chipColor={theme.colors.surfaceContainerHigh}
         />
       );
@@ -288,10 +290,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 
   const pinned = view.pinned;
-  const loadedIds = useMemo(
-    () => view.messages.map((m) => intOf(m, 'id')).filter((id) => id > 0),
-    [view.messages],
-  );
+  const loadedIds = useMemo(() => view.messages.map((m) => m.id).filter((id) => id > 0), [view.messages]);
   // A direct chat the host does not list yet (no message so far) is titled with the person's name.
   const title =
     textOf(view.convoRecord, 'title') ||
@@ -304,7 +303,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     if (n === 0) return;
     const k = ((pinCursor % n) + n) % n;
     setPinCursor(k + 1);
-    void jumpLoading(intOf(pinned[k], 'id'));
+    void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -318,7 +317,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         title={title}
         knownIds={loadedIds}
         convo={convo}
-        session={session}
+
         onBack={onClose}
         onCleared={() => {
           setReplyTo(null);
@@ -326,6 +325,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }}
         onDeleted={onClose}
         onChanged={() => void chat.load()}
+        onFlagged={chat.changeRecord}
         onSearch={
           onSearch
             ? async () => {
@@ -336,6 +336,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }
         onCall={onCall ? (video) => onCall(video, title) : undefined}
       />
+      {view.reloadError !== '' ? <ReloadFailedLine reason={view.reloadError} /> : null}
       {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
       <View style={styles.body}>
         <ChatWallpaper />

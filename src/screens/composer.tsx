@@ -20,7 +20,7 @@ import { SendQueue } from '../services/send_queue';
 import { useImagePaste } from '../widgets/image_paste';
 import { useVoiceRecorder } from '../widgets/voice_record';
 import { showMessage } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 import type { ComposerSlot } from './chat_screen';
 import { EditBar, ReplyBar, StatusRow, UploadRows } from './composer_bars';
 import { InputRow } from './composer_input';
@@ -44,12 +44,11 @@ export const DRAFT_DELAY_MS = 400;
 const NOTE_MS = 4000;
 
 export interface ComposerProps {
-  session: AppSession;
   slot: ComposerSlot;
 }
 
-export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
-  useSession(session);
+export function Composer({ slot }: ComposerProps): React.JSX.Element {
+  const session = useSession();
   const { convo, editing, replyTo } = slot;
   const [text, setText] = useState('');
   const [statusText, setStatusText] = useState('');
@@ -63,7 +62,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     slotRef.current.clearReply();
   }, []);
   const uploads = useRef<UploadQueue | null>(null);
-  uploads.current ??= new UploadQueue();
+  uploads.current ??= new UploadQueue(session);
   const queue = uploads.current;
   const rows = useSyncExternalStore(queue.subscribe, queue.getRows);
 

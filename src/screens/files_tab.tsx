@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, FAB, IconButton, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { failureText, reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
 import { useBackAction } from '../hooks/use_back_action';
@@ -96,12 +97,12 @@ async function askName(title: string, label: string, action: string, initial: st
 }
 
 export interface FilesTabProps {
-  session: AppSession;
   /** Whether the tab is the one shown (the system back goes up a folder only then). */
   active?: boolean;
 }
 
-export function FilesTab({ session, active = true }: FilesTabProps) {
+export function FilesTab({ active = true }: FilesTabProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const [path, setPath] = useState<PathEntry[]>([ROOT]);
   const here = path[path.length - 1];

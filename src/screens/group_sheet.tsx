@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { SessionProvider, useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { failureText } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
@@ -27,7 +28,6 @@ function companyAdmin(session: AppSession): boolean {
 export type SheetResult = 'left' | null;
 
 export interface GroupSheetProps {
-  session: AppSession;
   groupId: number;
   /** Runs after every change that the host took. */
   onChanged: () => void;
@@ -36,7 +36,8 @@ export interface GroupSheetProps {
 
 const EMPTY_DETAIL: GroupDetail | null = null;
 
-export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetProps) {
+export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const detail = useLoad(() => getGroupDetail(clientOf(session), groupId), [session, groupId], EMPTY_DETAIL);
   const [fields, setFields] = useState<GroupFields>(DEFAULT_FIELDS);
@@ -290,7 +291,11 @@ export async function openGroupSheet(
   const result = await ask<SheetResult>({
     testID: 'group.sheet',
     signal,
-    body: (close) => <GroupSheet session={session} groupId={groupId} onChanged={onChanged} close={close} />,
+    body: (close) => (
+      <SessionProvider session={session}>
+        <GroupSheet groupId={groupId} onChanged={onChanged} close={close} />
+      </SessionProvider>
+    ),
   });
   if (result === 'left') onLeft?.();
   return result;

@@ -5,6 +5,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { BackgroundNotifications } from '../services/background';
@@ -13,7 +14,6 @@ import { PushWake } from '../services/push';
 import { Ringer } from '../services/ringer';
 import { Avatar } from '../widgets/avatar';
 import { nativeDriver, Pressable, useReducedMotion } from '../widgets/motion';
-import type { AppSession } from './app_session';
 import { CallPreview } from './call_preview';
 
 export const POLL_EVERY_MS = 3000;
@@ -22,7 +22,6 @@ export const ENDED_SHOWN_MS = 1600;
 const RING_CYCLE_MS = 2400;
 
 export interface IncomingCallProps {
-  session: AppSession;
   convo: string;
   names: string;
   video: boolean;
@@ -33,15 +32,8 @@ export interface IncomingCallProps {
   onClose(): void;
 }
 
-export function IncomingCallScreen({
-  session,
-  convo,
-  names,
-  video,
-  callerId,
-  onAnswer,
-  onClose,
-}: IncomingCallProps) {
+export function IncomingCallScreen({ convo, names, video, callerId, onAnswer, onClose }: IncomingCallProps) {
+  const session = useSession();
   const [who, setWho] = useState(names);
   const [ended, setEnded] = useState(false);
   const st = useRef({
@@ -158,7 +150,7 @@ export function IncomingCallScreen({
         {video ? (
           <View style={styles.card} testID="incoming.video">
             <Avatar name={who} size={96} />
-            <CallPreview session={session} convo={convo} callerId={callerId} />
+            <CallPreview convo={convo} callerId={callerId} />
           </View>
         ) : (
           <Rings name={who} />

@@ -5,10 +5,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
-import { getChatList, searchMessages, titlesOf } from '../services/chat_manage_api';
+import { getConversations } from '../services/chat_api';
+import { searchMessages, titlesOf } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
 import { _when, intOf, isMine, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -133,7 +135,6 @@ function dropped(signal: AbortSignal): Promise<never> {
 }
 
 export interface MessageSearchScreenProps {
-  session: AppSession;
   /** The chat to search in; null for all chats. */
   convo: string | null;
   /** The chat's title, shown in the hint when searching one chat. */
@@ -149,7 +150,6 @@ export interface MessageSearchScreenProps {
 }
 
 export function MessageSearchScreen({
-  session,
   convo,
   title,
   query,
@@ -157,6 +157,7 @@ export function MessageSearchScreen({
   onPick,
   onClose,
 }: MessageSearchScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const allChats = convo === null;
   const [text, setText] = useState(query);
@@ -169,7 +170,7 @@ export function MessageSearchScreen({
   useEffect(() => () => timer.current?.cancel(), []);
 
   const titles = useLoad(
-    async () => (allChats ? titlesOf(await getChatList(clientOf(session))) : new Map<string, string>()),
+    async () => (allChats ? titlesOf(await getConversations(clientOf(session))) : new Map<string, string>()),
     [session, allChats],
     new Map<string, string>(),
   );

@@ -14,11 +14,10 @@ import { platform } from '../platform';
 import { fixDeliveryCheck, readDeliveryChecks } from '../services/delivery_check';
 import type { CheckKey, DeliveryCheck } from '../services/delivery_check';
 import { PushWake } from '../services/push';
-import { reasonOf } from '../services/shown_error';
+import { failureText } from '../services/shown_error';
 import { useAppTheme } from '../theme/app_theme';
 import { FilledButton, TextButton, useCardStyle } from '../widgets/controls';
 import { showMessage } from '../widgets/overlays';
-import type { AppSession } from './app_session';
 import { openPage } from './routes';
 import type { RootStack } from './routes';
 import { pushTestFailure, pushTestMessage } from './settings_tab';
@@ -82,8 +81,8 @@ function CheckRow({
   );
 }
 
-export function NotificationCheckScreen({ session }: { session: AppSession }): React.JSX.Element {
-  useSession(session);
+export function NotificationCheckScreen(): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   const checks = useLoad(() => readDeliveryChecks(), [], null as DeliveryCheck[] | null);
@@ -116,8 +115,11 @@ export function NotificationCheckScreen({ session }: { session: AppSession }): R
       const message = await fixDeliveryCheck(key, session);
       if (message) void showMessage(message, MESSAGE_MS);
     } catch (e) {
-      platform().log.line(`CHECK: the fix of ${key} failed: ${reasonOf(e)}`);
-      void showMessage(key === 'test' ? pushTestFailure(e) : `Could not do that: ${reasonOf(e)}`, MESSAGE_MS);
+      platform().log.line(`CHECK: the fix of ${key} failed: ${failureText(e)}`);
+      void showMessage(
+        key === 'test' ? pushTestFailure(e) : `Could not do that: ${failureText(e)}`,
+        MESSAGE_MS,
+      );
     } finally {
       setBusy(false);
       await reload();

@@ -25,7 +25,6 @@ import type { ThemeMode } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { FilledButton, Tile } from '../widgets/controls';
 import { showMessage } from '../widgets/overlays';
-import type { AppSession } from './app_session';
 import { SwitchRow } from './connection_setup_screen';
 import { LockScreenSwitch } from './lock_screen_switch';
 import { openPage } from './routes';
@@ -83,7 +82,8 @@ function Line({ text, testID }: { text: string; testID?: string }) {
   );
 }
 
-function DndSection({ session }: { session: AppSession }) {
+function DndSection() {
+  const session = useSession();
   const theme = useAppTheme();
   const set = useAction((_signal, choice: DndChoice) => setDoNotDisturb(session, dndEnd(choice)), {
     onError: (e) => reportError('Could not do that: ', e),
@@ -211,13 +211,12 @@ function OneConnectionSwitch() {
 }
 
 export interface SettingsTabProps {
-  session: AppSession;
   themeMode: ThemeMode;
   onThemeChanged: (mode: ThemeMode) => void;
 }
 
-export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabProps): React.JSX.Element {
-  useSession(session);
+export function SettingsTab({ themeMode, onThemeChanged }: SettingsTabProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   const name = textOf(session.me, 'name');
@@ -265,7 +264,7 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
           />
         </View>
 
-        <DndSection session={session} />
+        <DndSection />
 
         <View style={styles.tiles}>
           {lockScreen ? (

@@ -14,7 +14,7 @@ import {
   SMALL_ICON,
 } from './notifications';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 /** The runner's service-type code of the service: a standing connection to the company's server. */
@@ -109,7 +109,7 @@ export class BackgroundNotifications {
         BackgroundNotifications.enabledNotifier.value = false;
       }
     } catch (e) {
-      platform().log.line(`BG: could not start the service: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not start the service: ${failureText(e)}`);
     }
   }
 
@@ -153,7 +153,7 @@ export class BackgroundNotifications {
       platform().log.line(`BG: ${started ? 'started' : 'could not start'} the service after ${reason}`);
       return started;
     } catch (e) {
-      platform().log.line(`BG: could not start the service after ${reason}: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not start the service after ${reason}: ${failureText(e)}`);
       return false;
     }
   }
@@ -187,7 +187,7 @@ export class BackgroundNotifications {
       try {
         await step();
       } catch (e) {
-        platform().log.line(`BG: sign-out clean-up failed: ${reasonOf(e)}`);
+        platform().log.line(`BG: sign-out clean-up failed: ${failureText(e)}`);
       }
     }
   }
@@ -216,7 +216,7 @@ export class BackgroundNotifications {
         if (shown.payload === convo && notificationLines(shown.data).some((l) => l.sender === null))
           await platform().notifications.cancel(shown.id);
     } catch (e) {
-      platform().log.line(`BG: could not clear the chat's notifications: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not clear the chat's notifications: ${failureText(e)}`);
     }
   }
 
@@ -226,7 +226,7 @@ export class BackgroundNotifications {
       await BackgroundNotifications.init();
       await platform().notifications.cancel(callAlertId(convo));
     } catch (e) {
-      platform().log.line(`BG: could not withdraw the call alert: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not withdraw the call alert: ${failureText(e)}`);
     }
   }
 }
@@ -239,7 +239,7 @@ export class FullScreenAlerts {
       await store.write(StoredKey.fullscreenAsked, '1');
       await platform().notifications.requestFullScreenPermission();
     } catch (e) {
-      platform().log.line(`BG: could not ask for full-screen alerts: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not ask for full-screen alerts: ${failureText(e)}`);
     }
   }
 }

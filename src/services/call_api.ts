@@ -7,6 +7,7 @@ import type { HostClient } from './host_client';
 import { signedHeaders } from './identity';
 import { intOf, isMap, listOf, textOf } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 
 /** A participant of a call: user id and name. */
 export interface CallUser {
@@ -109,22 +110,22 @@ export function pageCertificateOk(client: HostClient, der: Uint8Array): boolean 
 }
 
 export async function leaveCall(client: HostClient, convo: string): Promise<void> {
-  await client.postJson('/v1/call/leave', { convo });
+  await client.postJson(HostPath.callLeave, { convo });
 }
 
 export async function declineCall(client: HostClient, convo: string): Promise<void> {
-  await client.postJson('/v1/call/decline', { convo });
+  await client.postJson(HostPath.callDecline, { convo });
 }
 
 export async function activeCalls(client: HostClient): Promise<CallInfo[]> {
-  const answer = await client.getJson('/v1/call/active');
+  const answer = await client.getJson(HostPath.callActive);
   return listOf(answer, 'calls')
     .map(readCall)
     .filter((c): c is CallInfo => c !== null);
 }
 
 export async function callUsers(client: HostClient, convo: string): Promise<CallUser[]> {
-  return readUsers(await client.getJson(hostTarget('/v1/call/state', { convo })));
+  return readUsers(await client.getJson(hostTarget(HostPath.callState, { convo })));
 }
 
 /** The own user id of a session's "me" record, 0 when unknown. */

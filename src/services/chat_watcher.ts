@@ -18,7 +18,7 @@ import {
 import { asText, isMap, listOf } from './records';
 import type { JsonMap } from './records';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 /** A visibility stamp younger than this means the app is on screen. */
@@ -105,7 +105,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await platform().service.updateStatus(STATUS_TITLE, text);
     } catch (e) {
-      platform().log.line(`BG: could not update the status: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not update the status: ${failureText(e)}`);
     }
   }
 
@@ -115,7 +115,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await platform().store.write(StoredKey.bgTimedOutAt, String(platform().clock.now()));
     } catch (e) {
-      platform().log.line(`BG: could not record the time limit: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not record the time limit: ${failureText(e)}`);
     }
     await platform().service.stop();
   }
@@ -133,7 +133,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await this._applyVisibility();
     } catch (e) {
-      platform().log.line(`BG: visibility check failed: ${reasonOf(e)}`);
+      platform().log.line(`BG: visibility check failed: ${failureText(e)}`);
     }
   }
 
@@ -153,7 +153,7 @@ export class ChatWatcher implements ServiceTaskHandler {
           await session.connect();
           platform().log.line('BG: connected to the host');
         } catch (e) {
-          platform().log.line(`BG: could not connect: ${reasonOf(e)}`);
+          platform().log.line(`BG: could not connect: ${failureText(e)}`);
           this.hostConnected = false;
         }
       }
@@ -199,7 +199,7 @@ export class ChatWatcher implements ServiceTaskHandler {
       const hideOnLockScreen = !(await LockScreenText.isShown());
       await this.notifications.show(messageNotification(data, { account, hideOnLockScreen }));
     } catch (e) {
-      platform().log.line(`Notification failed: ${reasonOf(e)}`);
+      platform().log.line(`Notification failed: ${failureText(e)}`);
     }
   }
 

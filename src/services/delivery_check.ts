@@ -7,7 +7,7 @@ import { MESSAGES_CHANNEL } from './notifications';
 import { PushWake } from './push';
 import type { PushSession } from './push';
 import { localTime } from './records';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 export type CheckKey =
@@ -40,7 +40,7 @@ async function ask<T>(what: string, question: () => Promise<T>): Promise<T | nul
   try {
     return await question();
   } catch (e) {
-    platform().log.line(`CHECK: could not read ${what}: ${reasonOf(e)}`);
+    platform().log.line(`CHECK: could not read ${what}: ${failureText(e)}`);
     return null;
   }
 }

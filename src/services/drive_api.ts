@@ -5,41 +5,42 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform';
 import type { PickedFile } from '../platform/ports';
 import { toHex } from './bytes';
-import { _json, hostTarget, pathSegment } from './host_client';
+import { _json, hostTarget } from './host_client';
 import type { HostClient } from './host_client';
 import type { HostJson } from './host_api';
 import { isMap, listOf, mapOf } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 import { numberedName, savedFolder, savedName } from './saved_files';
 
-export const RESUME_PREFIX = '/v1/drive2/part';
+export const RESUME_PREFIX = HostPath.drivePart;
 
 /** GET "/v1/drive2/list?parent=<id>". */
 export async function listFolder(client: HostJson, parent: number): Promise<JsonMap[]> {
-  const a = await client.getJson(hostTarget('/v1/drive2/list', { parent }));
+  const a = await client.getJson(hostTarget(HostPath.driveList, { parent }));
   return listOf(a, 'items').filter(isMap);
 }
 
 export async function makeFolder(client: HostJson, parent: number, name: string): Promise<void> {
-  await client.postJson('/v1/drive2/folder', { parent_id: parent, name });
+  await client.postJson(HostPath.driveFolder, { parent_id: parent, name });
 }
 
 export async function renameItem(client: HostJson, id: number, name: string): Promise<void> {
-  await client.postJson('/v1/drive2/rename', { id, name });
+  await client.postJson(HostPath.driveRename, { id, name });
 }
 
 export async function deleteItem(client: HostJson, id: number): Promise<void> {
-  await client.postJson('/v1/drive2/delete', { id });
+  await client.postJson(HostPath.driveDelete, { id });
 }
 
 /** GET "/v1/drive2/versions/<id>": newest first. */
 export async function listVersions(client: HostJson, id: number): Promise<JsonMap[]> {
-  const a = await client.getJson(`/v1/drive2/versions/${pathSegment(id)}`);
+  const a = await client.getJson(HostPath.driveVersions(id));
   return listOf(a, 'versions').filter(isMap);
 }
 
 export async function restoreVersion(client: HostJson, id: number, version: number): Promise<void> {
-  await client.postJson('/v1/drive2/restore_version', { id, version });
+  await client.postJson(HostPath.driveRestoreVersion, { id, version });
 }
 
 // ---- Upload -----------------------------------------------------------------------------------
@@ -95,7 +96,7 @@ export interface UploadPlace {
 }
 
 export function uploadTarget(place: UploadPlace): string {
-  return hostTarget('/v1/drive2/upload', {
+  return hostTarget(HostPath.driveUpload, {
     parent: place.parent,
     name: place.name,
     node: place.replaces?.id,
@@ -201,7 +202,7 @@ export async function saveToPhone(
   if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
   saving.set(target, key);
   try {
-    await client.download(`/v1/drive2/file/${pathSegment(item.id)}`, target);
+    await client.download(HostPath.driveFile(item.id), target);
     await noteSaved(folder, target.slice(folder.length + 1), key);
     return target;
   } finally {

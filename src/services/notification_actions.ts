@@ -18,7 +18,7 @@ import {
 import { intOf, textClientId } from './records';
 import { SendQueue } from './send_queue';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 /** "Show message text on the lock screen": on unless stored as "0". */
@@ -124,7 +124,7 @@ export async function answerAction(
       await notifications.cancel(response.id);
     }
   } catch (e) {
-    log(`the ${action === REPLY_ACTION ? 'reply' : 'seen mark'} failed: ${reasonOf(e)}`);
+    log(`the ${action === REPLY_ACTION ? 'reply' : 'seen mark'} failed: ${failureText(e)}`);
   } finally {
     session.retryTimer?.cancel();
     session.disconnect();

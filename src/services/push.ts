@@ -11,7 +11,7 @@ import { callAlert, callAlertId, CALLS_CHANNEL } from './notifications';
 import { asText, isMap } from './records';
 import type { JsonMap } from './records';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey } from './stored_keys';
 import { pushPending, pushRegister, pushTest, pushUnregister } from './website_api';
 import type { WebsiteSession } from './website_api';
@@ -106,7 +106,7 @@ export class PushWake {
       const token = await push.getToken();
       if (token) await this._register(session, token);
     } catch (e) {
-      platform().log.line(`PUSH: could not start: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not start: ${failureText(e)}`);
       // A later start tries again from nothing, without doubling the listeners.
       this.#unsubscribe();
       this.started = false;
@@ -119,7 +119,7 @@ export class PushWake {
       if (!push.isInitialized()) await push.initializeApp();
       this.ready = true;
     } catch (e) {
-      platform().log.line(`PUSH: the push service is not available: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: the push service is not available: ${failureText(e)}`);
       this.ready = false;
     }
     return this.ready;
@@ -129,7 +129,7 @@ export class PushWake {
     try {
       await pushRegister(session, token);
     } catch (e) {
-      platform().log.line(`PUSH: could not register: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not register: ${failureText(e)}`);
     }
   }
 
@@ -141,7 +141,7 @@ export class PushWake {
     try {
       await platform().push.deleteToken();
     } catch (e) {
-      platform().log.line(`PUSH: could not delete the token: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not delete the token: ${failureText(e)}`);
     }
   }
 
@@ -155,7 +155,7 @@ export class PushWake {
     try {
       notes = await pushPending(session);
     } catch (e) {
-      platform().log.line(`PUSH: could not fetch what the wake-up was for: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not fetch what the wake-up was for: ${failureText(e)}`);
       return;
     }
     const ringing = new Map<string, JsonMap>();
@@ -184,7 +184,7 @@ export class PushWake {
       await BackgroundNotifications.init();
       await platform().notifications.cancel(callAlertId(convo));
     } catch (e) {
-      platform().log.line(`PUSH: could not withdraw the call alert: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not withdraw the call alert: ${failureText(e)}`);
     }
     PushWake.callEnded.emit(convo);
   }
@@ -208,7 +208,7 @@ export class PushWake {
         : callAlert(convo, who, video, { onlyAlertOnce: true });
       await platform().notifications.show(alert);
     } catch (e) {
-      platform().log.line(`PUSH: could not show the call alert: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not show the call alert: ${failureText(e)}`);
     }
   }
 
@@ -233,6 +233,6 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
     // the service comes back here after the system ended the app.
     await BackgroundNotifications.resume('wake');
   } catch (e) {
-    platform().log.line(`PUSH: the background wake-up failed: ${reasonOf(e)}`);
+    platform().log.line(`PUSH: the background wake-up failed: ${failureText(e)}`);
   }
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { CapturedStream, RtcIceCandidateInit, SharePeer } from '../platform';
 import type { ShareHandle } from './call_bridge';
 import type { HostClient } from './host_client';
+import { HostPath } from './host_paths';
 
 type JsonMap = Record<string, unknown>;
 
@@ -208,7 +209,7 @@ export class NativeScreenShare implements ShareHandle {
   }
 
   _signal(to: number, data: JsonMap): void {
-    void this.#client.postJson('/v1/call/signal', { convo: this.convo, to, data }).catch(() => undefined);
+    void this.#client.postJson(HostPath.callSignal, { convo: this.convo, to, data }).catch(() => undefined);
   }
 
   _closeOne(from: number): void {

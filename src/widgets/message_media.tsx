@@ -6,9 +6,10 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { reportError } from '../hooks/report_error';
 import { platform } from '../platform';
-import type { AudioPlayer, MediaSource } from '../platform/ports';
+import type { AudioPlayer } from '../platform/ports';
 import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
+import { loadThumb } from '../services/thumbnails';
 import type { JsonMap } from '../services/records';
 import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
 import { shownName } from '../services/untrusted_names';
@@ -22,39 +23,9 @@ export interface MediaActions {
   files(): HostFiles | null;
 }
 
-// ---- Thumbnails -------------------------------------------------------------------------------
-
-const KEPT_THUMBS = 300;
-const thumbs = new Map<string, MediaSource>();
-
-function keep(path: string, source: MediaSource): void {
-  thumbs.set(path, source);
-  while (thumbs.size > KEPT_THUMBS) {
-    const [oldest, s] = thumbs.entries().next().value as [string, MediaSource];
-    thumbs.delete(oldest);
-    s.release();
-  }
-}
+// ---- Thumbnails (kept by services/thumbnails.ts) ----------------------------------------------
 
 export type ThumbState = { uri: string } | 'loading' | 'failed';
-
-/** The thumbnail of a picture or video message, from the kept ones, the local copy or the host. */
-export async function loadThumb(files: HostFiles | null, companyId: number, id: number): Promise<string> {
-  const path = copyPath(companyId, id, 'thumb', '')!;
-  const kept = thumbs.get(path);
-  if (kept) {
-    thumbs.delete(path);
-    thumbs.set(path, kept);
-    return kept.uri;
-  }
-  if (!files) throw new Error('Not connected.');
-  await fetchCopy(files, fileTarget(id, true), path);
-  const again = thumbs.get(path);
-  if (again) return again.uri;
-  const source = await platform().media.source(path, 'image/png');
-  keep(path, source);
-  return source.uri;
-}
 
 function useThumb(message: JsonMap, companyId: number, actions: MediaActions): ThumbState {
   const id = intOf(message, 'id');

@@ -12,6 +12,7 @@ import { LockScreenText } from '../../src/services/notification_actions';
 import { directConvoId } from '../../src/services/records';
 import { Session } from '../../src/services/session';
 import { installSignOut } from '../../src/services/sign_out';
+import { APP_ENTRIES } from '../support/entries';
 import { tempDir } from '../support/platform';
 
 jest.setTimeout(60_000);
@@ -52,7 +53,7 @@ async function until(test: () => boolean, what: string, ms = 15_000): Promise<vo
 
 /** A signed-in app whose background service is connected, with the app away. */
 async function serviceRunning(): Promise<void> {
-  p = createNodePlatform({ root: tempDir(), clock, shade, pushCloud: new PushCloud() });
+  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade, pushCloud: new PushCloud() });
   setPlatform(p);
   app = new Session();
   await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Clock, DebugLog, Platform } from '../ports';
-import { RealClock, TestClock } from './clock';
+import { RealClock } from './clock';
 import { mainContextFacilities } from './contexts';
 import type { NodeNotifications, NotificationShade } from './notifications';
 import type { NodePush, PushCloud } from './push';
@@ -139,8 +139,4 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     systemUi: new RecordingSystemUi(),
     keyboardContent: new ScriptedKeyboard(),
   };
-}
-
-export function isTestClock(clock: Clock): clock is TestClock {
-  return clock instanceof TestClock;
 }

@@ -10,8 +10,8 @@ import {
 } from './browser_limits';
 import { WebClock } from './clock';
 import { createWebCurve } from './curve';
-import { PREVIEW_CONFIG_FILE } from './companion_protocol';
-import type { PreviewConfig } from './companion_protocol';
+import { PREVIEW_CONFIG_FILE } from '../../protocol/companion';
+import type { PreviewConfig } from '../../protocol/companion';
 import { WebFileSystem } from './files';
 import { createWebPicker } from './picker';
 import { WebAudioRecorder } from './recorder';
@@ -27,7 +27,7 @@ import { createWebSounds } from './sounds';
 import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
 
-export type { PreviewConfig } from './companion_protocol';
+export type { PreviewConfig } from '../../protocol/companion';
 
 /** Used when the page's folder has no preview file: the ports `npm start` uses by default. */
 export const DEFAULT_PREVIEW: PreviewConfig = {

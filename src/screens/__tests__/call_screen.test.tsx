@@ -54,13 +54,13 @@ function open(props: Partial<React.ComponentProps<typeof CallScreen>> & { s: Fak
   const chats: string[] = [];
   const view = renderThemed(
     <CallScreen
-      session={props.s}
       convo={props.convo ?? 'u1-u42'}
       title={props.title ?? 'Ana Ruiz'}
       video={props.video ?? false}
       onClose={() => closed.push(1)}
       onOpenChat={(c) => chats.push(c)}
     />,
+    { session: props.s },
   );
   return { closed, chats, view };
 }
@@ -239,7 +239,7 @@ describe('the call page', () => {
 describe('the call preview', () => {
   it('loads the preview address, refuses devices, and signs nothing before the member answers', async () => {
     const { s } = session(true);
-    renderThemed(<CallPreview session={s} convo="u1-u42" callerId={7} />);
+    renderThemed(<CallPreview convo="u1-u42" callerId={7} />, { session: s });
     await waitFor(() => screen.getByTestId('call.preview'));
     expect(page().url).toBe(
       'http://127.0.0.1:40123/callpage.html?away=1&preview=1&convo=u1-u42&me=42&caller=7',

@@ -33,13 +33,13 @@ it('signs only while the page is shown and its host is the current one, each tim
   s.me = { user_id: 42, name: 'Sam' };
   const view = renderThemed(
     <CallScreen
-      session={s}
       convo="u1-u42"
       title="Ana"
       video={false}
       onClose={() => undefined}
       onOpenChat={() => undefined}
     />,
+    { session: s },
   );
   await waitFor(() => screen.getByTestId('call.page'));
   const page = (p as NodePlatform).webViews.last!;

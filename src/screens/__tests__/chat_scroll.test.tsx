@@ -47,7 +47,7 @@ async function open(all: JsonMap[], pinned: JsonMap[] = []) {
     .route('GET /v1/chat/pinned', { messages: pinned })
     .route('POST /v1/chat/seen', {})
     .install(session);
-  renderThemed(<ChatScreen session={session} convo={CONVO} onClose={jest.fn()} />);
+  renderThemed(<ChatScreen convo={CONVO} onClose={jest.fn()} />, { session });
   await screen.findByText(`message ${String(all.at(-1)?.id)}`);
   // The first load's jump to the newest message, a frame later.
   await frames(32);

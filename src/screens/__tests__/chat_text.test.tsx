@@ -44,9 +44,7 @@ async function open(): Promise<NodePlatform> {
     }))
     .route('GET /v1/chat/pinned', () => ({ messages: [] }))
     .install(session);
-  renderThemed(
-    <ChatScreen session={session} convo={CONVO} onClose={() => undefined} composer={() => null} />,
-  );
+  renderThemed(<ChatScreen convo={CONVO} onClose={() => undefined} composer={() => null} />, { session });
   await screen.findByTestId('msgtext.4');
   return platform() as NodePlatform;
 }

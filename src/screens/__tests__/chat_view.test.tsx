@@ -69,9 +69,9 @@ async function open({
     .install(session);
   await before(session);
   const onClose = jest.fn();
-  renderThemed(
-    <ChatScreen session={session} convo={convo} jumpTo={jumpTo} onClose={onClose} composer={composer} />,
-  );
+  renderThemed(<ChatScreen convo={convo} jumpTo={jumpTo} onClose={onClose} composer={composer} />, {
+    session,
+  });
   return { clock, p, session, host, state, onClose };
 }
 

@@ -43,7 +43,7 @@ function setUp(answer: () => JsonMap | Promise<JsonMap> = () => ({ conversations
   const host = new FakeHost().route('GET /v1/chat/conversations', answer).install(session);
   const onOpen = jest.fn(async () => undefined);
   const onSearch = jest.fn();
-  renderThemed(<ChatsTab session={session} onNewChat={jest.fn()} onOpen={onOpen} onSearch={onSearch} />);
+  renderThemed(<ChatsTab onNewChat={jest.fn()} onOpen={onOpen} onSearch={onSearch} />, { session });
   return { clock, session, host, onOpen, onSearch };
 }
 

@@ -34,12 +34,8 @@ async function open(convo: string, type: 'group' | 'direct') {
     .route('POST /v1/chat/send', {})
     .install(session);
   renderThemed(
-    <ChatScreen
-      session={session}
-      convo={convo}
-      onClose={() => undefined}
-      composer={(slot) => <Composer session={session} slot={slot} />}
-    />,
+    <ChatScreen convo={convo} onClose={() => undefined} composer={(slot) => <Composer slot={slot} />} />,
+    { session },
   );
   await screen.findByTestId('composer.field');
   return { session, host, group, clock };

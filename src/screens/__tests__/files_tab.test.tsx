@@ -40,7 +40,7 @@ function setUp(
   session.client = host.asClient();
   session.companyId = 1;
   session.me = { user_id: 5, name: 'Sam', role };
-  renderThemed(<FilesTab session={session} />);
+  renderThemed(<FilesTab />, { session });
   return { host, session };
 }
 

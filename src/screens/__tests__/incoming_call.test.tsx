@@ -32,7 +32,6 @@ function open({ names = 'Ana Ruiz', video = false } = {}) {
   const closed: number[] = [];
   renderThemed(
     <IncomingCallScreen
-      session={s}
       convo="u7-u42"
       names={names}
       video={video}
@@ -40,6 +39,7 @@ function open({ names = 'Ana Ruiz', video = false } = {}) {
       onAnswer={(who) => answered.push(who)}
       onClose={() => closed.push(1)}
     />,
+    { session: s },
   );
   return { s, answered, closed };
 }

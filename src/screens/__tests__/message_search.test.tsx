@@ -36,14 +36,8 @@ function setUp(convo: string | null = null, query = '') {
   const onOpen = jest.fn();
   const onPick = jest.fn();
   renderThemed(
-    <MessageSearchScreen
-      session={session}
-      convo={convo}
-      title="Ana"
-      query={query}
-      onOpen={onOpen}
-      onPick={onPick}
-    />,
+    <MessageSearchScreen convo={convo} title="Ana" query={query} onOpen={onOpen} onPick={onPick} />,
+    { session },
   );
   const searches = () => host.held.filter((h) => h.call.target.startsWith('/v1/chat/search'));
   return { host, onOpen, onPick, searches };

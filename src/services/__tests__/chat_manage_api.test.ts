@@ -1,4 +1,5 @@
-import { getChatList, getMessageIds, getStarred, searchMessages } from '../chat_manage_api';
+import { getConversations } from '../chat_api';
+import { getMessageIds, getStarred, searchMessages } from '../chat_manage_api';
 import type { HostJson } from '../host_api';
 import type { JsonMap } from '../records';
 
@@ -9,7 +10,7 @@ const answering = (answer: JsonMap): HostJson => ({
 
 describe('the lists of search, starred and forward targets', () => {
   const reads = [
-    ['getChatList', (c: HostJson) => getChatList(c)],
+    ['getConversations', (c: HostJson) => getConversations(c)],
     ['searchMessages', (c: HostJson) => searchMessages(c, 'logo', null)],
     ['getStarred', (c: HostJson) => getStarred(c)],
     ['getMessageIds', (c: HostJson) => getMessageIds(c, 'g1')],
@@ -25,6 +26,6 @@ describe('the lists of search, starred and forward targets', () => {
 
   it('keeps the maps of a list and drops what is not one', async () => {
     const c = answering({ conversations: [{ id: 'g1' }, 3, null, { id: 'u1-u2' }] });
-    await expect(getChatList(c)).resolves.toEqual([{ id: 'g1' }, { id: 'u1-u2' }]);
+    await expect(getConversations(c)).resolves.toEqual([{ id: 'g1' }, { id: 'u1-u2' }]);
   });
 });

@@ -4,6 +4,7 @@ import React from 'react';
 import { MessageBubble } from '../message_bubble';
 import { MediaBody } from '../message_media';
 import { renderThemed } from './render';
+import { chatMessageOf } from '../../services/chat_records';
 
 it('a file message shows its name with a direction override written out, and saves the message as sent', () => {
   const saved: unknown[] = [];
@@ -28,7 +29,7 @@ it('a file message shows its name with a direction override written out, and sav
 });
 
 it("a group message shows its sender's and its quote's names with direction overrides written out", () => {
-  const message = {
+  const message = chatMessageOf({
     id: 5,
     kind: 'text',
     body: 'hi',
@@ -36,7 +37,7 @@ it("a group message shows its sender's and its quote's names with direction over
     reply_to: 4,
     reply_name: '\u2067Boss',
     reply_text: 'x',
-  };
+  });
   const none = () => undefined;
   renderThemed(
     <MessageBubble
