@@ -34,6 +34,7 @@ import { installSignOut } from './services/sign_out';
 import type { SessionOptions } from './services/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
+import { readThemeMode, writeThemeMode } from './theme/theme_store';
 import { useLoad } from './hooks/use_load';
 import { useReducedMotion } from './widgets/motion';
 import { OverlayHost } from './widgets/overlays';
@@ -114,13 +115,19 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
   const welcome = useLoad(() => WelcomeCarouselScreen.alreadyShown().catch(() => false), [], null);
   const [welcomeDone, setWelcomeDone] = useState(false);
   const welcomeShown = welcomeDone || welcome.data;
-  // Not stored: every start follows the system.
-  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
+  // Kept across starts; the loading page stays up until the stored choice is known.
+  const storedTheme = useLoad(() => readThemeMode().then((m) => ({ mode: m })), [], null);
+  const [chosenTheme, setChosenTheme] = useState<ThemeMode | null>(null);
+  const themeMode: ThemeMode = chosenTheme ?? storedTheme.data?.mode ?? 'system';
+  const setThemeMode = (mode: ThemeMode): void => {
+    setChosenTheme(mode);
+    void writeThemeMode(mode);
+  };
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
 
-  const screen = firstScreen(loaded, welcomeShown, session);
+  const screen = storedTheme.data ? firstScreen(loaded, welcomeShown, session) : 'loading';
   const Root = (): React.JSX.Element => {
     switch (screen) {
       case 'loading':

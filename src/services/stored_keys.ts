@@ -25,6 +25,8 @@ export const StoredKey = Object.freeze({
   appVisibleAt: 'app_visible_at',
   /** "1" once the full-screen alert permission was asked. */
   fullscreenAsked: 'fullscreen_asked',
+  /** The appearance chosen in Settings: "system", "light" or "dark"; anything else counts as "system". */
+  themeMode: 'theme_mode',
 } as const);
 
 export type StoredKeyName = (typeof StoredKey)[keyof typeof StoredKey];
