@@ -236,6 +236,11 @@ export interface Permissions {
   granted(kind: PermissionKind): Promise<boolean>;
   /** Asks the member; true when the permission is granted afterwards. */
   request(kind: PermissionKind): Promise<boolean>;
+  /**
+   * True when the device has no such input at all (a computer without a microphone), so that a
+   * failed request is not told as a refusal; false when one exists or the system cannot tell.
+   */
+  missing(kind: 'microphone' | 'camera'): Promise<boolean>;
 }
 
 /** Hands addresses and the app's own settings page to the system. */

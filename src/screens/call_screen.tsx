@@ -2,7 +2,7 @@
 // "QivBridge" script bridge. Opening the screen starts the call; closing it leaves the call.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../hooks/use_back_action';
@@ -23,6 +23,7 @@ import { NativeScreenShare } from '../services/screen_share';
 import type { AppSession } from './app_session';
 
 export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
+export const MIC_MISSING = 'No microphone was found. Connect one, then try again.';
 export const NO_WEB_VIEW = 'Calls cannot be shown on this device.';
 const CALL_BACKGROUND = 0xff101114;
 
@@ -53,6 +54,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
   const [fullScreen, setFullScreen] = useState(false);
   const full = useRef(false);
   const pageRef = useRef<WebViewPage | null>(null);
+  const retry = useRef<(() => void) | null>(null);
   const latest = useRef({ onClose, onOpenChat });
   latest.current = { onClose, onOpenChat };
 
@@ -70,11 +72,21 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
       platform().systemUi?.onLeft(() => {
         if (full.current) pageRef.current?.runScript(EXIT_FULL_SCRIPT);
       }) ?? (() => undefined);
-    void (async () => {
+    const start = async (): Promise<void> => {
       const perms = platform().permissions;
       const mic = await perms.request('microphone').catch(() => false);
       if (video) await perms.request('camera').catch(() => false);
+      const missing = !mic && (await perms.missing('microphone').catch(() => false));
       if (!shown) return;
+      if (missing) {
+        // Plugging one in is up to the member: the page waits with "Try again".
+        retry.current = () => {
+          retry.current = null;
+          setErrorText('');
+          void start();
+        };
+        return setErrorText(MIC_MISSING);
+      }
       if (!mic) return setErrorText(MIC_REFUSED);
       const views = platform().webViews;
       if (!client || !views) return setErrorText(NO_WEB_VIEW);
@@ -114,7 +126,8 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
       }
       pageRef.current = page;
       setController(page);
-    })();
+    };
+    void start();
     return () => {
       shown = false;
       offLeft();
@@ -152,6 +165,11 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         <Text style={styles.error} testID="call.error">
           {errorText}
         </Text>
+        {errorText === MIC_MISSING ? (
+          <Button mode="contained" style={styles.retry} onPress={() => retry.current?.()} testID="call.retry">
+            Try again
+          </Button>
+        ) : null}
       </View>
     );
   } else if (!controller) {
@@ -191,4 +209,5 @@ const styles = StyleSheet.create({
   dark: { backgroundColor: '#101114' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center', color: '#eeeeff' },
+  retry: { marginTop: 16 },
 });

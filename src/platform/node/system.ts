@@ -7,6 +7,8 @@ import type { NotificationShade, PermissionSwitch } from './notifications';
 
 export class NodePermissions implements Permissions {
   readonly switches: Readonly<Record<PermissionKind, PermissionSwitch>>;
+  /** Which inputs this pretend device has; a missing one is never granted. */
+  readonly devices = { microphone: true, camera: true };
 
   constructor(shade: NotificationShade) {
     this.switches = {
@@ -28,8 +30,13 @@ export class NodePermissions implements Permissions {
   async request(kind: PermissionKind): Promise<boolean> {
     const s = this.switches[kind];
     s.requests++;
+    if ((kind === 'microphone' || kind === 'camera') && !this.devices[kind]) return false;
     if (!s.granted && s.grantOnRequest) s.granted = true;
     return s.granted;
+  }
+
+  async missing(kind: 'microphone' | 'camera'): Promise<boolean> {
+    return !this.devices[kind];
   }
 }
 

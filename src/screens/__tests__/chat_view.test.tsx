@@ -146,7 +146,7 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('bubble.ticks.11')).toBeNull();
   });
 
-  it('titles a direct chat the host does not list yet with the person's name and avatar', async () => {
+  it("titles a direct chat the host does not list yet with the person's name and avatar", async () => {
     await open({
       all: history(1),
       listed: false,
