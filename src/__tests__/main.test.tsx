@@ -34,7 +34,7 @@ describe('CorvaneApp picks the first screen', () => {
     fireEvent.changeText(screen.getByTestId('login.email'), '  ann@example.com ');
     fireEvent.changeText(screen.getByTestId('login.password'), ' pw ');
     fireEvent.press(screen.getByTestId('login.submit'));
-    await screen.findByTestId('setup.screen');
+    await screen.findByTestId('home.connecting');
     expect(session.sentOf('login')[0]).toMatchObject({ email: 'ann@example.com', password: ' pw ' });
 
     // A sign-out wipes the store, the welcome flag with it; this run still goes to sign-in.
@@ -51,6 +51,7 @@ describe('CorvaneApp picks the first screen', () => {
   });
 
   it.each([
+    // Its connect fails at once (the default website is not on loopback), so the set-up question follows.
     ['a signed-in phone goes home', '12', 'setup.screen'],
     ['a device number that is not a number counts as signed out', 'x12', 'welcome.screen'],
   ])('%s (the real session, loaded from the store)', async (_name, device, testID) => {
@@ -59,7 +60,7 @@ describe('CorvaneApp picks the first screen', () => {
     await store.write('device', device);
     await store.write('key', Identity.generate().privateKeyHex);
     await start(new Session());
-    expect(screen.getByTestId(testID)).toBeTruthy();
+    expect(await screen.findByTestId(testID)).toBeTruthy();
   });
 });
 
@@ -114,7 +115,7 @@ describe('sign-in', () => {
     fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     expect(session.sentOf('login')).toHaveLength(1);
     await act(async () => finish());
-    await screen.findByTestId('setup.screen');
+    await screen.findByTestId('home.connecting');
   });
 });
 

@@ -138,12 +138,12 @@ export function HomeScreen({
     await _connect();
   };
 
-  // The connect runs once the set-up question has been answered, so the background choice is
-  // made before a successful connect may start the background service.
-  const setupDone = session.connectionSetupDone;
+  // The first connect runs at once: a newcomer without a company goes to onboarding before being
+  // asked to stay connected to one. The background service waits for the set-up answer (the app
+  // manager starts it only once the set-up is done).
   useEffect(() => {
-    if (setupDone) void _connect();
-  }, [setupDone, _connect]);
+    void _connect();
+  }, [_connect]);
 
   // Requests from elsewhere in the app (a notification tap, the offline page's retry); one
   // made before this screen opened is not for it.
@@ -165,9 +165,6 @@ export function HomeScreen({
     },
   );
 
-  if (!session.connectionSetupDone) {
-    return <ConnectionSetupScreen onDone={() => session.markSetupConnection()} />;
-  }
   if (connect.busy || result === null) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="home.connecting">
@@ -177,6 +174,10 @@ export function HomeScreen({
         </Text>
       </View>
     );
+  }
+  const onboarding = result.notInCompany || result.notSetUpName !== null;
+  if (!session.connectionSetupDone && !onboarding) {
+    return <ConnectionSetupScreen onDone={() => session.markSetupConnection()} />;
   }
   if (session.client) {
     return (
@@ -207,7 +208,7 @@ export function HomeScreen({
       </SafeAreaView>
     );
   }
-  if (result.notInCompany || result.notSetUpName !== null) {
+  if (onboarding) {
     const name = result.notSetUpName ?? undefined;
     return <OnboardingScreen key={name ?? ''} session={session} onDone={done} registeredName={name} />;
   }

@@ -14,6 +14,7 @@ import { APP_VISIBLE_AT_KEY as VISIBLE_KEY, BackgroundNotifications } from '../.
 import { PushWake } from '../../services/push';
 import { STAMP_EVERY_MS } from '../app_manager';
 import { FakeSession } from './fake_session';
+import type { NodePlatform } from '../../platform/node';
 
 /** Opens the app on a signed-in phone whose connect does what the test says. */
 async function openHome(
@@ -108,17 +109,41 @@ describe('the home screen shows what connect left', () => {
     expect(session.signOuts).toBe(1);
   });
 
-  it('asks the set-up question first and connects only after "Continue"', async () => {
+  it('asks the set-up question after a connect, before the tabs, and starts no service before "Continue"', async () => {
     const session = await openHome(async (s) => s.connected(), { setupDone: false });
-    expect(screen.getByTestId('setup.screen')).toBeTruthy();
-    expect(session.connects).toBe(0);
+    expect(await screen.findByTestId('setup.screen')).toBeTruthy();
+    expect(session.connects).toBe(1);
+    expect((platform() as NodePlatform).service.starts).toBe(0);
     fireEvent(screen.getByTestId('setup.background'), 'valueChange', false);
     fireEvent.press(screen.getByText('Continue'));
     await screen.findByTestId('home.tabs');
     expect(session.connects).toBe(1);
+    expect((platform() as NodePlatform).service.starts).toBe(0);
     // Background off: "0" stored, and the one-connection choice stored as it was shown before.
     await expect(platform().store.read('bg_notifications')).resolves.toBe('0');
     await expect(platform().store.read('one_connection')).resolves.toBe('1');
+  });
+
+  it('a newcomer without a company goes to onboarding first, and is asked to stay connected once in one', async () => {
+    let inCompany = false;
+    await openHome(
+      async (s) => {
+        if (!inCompany)
+          throw new ConnectFailure('no_company', 'You are not in a company yet.', { status: 404 });
+        s.connected();
+      },
+      { setupDone: false },
+    ).then((s) => s.answer('join', {}));
+    expect(await screen.findByTestId('onboarding.ask')).toBeTruthy();
+    expect(screen.queryByTestId('setup.screen')).toBeNull();
+    inCompany = true;
+    fireEvent.press(screen.getByTestId('onboarding.join'));
+    fireEvent.press(await screen.findByTestId('onboarding.code'));
+    fireEvent.changeText(await screen.findByTestId('onboarding.codefield'), 'abc123');
+    fireEvent.press(screen.getByTestId('onboarding.codejoin'));
+    expect(await screen.findByTestId('setup.screen')).toBeTruthy();
+    fireEvent.press(screen.getByText('Continue'));
+    await screen.findByTestId('home.tabs');
   });
 });
 
