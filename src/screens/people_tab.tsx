@@ -149,7 +149,7 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
         text: 'They lose access. Their old messages stay.',
         actions: [
           { label: 'Cancel', value: 'cancel', testID: 'people.remove.cancel' },
-          { label: 'Remove', value: 'remove', testID: 'people.remove.confirm' },
+          { label: 'Remove', value: 'remove', testID: 'people.remove.confirm', destructive: true },
         ],
         signal,
         testID: 'people.remove.dialog',

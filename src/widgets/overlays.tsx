@@ -18,7 +18,12 @@ export interface DialogAction<T> {
   label: string;
   value: T;
   testID?: string;
+  /** Removes or ends something: drawn filled in the danger red, as "Clear" and "Delete" are. */
+  destructive?: boolean;
 }
+
+/** The filled red of a destructive choice (the same red as the chat's "Clear" and "Delete"). */
+export const DESTRUCTIVE_RED = '#D93025';
 
 /** A dialog: either a title, text and buttons, or a body that draws itself and calls `close`. */
 export interface Dialog<T> {
@@ -40,6 +45,8 @@ export interface SheetRow<T> {
   icon?: IconName;
   value: T;
   testID?: string;
+  /** Removes something at once: its title (and icon) in the danger red. */
+  destructive?: boolean;
 }
 
 export interface Sheet<T> {
@@ -182,7 +189,14 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
           {dialog.actions?.length ? (
             <View style={styles.actions}>
               {dialog.actions.map((a) => (
-                <Button key={a.label} onPress={() => close(a.value)} testID={a.testID}>
+                <Button
+                  key={a.label}
+                  onPress={() => close(a.value)}
+                  testID={a.testID}
+                  {...(a.destructive
+                    ? { mode: 'contained' as const, buttonColor: DESTRUCTIVE_RED, textColor: '#FFFFFF' }
+                    : {})}
+                >
                   {a.label}
                 </Button>
               ))}
@@ -246,12 +260,14 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
               <MaterialCommunityIcons
                 name={row.icon}
                 size={24}
-                color={theme.colors.primary}
+                color={row.destructive ? DESTRUCTIVE_RED : theme.colors.primary}
                 style={styles.rowIcon}
               />
             ) : null}
             <View style={styles.rowText}>
-              <Text variant="bodyLarge">{row.title}</Text>
+              <Text variant="bodyLarge" style={row.destructive ? styles.destructive : null}>
+                {row.title}
+              </Text>
               {row.subtitle ? (
                 <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
                   {row.subtitle}
@@ -348,6 +364,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12 },
   rowIcon: { marginRight: 16 },
   rowText: { flex: 1 },
+  destructive: { color: DESTRUCTIVE_RED },
   messageAnchor: { position: 'absolute', left: 12, right: 12, bottom: 24, alignItems: 'center' },
   message: { paddingHorizontal: 16, paddingVertical: 14, maxWidth: 560, width: '100%', elevation: 6 },
 });

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { CorvaneApp } from '../../main';
 import { platform } from '../../platform';
@@ -8,6 +10,7 @@ import { HostException } from '../../services/host_client';
 import { PushWake } from '../../services/push';
 import { WebsiteException } from '../../services/session_website';
 import { renderThemed } from '../../widgets/__tests__/render';
+import { DESTRUCTIVE_RED } from '../../widgets/overlays';
 import { freshPlatform } from '../../../test/support/platform';
 import type { JsonMap } from '../app_session';
 import { PeopleTab } from '../people_tab';
@@ -128,6 +131,15 @@ describe('the list', () => {
   });
 });
 
+/** The fill colour of a button: the background of the nearest element around it that has one. */
+function fill(testID: string): unknown {
+  for (let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID); node; node = node.parent) {
+    const colour = (StyleSheet.flatten(node.props.style) as ViewStyle | undefined)?.backgroundColor;
+    if (colour !== undefined && colour !== 'transparent') return colour;
+  }
+  return undefined;
+}
+
 describe('removing', () => {
   it('asks first; "Cancel" removes nobody', async () => {
     const session = company().answer('member_remove', {});
@@ -135,6 +147,9 @@ describe('removing', () => {
     fireEvent.press(screen.getByTestId('people.remove.7'));
     expect(await screen.findByText('Remove Ana Ruiz?')).toBeTruthy();
     expect(screen.getByText('They lose access. Their old messages stay.')).toBeTruthy();
+    // "Remove" is drawn as destructive, filled in the red of the chat's "Clear"; "Cancel" is not.
+    expect(fill('people.remove.confirm')).toBe(DESTRUCTIVE_RED);
+    expect(fill('people.remove.cancel')).not.toBe(DESTRUCTIVE_RED);
     fireEvent.press(screen.getByTestId('people.remove.cancel'));
     await waitFor(() => expect(screen.queryByText('Remove Ana Ruiz?')).toBeNull());
     expect(session.sentOf('member_remove')).toEqual([]);
