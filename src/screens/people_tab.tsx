@@ -1,11 +1,12 @@
 // The People page: the company's members with their details and whether they are online, a
 // direct chat with any of them, and for the company's owner and admins invitations and removal.
-import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import { failureText, reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
+import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
@@ -35,11 +36,13 @@ export function detailLine(person: JsonMap): string {
   return parts.join(' · ');
 }
 
-/** The people whose name holds the search text, in the session's order. */
+const SEARCHED = ['name', 'designation', 'department', 'role'] as const;
+
+/** The people whose name, job title, department or role holds the search text, in the session's order. */
 export function matching(people: JsonMap[], search: string): JsonMap[] {
   const q = search.trim().toLowerCase();
   if (q === '') return people;
-  return people.filter((p) => textOf(p, 'name').toLowerCase().includes(q));
+  return people.filter((p) => SEARCHED.some((key) => textOf(p, key).toLowerCase().includes(q)));
 }
 
 /** The status line after an e-mail invitation; the address stands in for a name the answer lacks. */
@@ -127,7 +130,7 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
   const [removingId, setRemovingId] = useState<number | null>(null);
 
   // A failed refresh is silent: the last known list stays.
-  useLoad(
+  const people = useLoad(
     () =>
       session.refreshPeople().catch((e: unknown) => {
         platform().log.line(`people not refreshed: ${failureText(e)}`);
@@ -135,6 +138,24 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
     [session],
     undefined,
   );
+  // Someone who joined meanwhile shows up without reopening the page: the list is asked for again
+  // when the app comes back to the front, after a reconnect or a group change, and when someone
+  // the list does not know yet writes.
+  const reloadPeople = people.reload;
+  useEffect(() => {
+    const lifecycle = AppState.addEventListener('change', (s) => {
+      if (s === 'active') void reloadPeople();
+    });
+    return () => lifecycle.remove();
+  }, [reloadPeople]);
+  useHostEvents(session, ['connected', 'group', 'message'], (events) => {
+    const known = new Set(session.people.map((p) => intOf(p, 'user_id')));
+    const stranger = (data: JsonMap): boolean => {
+      const id = intOf(data, 'sender_user');
+      return id > 0 && !known.has(id);
+    };
+    if (events.some((e) => e.name !== 'message' || stranger(e.data))) void reloadPeople();
+  });
 
   const me = session.me;
   const myId = intOf(me, 'user_id');

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { CorvaneApp } from '../../main';
@@ -11,7 +11,8 @@ import { PushWake } from '../../services/push';
 import { WebsiteException } from '../../services/session_website';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { DESTRUCTIVE_RED } from '../../widgets/overlays';
-import { freshPlatform } from '../../../test/support/platform';
+import { freshPlatform, withTestClock } from '../../../test/support/platform';
+import { COALESCE_MS } from '../../hooks/use_host_events';
 import type { JsonMap } from '../app_session';
 import { PeopleTab } from '../people_tab';
 import { FakeSession } from './fake_session';
@@ -120,6 +121,62 @@ describe('the list', () => {
     expect(screen.getByTestId('people.name.9')).toBeTruthy();
   });
 
+  it.each([
+    ['a job title', 'designer', [42]],
+    ['a department', 'design', [42, 7]],
+    ['a role', 'OWNER', [3]],
+  ])('finds people by %s as well as by name', async (_name, text, ids) => {
+    openPeople(company());
+    fireEvent.changeText(screen.getByTestId('people.search'), text);
+    for (const p of PEOPLE) {
+      const id = Number(p.user_id);
+      expect(screen.queryByTestId(`people.name.${id}`) !== null).toBe(ids.includes(id));
+    }
+  });
+
+  it.each([
+    ['a message from someone the list does not know', 'message', { sender_user: 11 }, 2],
+    ['a message from a known colleague', 'message', { sender_user: 7 }, 1],
+    ['a reconnect', 'connected', {}, 2],
+    ['a group change', 'group', {}, 2],
+  ])('asks for the people again after %s', async (_name, event, data, refreshes) => {
+    const session = company();
+    let count = 0;
+    session.peopleWith = async (s) => {
+      count++;
+      if (count > 1) s.people = [...s.people, { user_id: 11, name: 'Leo Marchetti', role: 'member' }];
+      s.notify();
+    };
+    const { clock } = withTestClock(Date.UTC(2026, 0, 5, 9, 0), 'UTC');
+    openPeople(session);
+    await waitFor(() => expect(count).toBe(1));
+    act(() => session.inject(event, data));
+    await act(async () => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(count).toBe(refreshes));
+    expect(screen.queryByTestId('people.name.11') !== null).toBe(refreshes === 2);
+  });
+
+  it('asks for the people again when the app comes back to the front', async () => {
+    const session = company();
+    let count = 0;
+    session.peopleWith = async (s) => {
+      count++;
+      s.notify();
+    };
+    const listeners: Array<(s: string) => void> = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (s: string) => void) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as typeof AppState.addEventListener;
+    openPeople(session);
+    await waitFor(() => expect(count).toBe(1));
+    act(() => listeners.forEach((l) => l('background')));
+    act(() => listeners.forEach((l) => l('active')));
+    await waitFor(() => expect(count).toBe(2));
+    AppState.addEventListener = original;
+  });
+
   it('"Message" opens the direct conversation named from the smaller id first, whoever taps', async () => {
     const byAdmin = openPeople(company(42));
     fireEvent.press(screen.getByTestId('people.message.7'));
@@ -133,7 +190,11 @@ describe('the list', () => {
 
 /** The fill colour of a button: the background of the nearest element around it that has one. */
 function fill(testID: string): unknown {
-  for (let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID); node; node = node.parent) {
+  for (
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID);
+    node;
+    node = node.parent
+  ) {
     const colour = (StyleSheet.flatten(node.props.style) as ViewStyle | undefined)?.backgroundColor;
     if (colour !== undefined && colour !== 'transparent') return colour;
   }
