@@ -45,6 +45,11 @@ export function matching(people: JsonMap[], search: string): JsonMap[] {
   return people.filter((p) => SEARCHED.some((key) => textOf(p, key).toLowerCase().includes(q)));
 }
 
+/** What "Share" hands to other apps with a new invitation code. */
+export function codeShareText(code: string): string {
+  return `Join us on Corvane with the invitation code ${code}. It works once and expires in 7 days.`;
+}
+
 /** The status line after an e-mail invitation; the address stands in for a name the answer lacks. */
 export function invitedLine(name: string, email: string): string {
   const who = name.trim() !== '' ? name : email.trim();
@@ -205,6 +210,22 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
     { onDone: setCode, onError: (e) => reportError('Could not create a code: ', e) },
   );
 
+  const copyCode = async (c: string): Promise<void> => {
+    try {
+      await platform().clipboard.setText(c);
+      void showMessage('Code copied.');
+    } catch (e) {
+      reportError('Could not copy the code: ', e);
+    }
+  };
+  // Without a share sheet (a browser that has none) the code goes to the clipboard instead.
+  const shareCode = async (c: string): Promise<void> => {
+    const shared = await platform()
+      .clipboard.share(codeShareText(c))
+      .catch(() => false);
+    if (!shared) await copyCode(c);
+  };
+
   const byEmail = useAction(
     async (_signal, address: string) =>
       invitedLine(await inviteEmail(session, address, session.companyId), address),
@@ -293,9 +314,27 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
               testID="people.code.create"
             />
             {code !== null ? (
-              <Text selectable style={[styles.code, { color: theme.colors.onSurface }]} testID="people.code">
-                {code}
-              </Text>
+              <View style={styles.codeRow}>
+                <Text
+                  selectable
+                  style={[styles.code, { color: theme.colors.onSurface }]}
+                  testID="people.code"
+                >
+                  {code}
+                </Text>
+                <IconButton
+                  icon="content-copy"
+                  accessibilityLabel="Copy the code"
+                  onPress={() => void copyCode(code)}
+                  testID="people.code.copy"
+                />
+                <IconButton
+                  icon="share-variant-outline"
+                  accessibilityLabel="Share the code"
+                  onPress={() => void shareCode(code)}
+                  testID="people.code.share"
+                />
+              </View>
             ) : null}
 
             <Text variant="titleMedium" style={[styles.heading, styles.spaced]}>
@@ -351,7 +390,8 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', marginBottom: 4 },
   spaced: { marginTop: 24 },
   button: { marginTop: 12, alignSelf: 'flex-start' },
-  code: { fontFamily: MONOSPACE, fontSize: 30, letterSpacing: 6, marginTop: 14, fontWeight: '700' },
+  codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 4 },
+  code: { fontFamily: MONOSPACE, fontSize: 30, letterSpacing: 6, fontWeight: '700', marginRight: 8 },
   inviteRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
   status: { marginTop: 10 },
 });

@@ -6,6 +6,7 @@ import { setStringAsync } from 'expo-clipboard';
 import { File } from 'expo-file-system';
 import { impactAsync, ImpactFeedbackStyle, selectionAsync } from 'expo-haptics';
 import { shareAsync } from 'expo-sharing';
+import { Share } from 'react-native';
 
 import type {
   AudioPlayer,
@@ -86,6 +87,10 @@ export const nativeMedia: MediaPorts = {
 export const nativeClipboard: Clipboard = {
   async setText(text: string): Promise<void> {
     if (!(await setStringAsync(text))) throw new Error('The clipboard did not take the text.');
+  },
+  async share(text: string): Promise<boolean> {
+    const result = await Share.share({ message: text });
+    return result.action === Share.sharedAction;
   },
 };
 

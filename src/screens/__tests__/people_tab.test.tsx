@@ -14,7 +14,8 @@ import { DESTRUCTIVE_RED } from '../../widgets/overlays';
 import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { COALESCE_MS } from '../../hooks/use_host_events';
 import type { JsonMap } from '../app_session';
-import { PeopleTab } from '../people_tab';
+import { codeShareText, PeopleTab } from '../people_tab';
+import type { NodePlatform } from '../../platform/node';
 import { FakeSession } from './fake_session';
 
 jest.setTimeout(30_000);
@@ -290,6 +291,24 @@ describe('inviting', () => {
     );
     expect(screen.getByTestId('people.code')).toHaveTextContent('M3ZT8R');
     expect(session.sentOf('invite_create')[0]).toEqual({ role: 'member', company_id: 3 });
+  });
+
+  it('copies the code, and shares it with a line around it (copying it where there is no share sheet)', async () => {
+    const p = platform() as NodePlatform;
+    openPeople(company().answer('invite_create', { code: 'K7PX2Q' }));
+    fireEvent.press(screen.getByText('Create an invitation code'));
+    await screen.findByTestId('people.code');
+    fireEvent.press(screen.getByTestId('people.code.copy'));
+    await waitFor(() => expect(message()).toHaveTextContent('Code copied.'));
+    expect(p.clipboard.text).toBe('K7PX2Q');
+    p.clipboard.text = null;
+    fireEvent.press(screen.getByTestId('people.code.share'));
+    await waitFor(() => expect(p.clipboard.shared).toEqual([codeShareText('K7PX2Q')]));
+    expect(codeShareText('K7PX2Q')).toContain('K7PX2Q');
+    expect(p.clipboard.text).toBeNull();
+    p.clipboard.canShare = false;
+    fireEvent.press(screen.getByTestId('people.code.share'));
+    await waitFor(() => expect(p.clipboard.text).toBe('K7PX2Q'));
   });
 
   it.each([
