@@ -97,11 +97,26 @@ describe('sign-in', () => {
     fireEvent.press(screen.getByText('Options'));
     fireEvent.changeText(screen.getByTestId('login.website'), ' https://other.test/ ');
     fireEvent.changeText(screen.getByTestId('login.email'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('login.password'), 'pw');
     fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     expect(await screen.findByTestId('login.error')).toHaveTextContent(text);
     expect(session.site).toBe('https://other.test/');
     expect(screen.getByText('Hide options')).toBeTruthy();
     expect(screen.getByTestId('login.submit')).not.toBeDisabled();
+  });
+
+  it.each([
+    ['nothing', '', '', 'Enter your e-mail address and password.'],
+    ['only spaces as the e-mail', '   ', 'pw', 'Enter your e-mail address.'],
+    ['no password', 'ann@example.com', '', 'Enter your password.'],
+  ])('with %s typed says what is missing in its own words and sends nothing', async (_n, email, pw, text) => {
+    const session = new FakeSession().answer('login', {});
+    await start(session);
+    fireEvent.changeText(screen.getByTestId('login.email'), email);
+    fireEvent.changeText(screen.getByTestId('login.password'), pw);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByTestId('login.error')).toHaveTextContent(text);
+    expect(session.sentOf('login')).toEqual([]);
   });
 
   it('ignores a second press while signing in', async () => {
@@ -111,6 +126,8 @@ describe('sign-in', () => {
       () => new Promise((resolve) => (finish = () => resolve({ ok: true }))),
     );
     await start(session);
+    fireEvent.changeText(screen.getByTestId('login.email'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('login.password'), 'pw');
     fireEvent.press(screen.getByTestId('login.submit'));
     fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     expect(session.sentOf('login')).toHaveLength(1);

@@ -338,14 +338,14 @@ export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.E
             ) : null}
 
             <Text variant="titleMedium" style={[styles.heading, styles.spaced]}>
-              Or invite by their exact email
+              Or invite by their exact e-mail
             </Text>
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               They get the invitation in their account and join when they accept.
             </Text>
             <View style={styles.inviteRow}>
               <TextField
-                label="Their exact email"
+                label="Their exact e-mail"
                 value={email}
                 onChangeText={setEmail}
                 keyboardType="email-address"
