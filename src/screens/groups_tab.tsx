@@ -68,7 +68,9 @@ export interface GroupsTabProps {
 export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
   const theme = useAppTheme();
   const [text, setText] = useState('');
-  const [query, setQuery] = useState<Query | null>(null);
+  // "Find a group" opens with the groups one may join already listed (an empty search lists them
+  // all); "New group" opens on the dialog and lists none until a search.
+  const [query, setQuery] = useState<Query | null>(() => (startNew ? null : { text: '', n: 0 }));
   const seq = useRef(0);
   const timer = useRef<{ cancel(): void } | null>(null);
 
