@@ -341,7 +341,8 @@ const styles = StyleSheet.create({
   pathEntry: { flexDirection: 'row', alignItems: 'center' },
   spinner: { marginTop: 32 },
   empty: { marginTop: 32, textAlign: 'center' },
-  list: { paddingHorizontal: 8, paddingBottom: 180 },
+  // The last row's menu button clears the two floating buttons and the navigation pill below them.
+  list: { paddingHorizontal: 8, paddingBottom: 220 },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowMain: {
     flex: 1,

@@ -2,7 +2,7 @@
 // or "Could not connect"), and hosts the new-item menu. What runs for the whole signed-in run
 // (visibility stamp, background service, push, taps, "denied") is the app manager's.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
@@ -21,9 +21,9 @@ import { useAppTheme } from '../theme/app_theme';
 import type { ThemeMode } from '../theme/app_theme';
 import { FilledButton, TextButton } from '../widgets/controls';
 import { FadeIndexedStack } from '../widgets/motion';
-import { NavPill } from '../widgets/nav_pill';
+import { NAV_PILL_HEIGHT, NavPill } from '../widgets/nav_pill';
 import type { NavPillItem } from '../widgets/nav_pill';
-import { showSheet } from '../widgets/overlays';
+import { showSheet, useMessageLift } from '../widgets/overlays';
 import type { AppSession } from './app_session';
 import { ChatsTab } from './chats_tab';
 import { ConnectionSetupScreen } from './connection_setup_screen';
@@ -85,6 +85,15 @@ async function storedCompanyId(): Promise<number> {
   const text = await platform().store.read('company');
   const n = text !== null && /^\d+$/.test(text) ? Number(text) : 0;
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The pill's room at the bottom: its 16 px gap, its 56 px height and 8 px between it and a bar. */
+export const PILL_CLEARANCE = 16 + NAV_PILL_HEIGHT + 8;
+
+/** Message bars float above the pill while the tabs are the page shown. */
+function PillLift() {
+  useMessageLift(PILL_CLEARANCE, useIsFocused());
+  return null;
 }
 
 export interface HomeScreenProps {
@@ -205,6 +214,7 @@ export function HomeScreen({
         <View style={styles.pill}>
           <NavPill items={TABS} index={tab} onTap={setTab} testID="home.navpill" />
         </View>
+        <PillLift />
       </SafeAreaView>
     );
   }

@@ -76,8 +76,31 @@ const state = {
   nextId: 1,
   entries: [] as Entry[],
   message: null as Message | null,
+  /** Bottom bars on screen (the home screen's navigation pill): the height each needs kept clear. */
+  lifts: [] as { px: number }[],
   changes: new EventSignal<void>('overlay'),
 };
+
+const MESSAGE_BOTTOM = 24;
+
+/** How far above the bottom a message bar floats: above every bottom bar on screen. */
+export function messageBottom(): number {
+  return MESSAGE_BOTTOM + Math.max(0, ...state.lifts.map((l) => l.px));
+}
+
+/** Keeps message bars `px` higher while `active`, so that they do not sit on a bottom bar. */
+export function useMessageLift(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const lift = { px };
+    state.lifts = [...state.lifts, lift];
+    changed();
+    return () => {
+      state.lifts = state.lifts.filter((l) => l !== lift);
+      changed();
+    };
+  }, [px, active]);
+}
 
 function changed(): void {
   state.changes.emit();
@@ -285,7 +308,7 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
 function MessageBar({ message }: { message: Message }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.messageAnchor} pointerEvents="box-none">
+    <View style={[styles.messageAnchor, { bottom: messageBottom() }]} pointerEvents="box-none">
       <Pressable
         onPress={() => hideMessage(message.id)}
         accessibilityRole="alert"
@@ -365,6 +388,6 @@ const styles = StyleSheet.create({
   rowIcon: { marginRight: 16 },
   rowText: { flex: 1 },
   destructive: { color: DESTRUCTIVE_RED },
-  messageAnchor: { position: 'absolute', left: 12, right: 12, bottom: 24, alignItems: 'center' },
+  messageAnchor: { position: 'absolute', left: 12, right: 12, alignItems: 'center' },
   message: { paddingHorizontal: 16, paddingVertical: 14, maxWidth: 560, width: '100%', elevation: 6 },
 });

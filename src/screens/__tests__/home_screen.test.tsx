@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { AppState } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { CorvaneApp } from '../../main';
 import { platform } from '../../platform';
@@ -13,6 +14,8 @@ import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { APP_VISIBLE_AT_KEY as VISIBLE_KEY, BackgroundNotifications } from '../../services/background';
 import { PushWake } from '../../services/push';
 import { STAMP_EVERY_MS } from '../app_manager';
+import { PILL_CLEARANCE } from '../home_screen';
+import { showMessage } from '../../widgets/overlays';
 import { FakeSession } from './fake_session';
 import type { NodePlatform } from '../../platform/node';
 
@@ -179,6 +182,29 @@ describe('the connected home screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
     // The groups page opens with the new-group dialog.
     expect(await screen.findByTestId('newgroup', {}, { timeout: 2000 })).toBeTruthy();
+  });
+
+  it('floats message bars above the navigation pill while the tabs show, and low again without it', async () => {
+    const session = await openHome(async (s) => s.connected());
+    await screen.findByTestId('home.tabs');
+    // The bar's anchor: the nearest element around it placed from the bottom.
+    const bottomOfBar = (): unknown => {
+      for (
+        let n: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('message.bar');
+        n;
+        n = n.parent
+      ) {
+        const bottom = (StyleSheet.flatten(n.props.style) as ViewStyle | undefined)?.bottom;
+        if (bottom !== undefined) return bottom;
+      }
+      return undefined;
+    };
+    act(() => void showMessage('Moved to the Bin.'));
+    expect(bottomOfBar()).toBe(24 + PILL_CLEARANCE);
+    await act(() => session.signOut());
+    await screen.findByTestId('login.screen');
+    act(() => void showMessage('Signed out.'));
+    expect(bottomOfBar()).toBe(24);
   });
 
   it('stamps the app as visible every 15 s while active, and as not visible when it leaves', async () => {
