@@ -26,7 +26,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MIUI_TITLE, MiuiGuideScreen } from './screens/miui_guide_screen';
 import { groupsTitle } from './screens/routes';
-import type { RootStack } from './screens/routes';
+import type { AppNavigationRef, RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background';
 import { Session } from './services/session';
@@ -36,6 +36,7 @@ import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
 import { readThemeMode, writeThemeMode } from './theme/theme_store';
 import { useLoad } from './hooks/use_load';
+import { runBackActions } from './hooks/use_back_action';
 import { useReducedMotion } from './widgets/motion';
 import { OverlayHost } from './widgets/overlays';
 import { useSession } from './hooks/use_session';
@@ -96,6 +97,28 @@ function ThemeFade({ color }: { color: string }) {
   return <Animated.View pointerEvents="none" style={[styles.cover, { backgroundColor: from, opacity }]} />;
 }
 
+/**
+ * A browser's Back goes back inside the app as the phone's back button does (a dialog or sheet, a
+ * screen's own step, then the page below); Escape closes the top dialog or sheet.
+ */
+function useBrowserBack(navigation: AppNavigationRef): void {
+  useEffect(() => {
+    const keys = platform().browserBack;
+    if (!keys) return;
+    const offBack = keys.onBack(() => {
+      if (runBackActions()) return true;
+      if (!navigation.isReady() || !navigation.canGoBack()) return false;
+      navigation.goBack();
+      return true;
+    });
+    const offEscape = keys.onEscape(() => runBackActions({ overlayOnly: true }));
+    return () => {
+      offBack();
+      offEscape();
+    };
+  }, [navigation]);
+}
+
 export interface CorvaneAppProps {
   /** The session to use; by default the app's own (tests and the web preview pass theirs). */
   session?: AppSession;
@@ -126,6 +149,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
+  useBrowserBack(navigation);
 
   const screen = storedTheme.data ? firstScreen(loaded, welcomeShown, session) : 'loading';
   const Root = (): React.JSX.Element => {

@@ -243,6 +243,16 @@ export interface Permissions {
   missing(kind: 'microphone' | 'camera'): Promise<boolean>;
 }
 
+/**
+ * The back keys of a browser page: its Back button and Escape (a phone's back button comes through
+ * React Native's own back handler). Each handler answers whether the app used the key.
+ */
+export interface BrowserBack {
+  /** The browser's Back: when no handler used it, the page is left as usual. */
+  onBack(handler: () => boolean): () => void;
+  onEscape(handler: () => boolean): () => void;
+}
+
 /** Hands addresses and the app's own settings page to the system. */
 export interface Launcher {
   /** Opens the address in the app the system picks for it; false when nothing opened it. */
@@ -290,6 +300,8 @@ export interface Platform {
   readonly photos?: PhotosChannel;
   readonly callChannel?: CallChannel;
   readonly systemUi?: SystemUi;
+  /** Absent where back is the phone's own button. */
+  readonly browserBack?: BrowserBack;
   /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
   readonly keyboardContent?: KeyboardContent;
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, StyleSheet } from 'react-native';
 import type { ViewStyle } from 'react-native';
@@ -182,6 +182,31 @@ describe('the connected home screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
     // The groups page opens with the new-group dialog.
     expect(await screen.findByTestId('newgroup', {}, { timeout: 2000 })).toBeTruthy();
+  });
+
+  it("a browser's Escape closes the top sheet, and its Back goes back inside the app until the home screen", async () => {
+    await openHome(async (s) => s.connected());
+    await screen.findByTestId('home.tabs');
+    const keys = (platform() as NodePlatform).browserBack;
+    fireEvent.press(screen.getByTestId('home.new'));
+    expect(screen.getByText('Make a group chat')).toBeTruthy();
+    let used = false;
+    act(() => void (used = keys.escape()));
+    expect(used).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Make a group chat')).toBeNull());
+    expect(keys.escape()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('home.new'));
+    fireEvent.press(within(await screen.findByTestId('home.newmenu')).getByText('New chat'));
+    await screen.findByTestId('people.screen');
+    // Escape leaves pages alone; Back closes the page.
+    expect(keys.escape()).toBe(false);
+    act(() => void (used = keys.back()));
+    expect(used).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('people.screen')).toBeNull());
+    expect(screen.getByTestId('home.tabs')).toBeTruthy();
+    // On the home screen there is nothing to go back to: the browser leaves the page.
+    expect(keys.back()).toBe(false);
   });
 
   it('floats message bars above the navigation pill while the tabs show, and low again without it', async () => {
