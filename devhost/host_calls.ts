@@ -70,6 +70,32 @@ export class HostCalls {
     this.#state = options.state;
     this.#chat = options.chat;
     this.#push = options.push ?? (() => undefined);
+    // Someone left or was removed from a group: their part in its call ends.
+    this.#state.subscribe((e) => {
+      if (e.name === 'group') this.pruneAll();
+    });
+  }
+
+  /** After any change of who is in which group or company: those gone leave the calls. */
+  pruneAll(): void {
+    for (const call of [...this.#calls.values()]) this.#prune(call);
+  }
+
+  /**
+   * Takes out of the call everyone who may no longer open its conversation (removed from the
+   * group, or from the company): no longer listed, ringing, or reachable by signals. They hear an
+   * empty "call_state", which ends the call for them; the others hear the call without them.
+   */
+  #prune(call: Call): void {
+    const gone = [...new Set([...call.participants, ...call.ringing])].filter(
+      (u) => !this.#visible(call.convo, u),
+    );
+    if (gone.length === 0) return;
+    for (const u of gone) call.participants.delete(u);
+    this.#stopRinging(call, gone);
+    this.#state.publish('call_state', { convo: call.convo, users: [], video: call.video }, gone);
+    if (call.participants.size === 0) this.#end(call);
+    else this.#changed(call);
   }
 
   /** Test switch: `userId` starts a call in `convo`, ringing every other member. */
@@ -183,6 +209,7 @@ export class HostCalls {
     const body = jsonOf(ctx.body);
     const convo = convoOf(ctx.body);
     const call = this.#calls.get(convo);
+    if (call) this.#prune(call);
     if (!call || !call.participants.has(ctx.userId))
       return { status: 409, json: { error: 'You are not in this call.' } };
     const to = body.to;
@@ -200,6 +227,7 @@ export class HostCalls {
   }
 
   #visible(convo: string, userId: number): boolean {
+    if (!this.#state.isMember(userId)) return false;
     try {
       this.#members(convo, userId);
       return true;

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 
 import type { Reply, RequestContext } from './chat_request';
+import { body, checkedName, idOf, Refusal, sameNameKey } from './host_drive_rules';
 import type { CompanyState } from './host_state';
 import type { UploadStore } from './uploads';
 
@@ -34,56 +35,8 @@ export interface DriveItem {
   binned_at: string | null;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const RANK: Record<DriveRole, number> = { none: 0, viewer: 1, editor: 2, manager: 3 };
-const NAME_MAX = 255;
 const PART_PREFIX = '/v1/drive2/part/';
-
-/** The reason a name cannot be used for a file or folder, or null when it can. */
-export function badName(name: string): string | null {
-  if (name.trim() === '') return 'The name is empty.';
-  if (name.includes('/') || name.includes('\\')) return 'A name cannot hold "/" or "\\".';
-  if (name.trim() === '.' || name.trim() === '..') return 'A name cannot be "." or "..".';
-  if (name.includes('..')) return 'A name cannot hold "..".';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'A name cannot hold control characters.';
-  if (name.length > NAME_MAX) return `A name has at most ${NAME_MAX} characters.`;
-  return null;
-}
-
-function checkedName(v: unknown): string {
-  const name = typeof v === 'string' ? v.trim() : '';
-  const bad = badName(name);
-  if (bad) throw new Refusal(400, bad);
-  return name;
-}
-
-function idOf(v: unknown, key: string): number {
-  const n = typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)
-    throw new Refusal(400, `"${key}" must be a whole number.`);
-  return n;
-}
-
-function body(ctx: RequestContext): Json {
-  let v: unknown;
-  try {
-    v = ctx.body.length === 0 ? {} : JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new Refusal(400, 'The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new Refusal(400, 'The body is not a JSON object.');
-  return v as Json;
-}
 
 export class HostDrive {
   readonly state: CompanyState;
@@ -184,12 +137,26 @@ export class HostDrive {
     if (!f.is_dir) throw new Refusal(400, 'That is not a folder.');
   }
 
+  /**
+   * The item of that name in the folder, names compared in one Unicode form (NFC) and case: a
+   * composed "é" and an "e" with a combining accent are one name.
+   */
   #sibling(parent: number, name: string, except = 0): DriveItem | undefined {
-    const lower = name.toLowerCase();
+    const key = sameNameKey(name);
     for (const i of this.items.values())
-      if (i.parent === parent && i.binned_at === null && i.id !== except && i.name.toLowerCase() === lower)
+      if (i.parent === parent && i.binned_at === null && i.id !== except && sameNameKey(i.name) === key)
         return i;
     return undefined;
+  }
+
+  /** Whether the user may add items to the folder. */
+  #mayAdd(parent: number, userId: number): boolean {
+    try {
+      this.#folder(parent, userId, 'editor');
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   #record(item: DriveItem, userId: number): Json {
@@ -349,6 +316,8 @@ export class HostDrive {
         if (replaces.is_dir || replaces.parent !== parent)
           throw new Refusal(400, 'That file is not in this folder.');
         base = idOf(q.get('base') ?? '', 'base');
+        // An upload against an older version becomes a new file beside it: adding to the folder.
+        if (replaces.versions[0]?.version !== base) this.#folder(parent, me, 'editor');
       } else {
         this.#folder(parent, me, 'editor');
       }
@@ -368,6 +337,9 @@ export class HostDrive {
     } else {
       // The file changed on the host since the version the phone saw (or vanished, or a new
       // file met a name in use): keep both, the upload under a name of its own.
+      // Checked again: the file may have changed or gone while the bytes came.
+      if (!this.#mayAdd(parent, me))
+        return { status: 403, json: { error: 'You may not change this folder.' } };
       const taken = replaces !== null || this.#sibling(parent, name) !== undefined;
       conflict = taken;
       item = this.#add(parent, taken ? this.#copyName(parent, name) : name, false, []);

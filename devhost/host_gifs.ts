@@ -157,7 +157,7 @@ export class HostGifs {
       replyTo = b.reply_to;
     }
     const store = this.#chat.store;
-    store.participants(convo, userId);
+    store.writable(convo, userId);
     const gif = b.hash !== undefined ? this.#mine(userId, hashOf(b.hash)) : this.#byId(textOf(b, 'id'));
     const existing = store.byClientId(userId, client);
     if (existing) {

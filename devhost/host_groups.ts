@@ -1,5 +1,6 @@
 // The host's groups under "/v1/groups": settings, roles, join requests and archive, kept beside the
 // chat store's groups (whose member sets decide who reads a group's conversation).
+import { ConvoError } from './chat_store';
 import type { ChatStore, Group } from './chat_store';
 import type { Reply, RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
@@ -103,6 +104,7 @@ export class HostGroups {
   constructor(state: CompanyState, store: ChatStore) {
     this.state = state;
     this.store = store;
+    store.writeRule = (convo, userId) => this.#checkWrite(convo, userId);
   }
 
   /** Makes a group through the chat store, with its settings; the first admins are given. */
@@ -163,11 +165,10 @@ export class HostGroups {
     this.state.publish('group', { id: g.id }, null);
   }
 
-  /** Answers "/v1/groups…", and refuses a post to a group the sender may not write in; else null. */
+  /** Answers "/v1/groups…"; else null. */
   handle(ctx: RequestContext): Reply | null {
     const path = ctx.url.pathname;
     try {
-      if (ctx.method === 'POST' && path === '/v1/chat/send') return this.#checkPost(ctx);
       if (path !== '/v1/groups' && !path.startsWith('/v1/groups/')) return null;
       return this.#route(ctx, path);
     } catch (e) {
@@ -176,21 +177,15 @@ export class HostGroups {
     }
   }
 
-  #checkPost(ctx: RequestContext): Reply | null {
-    let convo: unknown;
-    try {
-      convo = (JSON.parse(ctx.body.toString('utf8')) as Json)?.convo;
-    } catch {
-      return null;
-    }
-    const m = typeof convo === 'string' ? /^g(\d{1,12})$/.exec(convo) : null;
+  /** Nobody writes in an archived group; in an admins-only group only its admins do. */
+  #checkWrite(convo: string, userId: number): void {
+    const m = /^g(\d{1,12})$/.exec(convo);
     const g = m ? this.store.groups.get(Number(m[1])) : undefined;
-    if (!g || !g.members.has(ctx.userId)) return null;
+    if (!g) return;
     const s = this.settingsOf(g.id);
-    if (s.archived) throw new Refusal(403, 'This group is archived.');
-    if (s.post_by === 'admins' && !s.admins.has(ctx.userId))
-      throw new Refusal(403, "Only the group's admins write here.");
-    return null;
+    if (s.archived) throw new ConvoError(403, 'This group is archived.');
+    if (s.post_by === 'admins' && !s.admins.has(userId))
+      throw new ConvoError(403, "Only the group's admins write here.");
   }
 
   #route(ctx: RequestContext, path: string): Reply | null {

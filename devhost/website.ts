@@ -157,6 +157,9 @@ export class DevWebsite implements CompanyDirectory {
   /** Signs the device out for good: its token stops working and hosts stop serving it. */
   revokeDevice(deviceId: number): void {
     this.store.revokeDevice(deviceId);
+    const userId = this.store.devices.get(deviceId)?.userId;
+    for (const [id, c] of this.store.companies)
+      if (userId !== undefined && c.members.has(userId)) this.#membershipChanged(id);
   }
 
   /** The 91-byte key record a device registered at login (phones sign relay offers with it). */

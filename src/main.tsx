@@ -210,7 +210,7 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="forward" options={{ title: 'Forward to' }}>
                 {(props) => <ForwardPage {...props} session={session} />}
               </Stack.Screen>
-              <Stack.Screen name="search" options={{ title: 'Search' }}>
+              <Stack.Screen name="search" options={{ headerShown: false }}>
                 {(props) => <SearchPage {...props} session={session} />}
               </Stack.Screen>
               <Stack.Screen name="offline" options={{ title: 'Offline', headerShown: false }}>

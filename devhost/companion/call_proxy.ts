@@ -105,7 +105,8 @@ async function startProxy(
       res.on('close', done);
       let answer;
       try {
-        const upstream = c.open(isPage ? 'GET' : method, new URL(url.pathname + url.search, host).href);
+        // The target goes on as the page wrote and signed it (a "'" stays a "'").
+        const upstream = c.open(isPage ? 'GET' : method, `${host.origin}${req.url ?? '/'}`);
         for (const name of FORWARDED) {
           const v = req.headers[name];
           if (typeof v === 'string') upstream.setHeader(name, v);

@@ -131,6 +131,12 @@ export interface ForegroundServiceOptions {
 export interface ServiceTaskHandler {
   onStart(): Promise<void>;
   onRepeatEvent(): Promise<void>;
+  /**
+   * The system ends the service at a time limit of its type: the service is no longer in the
+   * foreground and must have stopped itself (`stop`) by the time this settles, within seconds; one
+   * still running then ends as a crash, as on Android.
+   */
+  onTimeout(): Promise<void>;
   onDestroy(): Promise<void>;
 }
 
@@ -147,7 +153,11 @@ export interface ForegroundServiceRunner {
   /** Stores the options for the next `start`; starts nothing. */
   configure(options: ForegroundServiceOptions): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** Starts the configured service with these service-type codes; true when it runs. */
+  /**
+   * Starts the configured service with these service-type codes; true when it runs. Code 9: a
+   * standing connection to the company's own server (on Android the special-use type). A code
+   * the runner has no type for is refused.
+   */
   start(serviceTypes: readonly number[]): Promise<boolean>;
   stop(): Promise<boolean>;
   /** Replaces the status notification's title and text. */

@@ -29,16 +29,18 @@ export function ChatPage({
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
       <ChatScreen
-        key={`${route.params.convo}:${route.params.jumpTo ?? ''}`}
+        key={route.params.convo}
         session={session}
         convo={route.params.convo}
         jumpTo={route.params.jumpTo}
         onClose={() => navigation.goBack()}
-        onSearch={async (title) => {
-          // A hit opens this chat again at its message (the route's `jumpTo`), so nothing is awaited.
-          openPage(navigation, { name: 'search', convo: route.params.convo, title, query: '' });
-          return null;
-        }}
+        // The search closes with the hit's id, handed to this chat, which jumps to it: the chat
+        // itself (a reply or edit under way, its grown load, its uploads) stays as it is.
+        onSearch={(title) =>
+          openForResult<number | null>(navigation, null, (request) =>
+            navigation.push('search', { convo: route.params.convo, title, query: '', request }),
+          )
+        }
         onForward={(message) => openForward(navigation, message)}
         onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
         composer={(slot) => <Composer session={session} slot={slot} />}
@@ -117,18 +119,22 @@ export function SearchPage({
   navigation,
   session,
 }: NativeStackScreenProps<RootStack, 'search'> & { session: AppSession }) {
-  const { convo, title, query } = route.params;
+  const { convo, title, query, request } = route.params;
   return (
-    <MessageSearchScreen
-      session={session}
-      convo={convo}
-      title={title}
-      query={query}
-      onOpen={(c, id) => void openChatOver(navigation, c, id)}
-      onPick={(id) => {
-        if (convo !== null) navigation.popTo('chat', { convo, jumpTo: id });
-      }}
-    />
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
+      <MessageSearchScreen
+        session={session}
+        convo={convo}
+        title={title}
+        query={query}
+        onOpen={(c, id) => void openChatOver(navigation, c, id)}
+        onPick={(id) => {
+          pageResult(request, id);
+          navigation.goBack();
+        }}
+        onClose={() => navigation.goBack()}
+      />
+    </SafeAreaView>
   );
 }
 
@@ -147,12 +153,46 @@ export function OfflinePage({
   );
 }
 
-/** The openers of forward pages waiting for their result, by request number. */
-const forwardWaits = new Map<number, (forwarded: boolean) => void>();
-let forwardRequests = 0;
+/** The pages waiting for the result of a page they opened, by request number. */
+const resultWaits = new Map<number, (result: unknown) => void>();
+let resultRequests = 0;
 
-interface ForwardOpener {
+interface ResultOpener {
   addListener(event: 'blur' | 'focus', listener: () => void): () => void;
+}
+
+/**
+ * Opens a page (`open` pushes it with the request number) whose result the caller waits for;
+ * resolves with what the page hands to `pageResult`, or with `left` when the caller is shown again
+ * without one (the member left the page).
+ */
+function openForResult<T>(navigation: ResultOpener, left: T, open: (request: number) => void): Promise<T> {
+  const request = ++resultRequests;
+  return new Promise((resolve) => {
+    let away = false;
+    const settle = (result: unknown): void => {
+      if (!resultWaits.delete(request)) return;
+      offBlur();
+      offFocus();
+      resolve(result as T);
+    };
+    resultWaits.set(request, settle);
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (away) settle(left);
+    });
+    open(request);
+  });
+}
+
+/** Hands a page's result to the page waiting for it (nothing when none waits). */
+function pageResult(request: number | undefined, result: unknown): void {
+  if (request !== undefined) resultWaits.get(request)?.(result);
+}
+
+interface ForwardOpener extends ResultOpener {
   push(screen: 'forward', params: RootStack['forward']): void;
 }
 
@@ -162,24 +202,9 @@ interface ForwardOpener {
  */
 export function openForward(navigation: ForwardOpener, message: JsonMap): Promise<boolean> {
   if (!canForward(message)) return Promise.resolve(false);
-  const request = ++forwardRequests;
-  return new Promise((resolve) => {
-    let left = false;
-    const settle = (forwarded: boolean): void => {
-      if (!forwardWaits.delete(request)) return;
-      offBlur();
-      offFocus();
-      resolve(forwarded);
-    };
-    forwardWaits.set(request, settle);
-    const offBlur = navigation.addListener('blur', () => {
-      left = true;
-    });
-    const offFocus = navigation.addListener('focus', () => {
-      if (left) settle(false);
-    });
-    navigation.push('forward', { msgId: intOf(message, 'id'), snippet: _snippet(message), request });
-  });
+  return openForResult(navigation, false, (request) =>
+    navigation.push('forward', { msgId: intOf(message, 'id'), snippet: _snippet(message), request }),
+  );
 }
 
 /** "Forward to": closes with the result for the chat that opened it. */
@@ -195,7 +220,7 @@ export function ForwardPage({
       msgId={msgId}
       snippet={snippet}
       onDone={() => {
-        forwardWaits.get(request)?.(true);
+        pageResult(request, true);
         navigation.goBack();
       }}
     />

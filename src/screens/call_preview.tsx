@@ -45,6 +45,7 @@ export function CallPreview({
       onPermission: () => false,
       onNavigation: (to) => isCallPage(url, to),
       acceptCertificate: (der) => pageCertificateOk(client, der),
+      pinnedKey: client.pinnedKey,
     });
     pageRef.current = page;
     setController(page);

@@ -25,6 +25,7 @@ import type { AppSession } from './app_session';
 export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
 export const MIC_MISSING = 'No microphone was found. Connect one, then try again.';
 export const NO_WEB_VIEW = 'Calls cannot be shown on this device.';
+export const OPEN_SETTINGS = 'Open settings';
 const CALL_BACKGROUND = 0xff101114;
 
 export interface CallScreenProps {
@@ -60,6 +61,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
 
   useEffect(() => {
     let shown = true;
+    let keeping = false;
     let bridge: CallBridge | null = null;
     const client = session.client;
     const setFull = (on: boolean) => {
@@ -95,7 +97,8 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         pageUrl: url,
         runScript: (s) => pageRef.current?.runScript(s),
         live: () => shown && pageRef.current !== null,
-        sign: (method, target, hash) => signForPage(client, method, target, hash),
+        // Only while this page is shown, and only while its host is the session's current host.
+        sign: (method, target, hash) => (shown ? signForPage(session, client, method, target, hash) : null),
         log: (line) => platform().log.line(line),
         actions: {
           openChat: (c) => latest.current.onOpenChat(c),
@@ -119,6 +122,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         onPermission: (origin) => isPageOrigin(url, origin),
         onNavigation: (to) => isCallPage(url, to),
         acceptCertificate: (der) => pageCertificateOk(client, der),
+        pinnedKey: client.pinnedKey,
       });
       if (!shown) {
         page.close();
@@ -126,6 +130,14 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
       }
       pageRef.current = page;
       setController(page);
+      // The call keeps its microphone when the member leaves the app during it.
+      keeping = true;
+      void platform()
+        .callChannel?.keepCall(true, `Call · ${title}`)
+        .then((kept) => {
+          if (!kept) platform().log.line('CALL: the call cannot keep the microphone in the background');
+        })
+        .catch(() => undefined);
     };
     void start();
     return () => {
@@ -147,6 +159,10 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         page.close();
       }
       if (client) void leaveCall(client, convo).catch(() => undefined);
+      if (keeping)
+        void platform()
+          .callChannel?.keepCall(false, '')
+          .catch(() => undefined);
     };
     // The call is the screen's whole life: it starts once and leaves when the screen closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -160,6 +176,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
 
   let body: React.ReactNode;
   if (errorText !== '') {
+    const launcher = platform().launcher;
     body = (
       <View style={styles.center}>
         <Text style={styles.error} testID="call.error">
@@ -168,6 +185,17 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         {errorText === MIC_MISSING ? (
           <Button mode="contained" style={styles.retry} onPress={() => retry.current?.()} testID="call.retry">
             Try again
+          </Button>
+        ) : null}
+        {errorText === MIC_REFUSED && launcher.hasAppSettings ? (
+          // The one way to the settings page: the member's own tap.
+          <Button
+            mode="contained-tonal"
+            style={styles.settings}
+            onPress={() => void launcher.openAppSettings()}
+            testID="call.settings"
+          >
+            {OPEN_SETTINGS}
           </Button>
         ) : null}
       </View>
@@ -210,4 +238,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center', color: '#eeeeff' },
   retry: { marginTop: 16 },
+  settings: { marginTop: 16 },
 });

@@ -44,10 +44,13 @@ interface Made {
 }
 const made = new WeakMap<JsonMap, Made>();
 
-/** Rows of the records (oldest first), newest first: the list is drawn upside down. */
-export function rowsOf(messages: JsonMap[]): Row[] {
+/**
+ * Rows of the records (oldest first), newest first: the list is drawn upside down. `today` is the
+ * local date the chips are read against ("Today", "Yesterday").
+ */
+export function rowsOf(messages: JsonMap[], today = localDateKey(platform().clock.now())): Row[] {
   const zone = platform().clock.timeZone;
-  const when = `${zone}|${localDateKey(platform().clock.now())}`;
+  const when = `${zone}|${today}`;
   const n = messages.length;
   const rows: Row[] = new Array(n);
   for (let i = 0; i < n; i++) {

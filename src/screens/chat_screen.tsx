@@ -24,6 +24,7 @@ import { ChatAppBar, PinBar } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad } from './chat_load';
+import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -52,18 +53,7 @@ export interface ChatScreenProps {
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
-/** Scroll tries of one jump. */
-const JUMP_TRIES = 60;
-/**
- * Rows the list adds per batch while a jump looks for a row it has not measured: the list can only
- * scroll as far as it has measured, so a row thousands back needs large batches to be reached in a
- * few tries (one batch per try).
- */
-const JUMP_BATCH = 400;
-/** Screens the list keeps drawn while seeking: the list renders ahead only inside its window. */
-const JUMP_WINDOW = 41;
 export const HIGHLIGHT_MS = 1400;
-const FRAME_MS = 16;
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const { session, convo, jumpTo, onClose, onSearch, onCall, onForward, composer } = props;
@@ -77,15 +67,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [editing, setEditing] = useState<JsonMap | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
-  const failedIndex = useRef(false);
   // A jump is looking for a row beyond what the list has measured (see JUMP_BATCH).
   const [seeking, setSeeking] = useState(false);
 
+  const shownRef = useRef<() => boolean>(() => true);
+  const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
-    toBottom: (animate) =>
-      void platform()
-        .clock.sleep(0)
-        .then(() => list.current?.scrollToOffset({ offset: 0, animated: animate })),
+    toBottom: (animate) => void scroll.toBottom(animate),
     nearBottom: () => offset.current < NEAR_BOTTOM,
     close: () => {
       if (!closed.current) {
@@ -95,7 +83,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     },
   });
   const { view } = chat;
-  const rows = useMemo(() => rowsOf(view.messages), [view.messages]);
+  shownRef.current = chat.isShown;
+  // The chips' "Today" and "Yesterday" move on at midnight.
+  const today = useToday();
+  const rows = useMemo(() => rowsOf(view.messages, today), [view.messages, today]);
   const drawnCount = useRef(0);
   useEffect(() => {
     drawnCount.current = rows.length;
@@ -123,12 +114,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
         await platform().clock.sleep(FRAME_MS);
       const index = messages.length - 1 - i;
+      // Until the row is drawn, the list jumps near it; then it glides to it.
       for (let k = 0; k < JUMP_TRIES && chat.isShown(); k++) {
-        failedIndex.current = false;
+        if (await scroll.centre(String(id))) break;
         if (index >= drawnCount.current) break;
-        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
         await platform().clock.sleep(FRAME_MS);
-        if (!failedIndex.current) break;
       }
       setSeeking(false);
       if (!chat.isShown()) return;
@@ -136,7 +127,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       await platform().clock.sleep(HIGHLIGHT_MS);
       setHighlighted((h) => (h === id ? null : h));
     },
-    [chat],
+    [chat, scroll],
   );
 
   const jumpLoading = useCallback(
@@ -345,25 +336,27 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
       <View style={styles.body}>
         <ChatWallpaper />
-        <FlatList
-          ref={list}
-          inverted
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderItem}
-          onScroll={onScroll}
-          scrollEventThrottle={32}
-          initialNumToRender={18}
-          maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
-          windowSize={seeking ? JUMP_WINDOW : 5}
-          contentContainerStyle={styles.content}
-          onScrollToIndexFailed={(info) => {
-            failedIndex.current = true;
-            setSeeking(true);
-            list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-          }}
-          testID="chat.list"
-        />
+        <scroll.Provider>
+          <FlatList
+            {...scroll.listProps}
+            ref={list}
+            inverted
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderItem}
+            onScroll={onScroll}
+            scrollEventThrottle={32}
+            initialNumToRender={18}
+            maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
+            windowSize={seeking ? JUMP_WINDOW : 5}
+            contentContainerStyle={styles.content}
+            onScrollToIndexFailed={(info) => {
+              setSeeking(true);
+              list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+            }}
+            testID="chat.list"
+          />
+        </scroll.Provider>
       </View>
       <View testID="chat.composerSlot">
         {composer?.({

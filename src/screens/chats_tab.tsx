@@ -1,6 +1,6 @@
 // The Chats tab: the member's conversations in the current company, a filter, the way into
 // message search, and a long-press menu for pinning, muting, clearing and deleting.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
@@ -340,7 +340,7 @@ const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: Co
               {time(textOf(last, 'sent_at'))}
             </Text>
           ) : null}
-          <View style={styles.marks}>
+          <View style={styles.marks} testID={`chats.marks.${id}`}>
             {boolOf(convo, 'pinned') ? (
               <MaterialCommunityIcons name="pin" size={15} color={muted} testID={`chats.pin.${id}`} />
             ) : null}
@@ -391,7 +391,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 2 },
   title: { fontWeight: '500' },
   side: { alignItems: 'flex-end', gap: 4, minWidth: 44 },
-  marks: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
+  marks: { alignItems: 'flex-end', gap: 2 },
   badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
   searchIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

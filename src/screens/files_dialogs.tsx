@@ -11,6 +11,7 @@ import { listBin, listVersions, restoreFromBin, restoreVersion } from '../servic
 import type { HostJson } from '../services/host_api';
 import { intOf, localTime, parseTime, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { ErrorText, TextField } from '../widgets/controls';
 import { ask, showMessage } from '../widgets/overlays';
@@ -60,7 +61,7 @@ export async function showVersions(client: HostJson, item: JsonMap, signal?: Abo
   const id = intOf(item, 'id');
   const list = await listVersions(client, id);
   const chosen = await ask<number>({
-    title: `Versions of ${textOf(item, 'name')}`,
+    title: `Versions of ${shownName(textOf(item, 'name'))}`,
     testID: 'files.versions',
     signal,
     body: (close) => <VersionRows list={list} close={close} />,
@@ -167,7 +168,7 @@ function BinList({ client, onRestored }: { client: HostJson; onRestored: () => v
     setRestoring(id);
     try {
       await restoreFromBin(client, id);
-      void showMessage(`${textOf(item, 'name')} is back in its folder.`);
+      void showMessage(`${shownName(textOf(item, 'name'))} is back in its folder.`);
       onRestored();
       await bin.reload();
     } catch (e) {
@@ -202,7 +203,7 @@ function BinList({ client, onRestored }: { client: HostJson; onRestored: () => v
               color={theme.colors.onSurfaceVariant}
             />
             <Text numberOfLines={1} style={styles.grow}>
-              {textOf(item, 'name')}
+              {shownName(textOf(item, 'name'))}
             </Text>
             <Button
               disabled={restoring !== null}

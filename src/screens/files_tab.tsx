@@ -1,6 +1,6 @@
 // The Files tab: the company's shared file tree on the host, with its path bar, item menus,
 // versions, new folders, uploads of picked files and saving to the phone.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, FAB, IconButton, Text } from 'react-native-paper';
@@ -11,16 +11,11 @@ import { useBackAction } from '../hooks/use_back_action';
 import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
-import {
-  deleteItem,
-  listFolder,
-  makeFolder,
-  renameItem,
-  saveToPhone,
-} from '../services/drive_api';
+import { deleteItem, listFolder, makeFolder, renameItem, saveToPhone } from '../services/drive_api';
 import type { HostClient } from '../services/host_client';
 import { intOf, size, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { ErrorText } from '../widgets/controls';
 import { showMessage, showSheet } from '../widgets/overlays';
@@ -150,7 +145,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
           : []),
       ];
       const choice = await showSheet<string>({
-        title: textOf(item, 'name'),
+        title: shownName(textOf(item, 'name')),
         rows,
         testID: 'files.menu',
         signal,
@@ -241,7 +236,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
               testID={`files.path.${i}`}
               accessibilityRole="link"
             >
-              {p.name}
+              {shownName(p.name)}
             </Button>
           </View>
         ))}
@@ -270,7 +265,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
                 <Pressable
                   style={styles.rowMain}
                   accessibilityRole="button"
-                  accessibilityLabel={textOf(item, 'name')}
+                  accessibilityLabel={shownName(textOf(item, 'name'))}
                   onPress={() =>
                     dir
                       ? go([...path, { id, name: textOf(item, 'name'), role: textOf(item, 'role') }])
@@ -285,7 +280,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
                   />
                   <View style={styles.grow}>
                     <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-                      {textOf(item, 'name')}
+                      {shownName(textOf(item, 'name'))}
                     </Text>
                     {dir ? null : (
                       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

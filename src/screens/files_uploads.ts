@@ -10,6 +10,7 @@ import { RESUME_PREFIX, uploadTarget } from '../services/drive_api';
 import type { UploadPlace } from '../services/drive_api';
 import { intOf, mapOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { showMessage } from '../widgets/overlays';
 import type { AppSession } from './app_session';
 
@@ -28,7 +29,7 @@ export function placeOf(name: string, parent: number, items: readonly JsonMap[])
 function tell(name: string, end: UploadEnd): void {
   if (end.kind === 'failed') reportError(`${name}: `, end.error);
   else if (end.kind === 'done' && end.answer.conflict === true) {
-    const stored = textOf(mapOf(end.answer, 'node'), 'name');
+    const stored = shownName(textOf(mapOf(end.answer, 'node'), 'name'));
     void showMessage(`Saved as "${stored}" because someone else changed the same file.`);
   }
 }

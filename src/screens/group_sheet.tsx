@@ -66,7 +66,7 @@ export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetPro
       onChanged();
       void detail.reload();
     },
-    onError: (e: unknown) => setChangeError(`Could not do that: ${failureText(e)}`),
+    onError: (e: unknown) => setChangeError(failureText(e)),
   };
   const answer = useAction(change, options);
   const person = useAction(change, options);
@@ -94,7 +94,7 @@ export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetPro
         onChanged();
         close('left');
       },
-      onError: (e) => setChangeError(`Could not do that: ${failureText(e)}`),
+      onError: (e) => setChangeError(failureText(e)),
     },
   );
 
@@ -212,7 +212,7 @@ export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetPro
           </View>
         );
       })}
-      {mayAdd && !archived ? (
+      {mayAdd && !archived && addable.length > 0 ? (
         <View style={styles.row}>
           <Button
             mode="outlined"

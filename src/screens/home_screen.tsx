@@ -1,7 +1,7 @@
 // The signed-in app: it connects to the company host and shows the result (the tabs, onboarding
 // or "Could not connect"), and hosts the new-item menu. What runs for the whole signed-in run
 // (visibility stamp, background service, push, taps, "denied") is the app manager's.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';

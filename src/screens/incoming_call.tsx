@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { BackgroundNotifications } from '../services/background';
-import { callUsers, declineCall, ownId } from '../services/call_api';
+import { callUsers, declineCall, ownId, readUsers } from '../services/call_api';
 import { PushWake } from '../services/push';
 import { Ringer } from '../services/ringer';
 import { Avatar } from '../widgets/avatar';
@@ -113,7 +113,8 @@ export function IncomingCallScreen({
     ringer.startVibrating();
     const unsubscribeEvents = session.events.subscribe((name, data) => {
       if (name !== 'call_state' || data.convo !== convo) return;
-      if (Array.isArray(data.users) && data.users.length === 0) gaveUp();
+      // A "call_state" without "users" is an empty one, as everywhere else: the call is over.
+      if (readUsers(data).length === 0) gaveUp();
     });
     const unsubscribePush = PushWake.callEnded.subscribe((c) => {
       if (c === convo) gaveUp();
@@ -126,11 +127,7 @@ export function IncomingCallScreen({
       unsubscribePush();
       ringer.dispose();
       void BackgroundNotifications.cancelCallAlert(convo);
-      // Unanswered, the lock screen comes back (the native side may not have it: ignored).
-      if (!s.answered)
-        void platform()
-          .callChannel?.relock()
-          .catch(() => undefined);
+      // The lock screen comes back once no ringing or call page is left (the call watch).
     };
     // The page rings once for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -20,7 +20,8 @@ export type RootStack = {
   offline: { companyId: number };
   miui: undefined;
   starred: undefined;
-  search: { convo: string | null; title: string; query: string };
+  /** `request` names the chat waiting for the chosen message (searching one chat). */
+  search: { convo: string | null; title: string; query: string; request?: number };
   /** `request` names the opener waiting for the result (see `openForward`). */
   forward: { msgId: number; snippet: string; request: number };
   call: { convo: string; title: string; video: boolean };

@@ -12,6 +12,7 @@ import { useLoad } from '../hooks/use_load';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { BackgroundNotifications, FullScreenAlerts } from '../services/background';
+import type { ValueNotifier } from '../services/background_handle';
 import { emailUs, openSitePage, SUPPORT_EMAIL } from '../services/contact';
 import { dndEnd, dndStatusLine, setDoNotDisturb } from '../services/dnd';
 import type { DndChoice } from '../services/dnd';
@@ -111,16 +112,18 @@ function DndSection({ session }: { session: AppSession }) {
   );
 }
 
-/** Reads the stored background switch; the shared notifier takes it only when it has no value yet. */
-async function readBackgroundSwitch(): Promise<boolean> {
+/**
+ * Reads the stored background switch; the shared notifier takes it only when it has no value yet,
+ * and only while the tab that asked is shown (a closed tab leaves the shared value alone).
+ */
+async function readBackgroundSwitch(signal: AbortSignal): Promise<boolean> {
   const stored = await BackgroundNotifications.isEnabled();
-  if (BackgroundNotifications.enabledNotifier.value === null)
+  if (!signal.aborted && BackgroundNotifications.enabledNotifier.value === null)
     BackgroundNotifications.enabledNotifier.value = stored;
   return stored;
 }
 
-function useEnabledNotifier(): boolean | null {
-  const n = BackgroundNotifications.enabledNotifier;
+function useNotifier<T>(n: ValueNotifier<T>): T {
   return useSyncExternalStore(
     n.subscribe,
     () => n.value,
@@ -128,22 +131,32 @@ function useEnabledNotifier(): boolean | null {
   );
 }
 
+/** Said under the switch after the system ended the service at a time limit of its type. */
+export const TIMED_OUT_LINE =
+  'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.';
+
 function NotificationsSwitch() {
-  const read = useLoad(() => readBackgroundSwitch(), [], null as boolean | null);
-  const [changed, setChanged] = useState<boolean | null>(null);
-  const value = changed ?? read.data;
+  const read = useLoad((signal) => readBackgroundSwitch(signal), [], null as boolean | null);
+  const timedOut = useLoad(
+    () => BackgroundNotifications.timedOutAt().catch(() => null),
+    [],
+    null as number | null,
+  );
+  // Once read, the switch follows the shared value: the service may be switched off elsewhere
+  // (a refused permission at connect) while the tab is shown.
+  const shared = useNotifier(BackgroundNotifications.enabledNotifier);
+  const value = read.data === null ? null : (shared ?? read.data);
   const change = useAction(
-    async (_signal, on: boolean) => ({ on, ok: await BackgroundNotifications.setEnabled(on) }),
+    // A refused permission changes nothing: the switch was off and stays off.
+    (_signal, on: boolean) => BackgroundNotifications.setEnabled(on),
     {
-      onDone: ({ on, ok }) => {
-        // A refused permission leaves the switch off.
-        setChanged(ok ? on : false);
+      onDone: (ok) => {
         if (!ok) void showMessage('Allow notifications for Corvane in the phone settings first.', MESSAGE_MS);
       },
       onError: (e) => reportError('Could not save: ', e),
     },
   );
-  return (
+  const row = (
     <SwitchRow
       title="Notifications while the app is closed"
       line="Keeps Corvane connected to your company while the app is closed, so messages and calls reach you. Android shows one small, quiet notification in the status bar for as long as this is on. Turn it off to remove it: messages then arrive only while the app is open. Uses a little battery."
@@ -153,12 +166,19 @@ function NotificationsSwitch() {
       testID="settings.background"
     />
   );
+  if (timedOut.data === null || value === false) return row;
+  return (
+    <View>
+      {row}
+      <Line text={TIMED_OUT_LINE} testID="settings.background.timedOut" />
+    </View>
+  );
 }
 
 function OneConnectionSwitch() {
   const read = useLoad(
-    async () => {
-      const [one] = await Promise.all([LiveLink.isEnabled(), readBackgroundSwitch()]);
+    async (signal) => {
+      const [one] = await Promise.all([LiveLink.isEnabled(), readBackgroundSwitch(signal)]);
       return one;
     },
     [],
@@ -166,7 +186,7 @@ function OneConnectionSwitch() {
   );
   const [changed, setChanged] = useState<boolean | null>(null);
   const value = changed ?? read.data;
-  const background = useEnabledNotifier() ?? true;
+  const background = useNotifier(BackgroundNotifications.enabledNotifier) ?? true;
   const change = useAction(
     async (_signal, on: boolean) => {
       await LiveLink.setEnabled(on);
@@ -201,6 +221,7 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   const name = textOf(session.me, 'name');
   const role = textOf(session.me, 'role');
+  const pushReady = useNotifier(PushWake.instance.readyNotifier);
   const pushTest = useAction(() => PushWake.test(session), {
     onDone: (result) => void showMessage(pushTestMessage(result), MESSAGE_MS),
     onError: (e) => {
@@ -272,7 +293,7 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
         </View>
 
         <View style={styles.tiles}>
-          {PushWake.instance.ready ? (
+          {pushReady ? (
             <Tile
               title="Test wake-up"
               subtitle="Sends this phone a test call alert through the server. Close the app and lock the phone first to see it arrive while asleep."

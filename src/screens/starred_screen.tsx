@@ -1,7 +1,7 @@
 // The member's starred messages across all chats. The stars and the chat titles are two numbered
 // loads: without titles the rows read "Chat" and the stars still show; after a chat opened from
 // here closes, both load again (a message unstarred there goes away).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';

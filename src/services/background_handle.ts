@@ -6,11 +6,15 @@ import type { ForegroundServiceOptions, NotificationResponse } from '../platform
 import { backgroundEntry, REPEAT_EVENT_MS, STATUS_TITLE } from './chat_watcher';
 import { EventSignal } from './event_signal';
 import { callAlertId, handleResponse, notificationTaps, SMALL_ICON } from './notifications';
+import { Session } from './session';
 import { reasonOf } from './shown_error';
-import { StoredKey } from './stored_keys';
+import { StoredKey, storedInt } from './stored_keys';
 
-/** The runner's service-type code of the service. */
-const SERVICE_TYPE = 9;
+/** The runner's service-type code of the service: a standing connection to the company's server. */
+export const SERVICE_TYPE = 9;
+
+/** Why the service is started without a screen: a reboot, an update of the app, a push wake-up. */
+export type ResumeReason = 'boot' | 'update' | 'wake';
 
 /** A simple observable value, for `useSyncExternalStore`. */
 export class ValueNotifier<T> {
@@ -108,7 +112,49 @@ export class BackgroundNotifications {
       return false;
     await BackgroundNotifications._configure();
     if (await runner.isRunning()) return true;
-    return runner.start([SERVICE_TYPE]);
+    if (!(await runner.start([SERVICE_TYPE]))) return false;
+    // Running again: a time limit reached earlier is no longer news.
+    if ((await BackgroundNotifications.timedOutAt()) !== null)
+      await platform().store.write(StoredKey.bgTimedOutAt, '0');
+    return true;
+  }
+
+  /**
+   * Starts the service where no screen is shown and the system allows a start: after a reboot,
+   * after an update of the app, and at a push wake-up (the start again after the system ended
+   * the app). Only when the service's options ask for a start on that occasion, the member's
+   * switch is on, the phone is signed in and notifications are allowed: nothing is asked without
+   * a screen. True when the service runs afterwards; failures are logged.
+   */
+  static async resume(reason: ResumeReason): Promise<boolean> {
+    const options = BackgroundNotifications.serviceOptions;
+    const wanted =
+      reason === 'boot'
+        ? options.startOnBoot
+        : reason === 'update'
+          ? options.startAfterUpdate
+          : options.restartAfterKill;
+    try {
+      if (!wanted || !(await BackgroundNotifications.isEnabled())) return false;
+      const runner = platform().service;
+      if (await runner.isRunning()) return true;
+      const session = new Session();
+      await session.load();
+      if (!session.deviceToken || session.deviceId < 1) return false;
+      if (!(await runner.notificationPermission())) return false;
+      const started = await BackgroundNotifications.start();
+      platform().log.line(`BG: ${started ? 'started' : 'could not start'} the service after ${reason}`);
+      return started;
+    } catch (e) {
+      platform().log.line(`BG: could not start the service after ${reason}: ${reasonOf(e)}`);
+      return false;
+    }
+  }
+
+  /** When the system last ended the service at its time limit (ms since 1970), or null. */
+  static async timedOutAt(): Promise<number | null> {
+    const at = storedInt(await platform().store.read(StoredKey.bgTimedOutAt));
+    return at > 0 ? at : null;
   }
 
   static async _configure(): Promise<void> {

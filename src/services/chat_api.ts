@@ -6,6 +6,7 @@ import type { HostJson } from './host_api';
 import { HostException, hostTarget, pathSegment } from './host_client';
 import { isMap, listOf } from './records';
 import type { JsonMap } from './records';
+import { numberedName, savedFolder, savedName } from './saved_files';
 
 /** What the file fetches need of a host client besides JSON. */
 export interface HostFiles extends HostJson {
@@ -118,25 +119,21 @@ export function fetchCopy(client: HostFiles, target: string, path: string): Prom
 }
 
 /**
- * Where a saved file goes: the documents directory under the file's safe base name, and when
- * that name is taken, "name (1).ext", "name (2).ext" and so on. Throws for a name with nothing
- * usable in it.
+ * Where a saved file goes: the save folder under the file's saved name, and when that name is
+ * taken, "name (1).ext", "name (2).ext" and so on. Throws for a name with nothing usable in it.
  */
 export async function saveTarget(fileName: string): Promise<string> {
-  const base = safeBaseName(fileName);
+  const base = savedName(fileName);
   if (base === null) throw new HostException('The file has no usable name.', 0);
-  const dir = platform().dirs.documents;
-  const dot = base.lastIndexOf('.');
-  const stem = dot > 0 ? base.slice(0, dot) : base;
-  const ext = dot > 0 ? base.slice(dot) : '';
+  const dir = await savedFolder();
   for (let n = 0; n < 1000; n++) {
-    const candidate = `${dir}/${n === 0 ? base : `${stem} (${n})${ext}`}`;
+    const candidate = `${dir}/${numberedName(base, n)}`;
     if ((await platform().files.stat(candidate)) === null) return candidate;
   }
   throw new HostException('Too many files of this name are saved already.', 0);
 }
 
-/** Downloads a message's file into the documents directory; the path it was saved under. */
+/** Downloads a message's file into the save folder; the path it was saved under. */
 export async function saveMessageFile(client: HostFiles, id: number, fileName: string): Promise<string> {
   const target = await saveTarget(fileName);
   await client.download(fileTarget(id), target);

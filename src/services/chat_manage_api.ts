@@ -1,6 +1,6 @@
 // The host's chat-wide endpoints (clear, mute, pin a chat), forwarding, search and starred
 // messages, one typed function each. Records stay JSON maps; a list answer without its list key
-// is refused, so a broken answer never reads as "nothing there".
+// reads as an empty list, one whose key holds anything but a list is refused.
 import { HostException, hostTarget } from './host_client';
 import type { HostJson } from './host_api';
 import { intOf, isMap, textOf } from './records';
@@ -11,6 +11,7 @@ export const MAX_MESSAGES = 3300;
 
 function mapsUnder(answer: JsonMap, key: string): JsonMap[] {
   const list = answer[key];
+  if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new HostException(`The host's answer has no "${key}" list.`, 0);
   return list.filter(isMap);
 }

@@ -105,6 +105,17 @@ export class ChatWatcher implements ServiceTaskHandler {
     }
   }
 
+  /** The system's time limit ended the service: say so for the settings tab, then stop cleanly. */
+  async onTimeout(): Promise<void> {
+    platform().log.line('BG: the system ended the service at its time limit');
+    try {
+      await platform().store.write(StoredKey.bgTimedOutAt, String(platform().clock.now()));
+    } catch (e) {
+      platform().log.line(`BG: could not record the time limit: ${reasonOf(e)}`);
+    }
+    await platform().service.stop();
+  }
+
   async onDestroy(): Promise<void> {
     this.visibilityTimer?.cancel();
     this.visibilityTimer = null;

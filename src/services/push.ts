@@ -5,7 +5,7 @@
 import { platform, TimeoutError } from '../platform';
 import type { PushMessage } from '../platform';
 import { withTimeout } from '../platform/with_timeout';
-import { BackgroundNotifications } from './background_handle';
+import { BackgroundNotifications, ValueNotifier } from './background_handle';
 import { EventSignal } from './event_signal';
 import { callAlert, callAlertId, CALLS_CHANNEL } from './notifications';
 import { asText, isMap } from './records';
@@ -50,8 +50,14 @@ export class PushWake {
   static readonly callEnded = new EventSignal<string>('PUSH: call ended');
 
   started = false;
-  /** The push client initialised: the settings tab offers its test only then. */
-  ready = false;
+  /** The push client initialised: the settings tab offers its test only then, and redraws on a change. */
+  readonly readyNotifier = new ValueNotifier<boolean>(false);
+  get ready(): boolean {
+    return this.readyNotifier.value;
+  }
+  set ready(on: boolean) {
+    this.readyNotifier.value = on;
+  }
   tokenSubscription: (() => void) | null = null;
   messageSubscription: (() => void) | null = null;
   #starting: Promise<void> | null = null;
@@ -218,6 +224,9 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
     await session.load();
     if (!signedIn(session)) return;
     await PushWake.instance.handleWake(noteOf(message), session);
+    // A push is one of the few moments Android lets a closed app start its foreground service:
+    // the service comes back here after the system ended the app.
+    await BackgroundNotifications.resume('wake');
   } catch (e) {
     platform().log.line(`PUSH: the background wake-up failed: ${reasonOf(e)}`);
   }

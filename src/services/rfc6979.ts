@@ -9,20 +9,24 @@ const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
 
 type Step = { hmac: [Uint8Array, Uint8Array] } | { mulX: Uint8Array };
 
-function to32(value: bigint): Uint8Array {
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** A hex digit's value from its character code ('0'-'9', 'a'-'f'). */
+const nibble = (code: number): number => (code & 0xf) + (code >> 6) * 9;
+
+/** The 32 big-endian bytes of 0 <= value < 2^256 (through its hex text: far cheaper than shifts). */
+export function to32(value: bigint): Uint8Array {
+  const hex = value.toString(16).padStart(64, '0');
   const out = new Uint8Array(32);
-  let v = value;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
+  for (let i = 0; i < 32; i++)
+    out[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
   return out;
 }
 
-function toBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) + BigInt(b);
-  return v;
+export function toBigInt(bytes: Uint8Array): bigint {
+  let hex = '0x0';
+  for (const b of bytes) hex += HEX_PAIRS[b];
+  return BigInt(hex);
 }
 
 function join(...parts: Uint8Array[]): Uint8Array {
@@ -35,17 +39,67 @@ function join(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** a⁻¹ mod m for 0 < a < m, m prime (extended Euclid: much cheaper than a power in BigInt). */
-function invert(a: bigint, m: bigint): bigint {
-  let [r0, r1] = [a, m];
-  let [s0, s1] = [1n, 0n];
-  while (r1 !== 0n) {
-    const q = r0 / r1;
-    [r0, r1] = [r1, r0 - q * r1];
-    [s0, s1] = [s1, s0 - q * s1];
+const TWO_52 = 1n << 52n;
+
+/** The number of bits of 0 < value. */
+function bitLength(value: bigint): number {
+  const hex = value.toString(16);
+  return (hex.length - 1) * 4 + 32 - Math.clz32(nibble(hex.charCodeAt(0)));
+}
+
+/** Bits of a leading digit in Lehmer's steps: cofactor products stay below 2^53, exact in doubles. */
+const DIGIT_BITS = 25;
+
+/**
+ * a⁻¹ mod m for 0 < a < m, m prime: Lehmer's extended Euclid. Runs of quotient steps are taken on
+ * the leading digits in doubles and applied to the big integers at once, which needs about a tenth
+ * of the big-integer divisions of the plain algorithm.
+ */
+export function invert(a: bigint, m: bigint): bigint {
+  // Invariant: u ≡ x0·a and v ≡ x1·a (mod m).
+  let u = m;
+  let v = a;
+  let x0 = 0n;
+  let x1 = 1n;
+  while (v !== 0n) {
+    if (u < TWO_52) {
+      // Both remainders are exact doubles: finish the remainders in doubles.
+      let un = Number(u);
+      let vn = Number(v);
+      while (vn !== 0) {
+        const q = Math.floor(un / vn);
+        [un, vn] = [vn, un - q * vn];
+        [x0, x1] = [x1, x0 - BigInt(q) * x1];
+      }
+      u = BigInt(un);
+      break;
+    }
+    // Only small big integers become doubles: Hermes converts large ones wrongly.
+    const shift = BigInt(bitLength(u) - DIGIT_BITS);
+    let uh = Number(u >> shift);
+    let vh = Number(v >> shift);
+    let [A, B, C, D] = [1, 0, 0, 1];
+    // Knuth's condition: a quotient counts only when both bounds of the true quotient agree.
+    while (vh + C !== 0 && vh + D !== 0) {
+      const q = Math.floor((uh + A) / (vh + C));
+      if (q !== Math.floor((uh + B) / (vh + D))) break;
+      [A, C] = [C, A - q * C];
+      [B, D] = [D, B - q * D];
+      [uh, vh] = [vh, uh - q * vh];
+    }
+    if (B === 0) {
+      const q = u / v;
+      [u, v] = [v, u - q * v];
+      [x0, x1] = [x1, x0 - q * x1];
+    } else {
+      const [bA, bB, bC, bD] = [BigInt(A), BigInt(B), BigInt(C), BigInt(D)];
+      [u, v] = [bA * u + bB * v, bC * u + bD * v];
+      [x0, x1] = [bA * x0 + bB * x1, bC * x0 + bD * x1];
+    }
   }
-  if (r0 !== 1n) throw new Error('not invertible');
-  return ((s0 % m) + m) % m;
+  if (u !== 1n) throw new Error('not invertible');
+  const r = x0 % m;
+  return r < 0n ? r + m : r;
 }
 
 /**

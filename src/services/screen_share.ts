@@ -91,8 +91,10 @@ export class NativeScreenShare implements ShareHandle {
       log(`SHARE: capturing, settings ${JSON.stringify(video[0].settings())}`);
       return null;
     } catch (e) {
-      log(`SHARE: could not start: ${String(e)}`);
       await stopNative();
+      // The consent that comes with the capture itself (a phone, a browser) was refused.
+      if (e instanceof Error && e.name === 'NotAllowedError') return NOT_ALLOWED;
+      log(`SHARE: could not start: ${String(e)}`);
       return NOT_SHARED;
     }
   }

@@ -23,6 +23,8 @@ export const StoredKey = Object.freeze({
   bgNotifications: 'bg_notifications',
   /** When the app was last seen on screen, ms since 1970, or "0". */
   appVisibleAt: 'app_visible_at',
+  /** When the system last ended the background service at its time limit, ms since 1970. */
+  bgTimedOutAt: 'bg_timed_out_at',
   /** "1" once the full-screen alert permission was asked. */
   fullscreenAsked: 'fullscreen_asked',
   /** The appearance chosen in Settings: "system", "light" or "dark"; anything else counts as "system". */

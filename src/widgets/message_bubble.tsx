@@ -1,6 +1,6 @@
 // One message of a chat: the bubble with its sender, forwarded mark, reply quote, body and
 // footer. Pictures, videos, voice messages and files draw their body through message_media.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +15,7 @@ import {
   textOf,
   tickText,
 } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';
 import { MediaBody } from './message_media';
@@ -141,7 +142,7 @@ function BubbleImpl(props: BubbleProps) {
           style={[styles.sender, { color: colorFor(senderName, theme.brightness) }]}
           testID={`bubble.sender.${id}`}
         >
-          {senderName}
+          {shownName(senderName)}
         </Text>
       ) : null}
       {boolOf(message, 'forwarded') && !deleted ? (
@@ -157,7 +158,7 @@ function BubbleImpl(props: BubbleProps) {
           testID={`bubble.quote.${id}`}
         >
           <Text style={[styles.quoteName, { color: theme.colors.primary }]} numberOfLines={1}>
-            {replyName}
+            {shownName(replyName)}
           </Text>
           <Text style={{ color: theme.colors.onSurface }} numberOfLines={2}>
             {textOf(message, 'reply_text')}
@@ -231,7 +232,8 @@ function BubbleImpl(props: BubbleProps) {
   return (
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
-        enabled={!deleted && !notSent}
+        // A text still on this phone (queued or refused) has no host id to answer.
+        enabled={!deleted && !notSent && !queued}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}

@@ -1,6 +1,6 @@
 // The bodies of bubbles that carry a file: picture and video thumbnails, the voice player with
 // its waveform, and the file row. Local copies come from chat_api; decoded thumbnails are kept.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +11,7 @@ import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
 import type { JsonMap } from '../services/records';
 import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 
 export interface MediaActions {
@@ -117,6 +118,8 @@ function Voice({
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
   const player = useRef<AudioPlayer | null>(null);
+  // The voice file is being fetched and its player made: a tap meanwhile makes no second one.
+  const opening = useRef(false);
   const alive = useRef(true);
 
   // The player exists only while the row is shown.
@@ -135,8 +138,10 @@ function Voice({
       setPlaying(false);
       return;
     }
+    if (opening.current) return;
     try {
       if (!player.current) {
+        opening.current = true;
         setLoading(true);
         const name = textOf(message, 'file_name') || 'voice.m4a';
         const path = copyPath(companyId, id, 'voice', name);
@@ -167,6 +172,8 @@ function Voice({
       setLoading(false);
       setPlaying(false);
       reportError('Could not play: ', e);
+    } finally {
+      opening.current = false;
     }
   };
 
@@ -238,13 +245,14 @@ function Thumb({
   const theme = useAppTheme();
   const id = intOf(message, 'id');
   const thumb = useThumb(message, companyId, actions);
+  // A picture is 240 px wide once shown; until then (or when it failed) a 220 × 160 box.
   const box = video ? styles.videoBox : styles.imageBox;
   let inner: React.ReactNode;
   if (typeof thumb === 'object') {
     inner = (
       <Image
         source={{ uri: thumb.uri }}
-        style={[styles.picture, box]}
+        style={[styles.picture, video ? styles.videoBox : styles.imageShown]}
         resizeMode="cover"
         testID={`thumb.${id}`}
       />
@@ -305,7 +313,7 @@ function MediaBodyImpl({ message, kind, companyId, actions }: MediaBodyProps) {
       </View>
       <View style={styles.fileText}>
         <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
-          {textOf(message, 'file_name')}
+          {shownName(textOf(message, 'file_name'))}
         </Text>
         <Text style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
           {`${size(intOf(message, 'file_size'))} · tap to save`}
@@ -321,7 +329,8 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   mediaWrap: { borderRadius: 14, overflow: 'hidden' },
   picture: { borderRadius: 14 },
-  imageBox: { width: 240, height: 180 },
+  imageShown: { width: 240, height: 180 },
+  imageBox: { width: 220, height: 160 },
   videoBox: { width: 240, height: 150 },
   playDisc: {
     position: 'absolute',

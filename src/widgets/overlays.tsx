@@ -1,7 +1,7 @@
 // Message bars, dialogs and bottom sheets, shown through promise-returning helpers so a screen's
 // flow reads as its steps: `await ask(...)`, `await showSheet(...)`. One `OverlayHost` at the
 // app root draws them above everything else.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useReducer, useRef } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';

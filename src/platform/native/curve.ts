@@ -4,9 +4,13 @@ import QuickCrypto, { Buffer } from 'react-native-quick-crypto';
 
 import type { CurveCrypto } from '../ports';
 
+// One key-exchange object, made on first use, serves every call: setting its private key recomputes
+// its public key, and a new object per signature cost about as much as the multiplication.
+let ecdh: ReturnType<typeof QuickCrypto.createECDH> | null = null;
+
 export const nativeCurve: CurveCrypto = {
   baseMultiplyX(k: Uint8Array): Uint8Array {
-    const ecdh = QuickCrypto.createECDH('prime256v1');
+    ecdh ??= QuickCrypto.createECDH('prime256v1');
     ecdh.setPrivateKey(Buffer.from(k));
     const point = ecdh.getPublicKey();
     if (typeof point === 'string' || point.length !== 65) throw new Error('Unexpected public key form.');

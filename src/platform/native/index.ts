@@ -92,7 +92,7 @@ export async function createNativePlatform(): Promise<Platform> {
     screenCapture: nativeScreenCapture,
     screenChannel: createScreenChannel(screenModule),
     recorder: new NativeAudioRecorder(files, clock),
-    photos: createPhotosChannel(photosModule),
+    photos: createPhotosChannel(photosModule, `${dirs.temporary}/picked`),
     callChannel: createCallChannel(call),
     systemUi: createSystemUi(call, (line) => native.log.line(line)),
     keyboardContent: createKeyboardContent(inputModule(), files, dirs.temporary),

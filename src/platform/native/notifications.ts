@@ -57,14 +57,23 @@ const GROUP_ALERT = {
   children: AndroidGroupAlertBehavior.CHILDREN,
 } as const;
 
-/** The notifee notification for one of ours; the payload travels in its data. */
-export function notificationSpec(n: LocalNotification): Notification {
+/** The data key of the app's secret beside a call payload (CorvaneCall reads it; see CallIntents.kt). */
+export const CALL_TOKEN_KEY = 'call_token';
+
+/**
+ * The notifee notification for one of ours; the payload travels in its data. A call payload
+ * travels with the app's secret (`callToken`), by which the call module knows the intent that
+ * opens the app came from this alert and not from another app.
+ */
+export function notificationSpec(n: LocalNotification, callToken: string | null = null): Notification {
   const category = n.category === null ? undefined : CATEGORIES.get(n.category);
+  const data: Record<string, string> = n.payload === null ? {} : { payload: n.payload };
+  if (n.payload?.startsWith('call:') && callToken) data[CALL_TOKEN_KEY] = callToken;
   return {
     id: String(n.id),
     title: n.title,
     body: n.body,
-    data: n.payload === null ? {} : { payload: n.payload },
+    data,
     android: {
       channelId: n.channel.id,
       smallIcon: n.smallIcon,
@@ -82,11 +91,17 @@ export function notificationSpec(n: LocalNotification): Notification {
         n.vibrationPattern && n.vibrationPattern.length >= 2 ? evenPattern(n.vibrationPattern) : undefined,
       timeoutAfter: n.timeoutAfterMs ?? undefined,
       loopSound: n.additionalFlags.includes(4),
-      flags: n.additionalFlags.filter((f): f is AndroidFlags => f === 4 || f === 32),
+      flags: flagsOf(n.additionalFlags),
       pressAction: { id: 'default', launchActivity: 'default' },
       fullScreenAction: n.fullScreenIntent ? { id: 'default', launchActivity: 'default' } : undefined,
     },
   };
+}
+
+/** notifee's flags for ours; notifee refuses an empty list, so no flag leaves the field unset. */
+function flagsOf(codes: readonly number[]): AndroidFlags[] | undefined {
+  const flags = codes.filter((f): f is AndroidFlags => f === 4 || f === 32);
+  return flags.length > 0 ? flags : undefined;
 }
 
 /** notifee takes only positive durations in pairs; a pattern's leading 0 (no delay) becomes 1 ms. */
@@ -134,7 +149,15 @@ export class NativeNotifications implements LocalNotifications {
 
   async show(notification: LocalNotification): Promise<void> {
     await this.createChannel(notification.channel);
-    await notifee.displayNotification(notificationSpec(notification));
+    let token: string | null = null;
+    if (notification.payload?.startsWith('call:')) {
+      // Without the secret the alert still rings; it just cannot open the app over the lock screen.
+      token = await this.#call.callToken().then(
+        (t) => (typeof t === 'string' && t !== '' ? t : null),
+        () => null,
+      );
+    }
+    await notifee.displayNotification(notificationSpec(notification, token));
   }
 
   async cancel(id: number): Promise<void> {

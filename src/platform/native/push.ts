@@ -10,10 +10,9 @@ import {
   onMessage,
   onTokenRefresh,
   requestPermission,
-  setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import type { EntryPoint, PushMessage, PushService } from '../ports';
+import type { PushMessage, PushService } from '../ports';
 
 /** Only text values of a push's data map are kept. */
 export function pushMessage(data: Readonly<Record<string, unknown>> | undefined): PushMessage {
@@ -32,10 +31,9 @@ export class NativePush implements PushService {
     getApp();
   }
 
-  setBackgroundHandler(entry: EntryPoint<[PushMessage]>): void {
-    setBackgroundMessageHandler(getMessaging(), async (message) => {
-      await entry.run(pushMessage(message.data));
-    });
+  setBackgroundHandler(): void {
+    // The program entry registered the handler already (src/platform/headless.ts): a push that
+    // wakes a killed app runs before any screen could call this.
   }
 
   async requestPermission(): Promise<boolean> {

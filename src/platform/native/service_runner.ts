@@ -2,8 +2,12 @@
 // starts Android's service, and the task registered with notifee runs for as long as it lasts. On
 // Android that task runs in the app's JavaScript runtime (headless when no activity is shown), so
 // the message channel from the service to the app is a direct hand-over within the runtime.
-import notifee, { AndroidImportance, AuthorizationStatus } from '@notifee/react-native';
-import type { AndroidForegroundServiceType, Notification } from '@notifee/react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AuthorizationStatus,
+} from '@notifee/react-native';
+import type { Notification } from '@notifee/react-native';
 
 import { importanceOf } from './notifications';
 import type {
@@ -22,7 +26,7 @@ export function statusNotification(
   options: ForegroundServiceOptions,
   title: string,
   text: string,
-  types: readonly number[],
+  types: readonly AndroidForegroundServiceType[],
 ): Notification {
   return {
     id: String(options.serviceId),
@@ -31,7 +35,7 @@ export function statusNotification(
     android: {
       channelId: options.channelId,
       asForegroundService: true,
-      foregroundServiceTypes: types.filter(isServiceType),
+      foregroundServiceTypes: [...types],
       ongoing: true,
       onlyAlertOnce: options.onlyAlertOnce,
       showTimestamp: options.showWhen,
@@ -47,16 +51,33 @@ export function statusNotification(
   };
 }
 
-const SERVICE_TYPES = new Set([1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 8192, 1073741824]);
-function isServiceType(code: number): code is AndroidForegroundServiceType {
-  return SERVICE_TYPES.has(code);
+/**
+ * The runner's service-type codes, each with the Android type it stands for and that type's name
+ * in the manifest (the service's manifest entry must list every type it is started with).
+ * 9: a standing connection to the company's own server (docs/phone_build.md gives the choice).
+ */
+export const ANDROID_SERVICE_TYPES: ReadonlyMap<
+  number,
+  { readonly android: AndroidForegroundServiceType; readonly manifest: string }
+> = new Map([
+  [9, { android: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE, manifest: 'specialUse' }],
+]);
+
+/** The Android types of the runner's codes; a code without one is refused, never dropped. */
+export function androidServiceTypes(codes: readonly number[]): AndroidForegroundServiceType[] {
+  if (codes.length === 0) throw new Error('The foreground service needs a service type.');
+  return codes.map((code) => {
+    const type = ANDROID_SERVICE_TYPES.get(code);
+    if (!type) throw new Error(`The service-type code ${code} has no Android service type.`);
+    return type.android;
+  });
 }
 
 export class NativeServiceRunner implements ForegroundServiceRunner {
   readonly #notifee: Notifee;
   readonly #clock: Clock;
   #options: ForegroundServiceOptions | null = null;
-  #types: readonly number[] = [];
+  #types: readonly AndroidForegroundServiceType[] = [];
   #handler: ServiceTaskHandler | null = null;
   #running = false;
   #repeat: TimerHandle | null = null;
@@ -95,6 +116,7 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
     const options = this.#options;
     if (!options) throw new Error('The foreground service is not configured.');
     if (this.#running) return true;
+    const types = androidServiceTypes(serviceTypes);
     await this.#notifee.createChannel({
       id: options.channelId,
       name: options.channelName,
@@ -103,12 +125,10 @@ export class NativeServiceRunner implements ForegroundServiceRunner {
       vibration: options.vibration,
       badge: options.showBadge,
     });
-    this.#types = serviceTypes;
+    this.#types = types;
     // The service's entry registers its task handler before the first callback is due.
     await options.entry.run();
-    await this.#notifee.displayNotification(
-      statusNotification(options, options.title, options.text, serviceTypes),
-    );
+    await this.#notifee.displayNotification(statusNotification(options, options.title, options.text, types));
     return true;
   }
 

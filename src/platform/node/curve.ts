@@ -4,9 +4,12 @@ import { createECDH, createHmac } from 'node:crypto';
 
 import type { CurveCrypto } from '../ports';
 
+// One key-exchange object serves every call: setting its private key recomputes its public key, and
+// making a new object costs about as much as the multiplication itself.
+const ecdh = createECDH('prime256v1');
+
 export const nodeCurve: CurveCrypto = {
   baseMultiplyX(k: Uint8Array): Uint8Array {
-    const ecdh = createECDH('prime256v1');
     ecdh.setPrivateKey(k);
     // Uncompressed point: 0x04, x, y.
     return new Uint8Array(ecdh.getPublicKey().subarray(1, 33));

@@ -18,6 +18,8 @@ import { Signal } from '../signal';
 
 /** How long the service's onDestroy may take before its context is ended anyway (real time). */
 const DESTROY_LIMIT_MS = 10_000;
+/** How long a timed-out service has to stop itself, as Android gives it a few seconds (real time). */
+const TIMEOUT_STOP_MS = 5_000;
 
 /** Starts a worker context for this installation; the platform fills in root, clock and trust. */
 export type ContextStarter = (
@@ -80,6 +82,8 @@ export class NodeServiceRunner implements ForegroundServiceRunner {
   serviceTypes: readonly number[] = [];
   /** Starts of the service in this run, restarts after a kill included. */
   starts = 0;
+  /** Services that did not stop within seconds of their time limit (a crash on Android). */
+  timeoutFailures = 0;
   #options: ForegroundServiceOptions | null = null;
   #context: WorkerContext | null = null;
   #starting: Promise<boolean> | null = null;
@@ -186,6 +190,23 @@ export class NodeServiceRunner implements ForegroundServiceRunner {
     await this.#context?.terminate();
   }
 
+  /**
+   * Tests: the system's time limit for the service's type is reached (Android's
+   * `Service.onTimeout`): the handler's onTimeout runs, and the service must have stopped itself
+   * within seconds; one that has not is ended as Android ends it, with a crash, and counted.
+   */
+  async timeOut(stopWithinMs = TIMEOUT_STOP_MS): Promise<void> {
+    const context = this.#context;
+    if (!context) return;
+    await realLimit(context.link.call('service.timeout'), stopWithinMs);
+    if (this.#stopping) await this.#stopping;
+    if (this.#context !== context) return;
+    this.timeoutFailures += 1;
+    this.#log.line('service runner: the service did not stop within its timeout');
+    this.#forget(context);
+    await context.terminate();
+  }
+
   async #launch(serviceTypes: readonly number[]): Promise<boolean> {
     const options = this.#options;
     if (!options) throw new Error('The service is not configured.');
@@ -256,6 +277,7 @@ export class ServiceContextRunner implements ForegroundServiceRunner {
     this.#log = log;
     this.#repeatMs = repeatMs;
     link.handle('service.destroy', () => this.#destroy());
+    link.handle('service.timeout', () => this.#timeout());
   }
 
   notificationPermission(): Promise<boolean> {
@@ -305,6 +327,13 @@ export class ServiceContextRunner implements ForegroundServiceRunner {
 
   sendToApp(message: unknown): void {
     this.#link.notify('data', message);
+  }
+
+  async #timeout(): Promise<void> {
+    this.#repeat?.cancel();
+    this.#repeat = null;
+    const handler = this.#handler;
+    if (handler) await this.#run('onTimeout', () => handler.onTimeout());
   }
 
   async #destroy(): Promise<void> {

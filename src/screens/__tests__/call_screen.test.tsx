@@ -91,6 +91,21 @@ describe('the call page', () => {
     ).toBeTruthy();
   });
 
+  it('keeps the call running in the background while its page is open, and stops when it goes', async () => {
+    const { s } = session();
+    const { view } = open({ s });
+    await waitFor(() => screen.getByTestId('call.page'));
+    await waitFor(() => expect(p.callChannel.calls).toEqual(['keep Call · Ana Ruiz']));
+    view.unmount();
+    expect(p.callChannel.calls).toEqual(['keep Call · Ana Ruiz', 'keep off']);
+    // Refused by the native side: said in the log, the call goes on.
+    p.callChannel.keepAnswer = false;
+    open({ s });
+    await waitFor(() =>
+      expect(p.log.lines).toContain('CALL: the call cannot keep the microphone in the background'),
+    );
+  });
+
   it('behind the relay uses http, the proxy address and "&away=1"; a refused camera still loads the page', async () => {
     const { s } = session(true);
     p.permissions.switches.camera.grantOnRequest = false;
@@ -108,6 +123,11 @@ describe('the call page', () => {
     open({ s });
     await waitFor(() => screen.getByText(MIC_REFUSED));
     expect(p.webViews.pages).toHaveLength(0);
+    expect(p.callChannel.calls).toEqual([]);
+    // The settings page opens from the text's button only.
+    expect(p.launcher.appSettingsOpened).toBe(0);
+    fireEvent.press(screen.getByTestId('call.settings'));
+    expect(p.launcher.appSettingsOpened).toBe(1);
   });
 
   it('with no microphone at all says so and waits with "Try again", which starts the call once one is there', async () => {
@@ -143,6 +163,8 @@ describe('the call page', () => {
     expect(page().navigate('https://10.0.0.5:8443/callpage.html?convo=u1-u42&x=1')).toBe(true);
     expect(page().askDevices('https://10.0.0.5:8443', ['microphone', 'camera'])).toBe(true);
     expect(page().askDevices('https://evil.test', ['microphone'])).toBe(false);
+    // A certificate that fails validation must have used the host's own key in its handshake.
+    expect(page().options.pinnedKey).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('full screen hides the bar; back then runs the exit script; "ended" in full screen leaves it and closes', async () => {

@@ -107,6 +107,11 @@ describe('the settings tab', () => {
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(screen.queryByText('Test wake-up')).toBeNull();
+    // The push client becomes ready while the tab is shown.
+    act(() => {
+      PushWake.instance.ready = true;
+    });
+    expect(screen.getByText('Test wake-up')).toBeTruthy();
   });
 
   it('sends each push test and shows what came of it', async () => {
@@ -232,6 +237,7 @@ describe('the background switches', () => {
     p.shade.postPermission.grantOnRequest = false;
     await openSettings();
     await waitFor(() => expect(switchOf('background').disabled).toBe(false));
+    expect(screen.queryByTestId('settings.background.timedOut')).toBeNull();
     expect(switchOf('background').value).toBe(true);
     fireEvent(screen.getByTestId('settings.background'), 'valueChange', false);
     await waitFor(() => expect(screen.getByTestId('settings.background').props.value).toBe(false));
@@ -245,6 +251,37 @@ describe('the background switches', () => {
     expect(screen.getByTestId('settings.background').props.value).toBe(false);
     await expect(p.store.read('bg_notifications')).resolves.toBe('0');
   });
+
+  it('follows the shared value once read: switched off elsewhere, it shows off', async () => {
+    await openSettings();
+    // Both switches have read what they read (a read still running would outlive the test).
+    await waitFor(() => expect(switchOf('background')).toEqual({ value: true, disabled: false }));
+    await waitFor(() => expect(switchOf('one')).toEqual({ value: true, disabled: false }));
+    act(() => {
+      BackgroundNotifications.enabledNotifier.value = false;
+    });
+    expect(switchOf('background').value).toBe(false);
+    expect(switchOf('one')).toMatchObject({ value: false, disabled: true });
+  });
+
+  it.each([
+    ['on', true, null],
+    ['off', false, '0'],
+  ])(
+    'with the switch %s after the system ended the service at its time limit, the line shows: %s',
+    async (_on, shown, stored) => {
+      await platform().store.write('bg_timed_out_at', String(platform().clock.now()));
+      if (stored !== null) await platform().store.write('bg_notifications', stored);
+      await openSettings();
+      await waitFor(() => expect(switchOf('background')).toMatchObject({ value: shown, disabled: false }));
+      const line = screen.queryByTestId('settings.background.timedOut');
+      if (shown)
+        expect(line).toHaveTextContent(
+          'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
+        );
+      else expect(line).toBeNull();
+    },
+  );
 
   it('shows the one-connection switch off and disabled while the stored background switch is off', async () => {
     await platform().store.write('bg_notifications', '0');

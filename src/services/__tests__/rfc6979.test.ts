@@ -9,7 +9,7 @@ import { createWebCurve } from '../../platform/web/curve';
 import { freshPlatform } from '../../../test/support/platform';
 import { toHex, utf8 } from '../bytes';
 import { _bytesToBigInt, _to32, Identity } from '../identity';
-import { signDigest, signDigestAsync } from '../rfc6979';
+import { invert, signDigest, signDigestAsync, to32, toBigInt } from '../rfc6979';
 
 const N = p256.Point.CURVE().n;
 const webCurve = createWebCurve(globalThis.crypto.subtle);
@@ -72,6 +72,48 @@ describe('native signing steps', () => {
     expect(() => signDigest(0n, new Uint8Array(32), nodeCurve)).toThrow('out of range');
     expect(() => signDigest(N, new Uint8Array(32), nodeCurve)).toThrow('out of range');
     expect(() => signDigest(1n, new Uint8Array(31), nodeCurve)).toThrow('32 bytes');
+  });
+});
+
+describe("the signer's big-integer steps", () => {
+  // Values where Lehmer's digit steps meet their edges: tiny, next to the modulus, powers of two,
+  // and neighbours whose leading digits agree.
+  const edges = [
+    1n,
+    2n,
+    3n,
+    N - 1n,
+    N - 2n,
+    1n << 52n,
+    (1n << 52n) - 1n,
+    1n << 255n,
+    N >> 1n,
+    (N >> 1n) + 1n,
+  ];
+  const anyScalar = fc.oneof(scalar, fc.constantFrom(...edges), fc.bigInt({ min: 1n, max: 1n << 60n }));
+
+  it('invert gives the inverse modulo the group order', () => {
+    fc.assert(
+      fc.property(anyScalar, (a) => {
+        expect((a * invert(a, N)) % N).toBe(1n);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('invert refuses a value that has no inverse', () => {
+    expect(() => invert(6n, 9n)).toThrow('not invertible');
+  });
+
+  it("to32 and toBigInt are each other's inverse, leading zeros kept", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), (bytes) => {
+        expect(toHex(to32(toBigInt(bytes)))).toBe(toHex(bytes));
+      }),
+    );
+    expect(toHex(to32(0n))).toBe('00'.repeat(32));
+    expect(toHex(to32((1n << 256n) - 1n))).toBe('ff'.repeat(32));
+    expect(toBigInt(new Uint8Array(0))).toBe(0n);
   });
 });
 

@@ -49,7 +49,7 @@ import { createNativeHttp, pinDecision, toB64 } from '../http_client';
 import { headerPairs } from '../http_server';
 import type { CallModule, NetModule } from '../modules';
 import { channelSpec, NativeNotifications, notificationSpec } from '../notifications';
-import { NativeServiceRunner, statusNotification } from '../service_runner';
+import { NativeServiceRunner } from '../service_runner';
 import { nativeLauncher } from '../launcher';
 import { NativeFilePicker } from '../picker';
 import { NativePermissions } from '../permissions';
@@ -102,6 +102,8 @@ function alert(over: Partial<LocalNotification> = {}): LocalNotification {
 const call: CallModule = {
   take: jest.fn(),
   relock: jest.fn(),
+  callToken: jest.fn(async () => 'secret-1'),
+  keepCall: jest.fn(async () => true),
   systemUi: jest.fn(async () => undefined),
   addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => false),
@@ -152,6 +154,24 @@ describe('notifications on notifee', () => {
     expect(plain.android?.fullScreenAction).toBeUndefined();
     expect(plain.android?.category).toBeUndefined();
     expect(plain.android?.style).toMatchObject({ text: 'long' });
+  });
+
+  it("a call alert carries the call module's secret beside its payload; other notifications do not", async () => {
+    const n = new NativeNotifications(call);
+    await n.show(alert({ payload: 'call:g3|Ana Ruiz|1' }));
+    await n.show(alert({ id: 8, payload: 'g3' }));
+    await n.show(alert({ id: 9, payload: null }));
+    // A build whose module cannot give it: the alert is posted all the same, without a token.
+    await n.show(alert({ id: 10, payload: 'call:g4||0' }));
+    jest.mocked(call.callToken).mockRejectedValueOnce(new Error('no callToken'));
+    await n.show(alert({ id: 11, payload: 'call:g5||0' }));
+    expect(mocked.displayNotification.mock.calls.map(([spec]) => spec.data)).toEqual([
+      { payload: 'call:g3|Ana Ruiz|1', call_token: 'secret-1' },
+      { payload: 'g3' },
+      {},
+      { payload: 'call:g4||0', call_token: 'secret-1' },
+      { payload: 'call:g5||0' },
+    ]);
   });
 
   it('asks for the full-screen permission on the system page and reads it when the member comes back', async () => {
@@ -278,6 +298,7 @@ describe('the foreground service on notifee', () => {
   const handler = {
     onStart: jest.fn(async () => undefined),
     onRepeatEvent: jest.fn(async () => undefined),
+    onTimeout: jest.fn(async () => undefined),
     onDestroy: jest.fn(async () => undefined),
   };
   function options(runner: NativeServiceRunner): ForegroundServiceOptions {
@@ -311,11 +332,11 @@ describe('the foreground service on notifee', () => {
     const runner = new NativeServiceRunner(clock, notifee);
     const task = mocked.registerForegroundService.mock.calls[0][0];
     await runner.configure(options(runner));
-    expect(await runner.start([1])).toBe(true);
+    expect(await runner.start([9])).toBe(true);
     const shown = mocked.displayNotification.mock.calls[0][0];
     expect(shown.android).toMatchObject({
       asForegroundService: true,
-      foregroundServiceTypes: [1],
+      foregroundServiceTypes: [1073741824],
       channelId: 'bg',
     });
 
@@ -342,10 +363,12 @@ describe('the foreground service on notifee', () => {
     expect(handler.onRepeatEvent).toHaveBeenCalledTimes(2);
   });
 
-  it('drops service-type codes Android does not know', () => {
+  it('refuses service-type codes without an Android type instead of starting with none', async () => {
     const runner = new NativeServiceRunner(new TestClock(), notifee);
-    const n = statusNotification(options(runner), 't', 'x', [1, 32, 3]);
-    expect(n.android?.foregroundServiceTypes).toEqual([1, 32]);
+    await runner.configure(options(runner));
+    await expect(runner.start([3])).rejects.toThrow('service-type code 3 has no Android service type');
+    await expect(runner.start([])).rejects.toThrow('needs a service type');
+    expect(mocked.displayNotification).not.toHaveBeenCalled();
   });
 });
 
@@ -362,29 +385,21 @@ describe('permissions and the launcher', () => {
   }>('react-native');
 
   it.each([
-    ['granted', 'granted', null, true, 0],
-    ['refused once', 'denied', false, false, 0],
-    ['refused for good: the settings page opens', 'never_ask_again', false, false, 1],
-    ['allowed on the settings page after all', 'never_ask_again', true, true, 1],
-  ] as const)('asks for the microphone: %s', async (_name, answer, after, expected, settings) => {
-    rn.PermissionsAndroid.request.mockResolvedValueOnce(answer);
-    if (after !== null) rn.PermissionsAndroid.check.mockResolvedValueOnce(after);
+    ['granted', 'granted', true],
+    ['refused once', 'denied', false],
+    // Android no longer asks: still a refusal, and no settings page opens on its own.
+    ['refused for good', 'never_ask_again', false],
+  ] as const)('asks for the microphone and the camera: %s', async (_name, answer, expected) => {
     const permissions = new NativePermissions(call);
-    const asked = permissions.request('microphone');
-    if (settings) {
-      let settled = false;
-      void asked.then(() => (settled = true));
-      await new Promise((r) => setImmediate(r));
-      // Still on the settings page: no answer yet.
-      expect(settled).toBe(false);
-      const { AppState } = jest.requireMock<{ AppState: { mockEmit: (s: string) => void } }>('react-native');
-      AppState.mockEmit('background');
-      AppState.mockEmit('active');
+    for (const [kind, name] of [
+      ['microphone', 'RECORD_AUDIO'],
+      ['camera', 'CAMERA'],
+    ] as const) {
+      rn.PermissionsAndroid.request.mockResolvedValueOnce(answer);
+      expect(await permissions.request(kind)).toBe(expected);
+      expect(rn.PermissionsAndroid.request).toHaveBeenLastCalledWith(`android.permission.${name}`);
     }
-    expect(await asked).toBe(expected);
-    expect(rn.PermissionsAndroid.request).toHaveBeenCalledWith('android.permission.RECORD_AUDIO');
-    expect(rn.PermissionsAndroid.check).toHaveBeenCalledTimes(after === null ? 0 : 1);
-    expect(rn.Linking.openSettings).toHaveBeenCalledTimes(settings);
+    expect(rn.Linking.openSettings).not.toHaveBeenCalled();
   });
 
   it('reads notification and full-screen permissions from notifee and the call module', async () => {

@@ -118,6 +118,33 @@ describe('NodeServiceRunner', () => {
     await p.service.stop();
   });
 
+  it('ends a service at its time limit: cleanly when it stops itself, as a crash when it lingers', async () => {
+    const { p, shade, messages } = setUp();
+    await p.store.write('probe', 'limited');
+    await p.service.configure(options);
+    await p.service.start([9]);
+    await until(() => messages.length === 1);
+    const started = Date.now();
+    await p.service.timeOut();
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(await p.store.read('timed out')).toBe('yes');
+    expect(await p.store.read('destroyed')).toBe('0');
+    expect(await p.service.isRunning()).toBe(false);
+    expect(shade.get(4712)).toBeUndefined();
+    // Ended on purpose by the system: no restart as after a kill, and no crash.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.service.starts).toBe(1);
+    expect(p.service.timeoutFailures).toBe(0);
+
+    await p.store.write('probe', 'linger');
+    await p.service.start([9]);
+    await until(() => messages.length === 2);
+    await p.service.timeOut(200);
+    expect(p.service.timeoutFailures).toBe(1);
+    expect(p.log.lines).toContain('service runner: the service did not stop within its timeout');
+    expect(await p.service.isRunning()).toBe(false);
+  });
+
   it('drops messages before the communication port is opened, and refuses an unknown entry', async () => {
     const shade = new NotificationShade();
     shade.postPermission.granted = true;
