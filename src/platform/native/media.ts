@@ -6,7 +6,6 @@ import { setStringAsync } from 'expo-clipboard';
 import { File } from 'expo-file-system';
 import { impactAsync, ImpactFeedbackStyle, selectionAsync } from 'expo-haptics';
 import { shareAsync } from 'expo-sharing';
-import { Share } from 'react-native';
 
 import type {
   AudioPlayer,
@@ -84,13 +83,10 @@ export const nativeMedia: MediaPorts = {
   },
 };
 
-export const nativeClipboard: Clipboard = {
+/** The clipboard; the share sheet comes from `share_sheet.ts` (React Native's own). */
+export const nativeClipboard: Omit<Clipboard, 'share'> = {
   async setText(text: string): Promise<void> {
     if (!(await setStringAsync(text))) throw new Error('The clipboard did not take the text.');
-  },
-  async share(text: string): Promise<boolean> {
-    const result = await Share.share({ message: text });
-    return result.action === Share.sharedAction;
   },
 };
 
