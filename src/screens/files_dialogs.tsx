@@ -1,6 +1,6 @@
 // The Files tab's dialogs: a name (rename, new folder) that stays open until the host took it,
 // and the Bin, where deleted files and folders are listed and brought back.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
