@@ -8,6 +8,11 @@ export async function installPlatform(): Promise<SessionOptions> {
   // The page's own title and language (the navigator keeps the title afterwards).
   document.title = 'Corvane';
   document.documentElement.lang = 'en-US';
+  // Text fields draw their own focus (a field's border, the composer's caret); the browser's own
+  // outline would add a black box around them.
+  const style = document.createElement('style');
+  style.textContent = 'input:focus, textarea:focus { outline: none; }';
+  document.head.appendChild(style);
   const config = await loadPreviewConfig();
   setPlatform(await createWebPlatform(config));
   // In the preview the website address defaults to the development website.

@@ -92,15 +92,18 @@ export function percentOf(row: UploadRow): number | null {
 export const UploadRows = memo(function UploadRows({
   rows,
   onCancel,
+  testIDPrefix = 'composer.upload',
 }: {
   rows: readonly UploadRow[];
   onCancel: (id: number) => void;
+  /** Test ids are this, a dot and the row's id (then ".text", ".percent", ".cancel"). */
+  testIDPrefix?: string;
 }) {
   const theme = useAppTheme();
   return rows.map((row) => {
     const percent = percentOf(row);
     return (
-      <View key={row.id} style={styles.upload} testID={`composer.upload.${row.id}`}>
+      <View key={row.id} style={styles.upload} testID={`${testIDPrefix}.${row.id}`}>
         {percent === null ? <ActivityIndicator size="small" color={theme.colors.primary} /> : null}
         <View style={styles.titles}>
           <View style={styles.uploadLine}>
@@ -108,12 +111,12 @@ export const UploadRows = memo(function UploadRows({
               variant="bodySmall"
               numberOfLines={1}
               style={styles.statusText}
-              testID={`composer.upload.${row.id}.text`}
+              testID={`${testIDPrefix}.${row.id}.text`}
             >
               {`Sending ${row.name}…`}
             </Text>
             {percent !== null ? (
-              <Text variant="labelSmall" testID={`composer.upload.${row.id}.percent`}>{`${percent} %`}</Text>
+              <Text variant="labelSmall" testID={`${testIDPrefix}.${row.id}.percent`}>{`${percent} %`}</Text>
             ) : null}
           </View>
           {percent !== null ? (
@@ -125,7 +128,7 @@ export const UploadRows = memo(function UploadRows({
           size={18}
           onPress={() => onCancel(row.id)}
           accessibilityLabel={`Cancel sending ${row.name}`}
-          testID={`composer.upload.${row.id}.cancel`}
+          testID={`${testIDPrefix}.${row.id}.cancel`}
         />
       </View>
     );

@@ -69,7 +69,9 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
   const session = useSession();
   const theme = useAppTheme();
   const [text, setText] = useState('');
-  const [query, setQuery] = useState<Query | null>(null);
+  // "Find a group" opens with the groups one may join already listed (an empty search lists them
+  // all); "New group" opens on the dialog and lists none until a search.
+  const [query, setQuery] = useState<Query | null>(() => (startNew ? null : { text: '', n: 0 }));
   const seq = useRef(0);
   const timer = useRef<{ cancel(): void } | null>(null);
 

@@ -43,6 +43,17 @@ export async function restoreVersion(client: HostJson, id: number, version: numb
   await client.postJson(HostPath.driveRestoreVersion, { id, version });
 }
 
+/** GET "/v1/drive2/bin": what was deleted and may still be brought back, as item records. */
+export async function listBin(client: HostJson): Promise<JsonMap[]> {
+  const a = await client.getJson('/v1/drive2/bin');
+  return listOf(a, 'items').filter(isMap);
+}
+
+/** POST "/v1/drive2/bin/restore": the item goes back to its folder (renamed when the name is taken). */
+export async function restoreFromBin(client: HostJson, id: number): Promise<void> {
+  await client.postJson('/v1/drive2/bin/restore', { id });
+}
+
 // ---- Upload -----------------------------------------------------------------------------------
 
 /** What the resumable upload needs of a host client. */

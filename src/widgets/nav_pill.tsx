@@ -17,6 +17,9 @@ export interface NavPillItem {
 
 const NAV_ITEM_WIDTH = 50;
 const INNER_HEIGHT = 46;
+const PADDING = 5;
+/** The pill's whole height: its row and the padding around it. */
+export const NAV_PILL_HEIGHT = INNER_HEIGHT + 2 * PADDING;
 const ICON_SIZE = 22;
 
 /** Width of an item: 50 when unselected, room for the icon and label when selected. */
@@ -151,7 +154,7 @@ const styles = StyleSheet.create({
   bar: {
     alignSelf: 'center',
     borderRadius: 999,
-    padding: 5,
+    padding: PADDING,
     elevation: 10,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

@@ -19,7 +19,12 @@ export interface DialogAction<T> {
   label: string;
   value: T;
   testID?: string;
+  /** Removes or ends something: drawn filled in the danger red, as "Clear" and "Delete" are. */
+  destructive?: boolean;
 }
+
+/** The filled red of a destructive choice (the same red as the chat's "Clear" and "Delete"). */
+export const DESTRUCTIVE_RED = '#D93025';
 
 /** A dialog: either a title, text and buttons, or a body that draws itself and calls `close`. */
 export interface Dialog<T> {
@@ -41,6 +46,8 @@ export interface SheetRow<T> {
   icon?: IconName;
   value: T;
   testID?: string;
+  /** Removes something at once: its title (and icon) in the danger red. */
+  destructive?: boolean;
 }
 
 export interface Sheet<T> {
@@ -70,8 +77,31 @@ const state = {
   nextId: 1,
   entries: [] as Entry[],
   message: null as Message | null,
+  /** Bottom bars on screen (the home screen's navigation pill): the height each needs kept clear. */
+  lifts: [] as { px: number }[],
   changes: new EventSignal<void>('overlay'),
 };
+
+const MESSAGE_BOTTOM = 24;
+
+/** How far above the bottom a message bar floats: above every bottom bar on screen. */
+export function messageBottom(): number {
+  return MESSAGE_BOTTOM + Math.max(0, ...state.lifts.map((l) => l.px));
+}
+
+/** Keeps message bars `px` higher while `active`, so that they do not sit on a bottom bar. */
+export function useMessageLift(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const lift = { px };
+    state.lifts = [...state.lifts, lift];
+    changed();
+    return () => {
+      state.lifts = state.lifts.filter((l) => l !== lift);
+      changed();
+    };
+  }, [px, active]);
+}
 
 function changed(): void {
   state.changes.emit();
@@ -183,7 +213,14 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
           {dialog.actions?.length ? (
             <View style={styles.actions}>
               {dialog.actions.map((a) => (
-                <Button key={a.label} onPress={() => close(a.value)} testID={a.testID}>
+                <Button
+                  key={a.label}
+                  onPress={() => close(a.value)}
+                  testID={a.testID}
+                  {...(a.destructive
+                    ? { mode: 'contained' as const, buttonColor: DESTRUCTIVE_RED, textColor: '#FFFFFF' }
+                    : {})}
+                >
                   {a.label}
                 </Button>
               ))}
@@ -247,12 +284,14 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
               <MaterialCommunityIcons
                 name={row.icon}
                 size={24}
-                color={theme.colors.primary}
+                color={row.destructive ? DESTRUCTIVE_RED : theme.colors.primary}
                 style={styles.rowIcon}
               />
             ) : null}
             <View style={styles.rowText}>
-              <Text variant="bodyLarge">{row.title}</Text>
+              <Text variant="bodyLarge" style={row.destructive ? styles.destructive : null}>
+                {row.title}
+              </Text>
               {row.subtitle ? (
                 <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
                   {row.subtitle}
@@ -270,7 +309,7 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
 function MessageBar({ message }: { message: Message }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.messageAnchor} pointerEvents="box-none">
+    <View style={[styles.messageAnchor, { bottom: messageBottom() }]} pointerEvents="box-none">
       <Pressable
         onPress={() => hideMessage(message.id)}
         accessibilityRole="alert"
@@ -356,6 +395,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12 },
   rowIcon: { marginRight: 16 },
   rowText: { flex: 1 },
-  messageAnchor: { position: 'absolute', left: 12, right: 12, bottom: 24, alignItems: 'center' },
+  destructive: { color: DESTRUCTIVE_RED },
+  messageAnchor: { position: 'absolute', left: 12, right: 12, alignItems: 'center' },
   message: { paddingHorizontal: 16, paddingVertical: 14, maxWidth: 560, width: '100%', elevation: 6 },
 });
