@@ -201,8 +201,9 @@ export async function saveToPhone(
   if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
   const record = await readRecord(folder);
   let target = '';
-  for (let n = 1; target === ''; n++) {
-    const name = numberedName(base, n === 1 ? 0 : n);
+  // Numbered as the chat's saves are: "name", "name (1)", "name (2)", ...
+  for (let n = 0; target === ''; n++) {
+    const name = numberedName(base, n);
     const path = `${folder}/${name}`;
     if (saving.has(path)) continue;
     const exists = (await platform().files.stat(path)) !== null;
