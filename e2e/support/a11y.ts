@@ -1,0 +1,179 @@
+// Accessibility checks for the browser tests: axe-core's rules on the page as drawn, the phone's
+// "font size" setting played in the page, and a search for text that is cut off or drawn over other
+// text.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
+
+export interface AxeFinding {
+  id: string;
+  impact: Impact;
+  help: string;
+  /** The first few elements, as axe names them, each with its summary. */
+  nodes: string[];
+  count: number;
+}
+
+/** Runs axe-core's WCAG 2.x A and AA rules (and its best practices) on the whole page. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  return results.violations.map((v) => ({
+    id: v.id,
+    impact: (v.impact ?? 'minor') as Impact,
+    help: v.help,
+    count: v.nodes.length,
+    nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} :: ${n.failureSummary ?? ''}`),
+  }));
+}
+
+/** Findings of at least `serious` impact, one line each, for an assertion to list. */
+export function seriousOf(findings: readonly AxeFinding[]): string[] {
+  return findings
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => `${f.impact} ${f.id} (${f.count}): ${f.help}\n    ${f.nodes.join('\n    ')}`);
+}
+
+/** Counts by impact, for the log. */
+export function impactCounts(findings: readonly AxeFinding[]): Record<Impact, number> {
+  const out: Record<Impact, number> = { minor: 0, moderate: 0, serious: 0, critical: 0 };
+  for (const f of findings) out[f.impact] += f.count;
+  return out;
+}
+
+/**
+ * Plays the phone's font size setting in the page: every text (and text field) is drawn `scale`
+ * times larger, boxes keep their own sizes, as on Android where the setting scales only text.
+ * Icons (drawn with the icon fonts) keep their size, as the icon set draws them unscaled. Run
+ * before the page loads; text drawn later is scaled as it appears.
+ */
+export async function scaleFonts(page: Page, scale: number): Promise<void> {
+  await page.addInitScript((k: number) => {
+    const ICON = /material|ionicons|fontawesome|feather|entypo|octicons|antdesign/i;
+    const done = new WeakMap<Element, string>();
+    const pass = (): void => {
+      for (const el of Array.from(document.body?.querySelectorAll('*') ?? [])) {
+        const html = el as HTMLElement;
+        const own =
+          el.tagName === 'INPUT' ||
+          el.tagName === 'TEXTAREA' ||
+          Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+        if (!own) continue;
+        const cs = getComputedStyle(el);
+        if (done.get(el) === cs.fontSize) continue;
+        if (ICON.test(cs.fontFamily)) continue;
+        const parent = el.parentElement;
+        // A nested text that inherits its size grows with its parent.
+        if (parent && done.has(parent) && getComputedStyle(parent).fontSize === cs.fontSize) continue;
+        const size = parseFloat(cs.fontSize) * k;
+        html.style.setProperty('font-size', `${size}px`, 'important');
+        if (cs.lineHeight.endsWith('px')) {
+          html.style.setProperty('line-height', `${parseFloat(cs.lineHeight) * k}px`, 'important');
+        }
+        done.set(el, `${size}px`);
+      }
+    };
+    let queued = false;
+    const later = (): void => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        pass();
+      });
+    };
+    new MutationObserver(later).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['class', 'style'],
+    });
+  }, scale);
+}
+
+export interface TextFault {
+  kind: 'clipped' | 'overlap';
+  text: string;
+  other?: string;
+}
+
+/**
+ * Text on screen that is cut off (its box scrolls or a clipping parent hides part of it, unless it
+ * ends in an ellipsis on purpose) or that is drawn across another text. Only what lies in the
+ * viewport and is visible counts.
+ */
+export async function textFaults(page: Page): Promise<TextFault[]> {
+  return page.evaluate(() => {
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const visible = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.display === 'none' || cs.visibility === 'hidden' || parseFloat(cs.opacity) < 0.05) return false;
+      }
+      return true;
+    };
+    // With a dialog or sheet open, only what it shows counts: the page behind it is covered.
+    const modals = document.querySelectorAll('[aria-modal="true"]');
+    const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
+    const texts: { el: HTMLElement; rect: DOMRect; text: string }[] = [];
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      const html = el as HTMLElement;
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === 3);
+      const text = own.map((n) => n.textContent ?? '').join('').trim();
+      if (text === '') continue;
+      const cs = getComputedStyle(el);
+      if (/material|ionicons/i.test(cs.fontFamily)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const rect = range.getBoundingClientRect();
+      if (rect.width < 1 || rect.height < 1) continue;
+      if (rect.bottom <= 0 || rect.top >= H || rect.right <= 0 || rect.left >= W) continue;
+      if (!visible(el)) continue;
+      texts.push({ el: html, rect, text: text.slice(0, 40) });
+    }
+    const faults: { kind: 'clipped' | 'overlap'; text: string; other?: string }[] = [];
+    const ellipsis = (el: HTMLElement): boolean => {
+      for (let e: HTMLElement | null = el; e && e !== document.body; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') return true;
+        if (e.parentElement && !e.parentElement.matches('span, [dir]')) break;
+      }
+      return false;
+    };
+    for (const t of texts) {
+      if (ellipsis(t.el)) continue;
+      // Cut off by any clipping ancestor (not the scrolling lists, which clip what is scrolled away).
+      for (let e = t.el.parentElement; e && e !== document.body; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const scrolls = /auto|scroll/.test(cs.overflowX + cs.overflowY);
+        if (scrolls) break;
+        const box = e.getBoundingClientRect();
+        if (
+          t.rect.left < box.left - 1 ||
+          t.rect.right > box.right + 1 ||
+          t.rect.top < box.top - 1 ||
+          t.rect.bottom > box.bottom + 1
+        ) {
+          faults.push({ kind: 'clipped', text: t.text });
+          break;
+        }
+      }
+    }
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (x > 2 && y > 2) faults.push({ kind: 'overlap', text: a.text, other: b.text });
+      }
+    }
+    return faults;
+  });
+}
