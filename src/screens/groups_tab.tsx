@@ -2,7 +2,7 @@
 // with join, ask and withdraw, and who may make groups for the company's admins.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reportError } from '../hooks/report_error';
@@ -24,6 +24,7 @@ import { intOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
+import { ChoiceRow } from '../widgets/choice_row';
 import { FilledButton, TextField } from '../widgets/controls';
 import type { AppSession } from './app_session';
 import { openGroupSheet } from './group_sheet';
@@ -260,12 +261,13 @@ export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
             <Text variant="titleMedium" style={styles.heading}>
               Who can make groups
             </Text>
-            <SegmentedButtons
+            <ChoiceRow
               value={own.data.whoMayCreate}
               onValueChange={(v) => {
                 if (v !== own.data.whoMayCreate) void who.run(v === 'admins' ? 'admins' : 'everyone');
               }}
-              buttons={[
+              label="Who can make groups"
+              choices={[
                 { value: 'everyone', label: 'Every member', testID: 'groups.who.everyone' },
                 { value: 'admins', label: 'Owner and admins', testID: 'groups.who.admins' },
               ]}

@@ -17,7 +17,9 @@ import {
 } from '../services/records';
 import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
+import { readableOn } from '../theme/contrast';
 import { colorFor } from './avatar';
+import { bubbleSpeech } from './bubble_speech';
 import { MediaBody } from './message_media';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
@@ -127,9 +129,22 @@ function BubbleImpl(props: BubbleProps) {
   const status = textOf(message, 'status');
   const senderName = textOf(message, 'sender_name');
 
+  const canReply = !deleted && !notSent && !queued;
   const bubble = (
     <Animated.View
       testID={`bubble.${id}`}
+      // Read as one message; the long press and the swipe are offered as actions.
+      accessible
+      role="article"
+      accessibilityLabel={bubbleSpeech(message, mine)}
+      accessibilityActions={[
+        ...(deleted ? [] : [{ name: 'longpress', label: 'Message actions' }]),
+        ...(canReply ? [{ name: 'reply', label: 'Reply' }] : []),
+      ]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress' && !deleted) actions.onMenu(message);
+        if (e.nativeEvent.actionName === 'reply' && canReply) actions.onReply(message);
+      }}
       style={[
         styles.bubble,
         corners,
@@ -139,7 +154,7 @@ function BubbleImpl(props: BubbleProps) {
     >
       {group && !mine && head ? (
         <Text
-          style={[styles.sender, { color: colorFor(senderName, theme.brightness) }]}
+          style={[styles.sender, { color: readableOn(colorFor(senderName, theme.brightness), base) }]}
           testID={`bubble.sender.${id}`}
         >
           {shownName(senderName)}
@@ -233,7 +248,7 @@ function BubbleImpl(props: BubbleProps) {
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
         // A text still on this phone (queued or refused) has no host id to answer.
-        enabled={!deleted && !notSent && !queued}
+        enabled={canReply}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}

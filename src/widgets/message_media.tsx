@@ -13,6 +13,7 @@ import type { JsonMap } from '../services/records';
 import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
 import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
+import { mediaWords } from './bubble_speech';
 
 export interface MediaActions {
   onSave(message: JsonMap): void;
@@ -186,6 +187,7 @@ function Voice({
       <Pressable
         onPress={() => void toggle()}
         style={[styles.play, { backgroundColor: theme.colors.primary }]}
+        accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause' : 'Play'}
         testID={`voice.toggle.${id}`}
       >
@@ -284,6 +286,9 @@ function Thumb({
   return (
     <Pressable
       onPress={() => (video ? actions.onOpenVideo(message) : actions.onOpenImage(message))}
+      accessibilityRole="button"
+      accessibilityLabel={mediaWords(message, video ? 'video' : 'image')}
+      accessibilityHint={video ? 'Plays the video' : 'Opens the picture'}
       testID={`media.${id}`}
       style={styles.mediaWrap}
     >
@@ -307,7 +312,13 @@ function MediaBodyImpl({ message, kind, companyId, actions }: MediaBodyProps) {
   if (kind === 'audio') return <Voice message={message} companyId={companyId} actions={actions} />;
   const id = intOf(message, 'id');
   return (
-    <Pressable onPress={() => actions.onSave(message)} style={styles.file} testID={`file.${id}`}>
+    <Pressable
+      onPress={() => actions.onSave(message)}
+      accessibilityRole="button"
+      accessibilityLabel={`${mediaWords(message, 'file')}, tap to save`}
+      style={styles.file}
+      testID={`file.${id}`}
+    >
       <View style={styles.fileIcon}>
         <MaterialCommunityIcons name="file-document-outline" size={24} color="#FFFFFF" />
       </View>

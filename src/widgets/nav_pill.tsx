@@ -66,7 +66,7 @@ function NavPillEntry({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
       testID={testID}
@@ -80,7 +80,7 @@ function NavPillEntry({
         <Animated.View
           style={{ transform: [{ scale: grow.interpolate({ inputRange: [0, 1], outputRange: [1, 1.2] }) }] }}
         >
-          <MaterialCommunityIcons name={item.icon} size={ICON_SIZE} color={color} />
+          <MaterialCommunityIcons name={item.icon} size={ICON_SIZE} color={color} aria-hidden />
         </Animated.View>
         {selected ? (
           <Animated.View
@@ -89,7 +89,14 @@ function NavPillEntry({
               { opacity: label, maxWidth: label.interpolate({ inputRange: [0, 1], outputRange: [0, full] }) },
             ]}
           >
-            <Text variant="labelMedium" numberOfLines={1} style={[styles.label, { color }]}>
+            {/* The item's width is fixed by its label's length, so the label keeps its size. */}
+            <Text
+              variant="labelMedium"
+              numberOfLines={1}
+              allowFontScaling={false}
+              aria-hidden
+              style={[styles.label, { color }]}
+            >
               {item.label}
             </Text>
           </Animated.View>

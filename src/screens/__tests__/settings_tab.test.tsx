@@ -50,7 +50,7 @@ async function openSettings(
   };
   render(<CorvaneApp session={session} />);
   await screen.findByTestId('home.tabs');
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   await screen.findByTestId('settings.tab');
   return session;
 }
