@@ -46,7 +46,8 @@ export function impactCounts(findings: readonly AxeFinding[]): Record<Impact, nu
 /**
  * Plays the phone's font size setting in the page: every text (and text field) is drawn `scale`
  * times larger, boxes keep their own sizes, as on Android where the setting scales only text.
- * Icons (drawn with the icon fonts) keep their size, as the icon set draws them unscaled. Run
+ * Icons (drawn with the icon fonts) keep their size, as the icon set draws them unscaled, and so
+ * does text hidden from screen readers (the app draws such text with font scaling off). Run
  * before the page loads; text drawn later is scaled as it appears.
  */
 export async function scaleFonts(page: Page, scale: number): Promise<void> {
@@ -64,6 +65,9 @@ export async function scaleFonts(page: Page, scale: number): Promise<void> {
         const cs = getComputedStyle(el);
         if (done.get(el) === cs.fontSize) continue;
         if (ICON.test(cs.fontFamily)) continue;
+        // Text hidden from screen readers inside a box of fixed size (initials, a badge, the nav
+        // pill's label) is drawn without scaling; its words are in its control's label.
+        if (el.closest('[aria-hidden="true"]')) continue;
         const parent = el.parentElement;
         // A nested text that inherits its size grows with its parent.
         if (parent && done.has(parent) && getComputedStyle(parent).fontSize === cs.fontSize) continue;
@@ -112,18 +116,32 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
     const visible = (el: Element): boolean => {
       for (let e: Element | null = el; e; e = e.parentElement) {
         const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || parseFloat(cs.opacity) < 0.05) return false;
+        if (cs.display === 'none' || cs.visibility === 'hidden' || parseFloat(cs.opacity) < 0.05)
+          return false;
       }
       return true;
     };
     // With a dialog or sheet open, only what it shows counts: the page behind it is covered.
     const modals = document.querySelectorAll('[aria-modal="true"]');
     const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
-    const texts: { el: HTMLElement; rect: DOMRect; text: string }[] = [];
+    const scrolls = (e: Element): boolean => {
+      const cs = getComputedStyle(e);
+      return /auto|scroll/.test(cs.overflowX + cs.overflowY);
+    };
+    const texts: {
+      el: HTMLElement;
+      rect: DOMRect;
+      shown: DOMRect;
+      scroller: Element | null;
+      text: string;
+    }[] = [];
     for (const el of Array.from(root.querySelectorAll('*'))) {
       const html = el as HTMLElement;
-      const own = Array.from(el.childNodes).filter((n) => n.nodeType === 3);
-      const text = own.map((n) => n.textContent ?? '').join('').trim();
+      const nodes = Array.from(el.childNodes).filter((n) => n.nodeType === 3);
+      const text = nodes
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
       if (text === '') continue;
       const cs = getComputedStyle(el);
       if (/material|ionicons/i.test(cs.fontFamily)) continue;
@@ -131,9 +149,31 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
       range.selectNodeContents(el);
       const rect = range.getBoundingClientRect();
       if (rect.width < 1 || rect.height < 1) continue;
-      if (rect.bottom <= 0 || rect.top >= H || rect.right <= 0 || rect.left >= W) continue;
       if (!visible(el)) continue;
-      texts.push({ el: html, rect, text: text.slice(0, 40) });
+      // What of it a scrolling list (or the window) shows: text scrolled out of sight is fine.
+      let scroller: Element | null = null;
+      for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+        if (scrolls(e)) {
+          scroller = e;
+          break;
+        }
+      }
+      const port = scroller ? scroller.getBoundingClientRect() : new DOMRect(0, 0, W, H);
+      // A text cut short on purpose (an ellipsis, a line limit) shows only its own box.
+      const own =
+        cs.overflowX === 'visible' && cs.overflowY === 'visible' ? rect : el.getBoundingClientRect();
+      const left = Math.max(rect.left, own.left, port.left, 0);
+      const top = Math.max(rect.top, own.top, port.top, 0);
+      const right = Math.min(rect.right, own.right, port.right, W);
+      const bottom = Math.min(rect.bottom, own.bottom, port.bottom, H);
+      if (right - left < 1 || bottom - top < 1) continue;
+      texts.push({
+        el: html,
+        rect,
+        shown: new DOMRect(left, top, right - left, bottom - top),
+        scroller,
+        text: text.slice(0, 40),
+      });
     }
     const faults: { kind: 'clipped' | 'overlap'; text: string; other?: string }[] = [];
     const ellipsis = (el: HTMLElement): boolean => {
@@ -146,12 +186,10 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
     };
     for (const t of texts) {
       if (ellipsis(t.el)) continue;
-      // Cut off by any clipping ancestor (not the scrolling lists, which clip what is scrolled away).
-      for (let e = t.el.parentElement; e && e !== document.body; e = e.parentElement) {
+      // Cut off by a clipping box between the text and its scrolling list.
+      for (let e = t.el.parentElement; e && e !== document.body && e !== t.scroller; e = e.parentElement) {
         const cs = getComputedStyle(e);
         if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
-        const scrolls = /auto|scroll/.test(cs.overflowX + cs.overflowY);
-        if (scrolls) break;
         const box = e.getBoundingClientRect();
         if (
           t.rect.left < box.left - 1 ||
@@ -164,13 +202,15 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
         }
       }
     }
+    // Texts drawn across each other in the same list; a bar floating over a list is by design.
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i];
         const b = texts[j];
+        if (a.scroller !== b.scroller) continue;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
-        const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        const x = Math.min(a.shown.right, b.shown.right) - Math.max(a.shown.left, b.shown.left);
+        const y = Math.min(a.shown.bottom, b.shown.bottom) - Math.max(a.shown.top, b.shown.top);
         if (x > 2 && y > 2) faults.push({ kind: 'overlap', text: a.text, other: b.text });
       }
     }

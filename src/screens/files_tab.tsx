@@ -339,7 +339,6 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
                 <Pressable
                   style={styles.rowMain}
                   accessibilityRole="button"
-                  accessibilityLabel={shownName(textOf(item, 'name'))}
                   onPress={() =>
                     dir
                       ? go([...path, { id, name: textOf(item, 'name'), role: textOf(item, 'role') }])
@@ -348,6 +347,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
                   testID={`files.open.${textOf(item, 'name')}`}
                 >
                   <MaterialCommunityIcons
+                    aria-hidden
                     name={dir ? 'folder' : 'file-outline'}
                     size={28}
                     color={dir ? theme.colors.primary : theme.colors.onSurfaceVariant}

@@ -313,7 +313,6 @@ function GroupRow({
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
-          accessibilityLabel={textOf(group, 'name')}
           style={[styles.rowPress, styles.rowInner]}
           testID={`groups.open.${id}`}
         >

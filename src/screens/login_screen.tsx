@@ -75,7 +75,7 @@ export function LoginScreen({ session }: LoginScreenProps): React.JSX.Element {
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 onSubmitEditing={go}
                 style={styles.field}

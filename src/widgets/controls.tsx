@@ -163,7 +163,6 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={title}
       accessibilityState={{ disabled: !!disabled }}
       testID={testID}
       style={[
@@ -171,7 +170,9 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
         { backgroundColor: bg, borderRadius: theme.components.card.radius, opacity: disabled ? 0.6 : 1 },
       ]}
     >
-      {icon ? <MaterialCommunityIcons name={icon} size={26} color={fg} style={styles.tileIcon} /> : null}
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={26} color={fg} style={styles.tileIcon} aria-hidden />
+      ) : null}
       <View style={styles.tileText}>
         <Text variant="titleMedium" style={{ color: fg }}>
           {title}
@@ -182,7 +183,7 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
           </Text>
         ) : null}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={fg} />
+      <MaterialCommunityIcons name="chevron-right" size={22} color={fg} aria-hidden />
     </Pressable>
   );
 }

@@ -21,7 +21,10 @@ export function ToolkitIcon({ name, color, size, direction, testID }: IconProps)
       selectable={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
-      style={[{ lineHeight: size, backgroundColor: 'transparent' }, direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : null]}
+      style={[
+        { lineHeight: size, backgroundColor: 'transparent' },
+        direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : null,
+      ]}
     />
   );
 }

@@ -315,12 +315,11 @@ function MediaBodyImpl({ message, kind, companyId, actions }: MediaBodyProps) {
     <Pressable
       onPress={() => actions.onSave(message)}
       accessibilityRole="button"
-      accessibilityLabel={`${mediaWords(message, 'file')}, tap to save`}
       style={styles.file}
       testID={`file.${id}`}
     >
       <View style={styles.fileIcon}>
-        <MaterialCommunityIcons name="file-document-outline" size={24} color="#FFFFFF" />
+        <MaterialCommunityIcons name="file-document-outline" size={24} color="#FFFFFF" aria-hidden />
       </View>
       <View style={styles.fileText}>
         <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>

@@ -152,7 +152,9 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
       <Pressable
         style={[styles.fill, { backgroundColor: theme.colors.backdrop }]}
         onPress={dismissible ? () => close(null) : undefined}
+        accessibilityRole="button"
         accessibilityLabel="Close"
+        accessibilityState={{ disabled: !dismissible }}
       />
       <View style={styles.centre} pointerEvents="box-none">
         <View
@@ -210,9 +212,13 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
       <Pressable
         style={[styles.fill, { backgroundColor: theme.colors.backdrop }]}
         onPress={() => close(null)}
+        accessibilityRole="button"
         accessibilityLabel="Close"
       />
       <Animated.View
+        role="dialog"
+        aria-modal
+        accessibilityViewIsModal
         style={[
           styles.sheet,
           {
