@@ -12,8 +12,8 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { SetupPage } from './pages/setup_page';
 import { WelcomePage } from './pages/welcome_page';
-import { axeFindings, impactCounts, scaleFonts, seriousOf, textFaults } from './support/a11y';
-import type { AxeFinding, TextFault } from './support/a11y';
+import { axeFindings, impactCounts, scaleFonts, seriousOf, smallTargets, textFaults } from './support/a11y';
+import type { AxeFinding, SmallTarget, TextFault } from './support/a11y';
 import { ARTIFACTS, chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
 
@@ -23,6 +23,12 @@ const info = e2eInfo();
 const chrome = chromiumForFile();
 
 type Scheme = 'light' | 'dark';
+
+/**
+ * Screens whose every control must be a 48 × 48 touch target. The navigator's own back button is
+ * left out: on the phone the native header draws it at the platform's size.
+ */
+const TARGET_SCREENS = ['sign-in', 'chats', 'chat', 'groups'];
 
 /**
  * Walks a fresh phone through the screens, calling `check` on each once it is drawn: sign-in, the
@@ -89,10 +95,20 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme: Scheme) =>
   it('has no serious or critical axe finding on any main screen', async () => {
     const { page } = await newPhone(chrome.browser, scheme);
     const found: Record<string, AxeFinding[]> = {};
+    const small: Record<string, SmallTarget[]> = {};
     await walk(page, async (screen) => {
       await settled(page);
       found[screen] = await axeFindings(page);
+      const targets = await smallTargets(page);
+      if (targets.length > 0) small[screen] = targets;
     });
+    record(`targets-${scheme}`, small);
+    const tooSmall = Object.entries(small)
+      .filter(([s]) => TARGET_SCREENS.includes(s))
+      .flatMap(([s, list]) =>
+        list.filter((t) => !t.name.endsWith(', back')).map((t) => ({ screen: s, ...t })),
+      );
+    expect(tooSmall).toEqual([]);
     record(`axe-${scheme}`, {
       counts: Object.fromEntries(Object.entries(found).map(([s, f]) => [s, impactCounts(f)])),
       findings: found,

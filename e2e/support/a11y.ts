@@ -217,3 +217,39 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
     return faults;
   });
 }
+
+export interface SmallTarget {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Controls on screen (buttons, tabs, radios, switches, checkboxes, links) whose box is under
+ * `least` px (dp at this page's scale) in width or height. Inline links inside text are left out.
+ */
+export async function smallTargets(page: Page, least = 48): Promise<SmallTarget[]> {
+  return page.evaluate((min: number) => {
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const modals = document.querySelectorAll('[aria-modal="true"]');
+    const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
+    const out: { name: string; width: number; height: number }[] = [];
+    const controls = root.querySelectorAll(
+      'button, [role="button"], [role="tab"], [role="radio"], [role="switch"], [role="checkbox"], a[href], input[type="checkbox"]',
+    );
+    for (const el of Array.from(controls)) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      if (r.bottom <= 0 || r.top >= H || r.right <= 0 || r.left >= W) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || cs.pointerEvents === 'none') continue;
+      // A switch draws a small thumb inside a row that takes the tap: its row counts.
+      if (el.tagName === 'INPUT') continue;
+      if (r.width >= min - 0.5 && r.height >= min - 0.5) continue;
+      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+      out.push({ name, width: Math.round(r.width), height: Math.round(r.height) });
+    }
+    return out;
+  }, least);
+}

@@ -13,6 +13,7 @@ import type { AppSession, JsonMap } from './app_session';
 import { openGroupSheet } from './group_sheet';
 import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
+import { ICON_TARGET } from '../widgets/icons';
 
 export interface ChatAppBarProps {
   convoRecord: JsonMap | null;
@@ -96,7 +97,13 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
 
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="chat.appbar">
-      <IconButton icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="chat.back" />
+      <IconButton
+        style={ICON_TARGET}
+        icon="arrow-left"
+        onPress={onBack}
+        accessibilityLabel="Back"
+        testID="chat.back"
+      />
       <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
       <View style={styles.titles}>
         <Text variant="titleMedium" numberOfLines={1} style={styles.title} testID="chat.title">
@@ -109,12 +116,14 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         ) : null}
       </View>
       <IconButton
+        style={ICON_TARGET}
         icon="dots-vertical"
         onPress={() => void menu.run()}
         accessibilityLabel="More"
         testID="chat.more"
       />
       <IconButton
+        style={ICON_TARGET}
         icon="magnify"
         disabled={!onSearch}
         onPress={() => void onSearch?.()}
@@ -122,6 +131,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         testID="chat.search"
       />
       <IconButton
+        style={ICON_TARGET}
         icon="phone-outline"
         disabled={!onCall}
         onPress={() => onCall?.(false)}
@@ -129,6 +139,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         testID="chat.voiceCall"
       />
       <IconButton
+        style={ICON_TARGET}
         icon="video-outline"
         disabled={!onCall}
         onPress={() => onCall?.(true)}

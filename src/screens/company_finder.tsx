@@ -15,6 +15,7 @@ import { Pressable, Reveal } from '../widgets/motion';
 import { ask, showMessage } from '../widgets/overlays';
 import { companyBrowse, companyJoin, companyReport } from '../services/website_api';
 import type { AppSession, JsonMap } from './app_session';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
@@ -212,6 +213,7 @@ export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.
         trailing={
           text ? (
             <IconButton
+              style={ICON_TARGET}
               icon="close"
               size={20}
               accessibilityLabel="Clear"

@@ -289,6 +289,7 @@ export async function openGroupSheet(
 ): Promise<SheetResult> {
   const result = await ask<SheetResult>({
     testID: 'group.sheet',
+    label: 'Group',
     signal,
     body: (close) => <GroupSheet session={session} groupId={groupId} onChanged={onChanged} close={close} />,
   });

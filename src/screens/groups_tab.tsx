@@ -29,6 +29,7 @@ import { FilledButton, TextField } from '../widgets/controls';
 import type { AppSession } from './app_session';
 import { openGroupSheet } from './group_sheet';
 import { openNewGroupDialog } from './new_group_dialog';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
@@ -184,6 +185,7 @@ export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
           trailing={
             text !== '' ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="close"
                 onPress={() => changeText('')}
                 accessibilityLabel="Clear"
@@ -206,6 +208,7 @@ export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
             onPress={() => onOpenConvo(textOf(g, 'convo'))}
             end={
               <IconButton
+                style={ICON_TARGET}
                 icon="tune"
                 onPress={() => void sheet.run(intOf(g, 'id'))}
                 accessibilityLabel="Manage"
@@ -234,7 +237,11 @@ export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
                   end={
                     inviteOnly ? (
                       admin ? (
-                        <Button onPress={() => void sheet.run(id)} testID={`groups.found.${id}.manage`}>
+                        <Button
+                          onPress={() => void sheet.run(id)}
+                          contentStyle={styles.target}
+                          testID={`groups.found.${id}.manage`}
+                        >
                           Manage
                         </Button>
                       ) : (
@@ -245,6 +252,7 @@ export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
                         mode="outlined"
                         disabled={act.busy}
                         onPress={() => void act.run(g)}
+                        contentStyle={styles.target}
                         testID={`groups.found.${id}`}
                       >
                         {label}
@@ -327,6 +335,7 @@ function GroupRow({
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 48 },
   screen: { flex: 1 },
   content: { padding: 16, gap: 8, maxWidth: 640, width: '100%', alignSelf: 'center' },
   header: {

@@ -20,6 +20,7 @@ import { OnboardingArt } from '../widgets/onboarding_art';
 import { ScreenLayout } from '../widgets/screen_layout';
 import type { AppSession, JsonMap } from './app_session';
 import { CompanyFinder } from './company_finder';
+import { ICON_TARGET } from '../widgets/icons';
 
 export type Step = 'ask' | 'register' | 'registered' | 'join' | 'code' | 'find';
 
@@ -295,6 +296,7 @@ export function OnboardingScreen({
         <>
           {back ? (
             <IconButton
+              style={ICON_TARGET}
               icon="arrow-left"
               accessibilityLabel="Back"
               onPress={() => go(back)}

@@ -68,6 +68,7 @@ export function TextButton({ label, onPress, disabled, icon, testID, style }: Bu
       icon={icon}
       testID={testID}
       style={[{ borderRadius: theme.components.textButton.radius }, style]}
+      contentStyle={styles.target}
     >
       {label}
     </Button>
@@ -215,6 +216,8 @@ export function ErrorText({ text, testID }: { text: string; testID?: string }) {
 }
 
 const styles = StyleSheet.create({
+  // A touch target 48 high; the text button draws no box, so nothing looks taller.
+  target: { minHeight: 48 },
   wide: { alignSelf: 'stretch' },
   bold: { fontWeight: '700' },
   label: { marginHorizontal: 0, marginVertical: 0 },

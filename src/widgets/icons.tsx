@@ -31,3 +31,9 @@ export function ToolkitIcon({ name, color, size, direction, testID }: IconProps)
 
 /** What the app's `PaperProvider` is given. */
 export const PAPER_SETTINGS: Settings = { icon: (props) => <ToolkitIcon {...props} /> };
+
+/**
+ * The toolkit's icon button as a 48 × 48 touch target: its circle is 40 across with a margin of 6,
+ * so the same room holds a 48 one with a margin of 2 and the rows keep their spacing.
+ */
+export const ICON_TARGET = { width: 48, height: 48, margin: 2 } as const;

@@ -368,7 +368,7 @@ const styles = StyleSheet.create({
   wave: { width: WAVE_WIDTH, height: WAVE_HEIGHT },
   bar: { position: 'absolute', width: 3, borderRadius: 1.5 },
   small: { fontSize: 12, marginTop: 2 },
-  file: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 260 },
+  file: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 260, minHeight: 48 },
   fileIcon: {
     width: 40,
     height: 40,

@@ -17,6 +17,8 @@ export interface NavPillItem {
 
 const NAV_ITEM_WIDTH = 50;
 const INNER_HEIGHT = 46;
+/** The bar's padding; its top and bottom belong to the items, so each takes a tap 56 high. */
+const PAD = 5;
 const ICON_SIZE = 22;
 
 /** Width of an item: 50 when unselected, room for the icon and label when selected. */
@@ -66,6 +68,7 @@ function NavPillEntry({
   return (
     <Pressable
       onPress={onPress}
+      style={styles.target}
       accessibilityRole="tab"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
@@ -158,13 +161,14 @@ const styles = StyleSheet.create({
   bar: {
     alignSelf: 'center',
     borderRadius: 999,
-    padding: 5,
+    paddingHorizontal: PAD,
     elevation: 10,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
-  row: { flexDirection: 'row', height: INNER_HEIGHT, alignItems: 'center' },
-  highlight: { position: 'absolute', top: 0, bottom: 0, borderRadius: 999 },
+  row: { flexDirection: 'row', height: INNER_HEIGHT + 2 * PAD, alignItems: 'center' },
+  highlight: { position: 'absolute', top: PAD, bottom: PAD, borderRadius: 999 },
+  target: { paddingVertical: PAD },
   item: {
     height: INNER_HEIGHT,
     flexDirection: 'row',

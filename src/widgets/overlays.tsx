@@ -23,6 +23,8 @@ export interface DialogAction<T> {
 /** A dialog: either a title, text and buttons, or a body that draws itself and calls `close`. */
 export interface Dialog<T> {
   title?: string;
+  /** What a screen reader calls the dialog when it has no title. */
+  label?: string;
   text?: string;
   actions?: DialogAction<T>[];
   /** Draws the dialog's content (below the title) including its own buttons. */
@@ -44,6 +46,8 @@ export interface SheetRow<T> {
 
 export interface Sheet<T> {
   title?: string;
+  /** What a screen reader calls the sheet when it has no title. */
+  label?: string;
   rows: SheetRow<T>[];
   /** Draws the sheet's own content after the rows; `close` ends the sheet with a value. */
   body?: (close: (value: T | null) => void) => React.ReactNode;
@@ -158,7 +162,10 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
       />
       <View style={styles.centre} pointerEvents="box-none">
         <View
-          accessibilityRole="alert"
+          role="alertdialog"
+          aria-modal
+          accessibilityLabel={dialog.title ?? dialog.label}
+          accessibilityViewIsModal
           style={[
             styles.dialog,
             {
@@ -218,6 +225,7 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
       <Animated.View
         role="dialog"
         aria-modal
+        accessibilityLabel={sheet.title ?? sheet.label ?? 'Choices'}
         accessibilityViewIsModal
         style={[
           styles.sheet,
