@@ -122,7 +122,7 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
       return true;
     };
     // With a dialog or sheet open, only what it shows counts: the page behind it is covered.
-    const modals = document.querySelectorAll('[aria-modal="true"]');
+    const modals = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
     const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
     const scrolls = (e: Element): boolean => {
       const cs = getComputedStyle(e);
@@ -232,7 +232,7 @@ export async function smallTargets(page: Page, least = 48): Promise<SmallTarget[
   return page.evaluate((min: number) => {
     const W = window.innerWidth;
     const H = window.innerHeight;
-    const modals = document.querySelectorAll('[aria-modal="true"]');
+    const modals = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
     const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
     const out: { name: string; width: number; height: number }[] = [];
     const controls = root.querySelectorAll(

@@ -163,9 +163,7 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
       <View style={styles.centre} pointerEvents="box-none">
         <View
           role="alertdialog"
-          aria-modal
           accessibilityLabel={dialog.title ?? dialog.label}
-          accessibilityViewIsModal
           style={[
             styles.dialog,
             {
@@ -224,9 +222,7 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
       />
       <Animated.View
         role="dialog"
-        aria-modal
         accessibilityLabel={sheet.title ?? sheet.label ?? 'Choices'}
-        accessibilityViewIsModal
         style={[
           styles.sheet,
           {
