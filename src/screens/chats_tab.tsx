@@ -392,7 +392,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '500' },
   side: { alignItems: 'flex-end', gap: 4, minWidth: 44 },
   marks: { alignItems: 'flex-end', gap: 2 },
-  // Grows with the count's text at a large font size.
   badge: { minWidth: 20, minHeight: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
   searchIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
