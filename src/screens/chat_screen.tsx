@@ -187,7 +187,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     { onError: (e) => reportError('', e) },
   );
 
-  const actionsRef = useRef<Omit<BubbleActions, 'files'>>(null!);
+  const actionsRef = useRef<Omit<BubbleActions, 'files' | 'myName'>>(null!);
   actionsRef.current = {
     onReply: (m) => setReplyTo(m),
     onJump: (id) => void jumpLoading(id),
@@ -205,6 +205,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       onSave: (m) => actionsRef.current.onSave(m),
       onMenu: (m) => actionsRef.current.onMenu(m),
       files: () => session.client,
+      myName: () => textOf(session.me, 'name'),
     }),
     [session],
   );

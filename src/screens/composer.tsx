@@ -24,6 +24,7 @@ import type { AppSession, JsonMap } from './app_session';
 import type { ComposerSlot } from './chat_screen';
 import { EditBar, ReplyBar, StatusRow, UploadRows } from './composer_bars';
 import { InputRow } from './composer_input';
+import { MentionList, useMentionPicker } from './composer_mentions';
 import { useKeyboardContent } from './composer_keyboard';
 import {
   INSTALL_PHOTOS,
@@ -127,6 +128,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     },
     [keepDraft],
   );
+  const mentions = useMentionPicker(session, convo, text, onChangeText, field);
 
   // ---- Editing ------------------------------------------------------------------------------
   // An edit starts when the chat sets `editing`: the field takes the message's text, the reply
@@ -317,10 +319,15 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
       {replyTo ? <ReplyBar message={replyTo} me={session.me} onCancel={clearReply} /> : null}
       {statusText !== '' ? <StatusRow text={statusText} /> : null}
       <UploadRows rows={rows} onCancel={(id) => queue.cancel(id)} />
+      <MentionList picker={mentions} />
       <InputRow
         field={field}
         text={text}
-        onChangeText={onChangeText}
+        onChangeText={(value) => {
+          mentions.onTextChange();
+          onChangeText(value);
+        }}
+        onSelectionChange={mentions.onSelectionChange}
         editing={editing !== null}
         saving={saveEdit.busy}
         voice={voice}

@@ -5,6 +5,7 @@
 import React, { useState } from 'react';
 import type { RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
+import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
@@ -21,6 +22,7 @@ export interface InputRowProps {
   field: RefObject<TextInput | null>;
   text: string;
   onChangeText: (text: string) => void;
+  onSelectionChange?: (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
   editing: boolean;
   /** An edit is being saved: the round button waits. */
   saving: boolean;
@@ -49,6 +51,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               ref={field}
               value={text}
               onChangeText={onChangeText}
+              onSelectionChange={props.onSelectionChange}
               placeholder={hint}
               accessibilityLabel={hint}
               placeholderTextColor={theme.colors.onSurfaceVariant}

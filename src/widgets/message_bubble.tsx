@@ -21,6 +21,7 @@ import { readableOn } from '../theme/contrast';
 import { colorFor } from './avatar';
 import { bubbleSpeech } from './bubble_speech';
 import { MediaBody } from './message_media';
+import { MessageText } from './message_text';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
 import { SwipeToReply } from './swipe_to_reply';
@@ -30,6 +31,8 @@ export interface BubbleActions extends MediaActions {
   onReply(message: JsonMap): void;
   onMenu(message: JsonMap): void;
   onJump(id: number): void;
+  /** The reader's own name, whose @mentions are marked. */
+  myName?(): string;
 }
 
 export interface BubbleProps {
@@ -184,9 +187,13 @@ function BubbleImpl(props: BubbleProps) {
         deleted ? (
           <Text style={[styles.body, styles.italic, { color: muted }]}>This message was deleted</Text>
         ) : (
-          <Text style={[styles.body, { color: theme.colors.onSurface }]} selectable>
-            {textOf(message, 'body')}
-          </Text>
+          <MessageText
+            body={textOf(message, 'body')}
+            id={id}
+            myName={actions.myName?.() ?? ''}
+            onLongPress={() => actions.onMenu(message)}
+            style={[styles.body, { color: theme.colors.onSurface }]}
+          />
         )
       ) : (
         <MediaBody message={message} kind={kind} mine={mine} companyId={companyId} actions={actions} />
