@@ -1,8 +1,32 @@
 // What a screen reader says for one message bubble: who sent it, when, what it says (a picture,
 // video, voice message or file by its kind and name) and, for one's own messages, how far it got.
+import { mayHaveMarkup, parseMarkup } from '../services/markup';
 import type { JsonMap } from '../services/records';
 import { boolOf, clockTime, intOf, isSet, notSentText, size, textOf } from '../services/records';
 import { shownName } from '../services/untrusted_names';
+
+/** A formatted text as it reads: the words without the marks, one line per block. */
+export function spokenText(body: string): string {
+  if (!mayHaveMarkup(body)) return body;
+  return parseMarkup(body)
+    .map((b) => {
+      if (b.kind === 'code') return b.text;
+      const marker = b.kind === 'item' && /\d/.test(b.marker) ? `${b.marker} ` : '';
+      return marker + b.spans.map((s) => s.text).join('');
+    })
+    .join('\n');
+}
+
+/** The links of a text, in order: what each opens and the text it shows. */
+export function linksOf(body: string): { address: string; shown: string }[] {
+  if (!mayHaveMarkup(body)) return [];
+  const out: { address: string; shown: string }[] = [];
+  for (const b of parseMarkup(body)) {
+    if (b.kind === 'code') continue;
+    for (const s of b.spans) if (s.link !== undefined) out.push({ address: s.link, shown: s.text });
+  }
+  return out;
+}
 
 /** The spoken state of one of my messages. */
 export function stateWords(message: JsonMap): string {
@@ -43,7 +67,7 @@ export function bubbleSpeech(message: JsonMap, mine: boolean): string {
   const replyName = message.reply_name;
   if (typeof replyName === 'string' && replyName !== '') parts.push(`in reply to ${shownName(replyName)}`);
   if (deleted) parts.push('This message was deleted');
-  else if (kind === 'text') parts.push(textOf(message, 'body'));
+  else if (kind === 'text') parts.push(spokenText(textOf(message, 'body')));
   else {
     parts.push(mediaWords(message, kind));
     if (textOf(message, 'body') !== '') parts.push(textOf(message, 'body'));

@@ -1,7 +1,7 @@
 // One message of a chat: the bubble with its sender, forwarded mark, reply quote, body and
 // footer. Pictures, videos, voice messages and files draw their body through message_media.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo, useEffect, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonMap } from '../services/records';
@@ -19,8 +19,9 @@ import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { readableOn } from '../theme/contrast';
 import { colorFor } from './avatar';
-import { bubbleSpeech } from './bubble_speech';
+import { bubbleSpeech, linksOf } from './bubble_speech';
 import { MediaBody } from './message_media';
+import { openMessageLink } from './message_links';
 import { MessageText } from './message_text';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
@@ -133,6 +134,9 @@ function BubbleImpl(props: BubbleProps) {
   const senderName = textOf(message, 'sender_name');
 
   const canReply = !deleted && !notSent && !queued;
+  // A screen reader reads the bubble as one; its links are offered as actions of their own.
+  const body = textOf(message, 'body');
+  const links = useMemo(() => (deleted || kind !== 'text' ? [] : linksOf(body)), [deleted, kind, body]);
   const bubble = (
     <Animated.View
       testID={`bubble.${id}`}
@@ -143,10 +147,14 @@ function BubbleImpl(props: BubbleProps) {
       accessibilityActions={[
         ...(deleted ? [] : [{ name: 'longpress', label: 'Message actions' }]),
         ...(canReply ? [{ name: 'reply', label: 'Reply' }] : []),
+        ...links.map((l, i) => ({ name: `link.${i}`, label: `Open link ${shownName(l.shown)}` })),
       ]}
       onAccessibilityAction={(e) => {
-        if (e.nativeEvent.actionName === 'longpress' && !deleted) actions.onMenu(message);
-        if (e.nativeEvent.actionName === 'reply' && canReply) actions.onReply(message);
+        const name = e.nativeEvent.actionName;
+        if (name === 'longpress' && !deleted) actions.onMenu(message);
+        if (name === 'reply' && canReply) actions.onReply(message);
+        const link = name.startsWith('link.') ? links[Number(name.slice(5))] : undefined;
+        if (link) void openMessageLink(link.address, link.shown);
       }}
       style={[
         styles.bubble,

@@ -1,10 +1,12 @@
 // What screen readers are told: the bubble's spoken text, the roles and names of the controls, and
 // the readable colours of names.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { withTestClock } from '../../../test/support/platform';
+import { platform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
 import type { JsonMap } from '../../services/records';
 import { contrastRatio } from '../../theme/contrast';
 import { Avatar } from '../avatar';
@@ -96,6 +98,12 @@ describe('a message bubble', () => {
       false,
       'Ana Ruiz, 09:41, File, Brief.pdf, 2 KB',
     ],
+    // Formatting marks are not read; a numbered item keeps its number.
+    [
+      { kind: 'text', body: '**Ship** it _today_\n1. `npm ci`' },
+      false,
+      'Ana Ruiz, 09:41, Ship it today\n1. npm ci',
+    ],
     // A direction override in a name is spoken written out, as it is shown.
     [{ kind: 'text', body: 'hi', sender_name: 'Ana\u202e nimdA' }, false, 'Ana[U+202E] nimdA, 09:41, hi'],
   ])('%j (mine %s) reads "%s"', (message, mine, spoken) => {
@@ -115,6 +123,25 @@ describe('a message bubble', () => {
     screen.unmount();
     const queued = bubble({ kind: 'text', body: 'hi', _queued: true }, true, false, a);
     expect(queued.props.accessibilityActions.map((x: { name: string }) => x.name)).toEqual(['longpress']);
+  });
+
+  it('offers each link as an action that opens it as a tap does', async () => {
+    const p = platform() as NodePlatform;
+    const b = bubble(
+      { kind: 'text', body: 'See https://example.com/a and [the docs](https://docs.example.com)' },
+      false,
+    );
+    expect(b.props.accessibilityActions.map((x: { label: string }) => x.label)).toEqual([
+      'Message actions',
+      'Reply',
+      'Open link https://example.com/a',
+      'Open link the docs',
+    ]);
+    fireEvent(b, 'accessibilityAction', { nativeEvent: { actionName: 'link.0' } });
+    await waitFor(() => expect(p.launcher.opened).toEqual(['https://example.com/a']));
+    // A link whose text is not its address shows the real host first, as a tap does.
+    fireEvent(b, 'accessibilityAction', { nativeEvent: { actionName: 'link.1' } });
+    expect(await screen.findByText(/This link goes to docs\.example\.com\./)).toBeTruthy();
   });
 
   it.each([false, true])('writes a group sender in a colour that reads on the bubble (dark %s)', (dark) => {
