@@ -12,7 +12,15 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { SetupPage } from './pages/setup_page';
 import { WelcomePage } from './pages/welcome_page';
-import { axeFindings, impactCounts, scaleFonts, seriousOf, smallTargets, textFaults } from './support/a11y';
+import {
+  axeFindings,
+  impactCounts,
+  scaleFonts,
+  seriousOf,
+  smallTargets,
+  textFaults,
+  unnamedControls,
+} from './support/a11y';
 import type { AxeFinding, SmallTarget, TextFault } from './support/a11y';
 import { ARTIFACTS, chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
@@ -96,9 +104,11 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme: Scheme) =>
     const { page } = await newPhone(chrome.browser, scheme);
     const found: Record<string, AxeFinding[]> = {};
     const small: Record<string, SmallTarget[]> = {};
+    const unnamed: string[] = [];
     await walk(page, async (screen) => {
       await settled(page);
       found[screen] = await axeFindings(page);
+      for (const c of await unnamedControls(page)) unnamed.push(`${screen}: ${c}`);
       const targets = await smallTargets(page);
       if (targets.length > 0) small[screen] = targets;
     });
@@ -115,6 +125,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme: Scheme) =>
     });
     const serious = Object.entries(found).flatMap(([s, f]) => seriousOf(f).map((line) => `${s}: ${line}`));
     expect(serious).toEqual([]);
+    expect([...new Set(unnamed)]).toEqual([]);
     await page.close();
   });
 

@@ -253,3 +253,32 @@ export async function smallTargets(page: Page, least = 48): Promise<SmallTarget[
     return out;
   }, least);
 }
+
+/**
+ * Controls a screen reader cannot name: elements that take the focus (the preview draws every
+ * pressable so) without a role, or without a name (a label or visible words).
+ */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(
+      document.querySelectorAll('[tabindex="0"], button, a[href], input, textarea'),
+    )) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || el.closest('[aria-hidden="true"]')) continue;
+      const tag = el.tagName.toLowerCase();
+      const role = el.getAttribute('role') ?? (['button', 'a', 'input', 'textarea'].includes(tag) ? tag : '');
+      const text =
+        (el as HTMLElement).innerText?.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '').trim() ?? '';
+      const name =
+        el.getAttribute('aria-label') ??
+        el.getAttribute('placeholder') ??
+        (el.getAttribute('aria-labelledby') ? 'labelled' : '');
+      const testid = el.getAttribute('data-testid') ?? '';
+      if (role === '' || role === 'presentation') out.push(`no role: ${testid || text.slice(0, 30)}`);
+      else if ((name || text) === '' && !['input', 'textarea'].includes(tag))
+        out.push(`no name: ${role} ${testid}`);
+    }
+    return out;
+  });
+}

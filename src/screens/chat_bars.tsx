@@ -166,13 +166,15 @@ export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinB
   return (
     <Pressable
       onPress={onPress}
+      accessibilityRole="button"
+      accessibilityHint="Shows the pinned message"
       style={[
         styles.pin,
         { backgroundColor: theme.colors.surfaceContainer, borderColor: theme.colors.outlineVariant },
       ]}
       testID="chat.pinbar"
     >
-      <MaterialCommunityIcons name="pin" size={18} color={theme.colors.primary} />
+      <MaterialCommunityIcons name="pin" size={18} color={theme.colors.primary} aria-hidden />
       <View style={styles.titles}>
         <Text variant="labelLarge" style={styles.title} numberOfLines={1}>
           {isMine(m, me) ? 'You' : textOf(m, 'sender_name')}

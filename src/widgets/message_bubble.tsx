@@ -177,6 +177,8 @@ function BubbleImpl(props: BubbleProps) {
       {showQuote ? (
         <Pressable
           onPress={deleted ? undefined : () => actions.onJump(replyTo)}
+          accessibilityRole="button"
+          accessibilityHint="Shows the quoted message"
           style={[
             styles.quote,
             { borderLeftColor: theme.colors.primary, backgroundColor: theme.colors.surfaceContainer },
@@ -282,7 +284,15 @@ const styles = StyleSheet.create({
   mediaPadding: { padding: 4, paddingBottom: 6 },
   sender: { fontWeight: '700', fontSize: 13, marginBottom: 2 },
   forwarded: { fontStyle: 'italic', fontSize: 12, marginBottom: 2 },
-  quote: { borderLeftWidth: 3.5, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4, marginBottom: 4 },
+  quote: {
+    borderLeftWidth: 3.5,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginBottom: 4,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   quoteName: { fontWeight: '700', fontSize: 13 },
   body: { fontSize: 16, lineHeight: 21 },
   italic: { fontStyle: 'italic' },
