@@ -9,6 +9,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
+import { PAPER_SETTINGS } from './widgets/icons';
 import { installPlatform } from './platform/entry';
 import {
   ChatPage,
@@ -177,7 +178,7 @@ function AppRoot(): React.JSX.Element {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <NavigationContainer
             ref={navigation}

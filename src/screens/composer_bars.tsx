@@ -9,6 +9,7 @@ import type { UploadRow } from '../services/chat_uploads';
 import { _snippet, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import type { JsonMap } from './app_session';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const EditBar = memo(function EditBar({
   message,
@@ -30,6 +31,7 @@ export const EditBar = memo(function EditBar({
         </Text>
       </View>
       <IconButton
+        style={ICON_TARGET}
         icon="close"
         onPress={onCancel}
         accessibilityLabel="Cancel editing"
@@ -61,6 +63,7 @@ export const ReplyBar = memo(function ReplyBar({
         </Text>
       </View>
       <IconButton
+        style={ICON_TARGET}
         icon="close"
         onPress={onCancel}
         accessibilityLabel="Cancel the reply"
@@ -124,6 +127,7 @@ export const UploadRows = memo(function UploadRows({
           ) : null}
         </View>
         <IconButton
+          style={ICON_TARGET}
           icon="close"
           size={18}
           onPress={() => onCancel(row.id)}

@@ -11,6 +11,7 @@ import { IconButton } from 'react-native-paper';
 import { useAppTheme } from '../theme/app_theme';
 import { VoiceMicButton, VoiceRecordingRow } from '../widgets/voice_record';
 import type { VoiceRecorder } from '../widgets/voice_record';
+import { ICON_TARGET } from '../widgets/icons';
 
 const LINE_HEIGHT = 20;
 const FIELD_PADDING = 12;
@@ -72,6 +73,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
             />
             {!editing ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="file-gif-box"
                 onPress={props.onGif}
                 accessibilityLabel="GIF"
@@ -79,6 +81,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               />
             ) : null}
             <IconButton
+              style={ICON_TARGET}
               icon="paperclip"
               onPress={props.onAttach}
               accessibilityLabel="Attach"
@@ -86,6 +89,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
             />
             {!editing ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="image-multiple"
                 onPress={props.onPhotos}
                 accessibilityLabel="Photos and videos"

@@ -266,7 +266,6 @@ export function FilesTab({ active = true }: FilesTabProps) {
                 <Pressable
                   style={styles.rowMain}
                   accessibilityRole="button"
-                  accessibilityLabel={shownName(textOf(item, 'name'))}
                   onPress={() =>
                     dir
                       ? go([...path, { id, name: textOf(item, 'name'), role: textOf(item, 'role') }])
@@ -275,6 +274,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
                   testID={`files.open.${textOf(item, 'name')}`}
                 >
                   <MaterialCommunityIcons
+                    aria-hidden
                     name={dir ? 'folder' : 'file-outline'}
                     size={28}
                     color={dir ? theme.colors.primary : theme.colors.onSurfaceVariant}

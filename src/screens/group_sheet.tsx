@@ -290,6 +290,7 @@ export async function openGroupSheet(
 ): Promise<SheetResult> {
   const result = await ask<SheetResult>({
     testID: 'group.sheet',
+    label: 'Group',
     signal,
     body: (close) => (
       <SessionProvider session={session}>

@@ -86,7 +86,7 @@ export function LoginScreen(): React.JSX.Element {
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 onSubmitEditing={go}
                 style={styles.field}

@@ -29,6 +29,8 @@ export const DESTRUCTIVE_RED = '#D93025';
 /** A dialog: either a title, text and buttons, or a body that draws itself and calls `close`. */
 export interface Dialog<T> {
   title?: string;
+  /** What a screen reader calls the dialog when it has no title. */
+  label?: string;
   text?: string;
   actions?: DialogAction<T>[];
   /** Draws the dialog's content (below the title) including its own buttons. */
@@ -52,6 +54,8 @@ export interface SheetRow<T> {
 
 export interface Sheet<T> {
   title?: string;
+  /** What a screen reader calls the sheet when it has no title. */
+  label?: string;
   rows: SheetRow<T>[];
   /** Draws the sheet's own content after the rows; `close` ends the sheet with a value. */
   body?: (close: (value: T | null) => void) => React.ReactNode;
@@ -183,11 +187,14 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
       <Pressable
         style={[styles.fill, { backgroundColor: theme.colors.backdrop }]}
         onPress={dismissible ? () => close(null) : undefined}
+        accessibilityRole="button"
         accessibilityLabel="Close"
+        accessibilityState={{ disabled: !dismissible }}
       />
       <View style={styles.centre} pointerEvents="box-none">
         <View
-          accessibilityRole="alert"
+          role="alertdialog"
+          accessibilityLabel={dialog.title ?? dialog.label}
           style={[
             styles.dialog,
             {
@@ -248,9 +255,12 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
       <Pressable
         style={[styles.fill, { backgroundColor: theme.colors.backdrop }]}
         onPress={() => close(null)}
+        accessibilityRole="button"
         accessibilityLabel="Close"
       />
       <Animated.View
+        role="dialog"
+        accessibilityLabel={sheet.title ?? sheet.label ?? 'Choices'}
         style={[
           styles.sheet,
           {

@@ -173,10 +173,10 @@ describe('the connected home screen', () => {
     await openHome(async (s) => s.connected());
     await screen.findByTestId('home.tabs');
     expect(screen.getByTestId('home.navpill')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Files' }));
-    expect(screen.getByRole('button', { name: 'Files' })).toBeSelected();
+    fireEvent.press(screen.getByRole('tab', { name: 'Files' }));
+    expect(screen.getByRole('tab', { name: 'Files' })).toBeSelected();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Chats' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
     fireEvent.press(screen.getByTestId('home.new'));
     expect(screen.getByText('Make a group chat')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
@@ -275,7 +275,7 @@ describe('the connected home screen', () => {
     expect(screen.queryByTestId('chat.page.u1-u2')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await screen.findByTestId('home.tabs');
-    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
     act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
     expect(await screen.findByTestId('chat.page.u1-u2')).toBeTruthy();
     // Under the chat page, the home screen shows its Chats tab.

@@ -71,7 +71,7 @@ describe('NavPill', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(flat('pill.highlight').left).toBeCloseTo(50);
     expect(flat('pill.highlight').width).toBeCloseTo(95);
-    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
     expect(onTap).toHaveBeenCalledWith(2);
   });
 });
