@@ -2,7 +2,7 @@
 // with a self-made certificate on loopback: what comes back, what fails and who may ask.
 import { NetworkError } from '../../../src/platform/errors';
 import { createCompanionHttp } from '../../../src/platform/web/companion_http';
-import { ORIGIN, text, companionWorld } from './companion_fixture';
+import { companionWorld, ORIGIN, text } from './companion_fixture';
 
 const w = companionWorld();
 const { client, rawPost } = w;
