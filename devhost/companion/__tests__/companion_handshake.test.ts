@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { createCompanionHttp } from '../../../src/platform/web/companion_http';
 import { carriesKey } from '../../../src/services/host_client';
-import { companionWorld, b64, ORIGIN } from './companion_fixture';
+import { b64, companionWorld, ORIGIN } from './companion_fixture';
 
 const w = companionWorld();
 const { client, rawPost } = w;

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { Destinations, hostsOfHeartbeat, MAX_ENDPOINTS } from '../destinations';
-import { companionWorld, b64, hostRecord, ORIGIN, TOKEN } from './companion_fixture';
+import { b64, companionWorld, hostRecord, ORIGIN, TOKEN } from './companion_fixture';
 
 const w = companionWorld();
 const { client, rawPost, websiteAction } = w;
