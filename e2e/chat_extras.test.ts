@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
+import { waitForStored } from './pages/chat_actions_page';
 import { HomePage } from './pages/home_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
@@ -92,6 +93,12 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
       user_id: member.userId,
       device,
     };
+    // The app keeps its own copy once its conversation list has loaded; a save that landed after
+    // the copy below would replace it. So: the app's own copy first, then no host that could give
+    // it a newer list, then the copy of this test in its place.
+    const file = `/documents/offline_${companyId}.json`;
+    await waitForStored(page, '/documents', [`offline_${companyId}.json`], 1);
+    await world.hosts[0].close();
     // The copy the conversations list keeps, written where the browser's file store keeps it.
     await page.evaluate(
       async ({ path, text }) => {
@@ -108,10 +115,8 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
         });
         db.close();
       },
-      { path: `/documents/offline_${companyId}.json`, text: JSON.stringify(copy) },
+      { path: file, text: JSON.stringify(copy) },
     );
-
-    await world.hosts[0].close();
     await page.reload();
     await home.failed().waitFor();
     await page.getByTestId('home.offline').click();
