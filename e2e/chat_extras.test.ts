@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
-import { waitForStored } from './pages/chat_actions_page';
 import { HomePage } from './pages/home_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
 import { e2eInfo } from './support/info';
@@ -93,12 +92,12 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
       user_id: member.userId,
       device,
     };
-    // The app keeps its own copy once its conversation list has loaded; a save that landed after
-    // the copy below would replace it. So: the app's own copy first, then no host that could give
-    // it a newer list, then the copy of this test in its place.
-    const file = `/documents/offline_${companyId}.json`;
-    await waitForStored(page, '/documents', [`offline_${companyId}.json`], 1);
+    // The app saves its own copy whenever its conversation list loads, and a save still under way
+    // when the copy below is written would replace it. So the host goes first and the page is
+    // loaded again: that page never reaches the host and saves nothing.
     await world.hosts[0].close();
+    await page.reload();
+    await home.failed().waitFor();
     // The copy the conversations list keeps, written where the browser's file store keeps it.
     await page.evaluate(
       async ({ path, text }) => {
@@ -115,7 +114,7 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
         });
         db.close();
       },
-      { path: file, text: JSON.stringify(copy) },
+      { path: `/documents/offline_${companyId}.json`, text: JSON.stringify(copy) },
     );
     await page.reload();
     await home.failed().waitFor();
