@@ -77,8 +77,8 @@ async function main(): Promise<void> {
 
     const get = median(gets);
     const line = (name: string, ms: number): string =>
-      `${name.padEnd(34)} ${ms.toFixed(3)} ms  (${((100 * ms) / get).toFixed(1)} % of a signed GET)`;
-    console.log(`signed GET on loopback            ${get.toFixed(3)} ms (median of ${ROUNDS})`);
+      `${name.padEnd(36)} ${ms.toFixed(3)} ms  (${((100 * ms) / get).toFixed(1)} % of a signed GET)`;
+    console.log(`signed GET on loopback              ${get.toFixed(3)} ms (median of ${ROUNDS})`);
     console.log(line('whole header, native steps', median(wholeNative)));
     console.log(line('whole header, pure JavaScript', median(wholeReference)));
     console.log(line('signing step alone, native', median(native)));
