@@ -206,7 +206,7 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
   await relay.nudge();
   // New files each time, so that no earlier part is resumed; all written and flushed before the
   // first round, so every upload reads its file from the page cache with no write-back under way.
-  const files = Array.from({ length: 2 * ROUNDS }, (_, i) =>
+  const files = Array.from({ length: 2 * (ROUNDS + 1) }, (_, i) =>
     flushedFile(path.join(platform().dirs.temporary, `bench-${i}.bin`)),
   );
   const once = async (client: HostClient): Promise<number> => {
@@ -234,6 +234,7 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
   );
   relay.close();
   link.close();
+  directS.shift(); // the warm-up round's
   const rate = (s: number): number => SIZE / MIB / s;
   process.stdout.write(
     `upload of 20 MiB, direct HTTPS (digest included): ${directS.map((s) => `${rate(s).toFixed(2)} MiB/s`).join(', ')}, ` +

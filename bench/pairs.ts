@@ -18,12 +18,17 @@ export interface Pair {
   bare: number;
 }
 
-/** Runs `rounds` pairs; odd rounds run the bare channel first. */
+/**
+ * Runs `rounds` pairs after one warm-up pair that is not counted (the first transfers of a process
+ * pay for its code's first runs); odd rounds run the bare channel first.
+ */
 export async function runPairs(
   rounds: number,
   relay: () => Promise<number>,
   bare: () => Promise<number>,
 ): Promise<Pair[]> {
+  await relay();
+  await bare();
   const pairs: Pair[] = [];
   for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {

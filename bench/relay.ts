@@ -213,7 +213,7 @@ async function phoneSide(): Promise<void> {
       },
       () => bareChannel(host, 'down'),
     );
-    const files = Array.from({ length: ROUNDS }, (_, i) => flushedFile(path.join(root, `up-${i}.bin`)));
+    const files = Array.from({ length: ROUNDS + 1 }, (_, i) => flushedFile(path.join(root, `up-${i}.bin`)));
     const upload = await runPairs(
       ROUNDS,
       async () => {

@@ -158,7 +158,7 @@ describe('request body under credit', () => {
     // A tail waits for the next piece only while it is already coming: a later piece finds it sent.
     ['a tail, then a piece a moment later', [20000, 'pause', 1000], [15360, 4640, 1000]],
     ['a full frame exactly, then the end', [15360], [15360]],
-  ])('%s', async (_name, pieces, frames) => {
+  ] as Array<[string, Array<number | 'pause'>, number[]]>)('%s', async (_name, pieces, frames) => {
     const { link, channel } = await proxiedLink();
     let release = (): void => undefined;
     const later = new Promise<void>((resolve) => (release = resolve));
@@ -166,8 +166,8 @@ describe('request body under credit', () => {
       [Symbol.asyncIterator]: async function* () {
         let n = 0;
         for (const p of pieces) {
-          if (p === 'pause') await later;
-          else yield new Uint8Array(p).fill(++n);
+          if (typeof p === 'number') yield new Uint8Array(p).fill(++n);
+          else await later;
         }
       },
     };
