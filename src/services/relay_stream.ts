@@ -94,9 +94,9 @@ export class RelayStream {
       this.#headReceived = true;
     } else if (kind === KIND_ANSWER_BODY) {
       this.#unreturned += payload.length;
-      const window = this.#link.answerWindow ?? ANSWER_WINDOW;
-      if (this.#unreturned > window) {
-        void this.abort(`more than ${window} answer bytes without credit`);
+      const limit = this.#link.answerWindow ?? ANSWER_WINDOW;
+      if (this.#unreturned > limit) {
+        void this.abort(`more than ${limit} answer bytes without credit`);
         return;
       }
       const last = this.#inbox[this.#inbox.length - 1];
