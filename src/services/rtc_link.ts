@@ -273,73 +273,25 @@ export class RtcLink {
     }
   }
 
-  /**
-   * Sends the request body in frames of at most 15360 bytes and never more than the credit. A
-   * local piece's tail shorter than a full frame waits for the next piece only while that piece is
-   * already coming in (within one turn of the event loop): the local connection hands the body
-   * over in pieces of 64 KiB, which would otherwise end every fifth frame short, and each frame
-   * costs the channel about as much as a full one.
-   */
+  /** Sends the request body in pieces of at most 15360 bytes and never more than the credit. */
   async _uploadBody(stream: RelayStream): Promise<void> {
     try {
-      const reader = stream.request.body[Symbol.asyncIterator]();
-      let held: Uint8Array = EMPTY;
-      for (;;) {
-        const coming = reader.next();
-        let step: IteratorResult<Uint8Array> | null = null;
-        if (held.length > 0) {
-          coming.catch(() => undefined);
-          step = await Promise.race([coming, nextTurn().then(() => null)]);
-          if (step === null) {
-            if (!(await this._sendBody(stream, held, true))) return;
-            held = EMPTY;
-          }
+      for await (const piece of stream.request.body) {
+        let at = 0;
+        while (at < piece.length) {
+          if (stream.closed) return;
+          await stream.waitForRequestCredit();
+          if (stream.closed) return;
+          const n = Math.min(stream.credit, MAX_BODY_PIECE, piece.length - at);
+          stream.credit -= n;
+          await this._send(this._frame(KIND_REQUEST_BODY, stream.id, piece.subarray(at, at + n)), stream);
+          at += n;
         }
-        step ??= await coming;
-        if (step.done) break;
-        const bytes = held.length > 0 ? joined(held, step.value) : step.value;
-        const tail = await this._sendBody(stream, bytes, false);
-        if (tail === null) return;
-        held = tail;
+        if (stream.closed) return;
       }
-      if (held.length > 0 && !(await this._sendBody(stream, held, true))) return;
       if (!stream.closed) await this._send(this._frame(KIND_REQUEST_END, stream.id, EMPTY), stream);
     } catch {
       if (!stream.closed) await stream.abort();
     }
   }
-
-  /**
-   * Sends `bytes` as kind 2 frames under credit: all of them with `all`, else only while a full
-   * frame's worth is left, giving back (a copy of) the rest. Null once the exchange has ended.
-   */
-  async _sendBody(stream: RelayStream, bytes: Uint8Array, all: boolean): Promise<Uint8Array | null> {
-    let at = 0;
-    while (at < bytes.length && (all || bytes.length - at >= MAX_BODY_PIECE)) {
-      if (stream.closed) return null;
-      await stream.waitForRequestCredit();
-      if (stream.closed) return null;
-      const n = Math.min(stream.credit, MAX_BODY_PIECE, bytes.length - at);
-      stream.credit -= n;
-      await this._send(this._frame(KIND_REQUEST_BODY, stream.id, bytes.subarray(at, at + n)), stream);
-      at += n;
-    }
-    if (stream.closed) return null;
-    return at < bytes.length ? bytes.slice(at) : EMPTY;
-  }
-}
-
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
-/** One turn of the event loop (React Native and Node have setImmediate). */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve);
-    else setTimeout(resolve, 0);
-  });
 }

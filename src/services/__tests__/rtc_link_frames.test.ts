@@ -129,7 +129,7 @@ describe('request body under credit', () => {
     link.close();
   });
 
-  test('pieces already waiting are joined, and a 1000-byte grant sends 1000 bytes and waits', async () => {
+  test('pieces never span two body pieces, and a 1000-byte grant sends 1000 bytes and waits', async () => {
     const { link, channel } = await proxiedLink();
     const stream = new RelayStream(
       1,
@@ -141,63 +141,16 @@ describe('request body under credit', () => {
     link._onFrame(frame(8, 1, grant(1000)));
     const uploading = link._uploadBody(stream);
     await until(() => stream.creditWaiter !== null);
-    expect(channel.sent.map((f) => f.payload.length)).toEqual([1000]);
+    expect(channel.sent.map((f) => f.payload.length)).toEqual([600, 400]);
     link._onFrame(frame(8, 1, grant(5000)));
     await uploading;
     expect(channel.sent.map((f) => [f.kind, f.payload.length])).toEqual([
-      [2, 1000],
+      [2, 600],
+      [2, 400],
       [2, 1000],
       [3, 0],
     ]);
     link.close();
-  });
-
-  test.each([
-    // The local connection's usual 64 KiB pieces: full frames across them, not a short fifth one each.
-    ['three 64 KiB pieces', [65536, 65536, 65536], [...Array<number>(12).fill(15360), 12288]],
-    // A tail waits for the next piece only while it is already coming: a later piece finds it sent.
-    ['a tail, then a piece a moment later', [20000, 'pause', 1000], [15360, 4640, 1000]],
-    ['a full frame exactly, then the end', [15360], [15360]],
-  ] as Array<[string, Array<number | 'pause'>, number[]]>)('%s', async (_name, pieces, frames) => {
-    const { link, channel } = await proxiedLink();
-    let release = (): void => undefined;
-    const later = new Promise<void>((resolve) => (release = resolve));
-    const body = {
-      [Symbol.asyncIterator]: async function* () {
-        let n = 0;
-        for (const p of pieces) {
-          if (typeof p === 'number') yield new Uint8Array(p).fill(++n);
-          else await later;
-        }
-      },
-    };
-    const sizes = pieces.filter((p): p is number => typeof p === 'number');
-    const stream = new RelayStream(
-      1,
-      { ...bodyRequest(sizes.map((n) => new Uint8Array(n))), body },
-      fakeResponse().res,
-      link,
-    );
-    link.streams.set(1, stream);
-    link._onFrame(frame(8, 1, grant(1_000_000)));
-    try {
-      const uploading = link._uploadBody(stream);
-      if (pieces.includes('pause')) {
-        await until(() => channel.sent.length === 2);
-        release();
-      }
-      await uploading;
-      expect(channel.sent.map((f) => f.payload.length)).toEqual([...frames, 0]);
-      expect(channel.sent.at(-1)?.kind).toBe(3);
-      // Every byte once, in order.
-      const sent = channel.sent.filter((f) => f.kind === 2).flatMap((f) => [...f.payload]);
-      const expected = sizes.flatMap((n, i) => Array<number>(n).fill(i + 1));
-      expect(sent.length).toBe(expected.length);
-      expect(sent.every((b, i) => b === expected[i])).toBe(true);
-    } finally {
-      release();
-      link.close();
-    }
   });
 
   test('no credit for 60 s abandons with kind 7 and drops the local connection', async () => {
