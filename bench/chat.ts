@@ -27,21 +27,26 @@ import { armOpen, fmt, median, MIN_FRAMES, openOnce, scrollBack, TO_NEWEST } fro
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
-/** Taps the pin bar until it has jumped to `pinId` and that bubble is in view; ms of that last jump. */
-async function jumpToPin(page: Page, pinId: number, snippet: string, pins: number): Promise<number> {
-  for (let tap = 0; tap < pins; tap++) {
-    // The bar shows the pin its next tap jumps to.
-    const shown = (await page.getByTestId('chat.pinbar.text').textContent()) ?? '';
-    const last = snippet.startsWith(shown.replace(/…$/, '').trim().slice(0, 20));
-    if (last) await page.evaluate(armOpen(`bubble.${pinId}`));
+/**
+ * Taps the pin bar until it has jumped to the oldest pin, each jump awaited until its bubble is in
+ * view (the bar shows the pin its next tap jumps to); gives the ms of that last jump, timed in the
+ * page from the tap to the bubble drawn.
+ */
+async function jumpToOldestPin(page: Page, pins: { id: number; body: string | null }[]): Promise<number> {
+  const bar = page.getByTestId('chat.pinbar.text');
+  const oldest = pins[0];
+  for (let tap = 0; tap <= pins.length; tap++) {
+    await bar.waitFor();
+    const shown = ((await bar.textContent()) ?? '').replace(/…$/, '').trim().slice(0, 20);
+    const target = pins.find((p) => (p.body ?? '').startsWith(shown));
+    if (!target) throw new Error(`the pin bar shows "${shown}", no pin of the chat`);
+    if (target === oldest) await page.evaluate(armOpen(`bubble.${oldest.id}`));
     await page.getByTestId('chat.pinbar').click();
-    if (last) {
-      const ms = (await page.evaluate('window.__opened')) as number;
-      await waitShownInside(page, `bubble.${pinId}`, 'chat.list');
-      return ms;
-    }
+    const ms = target === oldest ? ((await page.evaluate('window.__opened')) as number) : 0;
+    await waitShownInside(page, `bubble.${target.id}`, 'chat.list');
+    if (target === oldest) return ms;
   }
-  throw new Error(`the pin bar never offered the pin ${pinId}`);
+  throw new Error(`the pin bar never offered the oldest pin (${oldest.id})`);
 }
 
 async function main(): Promise<void> {
@@ -72,7 +77,6 @@ async function main(): Promise<void> {
     const history = world.chat.store.visible(convoOf('Ana Ruiz').id, world.demo.member.userId);
     const oldestId = history.find((m) => !m.deleted)!.id;
     const pins = history.filter((m) => m.pinned_at !== null);
-    const oldestPin = pins[0];
     const large: number[] = [];
     const small: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -91,7 +95,7 @@ async function main(): Promise<void> {
     // message to the oldest.
     await page.locator('[data-testid^="chats.row."]').filter({ hasText: 'Ana Ruiz' }).first().click();
     await page.getByTestId(`bubble.${convoOf('Ana Ruiz').last.id}`).waitFor();
-    const jumpMs = await jumpToPin(page, oldestPin.id, oldestPin.body ?? '', pins.length);
+    const jumpMs = await jumpToOldestPin(page, pins);
     console.log(`jump to the oldest pin (loads the whole history), tap → drawn: ${jumpMs.toFixed(0)} ms`);
     const scroll = await scrollBack(page, oldestId);
     console.log(
