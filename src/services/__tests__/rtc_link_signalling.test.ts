@@ -1,8 +1,6 @@
-// The set-up of the link against a scripted website: its waits and deadlines on the test clock, the
-// texts it signs and checks, and what it leaves behind when it fails. The far side is a real werift
-// peer on loopback where the channel must open; a scripted peer where only the signalling matters.
-import type { RTCPeerConnection } from 'werift';
-
+// The set-up of the link against a scripted website and a scripted peer, where only the signalling
+// matters: the texts it signs and checks, the candidates it passes on, and what it leaves behind
+// when it fails.
 import { platform, setPlatform } from '../../platform';
 import type {
   RtcDataChannel,
@@ -11,175 +9,35 @@ import type {
   RtcSessionDescription,
   WebRtcStack,
 } from '../../platform';
-import { loopbackPeerConfig, loopbackStun } from '../../platform/node/webrtc';
-import { freshPlatform, withTestClock } from '../../../test/support/platform';
+import { withTestClock } from '../../../test/support/platform';
 import { fromBase64, toBase64 } from '../bytes';
-import { HostException } from '../host_client';
 import { Identity } from '../identity';
-import {
-  CANNOT_CONNECT,
-  NO_ANSWER,
-  NO_ROUTE,
-  RtcLink,
-  STUN_SERVERS,
-  answerText,
-  offerText,
-} from '../rtc_link';
-import type { WebsiteAction } from '../rtc_link';
+import { CANNOT_CONNECT, NO_ROUTE, RtcLink, STUN_SERVERS, _useful, answerText, offerText } from '../rtc_link';
 import { RecordingChannel } from './rtc_link_support';
+import {
+  HOST_DEVICE,
+  PHONE_DEVICE,
+  SESSION,
+  failureOf,
+  linkFor,
+  scriptedWebsite,
+} from './rtc_link_signalling_support';
+import type { Handler } from './rtc_link_signalling_support';
 
-type Fields = Record<string, unknown>;
-type Handler = (fields: Fields, call: number) => Fields | Promise<Fields>;
-
-interface Call {
-  action: string;
-  fields: Fields;
-  at: number;
-}
-
-/** A website whose actions answer as the test scripts them, recording each call and its clock time. */
-function scriptedWebsite(handlers: Record<string, Handler>): { action: WebsiteAction; calls: Call[] } {
-  const calls: Call[] = [];
-  const counts = new Map<string, number>();
-  return {
-    calls,
-    action: async (action, fields) => {
-      calls.push({ action, fields, at: platform().clock.now() });
-      const n = (counts.get(action) ?? 0) + 1;
-      counts.set(action, n);
-      const h = handlers[action];
-      return h ? h(fields, n) : {};
-    },
-  };
-}
-
-const SESSION = 41;
-const PHONE_DEVICE = 12;
-const HOST_DEVICE = 3;
-
-/** The host's side as a werift peer: answers an offer, signed with its key. */
-async function hostAnswer(
-  hostKey: Identity,
-  offerSdp: string,
-): Promise<{ pc: RTCPeerConnection; sdp: string; sig: string }> {
-  const { RTCPeerConnection: Pc } = require('werift') as typeof import('werift');
-  const pc = new Pc(loopbackPeerConfig(await loopbackStun()));
-  await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-  await pc.setLocalDescription(await pc.createAnswer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  return { pc, sdp, sig: toBase64(hostKey.sign(answerText(SESSION, PHONE_DEVICE, sdp))) };
-}
-
-function linkFor(website: WebsiteAction, hostKey: Identity, phoneKey = Identity.generate()): RtcLink {
-  return new RtcLink(5, HOST_DEVICE, hostKey.publicKey, phoneKey, PHONE_DEVICE, website);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HostException> {
-  try {
-    await promise;
-  } catch (e) {
-    if (e instanceof HostException) return e;
-    throw e;
-  }
-  throw new Error('it did not fail');
-}
-
-describe('with a real peer on the far side', () => {
-  const peers: RTCPeerConnection[] = [];
-  afterEach(async () => {
-    await Promise.all(peers.splice(0).map((pc) => pc.close()));
-  });
-
-  test('answer polls come every 800 ms for the first 10 s, then every 2500 ms, until 60 s have passed', async () => {
-    const { clock } = withTestClock();
-    const site = scriptedWebsite({
-      rtc_offer: () => ({ session: SESSION }),
-      rtc_get_answer: () => ({ state: 'waiting' }),
-    });
-    const link = linkFor(site.action, Identity.generate());
-    const error = await failureOf(clock.run(link.ensureOpen()));
-    expect(error).toMatchObject({ error: NO_ANSWER, status: 0 });
-    const polls = site.calls.filter((c) => c.action === 'rtc_get_answer').map((c) => c.at);
-    const gaps = polls.slice(1).map((t, i) => t - polls[i]);
-    expect(gaps.slice(0, 13)).toEqual(Array(13).fill(800));
-    expect(gaps.slice(13)).toEqual(Array(gaps.length - 13).fill(2500));
-    expect(polls[polls.length - 1] - polls[0]).toBeLessThanOrEqual(60_000);
-    expect(clock.now() - polls[0]).toBeGreaterThan(60_000);
-    expect(site.calls.some((c) => c.action === 'rtc_candidates')).toBe(false);
-  });
-
-  test('an answer 50 s into polling leaves the candidate phase 45 more seconds, not 10', async () => {
-    const { clock } = withTestClock();
-    const hostKey = Identity.generate();
-    let answer: Fields | null = null;
-    let firstPoll = 0;
-    const site = scriptedWebsite({
-      rtc_offer: async (f) => {
-        const a = await hostAnswer(hostKey, String(f.sdp));
-        // The host vanishes once it has answered: no check ever reaches it.
-        await a.pc.close();
-        answer = { state: 'answered', sdp: a.sdp, sig: a.sig };
-        return { session: SESSION };
-      },
-      rtc_get_answer: () => {
-        firstPoll ||= clock.now();
-        return clock.now() - firstPoll >= 50_000 && answer ? answer : { state: 'waiting' };
-      },
-      rtc_candidates: () => ({ candidates: [] }),
-    });
-    const link = linkFor(site.action, hostKey);
-    const error = await failureOf(clock.run(link.ensureOpen()));
-    expect(error).toMatchObject({ error: NO_ROUTE, status: 0 });
-    const answeredAt = site.calls.filter((c) => c.action === 'rtc_get_answer').pop()?.at ?? 0;
-    expect(answeredAt - firstPoll).toBeGreaterThanOrEqual(50_000);
-    const lastList = site.calls.filter((c) => c.action === 'rtc_candidates').pop()?.at ?? 0;
-    expect(lastList - answeredAt).toBeGreaterThan(44_000);
-    expect(clock.now() - answeredAt).toBeGreaterThan(45_000);
-    expect(link.peer).toBeNull();
-  });
-
-  function failingListsSite(hostKey: Identity, hostStays: boolean) {
-    let answer: Fields = { state: 'waiting' };
-    return scriptedWebsite({
-      rtc_offer: async (f) => {
-        const a = await hostAnswer(hostKey, String(f.sdp));
-        peers.push(a.pc);
-        if (!hostStays) await a.pc.close();
-        answer = { state: 'answered', sdp: a.sdp, sig: a.sig };
-        return { session: SESSION };
-      },
-      rtc_get_answer: () => answer,
-      rtc_candidates: () => {
-        throw new Error('The website is having trouble.');
-      },
-    });
-  }
-
-  test('a failing "rtc_candidates" is forgiven when the channel opens within 2 s', async () => {
-    // Real time: the channel opens in real time, which 2 s on a jumping clock would not wait for.
-    freshPlatform();
-    const hostKey = Identity.generate();
-    const site = failingListsSite(hostKey, true);
-    const link = linkFor(site.action, hostKey);
-    expect(await link.ensureOpen()).toBeGreaterThan(0);
-    expect(link.isOpen).toBe(true);
-    expect(site.calls.map((c) => c.action)).toContain('rtc_close');
-    link.close();
-    expect(link.isOpen).toBe(false);
-  });
-
-  test('a failing "rtc_candidates" fails the set-up when the channel has not opened 2 s later', async () => {
-    const { clock } = withTestClock();
-    const hostKey = Identity.generate();
-    const site = failingListsSite(hostKey, false);
-    const link = linkFor(site.action, hostKey);
-    expect(await failureOf(clock.run(link.ensureOpen()))).toMatchObject({ error: CANNOT_CONNECT, status: 0 });
-    const listed = site.calls.filter((c) => c.action === 'rtc_candidates');
-    expect(listed).toHaveLength(1);
-    expect(clock.now() - listed[0].at).toBe(2000);
-    expect(platform().log).toMatchObject({
-      lines: ['RtcLink: connecting failed: Error: The website is having trouble.'],
-    });
+describe('candidate filter', () => {
+  test.each([
+    ['candidate:1 1 udp 2122260223 192.168.1.20 54400 typ host generation 0', true],
+    ['a=candidate:1 1 udp 2122260223 192.168.1.20 54400 typ host generation 0', true],
+    ['  candidate:1 1 UDP 2122260223 10.0.0.7 54400 typ host  ', true],
+    ['candidate:2 1 tcp 1518280447 192.168.1.20 9 typ host tcptype active', false],
+    ['candidate:3 1 udp 2122262783 fd00::1 54401 typ host', false],
+    ['candidate:4 1 udp 2122260223 127.0.0.1 54402 typ host', false],
+    ['a=candidate:4 1 udp 2122260223 127.0.0.1 54402 typ host', false],
+    ['candidate:5 1 udp 2122260223 169.254.10.1 54403 typ host', false],
+    ['candidate:6 1 udp 2122260223 0.0.0.0 54404 typ host', false],
+    ['candidate:7 1 udp 2122260223 192.168.1.20 54405', false],
+  ])('%s → %s', (line, useful) => {
+    expect(_useful(line)).toBe(useful);
   });
 });
 

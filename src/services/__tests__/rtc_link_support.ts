@@ -1,7 +1,13 @@
 // A recording data channel and a scripted host side for the relay's framing tests: the link runs its
 // real proxy on loopback, only the channel under it is replaced.
 import { platform } from '../../platform';
-import type { HttpResponse, RtcDataChannel, RtcDataChannelState } from '../../platform';
+import type {
+  HttpResponse,
+  LocalHttpRequest,
+  LocalHttpResponse,
+  RtcDataChannel,
+  RtcDataChannelState,
+} from '../../platform';
 import { concatBytes, utf8 } from '../bytes';
 import { Identity } from '../identity';
 import { frame, parseFrame, u32 } from '../../protocol/relay_frames';
@@ -93,4 +99,41 @@ export async function readBody(res: HttpResponse): Promise<Uint8Array> {
 
 export function json(f: Frame): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(f.payload)) as Record<string, unknown>;
+}
+
+/** A local response that records how it was ended. */
+export function fakeResponse() {
+  const calls: string[] = [];
+  const res: LocalHttpResponse = {
+    status: 200,
+    setHeader: () => undefined,
+    setContentLength: () => undefined,
+    headersSent: false,
+    write: async () => undefined,
+    end: async () => {
+      calls.push('end');
+    },
+    hardClose: () => {
+      calls.push('hardClose');
+    },
+    onAbandoned: () => undefined,
+  };
+  return { res, calls };
+}
+
+/** A local POST whose body arrives as the given pieces. */
+export function bodyRequest(pieces: Uint8Array[]): LocalHttpRequest {
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  return {
+    method: 'POST',
+    url: '/v1/up',
+    rawHeaders: [['Content-Length', String(total)]],
+    contentLength: total,
+    chunked: false,
+    body: {
+      [Symbol.asyncIterator]: async function* () {
+        for (const p of pieces) yield p;
+      },
+    },
+  };
 }
