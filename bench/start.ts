@@ -135,8 +135,18 @@ async function main(): Promise<void> {
         ? `app, preview file fetched at:   ${fmt(configStarts)}`
         : 'app, preview file fetched:      never (inline in the page)',
     );
-    console.log(`app, loaded by its first text:  ${fmt(app.map((r) => r.beforeText), 'KiB')}`);
-    console.log(`app, loaded in all:             ${fmt(app.map((r) => r.total), 'KiB')}`);
+    console.log(
+      `app, loaded by its first text:  ${fmt(
+        app.map((r) => r.beforeText),
+        'KiB',
+      )}`,
+    );
+    console.log(
+      `app, loaded in all:             ${fmt(
+        app.map((r) => r.total),
+        'KiB',
+      )}`,
+    );
     console.log(`ratio first text, per pair:     ${fmt(shownRatio, '', 2)} (target ≤ 8)`);
     console.log(`ratio frame after it, per pair: ${fmt(paintedRatio, '', 2)}`);
   } finally {
