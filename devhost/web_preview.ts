@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../src/platform/web/companion_protocol';
 import { BadRequest, guarded, requestUrl } from './http_guard';
 import { chooseEncoding, matchesEtag, StaticFiles } from './static_files';
 
@@ -42,6 +43,38 @@ export function ensureWebBuild(force = false): void {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error('The web build failed.');
+}
+
+/**
+ * The page with the preview file's settings written into its head, so the app has them without a
+ * request of its own; the page as it is when there is no preview file, it is not JSON or the page
+ * has no head.
+ * `<`, `>` and `&` are escaped, so no value can close the element or open another.
+ */
+export function withPreviewConfig(html: string, configText: string | null): string {
+  if (configText === null) return html;
+  let config: unknown;
+  try {
+    config = JSON.parse(configText);
+  } catch {
+    return html;
+  }
+  const json = JSON.stringify(config).replace(
+    /[<>&]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const element = `<script id="${PREVIEW_CONFIG_ELEMENT}" type="application/json">${json}</script>`;
+  // A page without a head is left as it is: the app then reads the file.
+  const head = html.search(/<\/head>/i);
+  return head < 0 ? html : html.slice(0, head) + element + html.slice(head);
+}
+
+async function readOrNull(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 export interface WebPreview {
@@ -86,9 +119,15 @@ export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPrev
         }
         file = path.join(dist, 'index.html');
       }
+      // The page itself carries the preview file's settings (read afresh, as the page is).
+      const page = file === path.join(dist, 'index.html');
+      const withConfig = async (html: Buffer): Promise<Buffer> =>
+        Buffer.from(
+          withPreviewConfig(html.toString('utf8'), await readOrNull(path.join(dist, PREVIEW_CONFIG_FILE))),
+        );
       let answer;
       try {
-        answer = await files.answer(file);
+        answer = await files.answer(file, page ? withConfig : undefined);
       } catch {
         res.writeHead(404).end();
         return;

@@ -10,7 +10,6 @@ import {
 } from './browser_limits';
 import { WebClock } from './clock';
 import { createWebCurve } from './curve';
-import { PREVIEW_CONFIG_FILE } from './companion_protocol';
 import type { PreviewConfig } from './companion_protocol';
 import { WebFileSystem } from './files';
 import { createWebPicker } from './picker';
@@ -28,12 +27,7 @@ import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
 
 export type { PreviewConfig } from './companion_protocol';
-
-/** Used when the page's folder has no preview file: the ports `npm start` uses by default. */
-export const DEFAULT_PREVIEW: PreviewConfig = {
-  companion: 'http://127.0.0.1:8082',
-  website: 'http://127.0.0.1:8080',
-};
+export { DEFAULT_PREVIEW, loadPreviewConfig } from './preview_config';
 
 /** Debug lines go to the console, prefixed, and the last few hundred stay readable. */
 export class ConsoleDebugLog implements DebugLog {
@@ -42,21 +36,6 @@ export class ConsoleDebugLog implements DebugLog {
     this.lines.push(text);
     if (this.lines.length > 500) this.lines.shift();
     console.debug(`corvane: ${text}`);
-  }
-}
-
-/** Reads the preview file written beside the bundle by `npm start` (or the browser tests). */
-export async function loadPreviewConfig(): Promise<PreviewConfig> {
-  try {
-    const res = await fetch(`./${PREVIEW_CONFIG_FILE}`, { cache: 'no-store' });
-    if (!res.ok) return DEFAULT_PREVIEW;
-    const raw = (await res.json()) as Partial<PreviewConfig>;
-    return {
-      companion: typeof raw.companion === 'string' ? raw.companion : DEFAULT_PREVIEW.companion,
-      website: typeof raw.website === 'string' ? raw.website : DEFAULT_PREVIEW.website,
-    };
-  } catch {
-    return DEFAULT_PREVIEW;
   }
 }
 
