@@ -28,19 +28,25 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Runs `expo export -p web` unless dist/ is newer than every source file. */
+/** Runs `expo export -p web` unless dist/ is newer than every source file and build setting. */
 export function ensureWebBuild(force = false): void {
   const index = path.join(DIST, 'index.html');
+  // The bundle's sources and the files that say how it is built.
   const sources = Math.max(
     newestSource(path.join(ROOT, 'src')),
-    statSync(path.join(ROOT, 'index.ts')).mtimeMs,
+    ...['index.ts', 'metro.config.js', 'babel.config.js', 'app.json']
+      .map((f) => path.join(ROOT, f))
+      .filter((f) => existsSync(f))
+      .map((f) => statSync(f).mtimeMs),
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources) return;
   process.stdout.write('Building the web preview (expo export -p web)…\n');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    // Without live bindings, imports become calls that metro.config.js's inlined requires can
+    // defer: a module is made when first used, not when the bundle starts.
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_UNSTABLE_LIVE_BINDINGS: 'false' },
   });
   if (result.status !== 0) throw new Error('The web build failed.');
 }

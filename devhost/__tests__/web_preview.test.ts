@@ -143,6 +143,17 @@ describe('the preview settings in the page', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
+  it('falls back to the preview file when the copy in the page is damaged', async () => {
+    const file = { companion: 'http://127.0.0.1:7', website: 'http://127.0.0.1:8' };
+    const fetch = jest.fn(async () => ({ ok: true, json: async () => file }));
+    const read = await loadPreviewConfig({
+      document: { getElementById: () => ({ textContent: '{"companion":' }) },
+      fetch,
+    });
+    expect(read).toEqual(file);
+    expect(fetch).toHaveBeenCalledWith(`./${PREVIEW_CONFIG_FILE}`, { cache: 'no-store' });
+  });
+
   it('serves them in index.html and the app routes, and a changed preview file changes the ETag', async () => {
     writeFileSync(path.join(dir, 'index.html'), PAGE);
     const file = path.join(dir, PREVIEW_CONFIG_FILE);

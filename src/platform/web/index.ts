@@ -27,7 +27,7 @@ import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
 
 export type { PreviewConfig } from './companion_protocol';
-export { DEFAULT_PREVIEW, loadPreviewConfig } from './preview_config';
+export { DEFAULT_PREVIEW, loadPreviewConfig, previewConfigInPage } from './preview_config';
 
 /** Debug lines go to the console, prefixed, and the last few hundred stay readable. */
 export class ConsoleDebugLog implements DebugLog {
@@ -56,12 +56,15 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
   }
   const clock = new WebClock();
   const log = new ConsoleDebugLog();
-  const key = await storeKey(
-    db
-      ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
-      : null,
-  );
-  const stored = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  // The store's key and the kept files are read side by side.
+  const [key, stored] = await Promise.all([
+    storeKey(
+      db
+        ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
+        : null,
+    ),
+    db ? idbEntries<StoredFile>(db, FILES_STORE).catch((): [string, StoredFile][] => []) : [],
+  ]);
   const files = new WebFileSystem(
     stored,
     db

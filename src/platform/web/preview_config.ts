@@ -25,18 +25,23 @@ export interface PreviewSource {
   fetch(url: string, init: { cache: 'no-store' }): Promise<{ ok: boolean; json(): Promise<unknown> }>;
 }
 
-/** The settings written into the page, else those of the preview file, else the defaults. */
-export async function loadPreviewConfig(
-  source: PreviewSource = { document: globalThis.document, fetch: (u, i) => globalThis.fetch(u, i) },
-): Promise<PreviewConfig> {
+const PAGE: PreviewSource = { document: globalThis.document, fetch: (u, i) => globalThis.fetch(u, i) };
+
+/** The settings the preview server wrote into the page; null when it wrote none, or a damaged copy. */
+export function previewConfigInPage(source: Pick<PreviewSource, 'document'> = PAGE): PreviewConfig | null {
   const inline = source.document?.getElementById(PREVIEW_CONFIG_ELEMENT)?.textContent;
-  if (inline) {
-    try {
-      return previewConfigOf(JSON.parse(inline));
-    } catch {
-      // A damaged copy in the page: the file may still be good.
-    }
+  if (!inline) return null;
+  try {
+    return previewConfigOf(JSON.parse(inline));
+  } catch {
+    return null;
   }
+}
+
+/** The settings written into the page, else those of the preview file, else the defaults. */
+export async function loadPreviewConfig(source: PreviewSource = PAGE): Promise<PreviewConfig> {
+  const inPage = previewConfigInPage(source);
+  if (inPage) return inPage;
   try {
     const res = await source.fetch(`./${PREVIEW_CONFIG_FILE}`, { cache: 'no-store' });
     if (!res.ok) return DEFAULT_PREVIEW;
