@@ -257,6 +257,11 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
     void load();
   }, [apply, load]);
 
+  /** The next load ends at the bottom whatever the reader's place (the member just sent). */
+  const markSent = useCallback(() => {
+    sentJustNow.current = true;
+  }, []);
+
   return {
     view,
     viewRef,
@@ -264,10 +269,7 @@ export function useChatLoad(session: AppSession, convo: string, hooks: ChatHooks
     grow,
     cleared,
     limit,
-    /** The next load ends at the bottom whatever the reader's place (the member just sent). */
-    markSent: () => {
-      sentJustNow.current = true;
-    },
+    markSent,
     isShown: () => shown.current,
   };
 }

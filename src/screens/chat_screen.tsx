@@ -24,6 +24,7 @@ import { ChatAppBar, PinBar } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad } from './chat_load';
+import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -316,6 +317,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     offset.current = e.nativeEvent.contentOffset.y;
   }, []);
 
+  const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat.screen">
       <ChatAppBar
@@ -364,17 +366,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           testID="chat.list"
         />
       </View>
-      <View testID="chat.composerSlot">
-        {composer?.({
-          convo,
-          replyTo,
-          clearReply: () => setReplyTo(null),
-          editing,
-          clearEdit: () => setEditing(null),
-          sent: chat.markSent,
-          reload: chat.load,
-        })}
-      </View>
+      <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (
         <ImageViewer
           message={viewer.message}
