@@ -62,6 +62,46 @@ const nodeProcess = [
 ];
 const devhostImport = { group: ['**/devhost/**', '**/devhost'], message: 'src/ never imports devhost/.' };
 
+// The layers (docs/architecture.md): each zone names code that must not import from another part.
+const concretePlatforms = ['./src/platform/node', './src/platform/web', './src/platform/native'];
+const layerZones = [
+  {
+    target: './src/services',
+    from: ['./src/screens', './src/widgets', './src/hooks', ...concretePlatforms],
+    message: 'Services never import screens, widgets, the screen kit or a concrete platform.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/services', './src/screens', './src/widgets', './src/hooks', './src/main.tsx'],
+    message: 'The platform layer never imports the product above it (the protocol folder is allowed).',
+  },
+  {
+    target: './src/protocol',
+    from: './src',
+    except: ['./protocol', './platform/ports.ts'],
+    message: 'The protocol folder holds wire formats only: it imports nothing of the app but port types.',
+  },
+  {
+    target: './src/widgets',
+    from: ['./src/services/host_client.ts', './src/screens'],
+    message: 'Widgets never reach the host client or a screen: screens hand them what they need.',
+  },
+  {
+    target: './src/hooks',
+    from: ['./src/widgets', './src/screens'],
+    message:
+      'The screen kit never imports a widget or a screen (the overlay host registers its message bar).',
+  },
+  { target: './src', from: './devhost', message: 'src/ never imports devhost/.' },
+  {
+    target: './devhost',
+    from: './src',
+    except: ['./protocol', './platform/node', './platform/ports.ts'],
+    message:
+      'The development host takes from src/ only the wire formats (src/protocol) and the node platform it runs on.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -110,5 +150,21 @@ export default tseslint.config(
   {
     files: ['src/**/__tests__/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [devhostImport] }] },
+  },
+  {
+    // Tests drive the layers from outside, so the zones hold for product code only.
+    files: ['src/**/*.{ts,tsx}', 'devhost/**/*.ts'],
+    ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    // The phone's headless entry is a program entry like main.tsx: it starts the services' handlers.
+    files: ['src/platform/headless.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones.filter((z) => z.target !== './src/platform') },
+      ],
+    },
   },
 );

@@ -11,6 +11,7 @@ import { startWorld } from '../devhost/world';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, NotificationShade, PushCloud } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
+import { APP_ENTRIES } from '../test/support/entries';
 import { BackgroundNotifications, callAlertId } from '../src/services/background';
 import { PushWake } from '../src/services/push';
 import { directConvoId } from '../src/services/records';
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
       roots.push(root);
-      const p: NodePlatform = createNodePlatform({ root, shade, pushCloud: cloud });
+      const p: NodePlatform = createNodePlatform({ root, shade, pushCloud: cloud, entries: APP_ENTRIES });
       setPlatform(p);
       const app = new Session();
       installSignOut(app);

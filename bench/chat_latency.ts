@@ -17,7 +17,7 @@ import {
   H_METHOD,
   H_URL,
   HTTP_PATH,
-} from '../src/platform/web/companion_protocol';
+} from '../src/protocol/companion';
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 

@@ -29,7 +29,7 @@ import { uploadOne } from '../src/services/chat_uploads';
 import { HostClient } from '../src/services/host_client';
 import { directConvoId, uploadClientId } from '../src/services/records';
 import type { JsonMap } from '../src/services/records';
-import { FRAME_HEADER, SEND_BACKOFF_MS, SEND_BUFFER_LIMIT } from '../src/services/relay_frames';
+import { FRAME_HEADER, SEND_BACKOFF_MS, SEND_BUFFER_LIMIT } from '../src/protocol/relay_frames';
 import { RtcLink } from '../src/services/rtc_link';
 import { SendQueue } from '../src/services/send_queue';
 import { Session } from '../src/services/session';

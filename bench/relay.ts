@@ -19,7 +19,7 @@ import { loopbackPeerConfig, loopbackStun } from '../src/platform/node/webrtc';
 import { fromBase64 } from '../src/services/bytes';
 import { HostClient } from '../src/services/host_client';
 import { directConvoId } from '../src/services/records';
-import { FRAME_HEADER, SEND_BACKOFF_MS, SEND_BUFFER_LIMIT } from '../src/services/relay_frames';
+import { FRAME_HEADER, SEND_BACKOFF_MS, SEND_BUFFER_LIMIT } from '../src/protocol/relay_frames';
 import { RtcLink } from '../src/services/rtc_link';
 import { Session } from '../src/services/session';
 

@@ -1,6 +1,7 @@
 // A signed request as the host's JSON endpoints see it, their reply, and the strict readers of its
 // body and query: each refuses with a 400 and a text that names the field.
 import { ConvoError } from './chat_store';
+import { jsonObjectOf } from './http_guard';
 
 export interface RequestContext {
   method: string;
@@ -41,17 +42,9 @@ export function ok(extra: Json = {}): Reply {
   return { status: 200, json: { ok: true, ...extra } };
 }
 
-export function jsonBody(ctx: RequestContext): Json {
-  if (ctx.body.length === 0) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new BadRequest('The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new BadRequest('The body is not a JSON object.');
-  return v as Json;
+/** The request's body as a JSON object ({} when empty); a 400 ConvoError otherwise. */
+export function jsonBody(ctx: { body: Uint8Array }): Json {
+  return jsonObjectOf(ctx.body, (message) => new BadRequest(message)) as Json;
 }
 
 export function text(body: Json, key: string, max = MAX_TEXT): string {

@@ -120,6 +120,22 @@ export class ChatStore {
     return [a, b];
   }
 
+  /**
+   * Who may write in a conversation beyond reading it: the groups set it (admins-only and archived
+   * groups); it throws a ConvoError for a user who may not.
+   */
+  writeRule: ((convo: string, userId: number) => void) | null = null;
+
+  /**
+   * The participants of a conversation the user may write in (send, upload, forward into, GIFs,
+   * edit, pin a message); every write path checks through here.
+   */
+  writable(convo: string, userId: number): number[] {
+    const participants = this.participants(convo, userId);
+    this.writeRule?.(convo, userId);
+    return participants;
+  }
+
   message(id: number): Message | undefined {
     return this.#byId.get(id);
   }

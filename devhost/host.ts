@@ -8,15 +8,16 @@ import { makeHostKeyMaterial } from './certificate';
 import type { HostKeyMaterial } from './certificate';
 import { callPageReply } from './call_page';
 import { checkSignature, sha256Hex } from './host_auth';
-import { guarded, isMalformed, requestUrl } from './http_guard';
+import { guarded, isMalformed, readBody, requestUrl } from './http_guard';
 import type { KnownDevice } from './host_auth';
 import type { HostCalls } from './host_calls';
 import { HostChat } from './host_chat';
 import { dndReply } from './host_dnd';
 import { HostDrive } from './host_drive';
 import type { HostGroups } from './host_groups';
-import type { Reply, RequestContext } from './chat_request';
+import type { RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
+import { listen, send, write } from './host_replies';
 import { UploadStore } from './uploads';
 
 const MAX_JSON_BODY = 1 << 20;
@@ -104,8 +105,12 @@ export class DevHost {
     this.#log = options.log ?? (() => undefined);
     this.port = (server.address() as AddressInfo).port;
     this.#unsubscribe = this.state.subscribe((e) => {
-      for (const s of this.#streams)
-        if (e.users === null || e.users.includes(s.userId)) write(s.res, e.name, e.data);
+      for (const s of [...this.#streams]) {
+        if (e.users !== null && !e.users.includes(s.userId)) continue;
+        // A device revoked (or a member removed) since the stream opened hears nothing more.
+        if (this.#device(s.deviceId)) write(s.res, e.name, e.data);
+        else this.#endStream(s);
+      }
     });
     server.on('connection', (socket: Socket) => this.#track(socket));
     server.on('secureConnection', (socket: Socket) => this.#track(socket));
@@ -161,14 +166,21 @@ export class DevHost {
     return this.#streams.size;
   }
 
-  /** The website changed the company's members: learn its devices again, end streams of those gone. */
+  /**
+   * The website changed the company's members or revoked a device: learn its devices again, end
+   * the streams of members gone and of devices that may no longer sign.
+   */
   membersChanged(): void {
     this.learn();
+    this.calls?.pruneAll();
     for (const s of [...this.#streams]) {
-      if (this.state.isMember(s.userId)) continue;
-      this.#streams.delete(s);
-      s.res.destroy();
+      if (!this.state.isMember(s.userId) || !this.#known.has(s.deviceId)) this.#endStream(s);
     }
+  }
+
+  #endStream(s: OpenStream): void {
+    this.#streams.delete(s);
+    s.res.destroy();
   }
 
   /** Breaks every open event stream. */
@@ -354,47 +366,4 @@ export class DevHost {
       done();
     });
   }
-}
-
-function write(res: http.ServerResponse, name: string, data: Record<string, unknown>): void {
-  if (!res.writableEnded && !res.destroyed) res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
-}
-
-export function send(res: http.ServerResponse, reply: Reply): void {
-  const headers: Record<string, string | number> = { ...(reply.headers ?? {}) };
-  let payload: Uint8Array | string = '';
-  if (reply.bytes !== undefined) {
-    payload = reply.bytes;
-    headers['Content-Type'] = reply.type ?? 'application/octet-stream';
-  } else if (reply.json !== undefined) {
-    payload = JSON.stringify(reply.json);
-    headers['Content-Type'] = 'application/json; charset=utf-8';
-  }
-  headers['Content-Length'] = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  res.writeHead(reply.status, headers);
-  res.end(payload);
-}
-
-function listen(server: https.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
-/** The whole body, or null when it grows past the limit. */
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) parts.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? null : Buffer.concat(parts)));
-    req.on('error', reject);
-  });
 }

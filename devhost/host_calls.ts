@@ -4,6 +4,7 @@
 // that ring the callees' phones through the website ("call", then "call_end" when it stops
 // ringing for them). The main host and its duplicates share one HostCalls.
 import { ConvoError } from './chat_store';
+import { jsonObjectOf } from './http_guard';
 import type { Reply, RequestContext } from './chat_request';
 import type { HostChat } from './host_chat';
 import type { CompanyState } from './host_state';
@@ -38,26 +39,14 @@ export interface HostCallsOptions {
   push?: PushToUsers;
 }
 
-function convoOf(body: Buffer): string {
-  let v: unknown;
-  try {
-    v = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new ConvoError(400, 'The body is not JSON.');
-  }
-  const convo = typeof v === 'object' && v !== null ? (v as { convo?: unknown }).convo : undefined;
-  if (typeof convo !== 'string' || convo === '') throw new ConvoError(400, '"convo" must be a text.');
-  return convo;
+function jsonOf(body: Buffer): Record<string, unknown> {
+  return jsonObjectOf(body, (message) => new ConvoError(400, message));
 }
 
-function jsonOf(body: Buffer): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new ConvoError(400, 'The body is not a JSON object.');
+function convoOf(body: Buffer): string {
+  const convo = jsonOf(body).convo;
+  if (typeof convo !== 'string' || convo === '') throw new ConvoError(400, '"convo" must be a text.');
+  return convo;
 }
 
 export class HostCalls {
@@ -70,6 +59,32 @@ export class HostCalls {
     this.#state = options.state;
     this.#chat = options.chat;
     this.#push = options.push ?? (() => undefined);
+    // Someone left or was removed from a group: their part in its call ends.
+    this.#state.subscribe((e) => {
+      if (e.name === 'group') this.pruneAll();
+    });
+  }
+
+  /** After any change of who is in which group or company: those gone leave the calls. */
+  pruneAll(): void {
+    for (const call of [...this.#calls.values()]) this.#prune(call);
+  }
+
+  /**
+   * Takes out of the call everyone who may no longer open its conversation (removed from the
+   * group, or from the company): no longer listed, ringing, or reachable by signals. They hear an
+   * empty "call_state", which ends the call for them; the others hear the call without them.
+   */
+  #prune(call: Call): void {
+    const gone = [...new Set([...call.participants, ...call.ringing])].filter(
+      (u) => !this.#visible(call.convo, u),
+    );
+    if (gone.length === 0) return;
+    for (const u of gone) call.participants.delete(u);
+    this.#stopRinging(call, gone);
+    this.#state.publish('call_state', { convo: call.convo, users: [], video: call.video }, gone);
+    if (call.participants.size === 0) this.#end(call);
+    else this.#changed(call);
   }
 
   /** Test switch: `userId` starts a call in `convo`, ringing every other member. */
@@ -183,6 +198,7 @@ export class HostCalls {
     const body = jsonOf(ctx.body);
     const convo = convoOf(ctx.body);
     const call = this.#calls.get(convo);
+    if (call) this.#prune(call);
     if (!call || !call.participants.has(ctx.userId))
       return { status: 409, json: { error: 'You are not in this call.' } };
     const to = body.to;
@@ -200,6 +216,7 @@ export class HostCalls {
   }
 
   #visible(convo: string, userId: number): boolean {
+    if (!this.#state.isMember(userId)) return false;
     try {
       this.#members(convo, userId);
       return true;

@@ -8,8 +8,9 @@ import type { Message } from './chat_store';
 import { ChatSwitches } from './chat_switches';
 import { HostGifs } from './host_gifs';
 import type { CompanyState } from './host_state';
+import { chatUpload } from './chat_upload';
 import { thumbnail } from './thumbnail';
-import { kindOfFile, mediaType, UploadStore } from './uploads';
+import { mediaType, type UploadStore } from './uploads';
 import {
   BadRequest,
   bool,
@@ -200,8 +201,8 @@ export class HostChat {
     const messageText = text(body, 'body');
     const replyTo =
       body.reply_to === undefined || body.reply_to === null ? null : messageId(body, 'reply_to');
-    this.store.participants(convo, ctx.userId);
-    const existing = this.#resent(ctx.userId, client, convo);
+    this.store.writable(convo, ctx.userId);
+    const existing = this.resent(ctx.userId, client, convo);
     if (existing) return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
     if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
       throw new BadRequest('The answered message is in another conversation.');
@@ -218,7 +219,7 @@ export class HostChat {
   }
 
   /** The message this sender already sent with the client id (a resend), or undefined. */
-  #resent(userId: number, client: string, convo: string): Message | undefined {
+  resent(userId: number, client: string, convo: string): Message | undefined {
     const existing = this.store.byClientId(userId, client);
     if (existing && existing.convo !== convo)
       throw new ConvoError(409, 'This client id was used for a message in another chat.');
@@ -231,6 +232,7 @@ export class HostChat {
     const m = this.store.visibleMessage(id, ctx.userId);
     if (m.sender_user !== ctx.userId) throw new ConvoError(403, 'Only your own messages can be edited.');
     if (m.kind !== 'text' || m.deleted) throw new ConvoError(403, 'Only text messages can be edited.');
+    this.store.writable(m.convo, ctx.userId);
     if (m.body !== newText) {
       m.body = newText;
       m.edited_at = this.store.isoNow();
@@ -276,6 +278,7 @@ export class HostChat {
     const m = this.store.visibleMessage(messageId(body, 'msg_id'), ctx.userId);
     const on = bool(body, 'on');
     if (m.deleted && on) throw new ConvoError(403, 'A deleted message cannot be pinned.');
+    this.store.writable(m.convo, ctx.userId);
     if (on !== (m.pinned_at !== null)) {
       m.pinned_at = on ? this.store.isoNow() : null;
       this.state.publish('pinned', { convo: m.convo, id: m.id, on }, this.store.participantsOf(m));
@@ -296,11 +299,6 @@ export class HostChat {
     return ok();
   }
 
-  /** Every conversation id the user takes part in. */
-  #convosOf(userId: number): string[] {
-    return this.store.convoIdsOf(userId);
-  }
-
   /** Messages whose text holds `q`, in one chat (`convo`) or all of the user's; newest first, capped. */
   #search(ctx: RequestContext): Reply {
     const q = query(ctx.url, 'q').trim();
@@ -311,7 +309,7 @@ export class HostChat {
       if (only === '') throw new BadRequest('"convo" is empty.');
       this.store.participants(only, ctx.userId);
     }
-    const convos = only !== null ? [only] : this.#convosOf(ctx.userId);
+    const convos = only !== null ? [only] : this.store.convoIdsOf(ctx.userId);
     const hits = searchMessages(
       convos.map((c) => this.store.visible(c, ctx.userId)),
       q,
@@ -369,7 +367,7 @@ export class HostChat {
     if (source.deleted) throw new ConvoError(403, 'A deleted message cannot be forwarded.');
     const results = convos.map((convo) => {
       try {
-        this.store.participants(convo, ctx.userId);
+        this.store.writable(convo, ctx.userId);
         const refused = this.switches.forwardFailure(convo);
         if (refused !== null) return { convo, ok: false, error: refused };
         this.post({
@@ -390,41 +388,8 @@ export class HostChat {
     return ok({ results });
   }
 
-  /** PUT "/v1/chat/upload": the rest of a file from X-Offset; a message once the whole file is held. */
-  async upload(ctx: RequestContext, req: http.IncomingMessage): Promise<Reply> {
-    try {
-      const convo = query(ctx.url, 'convo');
-      const name = query(ctx.url, 'name');
-      const client = clientId(query(ctx.url, 'client_id'));
-      const replyText = ctx.url.searchParams.get('reply_to');
-      const replyTo = replyText === null || replyText === '' ? null : decimal(replyText, '"reply_to"');
-      if (replyTo === 0) throw new BadRequest('"reply_to" must be a message id.');
-      this.store.participants(convo, ctx.userId);
-      if (replyTo !== null && this.store.visibleMessage(replyTo, ctx.userId).convo !== convo) {
-        throw new BadRequest('The answered message is in another conversation.');
-      }
-      const existing = this.#resent(ctx.userId, client, convo);
-      if (existing) {
-        req.resume();
-        return ok({ id: existing.id, message: this.store.record(existing, ctx.userId) });
-      }
-      const result = await this.uploads.receive(ctx.userId, req);
-      if (result.status !== 200 || !result.file) return result.reply;
-      const file = { ...result.file, name: UploadStore.safeName(name) };
-      const m = this.post({
-        convo,
-        sender: ctx.userId,
-        kind: kindOfFile(file.name),
-        body: null,
-        clientId: client,
-        replyTo,
-        file,
-      });
-      return ok({ id: m.id, message: this.store.record(m, ctx.userId) });
-    } catch (e) {
-      req.resume();
-      if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
-      throw e;
-    }
+  /** PUT "/v1/chat/upload" (devhost/chat_upload.ts). */
+  upload(ctx: RequestContext, req: http.IncomingMessage): Promise<Reply> {
+    return chatUpload(this, ctx, req);
   }
 }

@@ -3,7 +3,7 @@
 // an ISO 8601 time in UTC with a trailing "Z", so a phone that sends local time is caught here.
 import type { Reply, RequestContext } from './chat_request';
 import type { CompanyState } from './host_state';
-import { BadRequest } from './http_guard';
+import { BadRequest, jsonObjectOf } from './http_guard';
 
 const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?Z$/;
 
@@ -28,15 +28,7 @@ export function parseUtcEnd(value: unknown): number {
 }
 
 function body(ctx: RequestContext): Record<string, unknown> {
-  let v: unknown;
-  try {
-    v = JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new BadRequest('The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new BadRequest('The body is not a JSON object.');
-  return v as Record<string, unknown>;
+  return jsonObjectOf(ctx.body);
 }
 
 /** The member's notification state: muted conversations and an end still in the future. */

@@ -5,6 +5,8 @@ import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 
 import type { Reply, RequestContext } from './chat_request';
+import { ConvoError } from './chat_store';
+import { body, checkedName, idOf, sameNameKey } from './host_drive_rules';
 import type { CompanyState } from './host_state';
 import type { UploadStore } from './uploads';
 
@@ -34,56 +36,8 @@ export interface DriveItem {
   binned_at: string | null;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const RANK: Record<DriveRole, number> = { none: 0, viewer: 1, editor: 2, manager: 3 };
-const NAME_MAX = 255;
 const PART_PREFIX = '/v1/drive2/part/';
-
-/** The reason a name cannot be used for a file or folder, or null when it can. */
-export function badName(name: string): string | null {
-  if (name.trim() === '') return 'The name is empty.';
-  if (name.includes('/') || name.includes('\\')) return 'A name cannot hold "/" or "\\".';
-  if (name.trim() === '.' || name.trim() === '..') return 'A name cannot be "." or "..".';
-  if (name.includes('..')) return 'A name cannot hold "..".';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'A name cannot hold control characters.';
-  if (name.length > NAME_MAX) return `A name has at most ${NAME_MAX} characters.`;
-  return null;
-}
-
-function checkedName(v: unknown): string {
-  const name = typeof v === 'string' ? v.trim() : '';
-  const bad = badName(name);
-  if (bad) throw new Refusal(400, bad);
-  return name;
-}
-
-function idOf(v: unknown, key: string): number {
-  const n = typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)
-    throw new Refusal(400, `"${key}" must be a whole number.`);
-  return n;
-}
-
-function body(ctx: RequestContext): Json {
-  let v: unknown;
-  try {
-    v = ctx.body.length === 0 ? {} : JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new Refusal(400, 'The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new Refusal(400, 'The body is not a JSON object.');
-  return v as Json;
-}
 
 export class HostDrive {
   readonly state: CompanyState;
@@ -162,8 +116,8 @@ export class HostDrive {
   #item(id: number, userId: number, least: DriveRole): DriveItem {
     const item = this.items.get(id);
     if (!item || item.binned_at !== null || this.#binnedAbove(item) || RANK[this.roleOf(id, userId)] < 1)
-      throw new Refusal(404, 'There is no such file or folder.');
-    if (RANK[this.roleOf(id, userId)] < RANK[least]) throw new Refusal(403, 'You may not change this.');
+      throw new ConvoError(404, 'There is no such file or folder.');
+    if (RANK[this.roleOf(id, userId)] < RANK[least]) throw new ConvoError(403, 'You may not change this.');
     return item;
   }
 
@@ -177,19 +131,33 @@ export class HostDrive {
   #folder(id: number, userId: number, least: DriveRole): void {
     if (id === 0) {
       if (RANK[this.roleOf(0, userId)] < RANK[least])
-        throw new Refusal(403, 'You may not change this folder.');
+        throw new ConvoError(403, 'You may not change this folder.');
       return;
     }
     const f = this.#item(id, userId, least);
-    if (!f.is_dir) throw new Refusal(400, 'That is not a folder.');
+    if (!f.is_dir) throw new ConvoError(400, 'That is not a folder.');
   }
 
+  /**
+   * The item of that name in the folder, names compared in one Unicode form (NFC) and case: a
+   * composed "é" and an "e" with a combining accent are one name.
+   */
   #sibling(parent: number, name: string, except = 0): DriveItem | undefined {
-    const lower = name.toLowerCase();
+    const key = sameNameKey(name);
     for (const i of this.items.values())
-      if (i.parent === parent && i.binned_at === null && i.id !== except && i.name.toLowerCase() === lower)
+      if (i.parent === parent && i.binned_at === null && i.id !== except && sameNameKey(i.name) === key)
         return i;
     return undefined;
+  }
+
+  /** Whether the user may add items to the folder. */
+  #mayAdd(parent: number, userId: number): boolean {
+    try {
+      this.#folder(parent, userId, 'editor');
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   #record(item: DriveItem, userId: number): Json {
@@ -228,7 +196,7 @@ export class HostDrive {
     try {
       return await this.#route(ctx, path);
     } catch (e) {
-      if (e instanceof Refusal) return { status: e.status, json: { error: e.message } };
+      if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
       throw e;
     }
   }
@@ -238,7 +206,7 @@ export class HostDrive {
     const q = ctx.url.searchParams;
     if (ctx.method === 'HEAD' && path.startsWith(PART_PREFIX)) {
       const digest = path.slice(PART_PREFIX.length);
-      if (!/^[0-9a-f]{64}$/.test(digest)) throw new Refusal(400, 'The digest is not valid.');
+      if (!/^[0-9a-f]{64}$/.test(digest)) throw new ConvoError(400, 'The digest is not valid.');
       const held = await this.uploads.received(me, digest);
       return { status: 200, headers: { 'X-Received': String(held) } };
     }
@@ -260,7 +228,7 @@ export class HostDrive {
     const versions = /^\/v1\/drive2\/versions\/(\d{1,12})$/.exec(path);
     if (ctx.method === 'GET' && versions) {
       const item = this.#item(Number(versions[1]), me, 'viewer');
-      if (item.is_dir) throw new Refusal(400, 'A folder has no versions.');
+      if (item.is_dir) throw new ConvoError(400, 'A folder has no versions.');
       return {
         status: 200,
         json: {
@@ -278,7 +246,7 @@ export class HostDrive {
     if (ctx.method === 'GET' && file) {
       const item = this.#item(Number(file[1]), me, 'viewer');
       const v = item.versions[0];
-      if (item.is_dir || !v) throw new Refusal(400, 'That is not a file.');
+      if (item.is_dir || !v) throw new ConvoError(400, 'That is not a file.');
       return { status: 200, bytes: await fs.readFile(v.path) };
     }
     if (ctx.method !== 'POST') return null;
@@ -289,7 +257,7 @@ export class HostDrive {
         this.#folder(parent, me, 'editor');
         const name = checkedName(b.name);
         if (this.#sibling(parent, name))
-          throw new Refusal(409, `There is already something called "${name}" here.`);
+          throw new ConvoError(409, `There is already something called "${name}" here.`);
         const f = this.addFolder(parent, name);
         this.#changed(parent);
         return { status: 200, json: { ok: true, node: this.#record(f, me) } };
@@ -298,7 +266,7 @@ export class HostDrive {
         const item = this.#item(idOf(b.id, 'id'), me, 'editor');
         const name = checkedName(b.name);
         if (this.#sibling(item.parent, name, item.id))
-          throw new Refusal(409, `There is already something called "${name}" here.`);
+          throw new ConvoError(409, `There is already something called "${name}" here.`);
         item.name = name;
         this.#changed(item.parent);
         return { status: 200, json: { ok: true } };
@@ -312,7 +280,7 @@ export class HostDrive {
       case '/v1/drive2/bin/restore': {
         const item = this.items.get(idOf(b.id, 'id'));
         if (!item || item.binned_at === null || RANK[this.roleOf(item.id, me)] < RANK.editor)
-          throw new Refusal(404, 'That is not in the Bin.');
+          throw new ConvoError(404, 'That is not in the Bin.');
         if (this.#sibling(item.parent, item.name)) item.name = this.#copyName(item.parent, item.name);
         item.binned_at = null;
         this.#changed(item.parent);
@@ -322,7 +290,7 @@ export class HostDrive {
         const item = this.#item(idOf(b.id, 'id'), me, 'editor');
         const wanted = idOf(b.version, 'version');
         const old = item.versions.find((v) => v.version === wanted);
-        if (!old) throw new Refusal(404, 'There is no such version.');
+        if (!old) throw new ConvoError(404, 'There is no such version.');
         const v = this.#pushVersion(item, old.path, old.size, me);
         this.#changed(item.parent);
         return { status: 200, json: { ok: true, version: v.version } };
@@ -347,14 +315,16 @@ export class HostDrive {
       if (q.has('node')) {
         replaces = this.#item(idOf(q.get('node'), 'node'), me, 'editor');
         if (replaces.is_dir || replaces.parent !== parent)
-          throw new Refusal(400, 'That file is not in this folder.');
+          throw new ConvoError(400, 'That file is not in this folder.');
         base = idOf(q.get('base') ?? '', 'base');
+        // An upload against an older version becomes a new file beside it: adding to the folder.
+        if (replaces.versions[0]?.version !== base) this.#folder(parent, me, 'editor');
       } else {
         this.#folder(parent, me, 'editor');
       }
     } catch (e) {
       req.resume();
-      if (e instanceof Refusal) return { status: e.status, json: { error: e.message } };
+      if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
       throw e;
     }
     const got = await this.uploads.receive(me, req);
@@ -368,6 +338,9 @@ export class HostDrive {
     } else {
       // The file changed on the host since the version the phone saw (or vanished, or a new
       // file met a name in use): keep both, the upload under a name of its own.
+      // Checked again: the file may have changed or gone while the bytes came.
+      if (!this.#mayAdd(parent, me))
+        return { status: 403, json: { error: 'You may not change this folder.' } };
       const taken = replaces !== null || this.#sibling(parent, name) !== undefined;
       conflict = taken;
       item = this.#add(parent, taken ? this.#copyName(parent, name) : name, false, []);

@@ -4,6 +4,7 @@
 import { libraryGifs } from './gifs/make_gifs';
 import type { LibraryGif } from './gifs/make_gifs';
 import { ConvoError } from './chat_store';
+import { jsonObjectOf } from './http_guard';
 import type { StoredFile } from './chat_store';
 import type { Reply, RequestContext } from './chat_request';
 import type { HostChat } from './host_chat';
@@ -24,14 +25,7 @@ function bad(message: string): ConvoError {
 }
 
 function body(ctx: RequestContext): Json {
-  let v: unknown;
-  try {
-    v = JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw bad('The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad('The body is not a JSON object.');
-  return v as Json;
+  return jsonObjectOf(ctx.body, bad) as Json;
 }
 
 function textOf(b: Json, key: string, max = 64): string {
@@ -157,7 +151,7 @@ export class HostGifs {
       replyTo = b.reply_to;
     }
     const store = this.#chat.store;
-    store.participants(convo, userId);
+    store.writable(convo, userId);
     const gif = b.hash !== undefined ? this.#mine(userId, hashOf(b.hash)) : this.#byId(textOf(b, 'id'));
     const existing = store.byClientId(userId, client);
     if (existing) {

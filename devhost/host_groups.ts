@@ -1,7 +1,9 @@
 // The host's groups under "/v1/groups": settings, roles, join requests and archive, kept beside the
 // chat store's groups (whose member sets decide who reads a group's conversation).
+import { ConvoError } from './chat_store';
 import type { ChatStore, Group } from './chat_store';
 import type { Reply, RequestContext } from './chat_request';
+import { jsonObjectOf } from './http_guard';
 import type { CompanyState } from './host_state';
 
 type Json = Record<string, unknown>;
@@ -37,59 +39,41 @@ export interface NewGroup {
   archived?: boolean;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const JOIN_MODES: readonly JoinMode[] = ['open', 'request', 'invite'];
 const INVITE_BY: readonly InviteBy[] = ['admins', 'members'];
 const POST_BY: readonly PostBy[] = ['everyone', 'admins'];
 
 function body(ctx: RequestContext): Json {
-  if (ctx.body.length === 0) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new Refusal(400, 'The body is not JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new Refusal(400, 'The body is not a JSON object.');
-  return v as Json;
+  return jsonObjectOf(ctx.body, (message) => new ConvoError(400, message)) as Json;
 }
 
 function userIdOf(b: Json): number {
   const v = b.user_id;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)
-    throw new Refusal(400, '"user_id" must be a whole number.');
+    throw new ConvoError(400, '"user_id" must be a whole number.');
   return v;
 }
 
 function choice<T extends string>(b: Json, key: string, allowed: readonly T[]): T {
   const v = b[key];
   if (typeof v !== 'string' || !allowed.includes(v as T))
-    throw new Refusal(400, `"${key}" must be one of ${allowed.join(', ')}.`);
+    throw new ConvoError(400, `"${key}" must be one of ${allowed.join(', ')}.`);
   return v as T;
 }
 
 function flag(b: Json, key: string): boolean {
   const v = b[key];
-  if (typeof v !== 'boolean') throw new Refusal(400, `"${key}" must be true or false.`);
+  if (typeof v !== 'boolean') throw new ConvoError(400, `"${key}" must be true or false.`);
   return v;
 }
 
 function texts(b: Json): { name: string; description: string } {
   const name = typeof b.name === 'string' ? b.name.trim() : '';
   const description = typeof b.description === 'string' ? b.description.trim() : '';
-  if (name === '') throw new Refusal(400, 'The group needs a name.');
-  if (name.length > NAME_MAX) throw new Refusal(400, `The name is longer than ${NAME_MAX} characters.`);
+  if (name === '') throw new ConvoError(400, 'The group needs a name.');
+  if (name.length > NAME_MAX) throw new ConvoError(400, `The name is longer than ${NAME_MAX} characters.`);
   if (description.length > DESCRIPTION_MAX)
-    throw new Refusal(400, `The description is longer than ${DESCRIPTION_MAX} characters.`);
+    throw new ConvoError(400, `The description is longer than ${DESCRIPTION_MAX} characters.`);
   return { name, description };
 }
 
@@ -103,6 +87,7 @@ export class HostGroups {
   constructor(state: CompanyState, store: ChatStore) {
     this.state = state;
     this.store = store;
+    store.writeRule = (convo, userId) => this.#checkWrite(convo, userId);
   }
 
   /** Makes a group through the chat store, with its settings; the first admins are given. */
@@ -155,7 +140,7 @@ export class HostGroups {
 
   #group(id: number): Group {
     const g = this.store.groups.get(id);
-    if (!g) throw new Refusal(404, 'There is no such group.');
+    if (!g) throw new ConvoError(404, 'There is no such group.');
     return g;
   }
 
@@ -163,34 +148,27 @@ export class HostGroups {
     this.state.publish('group', { id: g.id }, null);
   }
 
-  /** Answers "/v1/groups…", and refuses a post to a group the sender may not write in; else null. */
+  /** Answers "/v1/groups…"; else null. */
   handle(ctx: RequestContext): Reply | null {
     const path = ctx.url.pathname;
     try {
-      if (ctx.method === 'POST' && path === '/v1/chat/send') return this.#checkPost(ctx);
       if (path !== '/v1/groups' && !path.startsWith('/v1/groups/')) return null;
       return this.#route(ctx, path);
     } catch (e) {
-      if (e instanceof Refusal) return { status: e.status, json: { error: e.message } };
+      if (e instanceof ConvoError) return { status: e.status, json: { error: e.message } };
       throw e;
     }
   }
 
-  #checkPost(ctx: RequestContext): Reply | null {
-    let convo: unknown;
-    try {
-      convo = (JSON.parse(ctx.body.toString('utf8')) as Json)?.convo;
-    } catch {
-      return null;
-    }
-    const m = typeof convo === 'string' ? /^g(\d{1,12})$/.exec(convo) : null;
+  /** Nobody writes in an archived group; in an admins-only group only its admins do. */
+  #checkWrite(convo: string, userId: number): void {
+    const m = /^g(\d{1,12})$/.exec(convo);
     const g = m ? this.store.groups.get(Number(m[1])) : undefined;
-    if (!g || !g.members.has(ctx.userId)) return null;
+    if (!g) return;
     const s = this.settingsOf(g.id);
-    if (s.archived) throw new Refusal(403, 'This group is archived.');
-    if (s.post_by === 'admins' && !s.admins.has(ctx.userId))
-      throw new Refusal(403, "Only the group's admins write here.");
-    return null;
+    if (s.archived) throw new ConvoError(403, 'This group is archived.');
+    if (s.post_by === 'admins' && !s.admins.has(userId))
+      throw new ConvoError(403, "Only the group's admins write here.");
   }
 
   #route(ctx: RequestContext, path: string): Reply | null {
@@ -203,7 +181,8 @@ export class HostGroups {
     if (path === '/v1/groups/browse' && ctx.method === 'GET')
       return this.#browse(me, ctx.url.searchParams.get('q') ?? '');
     if (path === '/v1/groups/settings' && ctx.method === 'POST') {
-      if (!this.#companyAdmin(me)) throw new Refusal(403, "Only the company's owner and admins decide this.");
+      if (!this.#companyAdmin(me))
+        throw new ConvoError(403, "Only the company's owner and admins decide this.");
       this.whoMayCreate = choice(body(ctx), 'groups_create', ['everyone', 'admins'] as const);
       this.state.publish('group', {}, null);
       return { status: 200, json: { ok: true } };
@@ -217,16 +196,16 @@ export class HostGroups {
     const b = body(ctx);
     const s = this.settingsOf(g.id);
     const manage = (): void => {
-      if (!this.#mayManage(g, me)) throw new Refusal(403, "Only the group's admins may do that.");
+      if (!this.#mayManage(g, me)) throw new ConvoError(403, "Only the group's admins may do that.");
     };
     const changePeople = (): void => {
       manage();
-      if (s.archived) throw new Refusal(403, 'This group is archived.');
+      if (s.archived) throw new ConvoError(403, 'This group is archived.');
     };
     switch (op) {
       case 'join': {
-        if (g.members.has(me)) throw new Refusal(409, 'You are in this group already.');
-        if (s.archived) throw new Refusal(403, 'This group is archived.');
+        if (g.members.has(me)) throw new ConvoError(409, 'You are in this group already.');
+        if (s.archived) throw new ConvoError(403, 'This group is archived.');
         if (s.join_mode === 'open') {
           g.members.add(me);
           this.#changed(g);
@@ -237,7 +216,7 @@ export class HostGroups {
           this.#changed(g);
           return { status: 200, json: { ok: true, status: 'requested' } };
         }
-        throw new Refusal(403, 'Only people who are added can join this group.');
+        throw new ConvoError(403, 'Only people who are added can join this group.');
       }
       case 'cancel-request': {
         s.requests = s.requests.filter((u) => u !== me);
@@ -248,7 +227,7 @@ export class HostGroups {
         changePeople();
         const who = userIdOf(b);
         const accept = flag(b, 'accept');
-        if (!s.requests.includes(who)) throw new Refusal(404, 'That person is not asking to join.');
+        if (!s.requests.includes(who)) throw new ConvoError(404, 'That person is not asking to join.');
         s.requests = s.requests.filter((u) => u !== who);
         if (accept && this.state.isMember(who)) g.members.add(who);
         this.#changed(g);
@@ -258,7 +237,7 @@ export class HostGroups {
         changePeople();
         const who = userIdOf(b);
         const role = choice(b, 'role', ['admin', 'member'] as const);
-        if (!g.members.has(who)) throw new Refusal(404, 'That person is not in the group.');
+        if (!g.members.has(who)) throw new ConvoError(404, 'That person is not in the group.');
         if (role === 'admin') s.admins.add(who);
         else s.admins.delete(who);
         this.#changed(g);
@@ -267,19 +246,19 @@ export class HostGroups {
       case 'remove': {
         changePeople();
         const who = userIdOf(b);
-        if (who === me) throw new Refusal(400, 'Use "Leave the group" to leave.');
-        if (!g.members.delete(who)) throw new Refusal(404, 'That person is not in the group.');
+        if (who === me) throw new ConvoError(400, 'Use "Leave the group" to leave.');
+        if (!g.members.delete(who)) throw new ConvoError(404, 'That person is not in the group.');
         s.admins.delete(who);
         this.#changed(g);
         return { status: 200, json: { ok: true } };
       }
       case 'add': {
-        if (s.archived) throw new Refusal(403, 'This group is archived.');
+        if (s.archived) throw new ConvoError(403, 'This group is archived.');
         const mayAdd = this.#mayManage(g, me) || (s.invite_by === 'members' && g.members.has(me));
-        if (!mayAdd) throw new Refusal(403, "Only the group's admins add people.");
+        if (!mayAdd) throw new ConvoError(403, "Only the group's admins add people.");
         const who = userIdOf(b);
-        if (!this.state.isMember(who)) throw new Refusal(404, 'That person is not in the company.');
-        if (g.members.has(who)) throw new Refusal(409, 'That person is in the group already.');
+        if (!this.state.isMember(who)) throw new ConvoError(404, 'That person is not in the company.');
+        if (g.members.has(who)) throw new ConvoError(409, 'That person is in the group already.');
         g.members.add(who);
         s.requests = s.requests.filter((u) => u !== who);
         this.#changed(g);
@@ -307,7 +286,7 @@ export class HostGroups {
         return { status: 200, json: { ok: true } };
       }
       case 'leave': {
-        if (!g.members.delete(me)) throw new Refusal(404, 'You are not in this group.');
+        if (!g.members.delete(me)) throw new ConvoError(404, 'You are not in this group.');
         s.admins.delete(me);
         this.#changed(g);
         return { status: 200, json: { ok: true } };
@@ -367,7 +346,7 @@ export class HostGroups {
     const s = this.settingsOf(g.id);
     const inside = g.members.has(me);
     const manage = this.#mayManage(g, me);
-    if (!inside && !manage && !s.listed) throw new Refusal(404, 'There is no such group.');
+    if (!inside && !manage && !s.listed) throw new ConvoError(404, 'There is no such group.');
     const group: Json = { ...this.#summary(g), invite_by: s.invite_by, post_by: s.post_by };
     if (inside) group.my_role = s.admins.has(me) ? 'admin' : 'member';
     const json: Json = { group };
@@ -384,7 +363,7 @@ export class HostGroups {
 
   #make(me: number, b: Json): Reply {
     if (!(this.whoMayCreate === 'everyone' || this.#companyAdmin(me)))
-      throw new Refusal(403, "Only the company's owner and admins make groups.");
+      throw new ConvoError(403, "Only the company's owner and admins make groups.");
     const t = texts(b);
     const g = this.create(
       {

@@ -13,6 +13,39 @@ export function isMalformed(e: unknown): boolean {
   return code === 'ERR_INVALID_URL' || code === 'ERR_INVALID_URI';
 }
 
+/** The whole request body, or null when it grows past `limit` bytes. */
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) parts.push(chunk);
+    });
+    req.on('end', () => resolve(size > limit ? null : Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * A request body read as a JSON object; an empty body reads as {}. Anything else throws
+ * `fail(message)` (by default BadRequest), so each server answers it its own way.
+ */
+export function jsonObjectOf(
+  body: Uint8Array,
+  fail: (message: string) => Error = (message) => new BadRequest(message),
+): Record<string, unknown> {
+  if (body.length === 0) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    throw fail('The body is not JSON.');
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw fail('The body is not a JSON object.');
+  return v as Record<string, unknown>;
+}
+
 /** The request target parsed against the server's base, or BadRequest. */
 export function requestUrl(req: http.IncomingMessage, base: string): URL {
   try {

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../src/platform/web/companion_protocol';
+import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../src/protocol/companion';
 import { BadRequest, guarded, requestUrl } from './http_guard';
 import { chooseEncoding, matchesEtag, StaticFiles } from './static_files';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 
 import type { KnownDevice } from './host_auth';
-import { guarded, isMalformed, requestUrl } from './http_guard';
+import { guarded, isMalformed, readBody, requestUrl } from './http_guard';
 import { ActionError, isAction, login, runAction } from './website_actions';
 import type { Answer, Fields } from './website_actions';
 import { PushBoard } from './website_push';
@@ -156,6 +156,9 @@ export class DevWebsite implements CompanyDirectory {
   /** Signs the device out for good: its token stops working and hosts stop serving it. */
   revokeDevice(deviceId: number): void {
     this.store.revokeDevice(deviceId);
+    const userId = this.store.devices.get(deviceId)?.userId;
+    for (const [id, c] of this.store.companies)
+      if (userId !== undefined && c.members.has(userId)) this.#membershipChanged(id);
   }
 
   /** The 91-byte key record a device registered at login (phones sign relay offers with it). */
@@ -256,7 +259,7 @@ export class DevWebsite implements CompanyDirectory {
     };
     const fail = (status: number, error: string): void => answer(status, { ok: false, error });
     try {
-      const body = await readBody(req);
+      const body = await readBody(req, MAX_BODY);
       if (body === null) return fail(413, 'The request is too large.');
       const url = requestUrl(req, 'http://127.0.0.1');
       if (url.pathname !== '/api/corvane.php') return fail(404, 'Not found.');
@@ -309,20 +312,4 @@ export class DevWebsite implements CompanyDirectory {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The whole body, or null when it grows past the limit. */
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) tooLarge = true;
-      else parts.push(chunk);
-    });
-    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(parts)));
-    req.on('error', reject);
-  });
 }

@@ -8,7 +8,7 @@ import { OnboardingPage } from './pages/onboarding_page';
 import { SetupPage } from './pages/setup_page';
 import { WelcomePage } from './pages/welcome_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 
 jest.setTimeout(60_000);
 
@@ -124,6 +124,7 @@ it('an account without a company lands on onboarding and registers one', async (
 
 it('with the host stopped, "Could not connect" shows with "Try again"', async () => {
   const world = await startWorld({ demo: false });
+  allowWebsite(world.website.url);
   try {
     await world.hosts[0].close();
     const page = await open();

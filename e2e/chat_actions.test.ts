@@ -15,7 +15,7 @@ import {
 } from './pages/chat_actions_page';
 import { ChatsPage } from './pages/chats_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -26,6 +26,7 @@ const chrome = chromiumForFile();
 /** A world of the test's own, its demo member signed in on the Chats tab. */
 async function withWorld(run: (world: World, page: Page, chats: ChatsPage) => Promise<void>): Promise<void> {
   const world = await startWorld({ colleagueReplies: false });
+  allowWebsite(world.website.url);
   try {
     const { page } = await newPhone(chrome.browser, 'light');
     await signInToTabs(page, info.url, world.demo.member, world.website.url);
@@ -187,6 +188,8 @@ it('searching all chats for "logo größe" finds both hits and opens the one tho
     await page.getByTestId('chats.searchRow').getByText('Search messages for “logo größe”').click();
     const search = new SearchPage(page);
     await search.screen().waitFor();
+    // The field is the page's top bar; no header titled "Search" sits above it.
+    expect(await page.getByText('Search', { exact: true }).count()).toBe(0);
     for (const id of hits) {
       await search.result(id).getByText('Ana Ruiz', { exact: true }).waitFor();
       // The match is marked as it is spelt in the message.

@@ -6,7 +6,7 @@ import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import { HomePage } from './pages/home_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInFresh } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -21,6 +21,7 @@ async function signedIn(world: World): Promise<{ page: Page; home: HomePage }> {
 
 it('a starred message shows on the starred page and opens its chat', async () => {
   const world = await startWorld({ demo: false });
+  allowWebsite(world.website.url);
   try {
     const { member, colleague } = world.demo;
     const convo = `u${Math.min(member.userId, colleague.userId)}-u${Math.max(member.userId, colleague.userId)}`;
@@ -57,6 +58,7 @@ it('a starred message shows on the starred page and opens its chat', async () =>
 
 it('with the host stopped, "Read what you had" shows the offline copy, and "Try again" connects again', async () => {
   const world = await startWorld({ demo: false });
+  allowWebsite(world.website.url);
   try {
     const { member, colleague } = world.demo;
     const { page, home } = await signedIn(world);

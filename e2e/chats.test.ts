@@ -101,7 +101,7 @@ it('opens a picture in the viewer and saves a file', async () => {
   const download = page.waitForEvent('download');
   await page.locator('[data-testid^="file."]').first().click();
   expect((await download).suggestedFilename()).toBe('Launch checklist.txt');
-  await page.getByText('Saved: /documents/Launch checklist.txt').waitFor();
+  await page.getByText('Saved: /documents/Saved/Launch checklist.txt').waitFor();
   await page.close();
 });
 

@@ -13,7 +13,7 @@ import { ComposerPage } from './pages/composer_page';
 import { GifPickerPage } from './pages/gif_picker_page';
 import { HomePage } from './pages/home_page';
 import { chromiumPath, CHROMIUM_FLAGS, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -39,6 +39,7 @@ beforeAll(async () => {
     ],
   });
   world = await startWorld({ replyDelayMs: 200 });
+  allowWebsite(world.website.url);
   world.chat.onSent.add((m) => posted.push(m));
   ({ page } = await newPhone(browser, 'light'));
   home = await signInToTabs(page, info.url, world.demo.member, world.website.url);

@@ -7,7 +7,7 @@ import type { World } from '../devhost/world';
 import { PeoplePage } from './pages/people_page';
 import { SETTINGS_SECTIONS, SettingsPage } from './pages/settings_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -23,6 +23,7 @@ const leaving = { email: 'kim@northwind.test', password: 'kim-pass-1', name: 'Ki
 
 beforeAll(async () => {
   world = await startWorld({ demo: false });
+  allowWebsite(world.website.url);
   for (const p of [plain, leaving]) {
     p.userId = await world.website.addAccount(p.email, p.password, p.name);
     world.website.addMember(world.demo.company.id, p.userId);

@@ -1,9 +1,11 @@
 // Config plugin: what the phone build needs in its Android manifest and resources beyond what the
-// libraries' own plugins add: the permissions, the foreground-service types of notifee's service and
-// of the screen-sharing service, the start of the background service after a reboot or an update
-// (modules/corvane-boot), a network security config that allows plain HTTP only to 127.0.0.1 (the
-// relay's local proxy) and, in debug builds only, also to the development server, the calls
-// channel's ringtone and the notifications' small icon, and the release build's own signing key.
+// libraries' own plugins add: the permissions (and the libraries' permissions the app never uses,
+// removed), the foreground services with their types (notifee's, and the open call's microphone
+// service), the start of the background service after a reboot or an update (modules/corvane-boot),
+// a network security config that allows plain HTTP only to 127.0.0.1 (the relay's local proxy) and,
+// in debug builds only, also to the development server, the calls channel's ringtone and the
+// notifications' small icon, and the release build's own signing key. Screen sharing runs under
+// react-native-webrtc's own media-projection service, declared in the library's manifest.
 const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -23,12 +25,27 @@ const PERMISSIONS = [
   'android.permission.WAKE_LOCK',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.VIBRATE',
+  // A call's audio through a Bluetooth headset (Android 12 and later ask for it at run time).
+  'android.permission.BLUETOOTH_CONNECT',
+  // The open call keeps its microphone in the background (CorvaneCall's CallService).
+  'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+];
+
+/**
+ * Permissions the libraries declare that the app never uses, removed from the merged manifest:
+ * drawing over other apps (react-native-webrtc's plugin; the ringing page comes through the
+ * full-screen intent) and exact alarms (notifee; the app schedules no notifications).
+ */
+const REMOVED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
 /**
  * notifee's own service runs the background connection, as a special-use service (a standing
  * connection to the company's own server; docs/phone_build.md gives the reason), with the use
- * stated in the property Android and the store read; screen sharing has a service of its own.
+ * stated in the property Android and the store read; an open call keeps its microphone in the
+ * background under a service of its own (a call page open, the microphone allowed).
  */
 const SPECIAL_USE =
   "Keeps the member's connection to their company's own chat server (a PC of the company, " +
@@ -36,7 +53,7 @@ const SPECIAL_USE =
   'incoming calls are shown as they arrive. The member turns it off in Settings.';
 const SERVICES = [
   { name: 'app.notifee.core.ForegroundService', types: 'specialUse', specialUse: SPECIAL_USE },
-  { name: 'expo.modules.corvanescreen.ScreenCaptureService', types: 'mediaProjection' },
+  { name: 'expo.modules.corvanecall.CallService', types: 'microphone' },
 ];
 
 /** Hosts that may be reached over plain HTTP: the relay's local proxy; in debug builds also Metro. */
@@ -91,6 +108,11 @@ function withServices(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
+    const removed = (p) => REMOVED_PERMISSIONS.includes(p.$['android:name']);
+    manifest['uses-permission'] = [
+      ...(manifest['uses-permission'] ?? []).filter((p) => !removed(p)),
+      ...REMOVED_PERMISSIONS.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+    ];
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
     app.service = (app.service ?? []).filter((s) => !SERVICES.some((w) => w.name === s.$['android:name']));
@@ -156,3 +178,4 @@ module.exports = function withCorvaneAndroid(config) {
 };
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.SERVICES = SERVICES;
+module.exports.REMOVED_PERMISSIONS = REMOVED_PERMISSIONS;

@@ -25,6 +25,7 @@ import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MIUI_TITLE, MiuiGuideScreen } from './screens/miui_guide_screen';
+import { NOTIFICATION_CHECK_TITLE, NotificationCheckScreen } from './screens/notification_check_screen';
 import { groupsTitle } from './screens/routes';
 import type { RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
@@ -37,7 +38,7 @@ import type { ThemeMode } from './theme/app_theme';
 import { useLoad } from './hooks/use_load';
 import { useReducedMotion } from './widgets/motion';
 import { OverlayHost } from './widgets/overlays';
-import { useSession } from './hooks/use_session';
+import { SessionProvider, useSession } from './hooks/use_session';
 
 const APP_TITLE = 'Corvane';
 const THEME_CHANGE_MS = 200;
@@ -107,7 +108,16 @@ async function loadSession(session: AppSession): Promise<true> {
 
 export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Element {
   const [session] = useState<AppSession>(() => given ?? makeAppSession());
-  useSession(session);
+  return (
+    <SessionProvider session={session}>
+      <AppRoot />
+    </SessionProvider>
+  );
+}
+
+/** The app under the session's provider: the first screen, the pages, the overlays and the themes. */
+function AppRoot(): React.JSX.Element {
+  const session = useSession();
   const navigation = useNavigationContainerRef<RootStack>();
   const loaded = useLoad(() => loadSession(session), [session], false).data;
   // Read once per run: after a sign-out (which wipes the flag) the same run goes to sign-in.
@@ -126,9 +136,9 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
       case 'loading':
         return <Loading />;
       case 'home':
-        return <HomeScreen session={session} themeMode={themeMode} onThemeChanged={setThemeMode} />;
+        return <HomeScreen themeMode={themeMode} onThemeChanged={setThemeMode} />;
       case 'login':
-        return <LoginScreen session={session} />;
+        return <LoginScreen />;
       case 'welcome':
         return <WelcomeCarouselScreen onDone={() => setWelcomeDone(true)} />;
     }
@@ -160,37 +170,41 @@ export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Eleme
               <Stack.Screen name="root" options={{ headerShown: false, title: APP_TITLE }}>
                 {Root}
               </Stack.Screen>
-              <Stack.Screen name="chat" options={{ title: 'Chat', headerShown: false }}>
-                {(props) => <ChatPage {...props} session={session} />}
-              </Stack.Screen>
+              <Stack.Screen
+                name="chat"
+                component={ChatPage}
+                options={{ title: 'Chat', headerShown: false }}
+              />
               <Stack.Screen
                 name="groups"
+                component={GroupsPage}
                 options={({ route }) => ({ title: groupsTitle(route.params.startNew) })}
-              >
-                {(props) => <GroupsPage {...props} session={session} />}
-              </Stack.Screen>
-              <Stack.Screen name="people" options={{ title: 'People' }}>
-                {(props) => <PeoplePage {...props} session={session} />}
-              </Stack.Screen>
+              />
+              <Stack.Screen name="people" component={PeoplePage} options={{ title: 'People' }} />
               <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
-              <Stack.Screen name="starred" options={{ title: 'Starred messages' }}>
-                {(props) => <StarredPage {...props} session={session} />}
-              </Stack.Screen>
-              <Stack.Screen name="forward" options={{ title: 'Forward to' }}>
-                {(props) => <ForwardPage {...props} session={session} />}
-              </Stack.Screen>
-              <Stack.Screen name="search" options={{ title: 'Search' }}>
-                {(props) => <SearchPage {...props} session={session} />}
-              </Stack.Screen>
-              <Stack.Screen name="offline" options={{ title: 'Offline', headerShown: false }}>
-                {(props) => <OfflinePage {...props} session={session} />}
-              </Stack.Screen>
-              <Stack.Screen name="call" options={{ headerShown: false, gestureEnabled: false }}>
-                {(props) => <CallPage {...props} session={session} />}
-              </Stack.Screen>
-              <Stack.Screen name="incoming" options={{ headerShown: false, animation: 'fade' }}>
-                {(props) => <IncomingPage {...props} session={session} />}
-              </Stack.Screen>
+              <Stack.Screen
+                name="notificationCheck"
+                component={NotificationCheckScreen}
+                options={{ title: NOTIFICATION_CHECK_TITLE }}
+              />
+              <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
+              <Stack.Screen name="forward" component={ForwardPage} options={{ title: 'Forward to' }} />
+              <Stack.Screen name="search" component={SearchPage} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="offline"
+                component={OfflinePage}
+                options={{ title: 'Offline', headerShown: false }}
+              />
+              <Stack.Screen
+                name="call"
+                component={CallPage}
+                options={{ headerShown: false, gestureEnabled: false }}
+              />
+              <Stack.Screen
+                name="incoming"
+                component={IncomingPage}
+                options={{ headerShown: false, animation: 'fade' }}
+              />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

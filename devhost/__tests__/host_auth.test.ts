@@ -3,7 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { TestSigner } from '../test_signer';
 import { startWorld } from '../world';
 import type { World } from '../world';
-import { raw, signed, signIn } from './raw';
+import { openStream, raw, signed, signIn } from './raw';
 
 let world: World;
 let signer: TestSigner;
@@ -163,6 +163,30 @@ describe('the host', () => {
       expect((await signed(host, a.signer, 'GET', '/v1/company')).status).toBe(200);
       world.website.revokeDevice(a.deviceId);
       expect((await signed(host, a.signer, 'GET', '/v1/company')).status).toBe(401);
+    });
+
+    it("ends a revoked device's open stream; the account's other phone still hears what follows", async () => {
+      const host = world.hosts[0];
+      const a = await signIn(world.website, world.demo.member.email, world.demo.member.password);
+      const b = await signIn(world.website, world.demo.member.email, world.demo.member.password);
+      await raw(host.port, '/public/nudge', { method: 'POST' });
+      const revoked = openStream(host, a.signer);
+      const other = openStream(host, b.signer);
+      expect([await revoked.status, await other.status]).toEqual([200, 200]);
+      world.website.revokeDevice(a.deviceId);
+      const { member, colleague } = world.demo;
+      const convo = `u${Math.min(member.userId, colleague.userId)}-u${Math.max(member.userId, colleague.userId)}`;
+      const m = world.chat.post({
+        convo,
+        sender: colleague.userId,
+        kind: 'text',
+        body: 'after',
+        clientId: 'rv-1',
+      });
+      expect(await other.next('message')).toMatchObject({ id: m.id });
+      await revoked.ended;
+      expect(revoked.events.filter((e) => e.name === 'message')).toEqual([]);
+      other.close();
     });
   });
 });

@@ -84,3 +84,70 @@ describe('the host calls', () => {
     );
   });
 });
+
+describe('a member removed from a group', () => {
+  it('leaves its call: no longer listed, signalling, or offered signals', async () => {
+    const host = world.hosts[0];
+    const me = world.demo.member.userId;
+    const caller = world.demo.colleague.userId;
+    const kimId = await world.website.addAccount('kim.calls@northwind.test', 'kim-pw', 'Kim Park');
+    world.website.addMember(world.demo.company.id, kimId);
+    const { signer: kim } = await signIn(world.website, 'kim.calls@northwind.test', 'kim-pw');
+    await raw(host.port, '/public/nudge', { method: 'POST' });
+    const g = world.groups.create({ name: 'Standup' }, [me, caller, kimId], [me]);
+    const group = `g${g.id}`;
+    const kimStream = openStream(host, kim);
+    expect(await kimStream.status).toBe(200);
+    const ids = (r: Record<string, unknown>) => (r.users as Array<{ user_id: number }>).map((u) => u.user_id);
+
+    world.calls.start(group, caller);
+    expect((await signed(host, kim, 'POST', '/v1/call/join', { convo: group })).status).toBe(200);
+    expect((await signed(host, signer, 'POST', '/v1/call/join', { convo: group })).status).toBe(200);
+    expect(ids((await get(`/v1/call/state?convo=${group}`))!)).toEqual([caller, kimId, me]);
+
+    expect((await signed(host, signer, 'POST', `/v1/groups/${g.id}/remove`, { user_id: kimId })).status).toBe(
+      200,
+    );
+    expect(ids((await get(`/v1/call/state?convo=${group}`))!)).toEqual([caller, me]);
+    // Kim hears that the call is over for them, and the others hear it without Kim.
+    let last: Record<string, unknown> = {};
+    do last = await kimStream.next('call_state');
+    while (ids(last).length > 0);
+    expect(last).toEqual({ convo: group, users: [], video: false });
+    const signal = (from: TestSigner, to: number) =>
+      signed(host, from, 'POST', '/v1/call/signal', { convo: group, to, data: { t: 'offer' } });
+    expect((await signal(kim, caller)).status).toBe(409);
+    expect((await signal(signer, kimId)).status).toBe(404);
+    expect((await signed(host, kim, 'POST', '/v1/call/join', { convo: group })).status).toBe(403);
+    kimStream.close();
+    world.calls.leave(group, caller);
+    world.calls.leave(group, me);
+  });
+
+  it('a member the website removes from the company leaves the call as well', async () => {
+    const host = world.hosts[0];
+    const me = world.demo.member.userId;
+    const leeId = await world.website.addAccount('lee.calls@northwind.test', 'lee-pw', 'Lee Park');
+    world.website.addMember(world.demo.company.id, leeId);
+    const { signer: lee } = await signIn(world.website, 'lee.calls@northwind.test', 'lee-pw');
+    await raw(host.port, '/public/nudge', { method: 'POST' });
+    const g = world.groups.create({ name: 'Retro' }, [me, leeId], [me]);
+    const group = `g${g.id}`;
+    world.calls.start(group, me);
+    expect((await signed(host, lee, 'POST', '/v1/call/join', { convo: group })).status).toBe(200);
+    const users = async () =>
+      ((await get(`/v1/call/state?convo=${group}`))!.users as Array<{ user_id: number }>).map(
+        (u) => u.user_id,
+      );
+    expect(await users()).toEqual([me, leeId]);
+    const removed = await action(
+      world.website,
+      'member_remove',
+      { user_id: leeId, company_id: world.demo.company.id },
+      token,
+    );
+    expect(removed.status).toBe(200);
+    expect(await users()).toEqual([me]);
+    world.calls.leave(group, me);
+  });
+});

@@ -93,7 +93,7 @@ describe('groups', () => {
 
     // Post rights and archive reach the group's chat.
     const send = (body: string) =>
-      post(kim, '/v1/chat/send', { convo: `g${design.id}`, client_id: `c-${body}`, body });
+      post(kim, '/v1/chat/send', { convo: `g${design.id}`, client_id: `c-${body.replace(/\W/g, '')}`, body });
     expect((await send('hello')).status).toBe(200);
     await post(sam, `/v1/groups/${design.id}/archive`, { archived: true });
     expect((await send('still here?')).json).toMatchObject({ error: 'This group is archived.' });
@@ -237,6 +237,48 @@ describe('the drive', () => {
     expect(bin.map((i) => i.id)).toContain(node);
     await post(kim, '/v1/drive2/bin/restore', { id: node });
     expect((await list(kim, Number(design.id))).map((i) => i.id)).toContain(node);
+  });
+
+  it('an editor of one file adds nothing to a view-only folder, not even as a conflicting copy', async () => {
+    const folder = world.drive.addFolder(0, 'Contracts', [['*', 'viewer']]);
+    const deal = await world.drive.addFile(
+      folder.id,
+      'Deal.txt',
+      Buffer.from('v1'),
+      world.demo.member.userId,
+    );
+    deal.roles.set(kimId, 'editor');
+    await world.drive.addVersion(deal, Buffer.from('v2'), world.demo.member.userId);
+    const at = (base: number) =>
+      `/v1/drive2/upload?parent=${folder.id}&name=Deal.txt&node=${deal.id}&base=${base}`;
+    const stale = await upload(kim, at(1), Buffer.from('planted'));
+    expect(stale.status).toBe(403);
+    expect((await list(kim, folder.id)).map((i) => i.name)).toEqual(['Deal.txt']);
+    // The right Kim has: a new version of the file itself.
+    expect((await upload(kim, at(2), Buffer.from('v3'))).json).toMatchObject({
+      conflict: false,
+      node: { version: 3 },
+    });
+  });
+
+  it('compares sibling names in one Unicode form: a decomposed "Café" meets the composed one', async () => {
+    const design = Number((await list(kim, 0)).find((i) => i.name === 'Design')!.id);
+    const composed = 'Caf\u00e9';
+    const decomposed = 'Cafe\u0301';
+    expect((await post(kim, '/v1/drive2/folder', { parent_id: design, name: composed })).status).toBe(200);
+    expect((await post(kim, '/v1/drive2/folder', { parent_id: design, name: decomposed })).status).toBe(409);
+    expect((await post(kim, '/v1/drive2/folder', { parent_id: design, name: 'CAFE\u0301' })).status).toBe(
+      409,
+    );
+    const menu = await upload(kim, `/v1/drive2/upload?parent=${design}&name=Menu.txt`, Buffer.from('m'));
+    const id = (menu.json!.node as Rec).id;
+    expect((await post(kim, '/v1/drive2/rename', { id, name: decomposed })).status).toBe(409);
+    const same = await upload(
+      kim,
+      `/v1/drive2/upload?parent=${design}&name=${encodeURIComponent(decomposed)}`,
+      Buffer.from('x'),
+    );
+    expect(same.json).toMatchObject({ conflict: true, node: { name: 'Cafe\u0301 (conflicting copy 1)' } });
   });
 
   it('holds the demo file with several versions', async () => {

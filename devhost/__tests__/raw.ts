@@ -136,6 +136,8 @@ function jsonObject(text: string): Record<string, unknown> | null {
 export interface EventReader {
   events: { name: string; data: Record<string, unknown> }[];
   status: Promise<number>;
+  /** Settles when the host ends the stream (or the connection breaks). */
+  ended: Promise<void>;
   /** The first event of that name after the one the previous call returned. */
   next(name: string): Promise<Record<string, unknown>>;
   close(): void;
@@ -167,6 +169,8 @@ export function openStream(
     }
   };
   let req: http.ClientRequest | undefined;
+  let end: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (end = resolve));
   const status = new Promise<number>((resolve, reject) => {
     req = https.request(
       { host: '127.0.0.1', port: host.port, path: target, headers, agent: false, rejectUnauthorized: false },
@@ -194,14 +198,19 @@ export function openStream(
           wake();
         });
         res.on('error', () => undefined);
+        res.on('close', () => end());
       },
     );
-    req.on('error', reject);
+    req.on('error', (e) => {
+      end();
+      reject(e);
+    });
     req.end();
   });
   return {
     events,
     status,
+    ended,
     next(name) {
       return new Promise((resolve) => {
         waiter = { name, resolve };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../../src/platform/web/companion_protocol';
+import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../../src/protocol/companion';
 import { loadPreviewConfig } from '../../src/platform/web/preview_config';
 import { serveWebPreview, withPreviewConfig } from '../web_preview';
 import type { WebPreview } from '../web_preview';

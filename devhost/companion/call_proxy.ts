@@ -10,8 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { HttpClient, HttpStack } from '../../src/platform/ports';
-import { CALL_PROXY_PATH, frameShim, isChannelName } from '../../src/platform/web/call_frame_protocol';
-import type { CallProxyAnswer } from '../../src/platform/web/call_frame_protocol';
+import { CALL_PROXY_PATH, frameShim, isChannelName } from '../../src/protocol/call_frame';
+import type { CallProxyAnswer } from '../../src/protocol/call_frame';
 import { BadRequest, guarded, requestUrl } from '../http_guard';
 
 const PAGE_PATH = '/callpage.html';
@@ -105,7 +105,8 @@ async function startProxy(
       res.on('close', done);
       let answer;
       try {
-        const upstream = c.open(isPage ? 'GET' : method, new URL(url.pathname + url.search, host).href);
+        // The target goes on as the page wrote and signed it (a "'" stays a "'").
+        const upstream = c.open(isPage ? 'GET' : method, `${host.origin}${req.url ?? '/'}`);
         for (const name of FORWARDED) {
           const v = req.headers[name];
           if (typeof v === 'string') upstream.setHeader(name, v);

@@ -23,9 +23,9 @@ import {
   H_STATUS,
   H_URL,
   HTTP_PATH,
-} from '../../src/platform/web/companion_protocol';
-import type { CompanionFailure } from '../../src/platform/web/companion_protocol';
-import { BadRequest, guarded, requestUrl } from '../http_guard';
+} from '../../src/protocol/companion';
+import type { CompanionFailure } from '../../src/protocol/companion';
+import { BadRequest, guarded, readBody, requestUrl } from '../http_guard';
 import { createCallProxies } from './call_proxy';
 import { Destinations, isMap } from './destinations';
 
@@ -39,6 +39,10 @@ const REQUEST_HEADERS = [H_METHOD, H_URL, H_HEADERS, H_CONNECT_TIMEOUT, H_ACCEPT
 
 export interface CompanionOptions {
   port?: number;
+  /** The website's base address: the only website the companion reaches, with `moreWebsites`. */
+  website: string;
+  /** Further websites allowed by whoever started the companion (read at each request). */
+  moreWebsites?: () => string[];
   /** Origins (scheme, host and port) whose pages may use the companion. */
   origins: string[];
   /** Extra certificate authorities (PEM) for the upstream requests. */
@@ -85,15 +89,10 @@ function asFailure(e: unknown): CompanionFailure {
   };
 }
 
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  let size = 0;
-  for await (const piece of req) {
-    size += (piece as Buffer).length;
-    if (size > MAX_BODY) throw new BadRequest('The request body is too large.');
-    pieces.push(piece as Buffer);
-  }
-  return Buffer.concat(pieces);
+async function wholeBody(req: http.IncomingMessage): Promise<Buffer> {
+  const body = await readBody(req, MAX_BODY);
+  if (body === null) throw new BadRequest('The request body is too large.');
+  return body;
 }
 
 function parseHeaders(text: string | undefined): [string, string][] {
@@ -111,6 +110,31 @@ function parseHeaders(text: string | undefined): [string, string][] {
     }
     return [pair[0], pair[1]];
   });
+}
+
+/** Headers of the connection itself, and the body's framing: the companion's to set, not the page's. */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+  'expect',
+]);
+
+/** The page's headers without hop-by-hop and length headers (nor those its Connection names). */
+export function forwardable(headers: [string, string][]): [string, string][] {
+  const named = new Set(
+    headers
+      .filter(([n]) => n.toLowerCase() === 'connection')
+      .flatMap(([, v]) => v.split(',').map((t) => t.trim().toLowerCase())),
+  );
+  return headers.filter(([n]) => !HOP_BY_HOP.has(n.toLowerCase()) && !named.has(n.toLowerCase()));
 }
 
 function one(value: string | string[] | undefined): string {
@@ -133,7 +157,7 @@ const sha256 = (bytes: Uint8Array | string): string => createHash('sha256').upda
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const origins = new Set(options.origins);
-  const destinations = new Destinations();
+  const destinations = new Destinations(options.website, options.moreWebsites);
   const stack = createNodeHttp({ clock: new RealClock(), trustedCa: options.trustedCa });
   const clients = new Set<HttpClient>();
   const callProxies = createCallProxies({
@@ -176,12 +200,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     }
 
     let method: string;
+    let target: string;
     let url: URL;
     let headers: [string, string][];
     let body: Buffer;
     try {
       method = one(req.headers[H_METHOD]);
-      const target = one(req.headers[H_URL]);
+      target = one(req.headers[H_URL]);
       if (!/^[A-Z]{1,16}$/.test(method)) throw new BadRequest('The method is not valid.');
       try {
         url = new URL(target);
@@ -189,7 +214,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
         throw new BadRequest('The URL is not valid.');
       }
       headers = parseHeaders(one(req.headers[H_HEADERS]) || undefined);
-      body = await readBody(req);
+      body = await wholeBody(req);
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e;
       req.resume();
@@ -199,8 +224,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 
     // Where the request may go: the website's action endpoint (POST), or a company host that a
     // signed-in session's heartbeat named, with the methods the host client uses.
-    const toWebsite = destinations.isWebsiteAction(url);
-    const pins = toWebsite ? null : destinations.pinsOf(url);
+    const toWebsite = destinations.isWebsiteAction(target);
+    const pins = toWebsite ? null : destinations.pinsOf(url, target);
     let authorization = '';
     let heartbeat = false;
     if (toWebsite) {
@@ -259,8 +284,11 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 
     let answer: HttpResponse;
     try {
-      const upstream = client.open(method, url.href);
-      for (const [name, value] of headers) upstream.setHeader(name, value);
+      // The target goes as the page wrote (and signed) it, never in the URL parser's rewriting.
+      const upstream = client.open(method, target);
+      for (const [name, value] of forwardable(headers)) upstream.setHeader(name, value);
+      if (body.length || method === 'POST' || method === 'PUT')
+        upstream.setHeader('Content-Length', String(body.length));
       if (body.length) await upstream.write(new Uint8Array(body.buffer, body.byteOffset, body.length));
       answer = await upstream.finish();
     } catch (e) {

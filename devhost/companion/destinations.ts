@@ -1,11 +1,19 @@
-// What the companion may reach: a website's action endpoint, and the company hosts that the website's
-// heartbeat answers name, with the host keys they published, learned per signed-in session.
+// What the companion may reach: the action endpoint of the website it was started for, and the
+// company hosts that this website's heartbeat answers name, with the host keys they published,
+// learned per signed-in session. A request URL counts only in the exact text the page signed and
+// sends: "127.1", "0x7f000001" or a port written another way is not the endpoint a record names.
 import { createHash } from 'node:crypto';
 
 const DEFAULT_HOST_PORT = 47900;
 /** Signed-in sessions (bearer tokens) whose hosts are remembered; the oldest is forgotten first. */
 const MAX_SESSIONS = 64;
 const ACTION_PATH = '/api/corvane.php';
+/** At most this many endpoints are learned from one heartbeat answer, with this many keys each. */
+export const MAX_ENDPOINTS = 64;
+const MAX_PINS = 4;
+/** Addresses read from one host record, and duplicates of one company's host. */
+const MAX_ADDRESSES = 16;
+const MAX_DUPLICATES = 16;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -39,18 +47,19 @@ function hostsOfRecord(record: unknown, into: Map<string, Set<string>>, depth = 
   const key = typeof record.public_key === 'string' ? Buffer.from(record.public_key, 'base64') : null;
   if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 && key?.length) {
     const pin = key.toString('base64');
-    const lan = Array.isArray(record.lan_hosts) ? record.lan_hosts : [];
+    const lan = Array.isArray(record.lan_hosts) ? record.lan_hosts.slice(0, MAX_ADDRESSES) : [];
     for (const address of [...lan, record.public_host, record.last_ip]) {
       if (typeof address !== 'string' || address === '') continue;
       const endpoint = endpointFor(address, port);
       if (!endpoint) continue;
       const pins = into.get(endpoint) ?? new Set<string>();
-      pins.add(pin);
+      if (!into.has(endpoint) && into.size >= MAX_ENDPOINTS) return;
+      if (pins.size < MAX_PINS) pins.add(pin);
       into.set(endpoint, pins);
     }
   }
   if (depth === 0 && Array.isArray(record.duplicates)) {
-    for (const d of record.duplicates) hostsOfRecord(d, into, 1);
+    for (const d of record.duplicates.slice(0, MAX_DUPLICATES)) hostsOfRecord(d, into, 1);
   }
 }
 
@@ -59,30 +68,49 @@ export function hostsOfHeartbeat(answer: unknown): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
   if (!isMap(answer) || answer.ok !== true) return out;
   if (Array.isArray(answer.companies)) {
-    for (const c of answer.companies) if (isMap(c)) hostsOfRecord(c.host, out);
+    for (const c of answer.companies) {
+      if (out.size >= MAX_ENDPOINTS) break;
+      if (isMap(c)) hostsOfRecord(c.host, out);
+    }
   } else if (isMap(answer.company)) {
     hostsOfRecord(answer.host, out);
   }
   return out;
 }
 
+/** The action URL of a site, as the app writes it from the site's base address. */
+function actionOf(website: string): string {
+  const site = new URL(website);
+  if (site.protocol !== 'http:' && site.protocol !== 'https:')
+    throw new Error('The website must be http or https.');
+  return `${site.origin}${site.pathname.replace(/\/$/, '')}${ACTION_PATH}`;
+}
+
 /** What the companion may reach, learned from the website's heartbeat answers per signed-in session. */
 export class Destinations {
   readonly #sessions = new Map<string, Map<string, Set<string>>>();
+  readonly #website: string;
+  readonly #more: () => string[];
 
   /**
-   * A website's action endpoint: whichever site the member signs in to (the site is the root of
-   * trust, as on the phone), but only its "/api/corvane.php", with no query and no credentials.
+   * `website` is the site's base address (the one the preview file names); `more` names further
+   * sites the one who started the companion allows (the browser tests' own worlds), read per request.
    */
-  isWebsiteAction(url: URL): boolean {
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      url.pathname.endsWith(ACTION_PATH) &&
-      url.search === '' &&
-      url.hash === '' &&
-      url.username === '' &&
-      url.password === ''
-    );
+  constructor(website: string, more: () => string[] = () => []) {
+    this.#website = actionOf(website);
+    this.#more = more;
+  }
+
+  /** Whether `raw` is exactly an allowed website's action endpoint (no query, no other spelling). */
+  isWebsiteAction(raw: string): boolean {
+    if (raw === this.#website) return true;
+    return this.#more().some((site) => {
+      try {
+        return raw === actionOf(site);
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Replaces what the session (the site and its Authorization header) is known to reach. */
@@ -98,9 +126,13 @@ export class Destinations {
     }
   }
 
-  /** The published host keys of a company host endpoint, or null when no session knows it. */
-  pinsOf(url: URL): Set<string> | null {
+  /**
+   * The published host keys of a company host endpoint, or null when no session knows it. With
+   * `raw`, the URL must also be written as its endpoint is ("https://" host ":" port "/…").
+   */
+  pinsOf(url: URL, raw?: string): Set<string> | null {
     if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+    if (raw !== undefined && !raw.startsWith(`https://${url.hostname}:${url.port || '443'}/`)) return null;
     const endpoint = endpointOf(url);
     let pins: Set<string> | null = null;
     for (const hosts of this.#sessions.values()) {

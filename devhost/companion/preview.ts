@@ -1,11 +1,11 @@
 // The browser preview as `npm start` and the browser tests run it: the web bundle served on
 // loopback, the companion beside it, and the preview file that tells the page where both it and
 // the website are.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PREVIEW_CONFIG_FILE } from '../../src/platform/web/companion_protocol';
-import type { PreviewConfig } from '../../src/platform/web/companion_protocol';
+import { PREVIEW_CONFIG_FILE } from '../../src/protocol/companion';
+import type { PreviewConfig } from '../../src/protocol/companion';
 import { DIST, serveWebPreview } from '../web_preview';
 import { startCompanion } from './companion';
 import type { Companion } from './companion';
@@ -25,11 +25,33 @@ export interface PreviewStackOptions {
   companionPort?: number;
   /** A built bundle (dist/ by default); the preview file is written into it. */
   dist?: string;
+  /**
+   * A file of further website addresses, one a line, that the companion may reach besides
+   * `websiteUrl` (the browser tests' own worlds add theirs); read at each website request.
+   */
+  websitesFile?: string;
+}
+
+function websitesIn(file: string | undefined): string[] {
+  if (!file) return [];
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
 }
 
 export async function startPreviewStack(options: PreviewStackOptions): Promise<PreviewStack> {
   const dist = options.dist ?? DIST;
-  const companion = await startCompanion({ port: options.companionPort ?? 0, origins: [] });
+  const companion = await startCompanion({
+    port: options.companionPort ?? 0,
+    origins: [],
+    website: options.websiteUrl,
+    moreWebsites: () => websitesIn(options.websitesFile),
+  });
   try {
     const preview = await serveWebPreview(options.previewPort ?? 0, dist);
     companion.allowOrigin(`http://127.0.0.1:${preview.port}`);

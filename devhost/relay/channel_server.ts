@@ -21,10 +21,11 @@ import {
   SEND_BUFFER_LIMIT,
   frame,
   parseFrame,
+  relayedHeaders,
   readU32,
   u32,
-} from '../../src/services/relay_frames';
-import type { RequestHead } from '../../src/services/relay_frames';
+} from '../../src/protocol/relay_frames';
+import type { RequestHead } from '../../src/protocol/relay_frames';
 
 /** Request body bytes the phone may have in flight; topped up as they are passed on. */
 export const REQUEST_WINDOW = 256 * 1024;
@@ -277,18 +278,10 @@ export class ChannelServer {
       return;
     }
     try {
-      const headers: Record<string, string> = {};
-      const spelling = new Map<string, string>();
-      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-        const [name, value] = [res.rawHeaders[i], res.rawHeaders[i + 1]];
-        const lower = name.toLowerCase();
-        if (DROPPED_HEADERS.has(lower)) continue;
-        const known = spelling.get(lower);
-        if (known === undefined) {
-          spelling.set(lower, name);
-          headers[name] = value;
-        } else headers[known] = `${headers[known]}, ${value}`;
-      }
+      const pairs: [string, string][] = [];
+      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+        pairs.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+      const headers = relayedHeaders(pairs);
       const head = new TextEncoder().encode(JSON.stringify({ status: res.statusCode ?? 502, headers }));
       await this.#send(KIND_ANSWER_HEAD, x.id, head);
       for await (const chunk of res) {

@@ -8,7 +8,7 @@ import type { RTCDataChannel, RTCPeerConnection } from 'werift';
 
 import { loopbackPeerConfig, loopbackStun } from '../../src/platform/node/webrtc';
 import type { StunAddress } from '../../src/platform/node/webrtc';
-import { answerText, offerText } from '../../src/services/rtc_link';
+import { answerText, offerText } from '../../src/protocol/relay_texts';
 import type { KnownDevice } from '../host_auth';
 import type { RelayBoard, RelaySession } from '../website_relay';
 import { ChannelServer, defaultChannelSwitches } from './channel_server';

@@ -16,7 +16,10 @@ export default async function globalSetup(): Promise<void> {
   const dist = path.join(folder, 'dist');
   cpSync(DIST, dist, { recursive: true });
   const world = await startWorld({ replyDelayMs: 300 });
-  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
+  // The companion reaches only its website and those the test files add here (their own worlds).
+  const websitesFile = path.join(folder, 'websites.txt');
+  writeFileSync(websitesFile, '', { mode: 0o600 });
+  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist, websitesFile });
   const info: E2eInfo = {
     url: stack.url,
     website: world.website.url,
@@ -25,6 +28,7 @@ export default async function globalSetup(): Promise<void> {
     member: world.demo.member,
     newcomer: world.demo.newcomer,
     companyName: world.demo.company.name,
+    websitesFile,
   };
   const file = path.join(folder, 'info.json');
   writeFileSync(file, JSON.stringify(info));

@@ -5,13 +5,21 @@ import type { EventSubscription } from 'expo-modules-core';
 
 export interface CallModule {
   /**
-   * "take": the call payload the module holds for the app (from the full-screen notification that
-   * started or resumed the activity), given once, or null. While a payload is held the activity
-   * shows over the lock screen and turns the screen on.
+   * "take": the call payload the module holds for the app (from the app's own call alert that
+   * started or resumed the activity), given once, or null. When such an alert arrives the activity
+   * shows over the lock screen and turns the screen on; a payload another app's intent carries is
+   * ignored.
    */
   take(): Promise<string | null>;
-  /** "relock": gives the lock screen back. */
+  /** "relock": gives the lock screen back (the app has no ringing or call page left). */
   relock(): Promise<void>;
+  /** The secret the app's own call alerts carry beside their payload (data key "call_token"). */
+  callToken(): Promise<string>;
+  /**
+   * Runs (or stops) the foreground service of type microphone that keeps an open call's
+   * microphone in the background; false when it cannot run (the microphone not allowed).
+   */
+  keepCall(on: boolean, title: string): Promise<boolean>;
   /** Whether full-screen notifications are allowed (always true before Android 14). */
   fullScreenAllowed(): Promise<boolean>;
   /** Opens the system page where the member allows them. */

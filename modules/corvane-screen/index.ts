@@ -1,11 +1,11 @@
-// CorvaneScreen, the "corvane/screen" channel: the media-projection foreground service that screen
-// sharing needs before the capture starts.
+// CorvaneScreen, the "corvane/screen" channel: react-native-webrtc's own media-projection
+// foreground service, which the library starts inside getDisplayMedia after the member's consent.
 import { requireNativeModule } from 'expo-modules-core';
 
 export interface ScreenModule {
-  /** Starts the service with its notification ("start"); false when it could not start. */
-  start(title: string, text: string): Promise<boolean>;
-  /** Stops it ("stop"); stopping a stopped service does nothing. */
+  /** "start", before the capture opens: true when the library will run its service after the consent. */
+  start(): Promise<boolean>;
+  /** "stop": the library's service goes; stopping a stopped service does nothing. */
   stop(): Promise<void>;
 }
 

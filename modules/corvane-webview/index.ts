@@ -19,6 +19,8 @@ export interface CertificateEvent {
   readonly decision: number;
   /** The server's certificate, DER, base64. */
   readonly certificate: string;
+  /** The key record (SubjectPublicKeyInfo, DER, base64) of that certificate as the platform's TLS stack read it. */
+  readonly handshakeKey: string;
   readonly url: string;
 }
 

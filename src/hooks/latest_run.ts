@@ -1,13 +1,12 @@
-// The numbering under useLoad and useAction: each run gets a signal that aborts when a newer run
-// starts or the screen closes, and its answer counts only while it is the latest run of a screen
-// that is still shown.
-import { useEffect, useMemo, useRef } from 'react';
+// The numbering under useLoad and useAction: one LatestRuns per screen, opened when the screen
+// mounts and closed when it goes away, so an answer counts only while it is the latest run of a
+// screen that is still shown.
+import { useEffect, useState } from 'react';
 
-export interface Run {
-  readonly signal: AbortSignal;
-  /** True (and the run is over) when this is still the latest run of a shown screen; else false. */
-  settle(): boolean;
-}
+import { LatestRuns } from '../services/latest_runs';
+import type { Run } from '../services/latest_runs';
+
+export type { Run };
 
 export interface LatestRun {
   /** Whether the screen is shown (set when it mounts, cleared when it closes). */
@@ -20,45 +19,19 @@ export interface LatestRun {
 
 /** `shownAtFirst`: whether runs count before the screen's first effects ran. */
 export function useLatestRun(shownAtFirst: boolean): LatestRun {
-  const state = useRef<{
-    shown: boolean;
-    count: number;
-    current: { n: number; controller: AbortController } | null;
-  }>({ shown: shownAtFirst, count: 0, current: null });
+  const [runs] = useState(() => new LatestRuns(shownAtFirst));
   useEffect(() => {
-    const s = state.current;
-    s.shown = true;
-    return () => {
-      // Closing: whatever is in flight is dropped.
-      s.shown = false;
-      s.current?.controller.abort();
-      s.current = null;
-    };
-  }, []);
-  return useMemo(
-    () => ({
-      get shown() {
-        return state.current.shown;
-      },
-      get running() {
-        return state.current.current !== null;
-      },
-      begin(): Run {
-        const s = state.current;
-        s.current?.controller.abort();
-        const n = ++s.count;
-        const controller = new AbortController();
-        s.current = { n, controller };
-        return {
-          signal: controller.signal,
-          settle: () => {
-            if (!s.shown || s.current?.n !== n) return false;
-            s.current = null;
-            return true;
-          },
-        };
-      },
-    }),
-    [],
-  );
+    runs.reopen();
+    return () => runs.close();
+  }, [runs]);
+  const [view] = useState<LatestRun>(() => ({
+    get shown() {
+      return runs.open;
+    },
+    get running() {
+      return runs.running;
+    },
+    begin: () => runs.begin(),
+  }));
+  return view;
 }

@@ -28,6 +28,20 @@ export interface NotificationChannel {
   readonly audioUsage: number | null;
 }
 
+/** A button on a notification; with `input` it opens an inline text field instead. */
+export interface NotificationAction {
+  readonly id: string;
+  readonly title: string;
+  /** The inline text field's placeholder; null: a plain button. */
+  readonly input: { readonly placeholder: string } | null;
+}
+
+/** One line of a notification in conversation style; `sender` null is the member. */
+export interface ConversationLine {
+  readonly sender: string | null;
+  readonly text: string;
+}
+
 /** One local notification. Posting an id that is shown replaces that notification. */
 export interface LocalNotification {
   readonly id: number;
@@ -59,18 +73,35 @@ export interface LocalNotification {
   /** Platform flags added to the notification (4: insistent, the sound repeats until answered). */
   readonly additionalFlags: readonly number[];
   readonly audioUsage: number | null;
+  /** Buttons under the notification, in order; none when missing. */
+  readonly actions?: readonly NotificationAction[];
+  /**
+   * What the lock screen shows while the phone is locked; missing or null: the notification
+   * itself.
+   */
+  readonly publicVersion?: { readonly title: string; readonly body: string } | null;
+  /** Conversation style in place of `bigText`: the member's name for own lines, and the lines. */
+  readonly conversation?: { readonly self: string; readonly lines: readonly ConversationLine[] } | null;
+  /** Text values handed back with every response to this notification. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 /** A notification of this app that is still shown. */
 export interface ShownNotification {
   readonly id: number;
   readonly payload: string | null;
+  readonly data?: Readonly<Record<string, string>>;
 }
 
-/** A tap on a notification. */
+/** A tap on a notification, or a press of one of its actions. */
 export interface NotificationResponse {
   readonly id: number;
   readonly payload: string | null;
+  /** The action's id; missing or null for a tap on the notification itself. */
+  readonly action?: string | null;
+  /** The text typed into an action's inline field. */
+  readonly input?: string | null;
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 export interface LaunchDetails {
@@ -191,4 +222,24 @@ export interface PushService {
   /** Pushes that arrive while the app runs; returns the unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   deleteToken(): Promise<void>;
+}
+
+/**
+ * The device's settings that decide whether notifications arrive while the app is closed, as the
+ * "Not getting notifications?" page reads and opens them.
+ */
+export interface DeliverySettings {
+  /** Whether the member switched this channel off; null where the platform cannot tell. */
+  channelBlocked(channelId: string): Promise<boolean | null>;
+  /** Opens the system's page of this channel; false when it could not. */
+  openChannelSettings(channelId: string): Promise<boolean>;
+  /** Whether battery optimisation may stop the app in the background; null where it cannot tell. */
+  batteryOptimized(): Promise<boolean | null>;
+  /**
+   * Asks for the app to be exempt: the system's own request where the app may ask for it, else
+   * the system's page of the exemptions. False when neither opened.
+   */
+  requestBatteryExemption(): Promise<boolean>;
+  /** The phone's maker in lower case ("xiaomi"), or null where unknown. */
+  readonly manufacturer: string | null;
 }

@@ -1,6 +1,6 @@
 // Installs the web preview's platform at the program entry: the companion and website addresses
 // come from the page (the preview server writes them in) or the preview file beside the bundle.
-import type { SessionOptions } from '../services/session';
+import type { SessionOptions } from './ports';
 import { setPlatform } from './index';
 import { createWebPlatform, loadPreviewConfig, previewConfigInPage } from './web';
 

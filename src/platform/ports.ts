@@ -3,7 +3,12 @@
 // implementations stand behind it: node/ (this machine, tests, tools), web/
 // (the browser preview) and native/ (the phone).
 
-import type { ForegroundServiceRunner, LocalNotifications, PushService } from './delivery_ports';
+import type {
+  DeliverySettings,
+  ForegroundServiceRunner,
+  LocalNotifications,
+  PushService,
+} from './delivery_ports';
 import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
 import type { KeyboardContent } from './media_ports';
 import type {
@@ -258,6 +263,8 @@ export interface Platform {
   readonly http: HttpStack;
   readonly service: ForegroundServiceRunner;
   readonly notifications: LocalNotifications;
+  /** Absent where the platform has no such settings (a browser). */
+  readonly delivery?: DeliverySettings;
   readonly push: PushService;
   readonly httpServer: LocalHttpServerStack;
   readonly webrtc: WebRtcStack;
@@ -287,4 +294,10 @@ export interface Platform {
   readonly systemUi?: SystemUi;
   /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
   readonly keyboardContent?: KeyboardContent;
+}
+
+/** What the platform's entry hands the app's session (the web preview names its own website). */
+export interface SessionOptions {
+  /** The website base URL for a phone that never signed in. */
+  defaultSite?: string;
 }

@@ -89,8 +89,12 @@ export interface SharePeer {
 
 /** Screen capture and the peer connections that serve it. */
 export interface ScreenCaptureStack {
-  /** Asks the member to allow capturing the screen. */
+  /** Asks the member to allow capturing the screen (true where the capture itself asks). */
   requestPermission(): Promise<boolean>;
+  /**
+   * Opens the capture; where the member's consent comes with it (a phone, a browser), a refusal
+   * rejects with an error named "NotAllowedError".
+   */
   openDisplayMedia(constraints: Record<string, unknown>): Promise<CapturedStream>;
   createPeer(configuration: Record<string, unknown>): Promise<SharePeer>;
 }
@@ -120,6 +124,12 @@ export interface WebViewOptions {
   onNavigation(url: string): boolean;
   /** A certificate that failed ordinary validation, given its DER bytes: true proceeds. */
   acceptCertificate(der: Uint8Array): boolean;
+  /**
+   * The key record such a certificate's handshake must have used (the host's pinned key). A view
+   * that is told the handshake's key proceeds only when it equals this, whatever
+   * `acceptCertificate` read from the DER, and never without it.
+   */
+  readonly pinnedKey?: Uint8Array;
 }
 
 /** A web view that has been asked to load its page. */
@@ -152,10 +162,15 @@ export interface SoundPlayer {
 export interface CallChannel {
   /** "take": the call payload the native side holds for the app (taken once), or null. */
   take(): Promise<string | null>;
-  /** "relock": the lock screen comes back (the ringing page went unanswered). */
+  /** "relock": the lock screen comes back (no ringing or call page is left). */
   relock(): Promise<void>;
   /** "incoming": payloads the native side hands over while the app runs; returns the unsubscribe. */
   onIncoming(listener: (payload: string | null) => void): () => void;
+  /**
+   * While a call page is open (`on`), the call keeps the microphone when the app goes to the
+   * background (a foreground service with its notification, titled `title`); false when it cannot.
+   */
+  keepCall(on: boolean, title: string): Promise<boolean>;
 }
 
 /** The system bars around the app. */

@@ -4,23 +4,16 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import type { WebViewPage } from '../platform';
 import { BRIDGE_CHANNEL, CallBridge, isCallPage } from '../services/call_bridge';
 import { ownId, pageCertificateOk, previewPageUrl } from '../services/call_api';
-import type { AppSession } from './app_session';
 
 const PREVIEW_BACKGROUND = 0xff0e1013;
 
-export function CallPreview({
-  session,
-  convo,
-  callerId,
-}: {
-  session: AppSession;
-  convo: string;
-  callerId: number;
-}) {
+export function CallPreview({ convo, callerId }: { convo: string; callerId: number }) {
+  const session = useSession();
   const [controller, setController] = useState<WebViewPage | null>(null);
   const pageRef = useRef<WebViewPage | null>(null);
 
@@ -45,6 +38,7 @@ export function CallPreview({
       onPermission: () => false,
       onNavigation: (to) => isCallPage(url, to),
       acceptCertificate: (der) => pageCertificateOk(client, der),
+      pinnedKey: client.pinnedKey,
     });
     pageRef.current = page;
     setController(page);

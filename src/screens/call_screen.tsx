@@ -2,9 +2,10 @@
 // "QivBridge" script bridge. Opening the screen starts the call; closing it leaves the call.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { useBackAction } from '../hooks/use_back_action';
 import { platform } from '../platform';
 import type { WebViewPage } from '../platform';
@@ -20,14 +21,13 @@ import type { ShareHandle } from '../services/call_bridge';
 import { callPageUrl, leaveCall, ownId, pageCertificateOk, signForPage } from '../services/call_api';
 import type { HostClient } from '../services/host_client';
 import { NativeScreenShare } from '../services/screen_share';
-import type { AppSession } from './app_session';
 
 export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
 export const NO_WEB_VIEW = 'Calls cannot be shown on this device.';
+export const OPEN_SETTINGS = 'Open settings';
 const CALL_BACKGROUND = 0xff101114;
 
 export interface CallScreenProps {
-  session: AppSession;
   convo: string;
   title: string;
   video: boolean;
@@ -47,7 +47,8 @@ function makeShare(
   return client ? new NativeScreenShare({ convo, client, iceServers, icePolicy }) : null;
 }
 
-export function CallScreen({ session, convo, title, video, onClose, onOpenChat }: CallScreenProps) {
+export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScreenProps) {
+  const session = useSession();
   const [controller, setController] = useState<WebViewPage | null>(null);
   const [errorText, setErrorText] = useState('');
   const [fullScreen, setFullScreen] = useState(false);
@@ -58,6 +59,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
 
   useEffect(() => {
     let shown = true;
+    let keeping = false;
     let bridge: CallBridge | null = null;
     const client = session.client;
     const setFull = (on: boolean) => {
@@ -83,7 +85,8 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         pageUrl: url,
         runScript: (s) => pageRef.current?.runScript(s),
         live: () => shown && pageRef.current !== null,
-        sign: (method, target, hash) => signForPage(client, method, target, hash),
+        // Only while this page is shown, and only while its host is the session's current host.
+        sign: (method, target, hash) => (shown ? signForPage(session, client, method, target, hash) : null),
         log: (line) => platform().log.line(line),
         actions: {
           openChat: (c) => latest.current.onOpenChat(c),
@@ -107,6 +110,7 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         onPermission: (origin) => isPageOrigin(url, origin),
         onNavigation: (to) => isCallPage(url, to),
         acceptCertificate: (der) => pageCertificateOk(client, der),
+        pinnedKey: client.pinnedKey,
       });
       if (!shown) {
         page.close();
@@ -114,6 +118,14 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
       }
       pageRef.current = page;
       setController(page);
+      // The call keeps its microphone when the member leaves the app during it.
+      keeping = true;
+      void platform()
+        .callChannel?.keepCall(true, `Call · ${title}`)
+        .then((kept) => {
+          if (!kept) platform().log.line('CALL: the call cannot keep the microphone in the background');
+        })
+        .catch(() => undefined);
     })();
     return () => {
       shown = false;
@@ -134,6 +146,10 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
         page.close();
       }
       if (client) void leaveCall(client, convo).catch(() => undefined);
+      if (keeping)
+        void platform()
+          .callChannel?.keepCall(false, '')
+          .catch(() => undefined);
     };
     // The call is the screen's whole life: it starts once and leaves when the screen closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -147,11 +163,23 @@ export function CallScreen({ session, convo, title, video, onClose, onOpenChat }
 
   let body: React.ReactNode;
   if (errorText !== '') {
+    const launcher = platform().launcher;
     body = (
       <View style={styles.center}>
         <Text style={styles.error} testID="call.error">
           {errorText}
         </Text>
+        {errorText === MIC_REFUSED && launcher.hasAppSettings ? (
+          // The one way to the settings page: the member's own tap.
+          <Button
+            mode="contained-tonal"
+            style={styles.settings}
+            onPress={() => void launcher.openAppSettings()}
+            testID="call.settings"
+          >
+            {OPEN_SETTINGS}
+          </Button>
+        ) : null}
       </View>
     );
   } else if (!controller) {
@@ -191,4 +219,5 @@ const styles = StyleSheet.create({
   dark: { backgroundColor: '#101114' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center', color: '#eeeeff' },
+  settings: { marginTop: 16 },
 });

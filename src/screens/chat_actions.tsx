@@ -6,7 +6,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { reportError } from '../hooks/report_error';
+import { failureText, reportError } from '../hooks/report_error';
 import { platform } from '../platform';
 import { clearChat, getMessageIds, muteChat, pinChat } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
@@ -30,7 +30,8 @@ export function clearDialogTexts(
   deleteChat: boolean,
   group: boolean,
 ): { title: string; text: string; confirm: string } {
-  const name = title.trim() === '' ? 'this chat' : title;
+  // Without a title: "this person" for a one-to-one chat (as its dialog text speaks of them).
+  const name = title.trim() !== '' ? title : group ? 'this chat' : 'this person';
   return {
     title: `${deleteChat ? 'Delete the chat with ' : 'Clear the chat with '}${name}?`,
     text:
@@ -89,7 +90,8 @@ async function forgetLocalCopies(
 /**
  * Clears (or deletes) a chat after asking. `knownIds` are the messages the caller has loaded; the
  * conversation's own ids are asked of the host first, so the list (which knows only the last
- * message) removes every copy too. True when the host cleared the chat.
+ * message) removes every copy too; that listing failing holds up nothing. True when the host
+ * cleared the chat.
  */
 async function clear(
   signal: AbortSignal,
@@ -126,10 +128,16 @@ async function clear(
   if (yes !== true || signal.aborted) return false;
   // Taken now: the clean-up below is for the company the chat was cleared in.
   const companyId = session.companyId;
-  let ids: Set<number>;
+  const ids = new Set(knownIds);
   try {
     const client = clientOf(session);
-    ids = new Set([...knownIds, ...(await getMessageIds(client, convo))]);
+    // Best effort, and only before the clear (after it the host no longer shows them): the
+    // conversation's ids as the host has them, for copies of messages the caller never loaded.
+    try {
+      for (const id of await getMessageIds(client, convo)) ids.add(id);
+    } catch (e) {
+      platform().log.line(`chat: could not list the messages of ${convo}: ${failureText(e)}`);
+    }
     await clearChat(client, convo, deleteChat);
   } catch (e) {
     if (!signal.aborted) reportError(FAILED, e);

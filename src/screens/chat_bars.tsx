@@ -1,54 +1,60 @@
 // The chat screen's app bar with its menu, and the bar of pinned messages.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
-import { _snippet, boolOf, groupIdOf, isMine, textOf } from '../services/records';
+import { _snippet, groupIdOf, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { showSheet } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 import { openGroupSheet } from './group_sheet';
 import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
+import type { ConversationFlags } from '../services/chat_list';
+import type { Conversation } from '../services/chat_records';
 
 export interface ChatAppBarProps {
-  convoRecord: JsonMap | null;
+  convoRecord: Conversation | null;
   /** The chat's title: the record's, or the person's name for a direct chat not listed yet. */
   title: string;
   /** The ids of the messages the chat has loaded, whose local copies a clear removes. */
   knownIds: readonly number[];
   convo: string;
-  session: AppSession;
   onBack(): void;
   onCleared(): void;
   onDeleted(): void;
+  /** The group changed (its sheet): the chat loads again. */
   onChanged(): void;
+  /** The host took a new pin or mute state of the chat: the record shows it at once. */
+  onFlagged(fields: ConversationFlags): void;
   onSearch?: () => Promise<void>;
   onCall?: (video: boolean) => void;
 }
 
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
+  const session = useSession();
   const {
     convoRecord,
     title,
     knownIds,
     convo,
-    session,
     onBack,
     onCleared,
     onDeleted,
     onChanged,
+    onFlagged,
     onSearch,
     onCall,
   } = props;
   const theme = useAppTheme();
-  const group = textOf(convoRecord, 'type') === 'group';
-  const online = !group && boolOf(convoRecord, 'online');
-  const pinned = boolOf(convoRecord, 'pinned');
-  const muted = boolOf(convoRecord, 'muted');
+  const group = convoRecord?.type === 'group';
+  const online = !group && convoRecord?.online === true;
+  const pinned = convoRecord?.pinned === true;
+  const muted = convoRecord?.muted === true;
 
   const groupId = group && /^g\d+$/.test(convo) ? groupIdOf(convo) : 0;
 
@@ -91,7 +97,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
     if (!done || signal.aborted) return;
     if (choice === 'delete') onDeleted();
     else if (choice === 'clear') onCleared();
-    else onChanged();
+    else onFlagged(choice === 'pin' ? { pinned: !pinned } : { muted: !muted });
   });
 
   return (
@@ -136,6 +142,26 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         testID="chat.videoCall"
       />
     </View>
+  );
+}
+
+/** The line under the app bar while the last reload failed: what is shown stays, and says so. */
+export const RELOAD_FAILED = 'Could not load the newest messages: ';
+
+export function ReloadFailedLine({ reason }: { reason: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      variant="bodySmall"
+      style={[
+        styles.reload,
+        { color: theme.colors.onErrorContainer, backgroundColor: theme.colors.errorContainer },
+      ]}
+      numberOfLines={2}
+      testID="chat.reloadFailed"
+    >
+      {RELOAD_FAILED + reason}
+    </Text>
   );
 }
 
@@ -184,6 +210,7 @@ export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinB
 });
 
 const styles = StyleSheet.create({
+  reload: { paddingHorizontal: 14, paddingVertical: 6 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4, gap: 2 },
   titles: { flex: 1, marginLeft: 8 },
   title: { fontWeight: '700' },

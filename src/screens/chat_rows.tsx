@@ -6,13 +6,13 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
-import { _day, intOf, localDateKey, textOf } from '../services/records';
+import type { ChatMessage } from '../services/chat_records';
+import { _day, localDateKey } from '../services/records';
 import { MessageBubble } from '../widgets/message_bubble';
 import type { BubbleActions } from '../widgets/message_bubble';
-import type { JsonMap } from './app_session';
 
 export interface Row {
-  m: JsonMap;
+  m: ChatMessage;
   chip: string | null;
   head: boolean;
 }
@@ -38,16 +38,22 @@ function dateKeyOf(zone: string, sentAt: string): string {
  * are the same keeps its row object, which the list's memoised rows compare by identity.
  */
 interface Made {
-  prev: JsonMap | null;
+  prev: ChatMessage | null;
   when: string;
   row: Row;
 }
-const made = new WeakMap<JsonMap, Made>();
+const made = new WeakMap<ChatMessage, Made>();
 
-/** Rows of the records (oldest first), newest first: the list is drawn upside down. */
-export function rowsOf(messages: JsonMap[]): Row[] {
+/**
+ * Rows of the records (oldest first), newest first: the list is drawn upside down. `today` is the
+ * local date the chips are read against ("Today", "Yesterday").
+ */
+export function rowsOf(
+  messages: readonly ChatMessage[],
+  today = localDateKey(platform().clock.now()),
+): Row[] {
   const zone = platform().clock.timeZone;
-  const when = `${zone}|${localDateKey(platform().clock.now())}`;
+  const when = `${zone}|${today}`;
   const n = messages.length;
   const rows: Row[] = new Array(n);
   for (let i = 0; i < n; i++) {
@@ -58,10 +64,10 @@ export function rowsOf(messages: JsonMap[]): Row[] {
       rows[n - 1 - i] = kept.row;
       continue;
     }
-    const sentAt = textOf(m, 'sent_at');
+    const sentAt = m.sent_at;
     const day = dateKeyOf(zone, sentAt);
-    const chip = prev === null || day !== dateKeyOf(zone, textOf(prev, 'sent_at')) ? _day(sentAt) : null;
-    const head = prev === null || intOf(m, 'sender_user') !== intOf(prev, 'sender_user') || chip !== null;
+    const chip = prev === null || day !== dateKeyOf(zone, prev.sent_at) ? _day(sentAt) : null;
+    const head = prev === null || m.sender_user !== prev.sender_user || chip !== null;
     const row = { m, chip, head };
     made.set(m, { prev, when, row });
     rows[n - 1 - i] = row;
@@ -70,7 +76,7 @@ export function rowsOf(messages: JsonMap[]): Row[] {
 }
 
 export function rowKey(row: Row): string {
-  return String(intOf(row.m, 'id'));
+  return String(row.m.id);
 }
 
 export interface ChatRowProps {

@@ -9,9 +9,11 @@ import { useAction } from '../hooks/use_action';
 import { useBackAction } from '../hooks/use_back_action';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
+import { BackgroundNotifications } from '../services/background_handle';
 import { pinMessage, saveMessageFile, starMessage } from '../services/chat_api';
 import { SendQueue } from '../services/send_queue';
-import { boolOf, intOf, isMine, otherMemberOf, textOf } from '../services/records';
+import type { ChatMessage } from '../services/chat_records';
+import { intOf, isMine, otherMemberOf, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { ImageViewer, VideoViewer } from '../widgets/image_viewer';
@@ -19,11 +21,12 @@ import type { BubbleActions } from '../widgets/message_bubble';
 import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
-import { ChatAppBar, PinBar } from './chat_bars';
+import type { JsonMap } from './app_session';
+import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
-import { useChatLoad } from './chat_load';
+import { useChatLoad, useForwarded } from './chat_load';
+import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
@@ -39,7 +42,6 @@ export interface ComposerSlot {
 }
 
 export interface ChatScreenProps {
-  session: AppSession;
   convo: string;
   /** A message to scroll to once the first load is in. */
   jumpTo?: number;
@@ -47,46 +49,36 @@ export interface ChatScreenProps {
   /** Message search in this chat; resolves with a message id to jump to, or null. */
   onSearch?: (title: string) => Promise<number | null>;
   onCall?: (video: boolean, title: string) => void;
-  onForward?: (message: JsonMap) => Promise<boolean>;
+  /** Opens forwarding for a message; its result comes back as `forwarded`. */
+  onForward?: (message: JsonMap) => void;
+  /** Counts up each time a forward opened from this chat reached every chosen chat. */
+  forwarded?: number;
   composer?: (slot: ComposerSlot) => React.ReactNode;
 }
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
-/** Scroll tries of one jump. */
-const JUMP_TRIES = 60;
-/**
- * Rows the list adds per batch while a jump looks for a row it has not measured: the list can only
- * scroll as far as it has measured, so a row thousands back needs large batches to be reached in a
- * few tries (one batch per try).
- */
-const JUMP_BATCH = 400;
-/** Screens the list keeps drawn while seeking: the list renders ahead only inside its window. */
-const JUMP_WINDOW = 41;
 export const HIGHLIGHT_MS = 1400;
-const FRAME_MS = 16;
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
-  const { session, convo, jumpTo, onClose, onSearch, onCall, onForward, composer } = props;
-  useSession(session);
+  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
+  const session = useSession();
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
   const offset = useRef(0);
   const [highlighted, setHighlighted] = useState<number | null>(null);
   const [pinCursor, setPinCursor] = useState(0);
-  const [replyTo, setReplyTo] = useState<JsonMap | null>(null);
-  const [editing, setEditing] = useState<JsonMap | null>(null);
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
-  const failedIndex = useRef(false);
   // A jump is looking for a row beyond what the list has measured (see JUMP_BATCH).
   const [seeking, setSeeking] = useState(false);
 
+  const shownRef = useRef<() => boolean>(() => true);
+  const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
-    toBottom: (animate) =>
-      void platform()
-        .clock.sleep(0)
-        .then(() => list.current?.scrollToOffset({ offset: 0, animated: animate })),
+    toBottom: (animate) => void scroll.toBottom(animate),
     nearBottom: () => offset.current < NEAR_BOTTOM,
     close: () => {
       if (!closed.current) {
@@ -96,13 +88,18 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     },
   });
   const { view } = chat;
-  const rows = useMemo(() => rowsOf(view.messages), [view.messages]);
+  shownRef.current = chat.isShown;
+  // The chips' "Today" and "Yesterday" move on at midnight.
+  const today = useToday();
+  const rows = useMemo(() => rowsOf(view.messages, today), [view.messages, today]);
   const drawnCount = useRef(0);
   useEffect(() => {
     drawnCount.current = rows.length;
   }, [rows]);
   const group = textOf(view.convoRecord, 'type') === 'group';
   const me = session.me;
+  // A notification that shows the member's reply stays only until the chat is opened.
+  useEffect(() => void BackgroundNotifications.chatOpened(convo), [convo]);
 
   useBackAction(() => {
     if (viewer) {
@@ -115,7 +112,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const jumpToRow = useCallback(
     async (id: number): Promise<void> => {
       const messages = chat.viewRef.current.messages;
-      const i = messages.findIndex((m) => intOf(m, 'id') === id);
+      const i = messages.findIndex((m) => m.id === id);
       if (i < 0) {
         void showMessage('That message is not here any more.');
         return;
@@ -124,12 +121,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
         await platform().clock.sleep(FRAME_MS);
       const index = messages.length - 1 - i;
+      // Until the row is drawn, the list jumps near it; then it glides to it.
       for (let k = 0; k < JUMP_TRIES && chat.isShown(); k++) {
-        failedIndex.current = false;
+        if (await scroll.centre(String(id))) break;
         if (index >= drawnCount.current) break;
-        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
         await platform().clock.sleep(FRAME_MS);
-        if (!failedIndex.current) break;
       }
       setSeeking(false);
       if (!chat.isShown()) return;
@@ -137,13 +134,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       await platform().clock.sleep(HIGHLIGHT_MS);
       setHighlighted((h) => (h === id ? null : h));
     },
-    [chat],
+    [chat, scroll],
   );
 
   const jumpLoading = useCallback(
     async (id: number): Promise<void> => {
       for (let k = 0; k < 10; k++) {
-        if (chat.viewRef.current.messages.some((m) => intOf(m, 'id') === id)) break;
+        if (chat.viewRef.current.messages.some((m) => m.id === id)) break;
         if (!(await chat.grow())) break;
       }
       if (chat.isShown()) await jumpToRow(id);
@@ -154,19 +151,21 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
-    if (jumped.current || jumpTo === undefined || view.convoRecord === null) return;
+    if (jumped.current || jumpTo === undefined || !view.settled) return;
     jumped.current = true;
     void jumpLoading(jumpTo);
-  }, [jumpLoading, jumpTo, view.convoRecord]);
+  }, [jumpLoading, jumpTo, view.settled]);
+
+  useForwarded(forwarded, chat.load);
 
   const mark = useCallback(
-    async (message: JsonMap, what: 'pin' | 'star') => {
+    async (message: ChatMessage, what: 'pin' | 'star') => {
       const client = session.client;
       if (!client) return;
       try {
-        const id = intOf(message, 'id');
-        if (what === 'pin') await pinMessage(client, id, message.pinned_at == null);
-        else await starMessage(client, id, !boolOf(message, 'starred'));
+        const id = message.id;
+        if (what === 'pin') await pinMessage(client, id, message.pinned_at === null);
+        else await starMessage(client, id, !message.starred);
         await chat.load();
       } catch (e) {
         reportError('', e);
@@ -184,7 +183,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         const companyId = session.companyId;
         if (choice === 'retry') {
           chat.markSent();
-          if (!(await SendQueue.retry(session, companyId, clientId)))
+          if (!(await SendQueue.retry(companyId, clientId, session)))
             throw new Error('Could not try again. Please retry.');
         } else if (!(await SendQueue.discard(companyId, clientId, session))) {
           throw new Error('Could not delete the message.');
@@ -197,7 +196,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     { onError: (e) => reportError('', e) },
   );
 
-  const actionsRef = useRef<Omit<BubbleActions, 'files'>>(null!);
+  const actionsRef = useRef<Omit<BubbleActions, 'files' | 'myName'>>(null!);
   actionsRef.current = {
     onReply: (m) => setReplyTo(m),
     onJump: (id) => void jumpLoading(id),
@@ -215,6 +214,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       onSave: (m) => actionsRef.current.onSave(m),
       onMenu: (m) => actionsRef.current.onMenu(m),
       files: () => session.client,
+      myName: () => textOf(session.me, 'name'),
     }),
     [session],
   );
@@ -231,7 +231,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     }
   }
 
-  async function menu(message: JsonMap): Promise<void> {
+  async function menu(message: ChatMessage): Promise<void> {
     platform().haptics.medium();
     const rows = messageMenuRows(message, {
       mine: isMine(message, me),
@@ -246,7 +246,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         return;
       case 'copy':
         try {
-          await platform().clipboard.setText(textOf(message, 'body'));
+          await platform().clipboard.setText(message.body);
           void showMessage('Copied');
         } catch (e) {
           reportError('Could not copy: ', e);
@@ -256,10 +256,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         setEditing(message);
         return;
       case 'forward':
-        if (onForward && (await onForward(message)) && chat.isShown()) {
-          void showMessage('Forwarded');
-          void chat.load();
-        }
+        onForward?.(message);
         return;
       case 'pin':
       case 'star':
@@ -267,7 +264,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         return;
       case 'retry':
       case 'discard':
-        await notSentAction.run(choice, textOf(message, 'client_id'));
+        await notSentAction.run(choice, message.client_id);
         return;
     }
   }
@@ -275,7 +272,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const entryMark = view.entryMark;
   const renderItem = useCallback(
     ({ item }: { item: Row }) => {
-      const id = intOf(item.m, 'id');
+      const id = item.m.id;
       return (
         <ChatRow
           row={item}
@@ -285,7 +282,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           highlighted={highlighted === id}
           companyId={session.companyId}
           actions={actions}
-          busy={acting !== '' && item.m._not_sent === true && textOf(item.m, 'client_id') === acting}
+          busy={acting !== '' && item.m.origin === 'not_sent' && item.m.client_id === acting}
           chipColor={theme.colors.surfaceContainerHigh}
         />
       );
@@ -294,10 +291,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 
   const pinned = view.pinned;
-  const loadedIds = useMemo(
-    () => view.messages.map((m) => intOf(m, 'id')).filter((id) => id > 0),
-    [view.messages],
-  );
+  const loadedIds = useMemo(() => view.messages.map((m) => m.id).filter((id) => id > 0), [view.messages]);
   // A direct chat the host does not list yet (no message so far) is titled with the person's name.
   const title =
     textOf(view.convoRecord, 'title') ||
@@ -310,7 +304,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     if (n === 0) return;
     const k = ((pinCursor % n) + n) % n;
     setPinCursor(k + 1);
-    void jumpLoading(intOf(pinned[k], 'id'));
+    void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -325,7 +319,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         title={title}
         knownIds={loadedIds}
         convo={convo}
-        session={session}
+
         onBack={onClose}
         onCleared={() => {
           setReplyTo(null);
@@ -333,6 +327,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }}
         onDeleted={onClose}
         onChanged={() => void chat.load()}
+        onFlagged={chat.changeRecord}
         onSearch={
           onSearch
             ? async () => {
@@ -343,28 +338,31 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }
         onCall={onCall ? (video) => onCall(video, title) : undefined}
       />
+      {view.reloadError !== '' ? <ReloadFailedLine reason={view.reloadError} /> : null}
       {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
       <View style={styles.body}>
         <ChatWallpaper />
-        <FlatList
-          ref={list}
-          inverted
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderItem}
-          onScroll={onScroll}
-          scrollEventThrottle={32}
-          initialNumToRender={18}
-          maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
-          windowSize={seeking ? JUMP_WINDOW : 5}
-          contentContainerStyle={styles.content}
-          onScrollToIndexFailed={(info) => {
-            failedIndex.current = true;
-            setSeeking(true);
-            list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-          }}
-          testID="chat.list"
-        />
+        <scroll.Provider>
+          <FlatList
+            {...scroll.listProps}
+            ref={list}
+            inverted
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderItem}
+            onScroll={onScroll}
+            scrollEventThrottle={32}
+            initialNumToRender={18}
+            maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
+            windowSize={seeking ? JUMP_WINDOW : 5}
+            contentContainerStyle={styles.content}
+            onScrollToIndexFailed={(info) => {
+              setSeeking(true);
+              list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+            }}
+            testID="chat.list"
+          />
+        </scroll.Provider>
       </View>
       <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (

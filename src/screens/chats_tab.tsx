@@ -1,15 +1,15 @@
 // The Chats tab: the member's conversations in the current company, a filter, the way into
 // message search, and a long-press menu for pinning, muting, clearing and deleting.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
-import { getConversations } from '../services/chat_api';
-import { OfflineCache } from '../services/offline_cache';
+import { conversationList } from '../services/chat_list';
 import { boolOf, intOf, mapOf, preview, textOf, time } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
@@ -18,8 +18,8 @@ import { Pressable, Reveal } from '../widgets/motion';
 import { showSheet } from '../widgets/overlays';
 import type { AppSession, JsonMap } from './app_session';
 import { ChatActions } from './chat_actions';
-import { openPage } from './routes';
-import type { Navigator } from './routes';
+import { openPage, untilBack } from './routes';
+import type { FocusEvents, Navigator } from './routes';
 
 /** The host events after which the list is loaded again. */
 export const LIST_EVENTS = [
@@ -35,7 +35,6 @@ export const LIST_EVENTS = [
 ] as const;
 
 export interface ChatsTabProps {
-  session: AppSession;
   onNewChat: () => void;
   /** Opens a chat; resolves when its screen has closed. */
   onOpen: (convo: string) => Promise<void>;
@@ -44,38 +43,26 @@ export interface ChatsTabProps {
 }
 
 /** What `ChatsTab.open` needs of a navigation: opening a page and hearing when the caller is back. */
-export interface ReturningNavigator extends Navigator {
-  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
-}
+export interface ReturningNavigator extends Navigator, FocusEvents {}
 
 export type MenuChoice = 'pin' | 'mute' | 'clear' | 'delete';
 
-let saveSeq = 0;
-let lastSaved = 0;
-
-/**
- * One load of the list. The company is taken when the load starts, so a company switch while it
- * runs never writes one company's list into another's offline file; a save never replaces the
- * file with an older load's list.
- */
-async function loadList(session: AppSession): Promise<JsonMap[]> {
-  const companyId = session.companyId;
-  const companyName = session.companyName;
-  const client = session.client;
-  const user = { me: session.me, deviceId: session.deviceId };
-  if (!client) throw new Error('Not connected.');
-  const n = ++saveSeq;
-  const list = await getConversations(client);
-  if (n > lastSaved) {
-    lastSaved = n;
-    void OfflineCache.saveChats(companyId, companyName, list, user);
-  }
-  return list;
-}
-
-export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps): React.JSX.Element {
+export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
-  const list = useLoad<JsonMap[] | null>(() => loadList(session), [session, session.client], null);
+  // The company's shared list: what the chat and the forward page loaded shows here too. It is
+  // taken again with each new client (a connect, which is when another company comes in).
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the client marks the company's change
+  const shared = useMemo(() => conversationList(session), [session, session.client]);
+  const kept = useSyncExternalStore(shared.subscribe, shared.getSnapshot, shared.getSnapshot);
+  const list = useLoad<null>(
+    async (signal) => {
+      await shared.load(session, signal);
+      return null;
+    },
+    [shared, session.client],
+    null,
+  );
   const [query, setQuery] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   useHostEvents(session, LIST_EVENTS, () => void list.reload());
@@ -139,11 +126,11 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
 
   const q = query.trim();
   const shown = useMemo(() => {
-    const all = list.data ?? [];
+    const all = kept ?? [];
     if (query === '') return all;
     const needle = query.toLowerCase();
     return all.filter((c) => textOf(c, 'title').toLowerCase().includes(needle));
-  }, [list.data, query]);
+  }, [kept, query]);
 
   const rows = useMemo<Row[]>(
     () => [...(q.length >= 2 ? [{ search: q } as Row] : []), ...shown.map((c) => ({ convo: c }))],
@@ -163,9 +150,9 @@ export function ChatsTab({ session, onNewChat, onOpen, onSearch }: ChatsTabProps
   );
 
   let body: React.ReactNode;
-  if (list.data === null && list.loading) {
+  if (kept === null && list.loading) {
     body = <ActivityIndicator style={styles.grow} color={theme.colors.primary} testID="chats.loading" />;
-  } else if (list.data === null) {
+  } else if (kept === null) {
     body = (
       <View style={[styles.grow, styles.centre]} testID="chats.failed">
         <Text variant="bodyLarge">Could not load your chats.</Text>
@@ -340,7 +327,7 @@ const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: Co
               {time(textOf(last, 'sent_at'))}
             </Text>
           ) : null}
-          <View style={styles.marks}>
+          <View style={styles.marks} testID={`chats.marks.${id}`}>
             {boolOf(convo, 'pinned') ? (
               <MaterialCommunityIcons name="pin" size={15} color={muted} testID={`chats.pin.${id}`} />
             ) : null}
@@ -364,19 +351,9 @@ const ConvoRow = memo(function ConvoRow({ convo, me, index, onOpen, onMenu }: Co
 
 /** Pushes the chat screen of a conversation; resolves when the caller's screen is shown again. */
 function open(navigation: ReturningNavigator, convo: string): Promise<void> {
-  return new Promise((resolve) => {
-    let left = false;
-    const stopBlur = navigation.addListener('blur', () => {
-      left = true;
-    });
-    const stopFocus = navigation.addListener('focus', () => {
-      if (!left) return;
-      stopBlur();
-      stopFocus();
-      resolve();
-    });
-    openPage(navigation, { name: 'chat', convo });
-  });
+  const back = untilBack(navigation);
+  openPage(navigation, { name: 'chat', convo });
+  return back;
 }
 
 ChatsTab.open = open;
@@ -391,7 +368,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 2 },
   title: { fontWeight: '500' },
   side: { alignItems: 'flex-end', gap: 4, minWidth: 44 },
-  marks: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
+  marks: { alignItems: 'flex-end', gap: 2 },
   badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
   searchIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

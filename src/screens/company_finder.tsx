@@ -1,9 +1,10 @@
 // Searches the companies that are open to everyone, joins one, or reports one to the service's team.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
 import { useLoad } from '../hooks/use_load';
@@ -128,7 +129,6 @@ function ReportForm({ close }: { close: (v: { reason: ReportReason; details: str
 }
 
 export interface CompanyFinderProps {
-  session: AppSession;
   /** Runs after a successful join (the home screen's connect). */
   onJoined: () => Promise<void>;
 }
@@ -138,7 +138,8 @@ async function browse(session: AppSession, query: string): Promise<{ query: stri
   return { query, companies: (await companyBrowse(session, query)).map(company) };
 }
 
-export function CompanyFinder({ session, onJoined }: CompanyFinderProps): React.JSX.Element {
+export function CompanyFinder({ onJoined }: CompanyFinderProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const card = useCardStyle();
   const [text, setText] = useState('');

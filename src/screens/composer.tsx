@@ -20,10 +20,11 @@ import { SendQueue } from '../services/send_queue';
 import { useImagePaste } from '../widgets/image_paste';
 import { useVoiceRecorder } from '../widgets/voice_record';
 import { showMessage } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 import type { ComposerSlot } from './chat_screen';
 import { EditBar, ReplyBar, StatusRow, UploadRows } from './composer_bars';
 import { InputRow } from './composer_input';
+import { MentionList, useMentionPicker } from './composer_mentions';
 import { useKeyboardContent } from './composer_keyboard';
 import {
   INSTALL_PHOTOS,
@@ -43,12 +44,11 @@ export const DRAFT_DELAY_MS = 400;
 const NOTE_MS = 4000;
 
 export interface ComposerProps {
-  session: AppSession;
   slot: ComposerSlot;
 }
 
-export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
-  useSession(session);
+export function Composer({ slot }: ComposerProps): React.JSX.Element {
+  const session = useSession();
   const { convo, editing, replyTo } = slot;
   const [text, setText] = useState('');
   const [statusText, setStatusText] = useState('');
@@ -62,7 +62,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     slotRef.current.clearReply();
   }, []);
   const uploads = useRef<UploadQueue | null>(null);
-  uploads.current ??= new UploadQueue();
+  uploads.current ??= new UploadQueue(session);
   const queue = uploads.current;
   const rows = useSyncExternalStore(queue.subscribe, queue.getRows);
 
@@ -127,6 +127,7 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
     },
     [keepDraft],
   );
+  const mentions = useMentionPicker(session, convo, text, onChangeText, field);
 
   // ---- Editing ------------------------------------------------------------------------------
   // An edit starts when the chat sets `editing`: the field takes the message's text, the reply
@@ -317,10 +318,15 @@ export function Composer({ session, slot }: ComposerProps): React.JSX.Element {
       {replyTo ? <ReplyBar message={replyTo} me={session.me} onCancel={clearReply} /> : null}
       {statusText !== '' ? <StatusRow text={statusText} /> : null}
       <UploadRows rows={rows} onCancel={(id) => queue.cancel(id)} />
+      <MentionList picker={mentions} />
       <InputRow
         field={field}
         text={text}
-        onChangeText={onChangeText}
+        onChangeText={(value) => {
+          mentions.onTextChange();
+          onChangeText(value);
+        }}
+        onSelectionChange={mentions.onSelectionChange}
         editing={editing !== null}
         saving={saveEdit.busy}
         voice={voice}

@@ -1,6 +1,6 @@
 // The bars above the composer's input row: the message being edited, the message being answered,
 // the status row and one row per upload (its name, how far it is, and a cancel).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, Text } from 'react-native-paper';

@@ -3,9 +3,13 @@
 // recorded; right of it the round button: "Send" ("Save the change" while editing) for a text,
 // else the microphone.
 import React, { useCallback, useState } from 'react';
-import type { NativeSyntheticEvent, TextInputContentSizeChangeEventData } from 'react-native';
 import type { RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
+import type {
+  NativeSyntheticEvent,
+  TextInputContentSizeChangeEventData,
+  TextInputSelectionChangeEventData,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
@@ -21,6 +25,7 @@ export interface InputRowProps {
   field: RefObject<TextInput | null>;
   text: string;
   onChangeText: (text: string) => void;
+  onSelectionChange?: (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
   editing: boolean;
   /** An edit is being saved: the round button waits. */
   saving: boolean;
@@ -57,6 +62,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               ref={field}
               value={text}
               onChangeText={onChangeText}
+              onSelectionChange={props.onSelectionChange}
               placeholder={hint}
               accessibilityLabel={hint}
               placeholderTextColor={theme.colors.onSurfaceVariant}

@@ -4,15 +4,16 @@
 import { useMemo } from 'react';
 import type React from 'react';
 
-import type { JsonMap } from './app_session';
 import type { ComposerSlot } from './chat_screen';
 
 export interface ComposerSlotState {
   convo: string;
-  replyTo: JsonMap | null;
-  setReplyTo(m: JsonMap | null): void;
-  editing: JsonMap | null;
-  setEditing(m: JsonMap | null): void;
+  replyTo: ComposerSlot['replyTo'];
+  /** Called with null only: the composer closes its reply bar. */
+  setReplyTo(m: null): void;
+  editing: ComposerSlot['editing'];
+  /** Called with null only: the composer ends its edit. */
+  setEditing(m: null): void;
   /** The chat's load: `markSent` and `load` are kept across its redraws. */
   chat: { markSent(): void; load(): Promise<void> };
 }

@@ -1,10 +1,11 @@
 // The Files tab: the company's shared file tree on the host, with its path bar, item menus,
 // versions, new folders, uploads of picked files and saving to the phone.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, FAB, IconButton, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { failureText, reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
 import { useBackAction } from '../hooks/use_back_action';
@@ -21,9 +22,11 @@ import {
   saveToPhone,
   uploadPicked,
 } from '../services/drive_api';
+import { removeOwnTemporary } from '../services/chat_uploads';
 import type { HostClient } from '../services/host_client';
 import { intOf, localTime, parseTime, size, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { ErrorText, TextField } from '../widgets/controls';
 import { ask, showMessage, showSheet } from '../widgets/overlays';
@@ -94,12 +97,12 @@ async function askName(title: string, label: string, action: string, initial: st
 }
 
 export interface FilesTabProps {
-  session: AppSession;
   /** Whether the tab is the one shown (the system back goes up a folder only then). */
   active?: boolean;
 }
 
-export function FilesTab({ session, active = true }: FilesTabProps) {
+export function FilesTab({ active = true }: FilesTabProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const [path, setPath] = useState<PathEntry[]>([ROOT]);
   const here = path[path.length - 1];
@@ -152,7 +155,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
     const id = intOf(item, 'id');
     const list = await listVersions(clientOf(session), id);
     const chosen = await ask<number>({
-      title: `Versions of ${textOf(item, 'name')}`,
+      title: `Versions of ${shownName(textOf(item, 'name'))}`,
       testID: 'files.versions',
       signal,
       body: (close) => (
@@ -221,7 +224,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
           : []),
       ];
       const choice = await showSheet<string>({
-        title: textOf(item, 'name'),
+        title: shownName(textOf(item, 'name')),
         rows,
         testID: 'files.menu',
         signal,
@@ -275,11 +278,14 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
           );
           if (result.conflict) {
             void showMessage(
-              `Saved as "${textOf(result.node, 'name')}" because someone else changed the same file.`,
+              `Saved as "${shownName(textOf(result.node, 'name'))}" because someone else changed the same file.`,
             );
           }
         } catch (e) {
           reportError(`${file.name}: `, e);
+        } finally {
+          // The copy the picker made in the app's cache goes once it was sent or failed.
+          if (file.copy !== undefined) await removeOwnTemporary(file.copy);
         }
       }
       return picked.length > 0;
@@ -306,7 +312,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
               testID={`files.path.${i}`}
               accessibilityRole="link"
             >
-              {p.name}
+              {shownName(p.name)}
             </Button>
           </View>
         ))}
@@ -334,7 +340,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
                 <Pressable
                   style={styles.rowMain}
                   accessibilityRole="button"
-                  accessibilityLabel={textOf(item, 'name')}
+                  accessibilityLabel={shownName(textOf(item, 'name'))}
                   onPress={() =>
                     dir
                       ? go([...path, { id, name: textOf(item, 'name'), role: textOf(item, 'role') }])
@@ -349,7 +355,7 @@ export function FilesTab({ session, active = true }: FilesTabProps) {
                   />
                   <View style={styles.grow}>
                     <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-                      {textOf(item, 'name')}
+                      {shownName(textOf(item, 'name'))}
                     </Text>
                     {dir ? null : (
                       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

@@ -1,16 +1,18 @@
 // Forwarding one message to one or more chats: the member ticks the targets (filtering never
 // hides a ticked one), the host makes the copies, and only the chats that failed stay ticked
 // with their errors, so a second press retries just them.
-import React, { useState } from 'react';
+import React, { useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Checkbox, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { failureText } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
-import { forwardMessage, getChatList } from '../services/chat_manage_api';
+import { conversationList } from '../services/chat_list';
+import { forwardMessage } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
-import { boolOf, intOf, textOf } from '../services/records';
+import { boolOf, intOf, originOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
@@ -21,7 +23,7 @@ export const NOT_SENT_YET = 'This message is not sent yet, so it cannot be forwa
 
 /** Whether a message of the chat may be forwarded: sent (not queued) and not deleted. */
 export function canForward(message: JsonMap): boolean {
-  return intOf(message, 'id') > 0 && message._queued !== true && !boolOf(message, 'deleted');
+  return intOf(message, 'id') > 0 && originOf(message) === 'host' && !boolOf(message, 'deleted');
 }
 
 export function forwardLabel(count: number): string {
@@ -35,7 +37,6 @@ function clientOf(session: AppSession): HostClient {
 }
 
 export interface ForwardScreenProps {
-  session: AppSession;
   /** The message's id; a queued copy (id below 1) cannot be forwarded. */
   msgId: number;
   /** The message snippet. */
@@ -44,9 +45,21 @@ export interface ForwardScreenProps {
   onDone: () => void;
 }
 
-export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreenProps) {
+export function ForwardScreen({ msgId, snippet, onDone }: ForwardScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
-  const chats = useLoad(() => getChatList(clientOf(session)), [session], [] as JsonMap[]);
+  // The company's shared list: shown at once when the Chats tab or a chat loaded it, then refreshed.
+  const shared = useMemo(() => conversationList(session), [session]);
+  const kept = useSyncExternalStore(shared.subscribe, shared.getSnapshot, shared.getSnapshot);
+  const chats = useLoad(
+    async (signal) => {
+      await shared.load(session, signal);
+      return null;
+    },
+    [shared],
+    null,
+  );
+  const list = kept ?? [];
   const [selection, setSelection] = useState<string[]>([]);
   const [query, setQuery] = useState('');
   const [errorText, setErrorText] = useState('');
@@ -66,7 +79,7 @@ export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreen
         }
         const left = new Set(failed.map((r) => r.convo));
         setSelection((s) => s.filter((c) => left.has(c)));
-        const titles = new Map(chats.data.map((c) => [textOf(c, 'id'), textOf(c, 'title')]));
+        const titles = new Map(list.map((c) => [textOf(c, 'id'), textOf(c, 'title')]));
         setErrorText(failed.map((r) => `${titles.get(r.convo) || r.convo}: ${r.error}`).join('\n'));
       },
       onError: (e) => setErrorText(failureText(e)),
@@ -78,7 +91,7 @@ export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreen
     setSelection((s) => (s.includes(id) ? s.filter((c) => c !== id) : [...s, id]));
   };
   const needle = query.toLowerCase();
-  const shown = chats.data.filter(
+  const shown = list.filter(
     (c) =>
       needle === '' ||
       textOf(c, 'title').toLowerCase().includes(needle) ||
@@ -105,7 +118,7 @@ export function ForwardScreen({ session, msgId, snippet, onDone }: ForwardScreen
         icon="magnify"
         testID="forward.search"
       />
-      {chats.loading && chats.data.length === 0 ? (
+      {chats.loading && list.length === 0 ? (
         <ActivityIndicator style={styles.spinner} testID="forward.loading" />
       ) : (
         <FlatList

@@ -5,6 +5,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, Keyboard, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
+import { SessionProvider, useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { failureText, reportError } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
@@ -65,7 +66,6 @@ function need(client: GifClient | null): GifClient {
 const pictureKey = (t: Tile): string => (t.mine ? `m:${t.key}` : `s:${t.key}`);
 
 export interface GifPickerProps {
-  session: AppSession;
   convo: string;
   /** The id of the message being answered, or null. */
   replyTo: number | null;
@@ -73,7 +73,8 @@ export interface GifPickerProps {
   onSent: () => void;
 }
 
-export function GifPicker({ session, convo, replyTo, onSent }: GifPickerProps) {
+export function GifPicker({ convo, replyTo, onSent }: GifPickerProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   const client = session.client;
@@ -351,7 +352,9 @@ export async function showGifPicker(
     testID: 'gif.sheet',
     signal,
     body: (close) => (
-      <GifPicker session={session} convo={convo} replyTo={replyTo} onSent={() => close(true)} />
+      <SessionProvider session={session}>
+        <GifPicker convo={convo} replyTo={replyTo} onSent={() => close(true)} />
+      </SessionProvider>
     ),
   });
   return sent === true;

@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { SessionProvider, useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { failureText } from '../hooks/report_error';
 import { useLoad } from '../hooks/use_load';
@@ -27,7 +28,6 @@ function companyAdmin(session: AppSession): boolean {
 export type SheetResult = 'left' | null;
 
 export interface GroupSheetProps {
-  session: AppSession;
   groupId: number;
   /** Runs after every change that the host took. */
   onChanged: () => void;
@@ -36,7 +36,8 @@ export interface GroupSheetProps {
 
 const EMPTY_DETAIL: GroupDetail | null = null;
 
-export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetProps) {
+export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const detail = useLoad(() => getGroupDetail(clientOf(session), groupId), [session, groupId], EMPTY_DETAIL);
   const [fields, setFields] = useState<GroupFields>(DEFAULT_FIELDS);
@@ -66,7 +67,7 @@ export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetPro
       onChanged();
       void detail.reload();
     },
-    onError: (e: unknown) => setChangeError(`Could not do that: ${failureText(e)}`),
+    onError: (e: unknown) => setChangeError(failureText(e)),
   };
   const answer = useAction(change, options);
   const person = useAction(change, options);
@@ -94,7 +95,7 @@ export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetPro
         onChanged();
         close('left');
       },
-      onError: (e) => setChangeError(`Could not do that: ${failureText(e)}`),
+      onError: (e) => setChangeError(failureText(e)),
     },
   );
 
@@ -212,7 +213,7 @@ export function GroupSheet({ session, groupId, onChanged, close }: GroupSheetPro
           </View>
         );
       })}
-      {mayAdd && !archived ? (
+      {mayAdd && !archived && addable.length > 0 ? (
         <View style={styles.row}>
           <Button
             mode="outlined"
@@ -290,7 +291,11 @@ export async function openGroupSheet(
   const result = await ask<SheetResult>({
     testID: 'group.sheet',
     signal,
-    body: (close) => <GroupSheet session={session} groupId={groupId} onChanged={onChanged} close={close} />,
+    body: (close) => (
+      <SessionProvider session={session}>
+        <GroupSheet groupId={groupId} onChanged={onChanged} close={close} />
+      </SessionProvider>
+    ),
   });
   if (result === 'left') onLeft?.();
   return result;

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
 import { useHostEvents } from '../hooks/use_host_events';
@@ -58,14 +59,14 @@ interface Query {
 const NO_GROUPS: OwnGroups = { groups: [], mayCreate: true, whoMayCreate: 'everyone' };
 
 export interface GroupsTabProps {
-  session: AppSession;
   /** Opens a conversation (the page closes and the chat opens). */
   onOpenConvo: (convo: string) => void;
   /** Open the new-group dialog right after the first frame. */
   startNew: boolean;
 }
 
-export function GroupsTab({ session, onOpenConvo, startNew }: GroupsTabProps) {
+export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const [text, setText] = useState('');
   const [query, setQuery] = useState<Query | null>(null);

@@ -1,7 +1,7 @@
 // The signed-in app: it connects to the company host and shows the result (the tabs, onboarding
 // or "Could not connect"), and hosts the new-item menu. What runs for the whole signed-in run
 // (visibility stamp, background service, push, taps, "denied") is the app manager's.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -24,7 +24,6 @@ import { FadeIndexedStack } from '../widgets/motion';
 import { NavPill } from '../widgets/nav_pill';
 import type { NavPillItem } from '../widgets/nav_pill';
 import { showSheet } from '../widgets/overlays';
-import type { AppSession } from './app_session';
 import { ChatsTab } from './chats_tab';
 import { ConnectionSetupScreen } from './connection_setup_screen';
 import { FilesTab } from './files_tab';
@@ -88,18 +87,16 @@ async function storedCompanyId(): Promise<number> {
 }
 
 export interface HomeScreenProps {
-  session: AppSession;
   /** The appearance and its change, for the Settings tab (the app root holds it). */
   themeMode?: ThemeMode;
   onThemeChanged?: (mode: ThemeMode) => void;
 }
 
 export function HomeScreen({
-  session,
   themeMode = 'system',
   onThemeChanged = () => undefined,
 }: HomeScreenProps): React.JSX.Element {
-  useSession(session);
+  const session = useSession();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   const request = useRoute<RouteProp<RootStack, 'root'>>().params;
@@ -185,17 +182,17 @@ export function HomeScreen({
           {[
             <ChatsTab
               key="chats"
-              session={session}
+
               onNewChat={() => void newMenu.run()}
               onOpen={(convo) => ChatsTab.open(navigation, convo)}
               onSearch={(query) =>
                 openPage(navigation, { name: 'search', convo: null, title: 'all chats', query })
               }
             />,
-            <FilesTab key="files" session={session} active={tab === 1} />,
+            <FilesTab key="files" active={tab === 1} />,
             <SettingsTab
               key="settings"
-              session={session}
+
               themeMode={themeMode}
               onThemeChanged={onThemeChanged}
             />,
@@ -209,7 +206,7 @@ export function HomeScreen({
   }
   if (result.notInCompany || result.notSetUpName !== null) {
     const name = result.notSetUpName ?? undefined;
-    return <OnboardingScreen key={name ?? ''} session={session} onDone={done} registeredName={name} />;
+    return <OnboardingScreen key={name ?? ''} onDone={done} registeredName={name} />;
   }
   return (
     <SafeAreaView style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="home.failed">

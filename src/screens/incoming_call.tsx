@@ -5,15 +5,15 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
 import { BackgroundNotifications } from '../services/background';
-import { callUsers, declineCall, ownId } from '../services/call_api';
+import { callUsers, declineCall, ownId, readUsers } from '../services/call_api';
 import { PushWake } from '../services/push';
 import { Ringer } from '../services/ringer';
 import { Avatar } from '../widgets/avatar';
 import { nativeDriver, Pressable, useReducedMotion } from '../widgets/motion';
-import type { AppSession } from './app_session';
 import { CallPreview } from './call_preview';
 
 export const POLL_EVERY_MS = 3000;
@@ -22,7 +22,6 @@ export const ENDED_SHOWN_MS = 1600;
 const RING_CYCLE_MS = 2400;
 
 export interface IncomingCallProps {
-  session: AppSession;
   convo: string;
   names: string;
   video: boolean;
@@ -33,15 +32,8 @@ export interface IncomingCallProps {
   onClose(): void;
 }
 
-export function IncomingCallScreen({
-  session,
-  convo,
-  names,
-  video,
-  callerId,
-  onAnswer,
-  onClose,
-}: IncomingCallProps) {
+export function IncomingCallScreen({ convo, names, video, callerId, onAnswer, onClose }: IncomingCallProps) {
+  const session = useSession();
   const [who, setWho] = useState(names);
   const [ended, setEnded] = useState(false);
   const st = useRef({
@@ -113,7 +105,8 @@ export function IncomingCallScreen({
     ringer.startVibrating();
     const unsubscribeEvents = session.events.subscribe((name, data) => {
       if (name !== 'call_state' || data.convo !== convo) return;
-      if (Array.isArray(data.users) && data.users.length === 0) gaveUp();
+      // A "call_state" without "users" is an empty one, as everywhere else: the call is over.
+      if (readUsers(data).length === 0) gaveUp();
     });
     const unsubscribePush = PushWake.callEnded.subscribe((c) => {
       if (c === convo) gaveUp();
@@ -126,11 +119,7 @@ export function IncomingCallScreen({
       unsubscribePush();
       ringer.dispose();
       void BackgroundNotifications.cancelCallAlert(convo);
-      // Unanswered, the lock screen comes back (the native side may not have it: ignored).
-      if (!s.answered)
-        void platform()
-          .callChannel?.relock()
-          .catch(() => undefined);
+      // The lock screen comes back once no ringing or call page is left (the call watch).
     };
     // The page rings once for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -161,7 +150,7 @@ export function IncomingCallScreen({
         {video ? (
           <View style={styles.card} testID="incoming.video">
             <Avatar name={who} size={96} />
-            <CallPreview session={session} convo={convo} callerId={callerId} />
+            <CallPreview convo={convo} callerId={callerId} />
           </View>
         ) : (
           <Rings name={who} />

@@ -5,13 +5,13 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { failureText } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
 import { NetworkError, TimeoutError } from '../platform/errors';
 import { useAppTheme } from '../theme/app_theme';
 import { ErrorText, FilledButton, TextButton, TextField, useCardStyle } from '../widgets/controls';
 import { Reveal } from '../widgets/motion';
-import type { AppSession } from './app_session';
 
 const UNREACHABLE = 'The website could not be reached. Check your connection.';
 
@@ -24,11 +24,8 @@ function signInFailure(e: unknown): string {
   return failureText(e);
 }
 
-export interface LoginScreenProps {
-  session: AppSession;
-}
-
-export function LoginScreen({ session }: LoginScreenProps): React.JSX.Element {
+export function LoginScreen(): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const card = useCardStyle();
   const [email, setEmail] = useState('');

@@ -5,10 +5,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
-import { getChatList, searchMessages, titlesOf } from '../services/chat_manage_api';
+import { getConversations } from '../services/chat_api';
+import { searchMessages, titlesOf } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
 import { _when, intOf, isMine, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -30,19 +32,29 @@ function isHigh(code: number): boolean {
 }
 
 /**
- * The body lower-cased one character at a time, with, for each unit of the lower-cased text, the
- * offset in the body where its character starts. Lower-casing can change a character's length
- * ("İ" becomes two units), so positions found in the copy are mapped back through `from`.
+ * A text folded for matching as the host folds it: composed (NFC), lower-cased, upper-cased and
+ * lower-cased again, so that "ß" and "ss", "ﬁ" and "fi", "Größe" and "GRÖSSE" fold alike.
+ */
+export function caseFold(text: string): string {
+  return text.normalize('NFC').toLowerCase().toUpperCase().toLowerCase();
+}
+
+/** A character with the combining marks after it (folded together, so NFC can compose them). */
+const CLUSTER = /\P{M}\p{M}*|\p{M}+/gu;
+
+/**
+ * The body folded one character (with its marks) at a time, with, for each unit of the folded
+ * text, the offset in the body where its character starts. Folding can change a character's
+ * length ("İ" becomes two units, "ß" becomes "ss"), so positions found in the copy are mapped
+ * back through `from`.
  */
 function folded(body: string): { text: string; from: number[] } {
   let text = '';
   const from: number[] = [];
-  for (let i = 0; i < body.length;) {
-    const width = isHigh(body.charCodeAt(i)) && i + 1 < body.length ? 2 : 1;
-    const lower = body.slice(i, i + width).toLowerCase();
-    text += lower;
-    for (let k = 0; k < lower.length; k++) from.push(i);
-    i += width;
+  for (const m of body.matchAll(CLUSTER)) {
+    const f = caseFold(m[0]);
+    text += f;
+    for (let k = 0; k < f.length; k++) from.push(m.index);
   }
   from.push(body.length);
   return { text, from };
@@ -62,13 +74,13 @@ function onCharacter(body: string, at: number): number {
 }
 
 /**
- * The excerpt of `body` around the first match of `query` (case-insensitive), cut into plain and
+ * The excerpt of `body` around the first match of `query` (case-folded), cut into plain and
  * matching pieces: "…" first when it does not start at the body's start, up to 140 characters,
  * "…" last when the body goes on.
  */
 export function _marked(body: string, query: string): Piece[] {
   const f = folded(body);
-  const q = query.toLowerCase();
+  const q = caseFold(query);
   const first = q === '' ? -1 : f.text.indexOf(q);
   const p = first < 0 ? 0 : f.from[first];
   const start = p < 41 ? 0 : onCharacter(body, p - 30);
@@ -78,17 +90,19 @@ export function _marked(body: string, query: string): Piece[] {
   let at = start;
   if (q !== '') {
     // The folded offset where the excerpt starts.
-    let u = f.from.indexOf(start);
+    let u = f.from.findIndex((x) => x >= start);
     for (;;) {
       const hit = f.text.indexOf(q, u);
       if (hit < 0) break;
       const from = f.from[hit];
       const to = endOf(f, hit + q.length);
       if (to > end) break;
+      u = hit + q.length;
+      // A match inside a character already marked ("s" in "ß") marks nothing more.
+      if (to <= at) continue;
       if (from > at) pieces.push({ text: body.slice(at, from), match: false });
       pieces.push({ text: body.slice(Math.max(from, at), to), match: true });
       at = to;
-      u = hit + q.length;
     }
   }
   if (end > at) pieces.push({ text: body.slice(at, end), match: false });
@@ -121,7 +135,6 @@ function dropped(signal: AbortSignal): Promise<never> {
 }
 
 export interface MessageSearchScreenProps {
-  session: AppSession;
   /** The chat to search in; null for all chats. */
   convo: string | null;
   /** The chat's title, shown in the hint when searching one chat. */
@@ -132,16 +145,19 @@ export interface MessageSearchScreenProps {
   onOpen?: (convo: string, id: number) => void;
   /** One chat: a result was chosen; the screen closes with its id. */
   onPick?: (id: number) => void;
+  /** The top bar's back arrow. */
+  onClose?: () => void;
 }
 
 export function MessageSearchScreen({
-  session,
   convo,
   title,
   query,
   onOpen,
   onPick,
+  onClose,
 }: MessageSearchScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const allChats = convo === null;
   const [text, setText] = useState(query);
@@ -154,7 +170,7 @@ export function MessageSearchScreen({
   useEffect(() => () => timer.current?.cancel(), []);
 
   const titles = useLoad(
-    async () => (allChats ? titlesOf(await getChatList(clientOf(session))) : new Map<string, string>()),
+    async () => (allChats ? titlesOf(await getConversations(clientOf(session))) : new Map<string, string>()),
     [session, allChats],
     new Map<string, string>(),
   );
@@ -179,9 +195,12 @@ export function MessageSearchScreen({
     null,
   );
 
+  // Two letters typed and the wait before their search under way: not "Type at least two letters."
+  const [waiting, setWaiting] = useState(false);
   const run = (q: string): void => {
     timer.current?.cancel();
     timer.current = null;
+    setWaiting(false);
     setSearch({ q, n: ++seq.current });
   };
   const typed = (t: string): void => {
@@ -190,6 +209,7 @@ export function MessageSearchScreen({
     timer.current?.cancel();
     timer.current = null;
     const q = t.trim();
+    setWaiting(q.length >= 2);
     if (q.length >= 2) timer.current = platform().clock.setTimeout(() => run(q), SEARCH_DEBOUNCE_MS);
     else setSearch(null);
   };
@@ -217,7 +237,10 @@ export function MessageSearchScreen({
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="search.screen">
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="search.bar">
+        {onClose ? (
+          <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel="Back" testID="search.back" />
+        ) : null}
         <TextField
           style={styles.field}
           placeholder={allChats ? 'Search messages in all chats' : `Search in ${title}`}
@@ -246,7 +269,7 @@ export function MessageSearchScreen({
           {message}
         </Text>
       ) : null}
-      {results.length === 0 && message === '' && !busy ? (
+      {results.length === 0 && message === '' && !busy && !waiting ? (
         <Text style={styles.note} testID="search.hint">
           Type at least two letters.
         </Text>
@@ -297,7 +320,7 @@ export function MessageSearchScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { padding: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 4 },
   field: { flexGrow: 1 },
   note: { padding: 20, textAlign: 'center' },
   row: {

@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { SessionProvider, useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { makeGroup } from '../services/groups_api';
 import type { GroupFields } from '../services/groups_api';
@@ -11,7 +12,8 @@ import { ask } from '../widgets/overlays';
 import type { AppSession } from './app_session';
 import { clientOf, DEFAULT_FIELDS, SettingsFields } from './group_fields';
 
-function NewGroupDialog({ session, close }: { session: AppSession; close: (made: boolean) => void }) {
+function NewGroupDialog({ close }: { close: (made: boolean) => void }) {
+  const session = useSession();
   const [fields, setFields] = useState<GroupFields>(DEFAULT_FIELDS);
   const make = useAction((_signal, f: GroupFields) => makeGroup(clientOf(session), f), {
     onDone: () => close(true),
@@ -43,7 +45,11 @@ export async function openNewGroupDialog(session: AppSession, signal?: AbortSign
     title: 'New group',
     testID: 'newgroup',
     signal,
-    body: (close) => <NewGroupDialog session={session} close={(v) => close(v)} />,
+    body: (close) => (
+      <SessionProvider session={session}>
+        <NewGroupDialog close={(v) => close(v)} />
+      </SessionProvider>
+    ),
   });
   return made === true;
 }

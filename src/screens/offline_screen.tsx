@@ -6,6 +6,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../hooks/use_session';
 import { useBackAction } from '../hooks/use_back_action';
 import { useLoad } from '../hooks/use_load';
 import { OfflineCache } from '../services/offline_cache';
@@ -13,7 +14,6 @@ import { _snippet, _when, isMap, listOf, mapOf, preview, textOf } from '../servi
 import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
-import type { AppSession } from './app_session';
 
 export function bannerText(savedAt: unknown): string {
   return (
@@ -23,13 +23,13 @@ export function bannerText(savedAt: unknown): string {
 }
 
 export interface OfflineScreenProps {
-  session: AppSession;
   companyId: number;
   /** "Try again": close this screen and connect again. */
   onRetry: () => void;
 }
 
-export function OfflineScreen({ session, companyId, onRetry }: OfflineScreenProps) {
+export function OfflineScreen({ companyId, onRetry }: OfflineScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const cache = useLoad<JsonMap>(() => OfflineCache.read(companyId, session), [companyId, session], {});
   const [open, setOpen] = useState<string | null>(null);

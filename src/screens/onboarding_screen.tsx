@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
 import { useBackAction } from '../hooks/use_back_action';
 import { useLoad } from '../hooks/use_load';
@@ -46,18 +47,14 @@ async function loadInvitations(session: AppSession): Promise<JsonMap[]> {
 }
 
 export interface OnboardingScreenProps {
-  session: AppSession;
   /** The home screen's connect. */
   onDone: () => Promise<void>;
   /** A company registered earlier whose host is not set up yet: opens at `registered`. */
   registeredName?: string;
 }
 
-export function OnboardingScreen({
-  session,
-  onDone,
-  registeredName,
-}: OnboardingScreenProps): React.JSX.Element {
+export function OnboardingScreen({ onDone, registeredName }: OnboardingScreenProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const card = useCardStyle();
   const [step, setStep] = useState<Step>(registeredName ? 'registered' : 'ask');
@@ -284,7 +281,7 @@ export function OnboardingScreen({
       break;
     case 'find':
       title = 'Find a company';
-      body = <CompanyFinder session={session} onJoined={onDone} />;
+      body = <CompanyFinder onJoined={onDone} />;
       break;
   }
 

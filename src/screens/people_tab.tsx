@@ -15,7 +15,7 @@ import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { FilledButton, TextField } from '../widgets/controls';
 import { ask, showMessage } from '../widgets/overlays';
-import type { AppSession, JsonMap } from './app_session';
+import type { JsonMap } from './app_session';
 
 const MONOSPACE = 'monospace';
 
@@ -49,7 +49,6 @@ export function invitedLine(name: string, email: string): string {
 }
 
 export interface PeopleTabProps {
-  session: AppSession;
   /** Opens a conversation by its id (the page closes and the chat opens). */
   onOpenConvo: (convo: string) => void;
 }
@@ -117,8 +116,8 @@ function PersonRow(props: {
   );
 }
 
-export function PeopleTab({ session, onOpenConvo }: PeopleTabProps): React.JSX.Element {
-  useSession(session);
+export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const [search, setSearch] = useState('');
   const [code, setCode] = useState<string | null>(null);

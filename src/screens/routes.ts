@@ -14,15 +14,22 @@ export interface HomeRequest {
 export type RootStack = {
   /** The first-screen table's screen (the home screen when signed in). */
   root: HomeRequest | undefined;
-  chat: { convo: string; jumpTo?: number };
+  /** `forwarded` counts the forwards of this chat that reached every chosen chat (set by the forward page). */
+  /**
+   * `forwarded` counts the forwards of this chat that reached every chosen chat, `found` is the
+   * hit the search of this chat handed back (`n` counts the hits); both set by the page opened.
+   */
+  chat: { convo: string; jumpTo?: number; forwarded?: number; found?: { id: number; n: number } };
   groups: { startNew: boolean };
   people: undefined;
   offline: { companyId: number };
   miui: undefined;
+  notificationCheck: undefined;
   starred: undefined;
-  search: { convo: string | null; title: string; query: string };
-  /** `request` names the opener waiting for the result (see `openForward`). */
-  forward: { msgId: number; snippet: string; request: number };
+  /** `from`: the route key of the chat page that gets the hit (searching one chat). */
+  search: { convo: string | null; title: string; query: string; from?: string };
+  /** `from`: the route key of the chat page that gets the result (see `openForward`). */
+  forward: { msgId: number; snippet: string; from: string };
   call: { convo: string; title: string; video: boolean };
   incoming: { convo: string; names: string; video: boolean; callerId: number };
 };
@@ -34,6 +41,7 @@ export type Page =
   | { name: 'people' }
   | { name: 'offline'; companyId: number }
   | { name: 'miui' }
+  | { name: 'notificationCheck' }
   | { name: 'starred' }
   | { name: 'search'; convo: string | null; title: string; query: string }
   | { name: 'call'; convo: string; title: string; video: boolean }
@@ -50,6 +58,30 @@ type NavigateArgs<K extends keyof RootStack> = undefined extends RootStack[K]
   : [screen: K, params: RootStack[K], options?: NavigateOptions];
 /** `pop`: go back to the route when it is in the stack already, instead of pushing another. */
 type NavigateOptions = { pop?: boolean };
+
+/** A navigation's own focus and blur events (a screen's navigation object). */
+export interface FocusEvents {
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+/**
+ * Resolves when the caller's screen is shown again after a page covered it (the page opened over
+ * it closed); a focus before the cover counts for nothing. Call it before opening the page.
+ */
+export function untilBack(navigation: FocusEvents): Promise<void> {
+  return new Promise((resolve) => {
+    let left = false;
+    const stopBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const stopFocus = navigation.addListener('focus', () => {
+      if (!left) return;
+      stopBlur();
+      stopFocus();
+      resolve();
+    });
+  });
+}
 
 let seq = 0;
 
@@ -80,6 +112,9 @@ export function openPage(nav: Navigator, page: Page): void {
       return;
     case 'miui':
       nav.navigate('miui');
+      return;
+    case 'notificationCheck':
+      nav.navigate('notificationCheck');
       return;
     case 'starred':
       nav.navigate('starred');

@@ -12,6 +12,7 @@ import { useLoad } from '../hooks/use_load';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
 import { BackgroundNotifications, FullScreenAlerts } from '../services/background';
+import type { ValueNotifier } from '../services/background_handle';
 import { emailUs, openSitePage, SUPPORT_EMAIL } from '../services/contact';
 import { dndEnd, dndStatusLine, setDoNotDisturb } from '../services/dnd';
 import type { DndChoice } from '../services/dnd';
@@ -24,8 +25,8 @@ import type { ThemeMode } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
 import { FilledButton, Tile } from '../widgets/controls';
 import { showMessage } from '../widgets/overlays';
-import type { AppSession } from './app_session';
 import { SwitchRow } from './connection_setup_screen';
+import { LockScreenSwitch } from './lock_screen_switch';
 import { openPage } from './routes';
 import type { RootStack } from './routes';
 
@@ -81,7 +82,8 @@ function Line({ text, testID }: { text: string; testID?: string }) {
   );
 }
 
-function DndSection({ session }: { session: AppSession }) {
+function DndSection() {
+  const session = useSession();
   const theme = useAppTheme();
   const set = useAction((_signal, choice: DndChoice) => setDoNotDisturb(session, dndEnd(choice)), {
     onError: (e) => reportError('Could not do that: ', e),
@@ -111,16 +113,18 @@ function DndSection({ session }: { session: AppSession }) {
   );
 }
 
-/** Reads the stored background switch; the shared notifier takes it only when it has no value yet. */
-async function readBackgroundSwitch(): Promise<boolean> {
+/**
+ * Reads the stored background switch; the shared notifier takes it only when it has no value yet,
+ * and only while the tab that asked is shown (a closed tab leaves the shared value alone).
+ */
+async function readBackgroundSwitch(signal: AbortSignal): Promise<boolean> {
   const stored = await BackgroundNotifications.isEnabled();
-  if (BackgroundNotifications.enabledNotifier.value === null)
+  if (!signal.aborted && BackgroundNotifications.enabledNotifier.value === null)
     BackgroundNotifications.enabledNotifier.value = stored;
   return stored;
 }
 
-function useEnabledNotifier(): boolean | null {
-  const n = BackgroundNotifications.enabledNotifier;
+function useNotifier<T>(n: ValueNotifier<T>): T {
   return useSyncExternalStore(
     n.subscribe,
     () => n.value,
@@ -133,20 +137,21 @@ export const TIMED_OUT_LINE =
   'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.';
 
 function NotificationsSwitch() {
-  const read = useLoad(() => readBackgroundSwitch(), [], null as boolean | null);
+  const read = useLoad((signal) => readBackgroundSwitch(signal), [], null as boolean | null);
   const timedOut = useLoad(
     () => BackgroundNotifications.timedOutAt().catch(() => null),
     [],
     null as number | null,
   );
-  const [changed, setChanged] = useState<boolean | null>(null);
-  const value = changed ?? read.data;
+  // Once read, the switch follows the shared value: the service may be switched off elsewhere
+  // (a refused permission at connect) while the tab is shown.
+  const shared = useNotifier(BackgroundNotifications.enabledNotifier);
+  const value = read.data === null ? null : (shared ?? read.data);
   const change = useAction(
-    async (_signal, on: boolean) => ({ on, ok: await BackgroundNotifications.setEnabled(on) }),
+    // A refused permission changes nothing: the switch was off and stays off.
+    (_signal, on: boolean) => BackgroundNotifications.setEnabled(on),
     {
-      onDone: ({ on, ok }) => {
-        // A refused permission leaves the switch off.
-        setChanged(ok ? on : false);
+      onDone: (ok) => {
         if (!ok) void showMessage('Allow notifications for Corvane in the phone settings first.', MESSAGE_MS);
       },
       onError: (e) => reportError('Could not save: ', e),
@@ -173,8 +178,8 @@ function NotificationsSwitch() {
 
 function OneConnectionSwitch() {
   const read = useLoad(
-    async () => {
-      const [one] = await Promise.all([LiveLink.isEnabled(), readBackgroundSwitch()]);
+    async (signal) => {
+      const [one] = await Promise.all([LiveLink.isEnabled(), readBackgroundSwitch(signal)]);
       return one;
     },
     [],
@@ -182,7 +187,7 @@ function OneConnectionSwitch() {
   );
   const [changed, setChanged] = useState<boolean | null>(null);
   const value = changed ?? read.data;
-  const background = useEnabledNotifier() ?? true;
+  const background = useNotifier(BackgroundNotifications.enabledNotifier) ?? true;
   const change = useAction(
     async (_signal, on: boolean) => {
       await LiveLink.setEnabled(on);
@@ -206,17 +211,17 @@ function OneConnectionSwitch() {
 }
 
 export interface SettingsTabProps {
-  session: AppSession;
   themeMode: ThemeMode;
   onThemeChanged: (mode: ThemeMode) => void;
 }
 
-export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabProps): React.JSX.Element {
-  useSession(session);
+export function SettingsTab({ themeMode, onThemeChanged }: SettingsTabProps): React.JSX.Element {
+  const session = useSession();
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   const name = textOf(session.me, 'name');
   const role = textOf(session.me, 'role');
+  const pushReady = useNotifier(PushWake.instance.readyNotifier);
   const pushTest = useAction(() => PushWake.test(session), {
     onDone: (result) => void showMessage(pushTestMessage(result), MESSAGE_MS),
     onError: (e) => {
@@ -259,7 +264,7 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
           />
         </View>
 
-        <DndSection session={session} />
+        <DndSection />
 
         <View style={styles.tiles}>
           {lockScreen ? (
@@ -274,6 +279,13 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
             />
           ) : null}
           <Tile
+            title="Not getting notifications?"
+            subtitle="Checks what can keep messages and calls from reaching you, with a button to fix each."
+            icon="bell-alert-outline"
+            onPress={() => openPage(navigation, { name: 'notificationCheck' })}
+            testID="settings.notificationCheck"
+          />
+          <Tile
             title="Xiaomi / Redmi / Poco phone?"
             subtitle="MIUI needs three permissions switched on by hand, or calls and messages can be missed while the app is closed."
             icon="cellphone-cog"
@@ -285,10 +297,11 @@ export function SettingsTab({ session, themeMode, onThemeChanged }: SettingsTabP
         <View style={styles.section} testID="settings.switches">
           <NotificationsSwitch />
           <OneConnectionSwitch />
+          <LockScreenSwitch />
         </View>
 
         <View style={styles.tiles}>
-          {PushWake.instance.ready ? (
+          {pushReady ? (
             <Tile
               title="Test wake-up"
               subtitle="Sends this phone a test call alert through the server. Close the app and lock the phone first to see it arrive while asleep."

@@ -1,13 +1,15 @@
 // The member's starred messages across all chats. The stars and the chat titles are two numbered
 // loads: without titles the rows read "Chat" and the stars still show; after a chat opened from
 // here closes, both load again (a message unstarred there goes away).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
+import { useSession } from '../hooks/use_session';
 import { useLoad } from '../hooks/use_load';
-import { getChatList, getStarred, titlesOf } from '../services/chat_manage_api';
+import { getConversations } from '../services/chat_api';
+import { getStarred, titlesOf } from '../services/chat_manage_api';
 import type { HostClient } from '../services/host_client';
 import { _snippet, _when, intOf, isMine, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
@@ -28,16 +30,16 @@ export function starredLine(m: JsonMap, me: JsonMap | null): string {
 }
 
 export interface StarredScreenProps {
-  session: AppSession;
   /** Opens the chat at the message; resolves when that chat has closed. */
   onOpen: (convo: string, id: number) => Promise<void>;
 }
 
-export function StarredScreen({ session, onOpen }: StarredScreenProps) {
+export function StarredScreen({ onOpen }: StarredScreenProps) {
+  const session = useSession();
   const theme = useAppTheme();
   const stars = useLoad<JsonMap[] | null>(() => getStarred(clientOf(session)), [session], null);
   const titles = useLoad(
-    async () => titlesOf(await getChatList(clientOf(session))),
+    async () => titlesOf(await getConversations(clientOf(session))),
     [session],
     null as Map<string, string> | null,
   );

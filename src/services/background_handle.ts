@@ -5,9 +5,16 @@ import { platform } from '../platform';
 import type { ForegroundServiceOptions, NotificationResponse } from '../platform';
 import { backgroundEntry, REPEAT_EVENT_MS, STATUS_TITLE } from './chat_watcher';
 import { EventSignal } from './event_signal';
-import { callAlertId, handleResponse, notificationTaps, SMALL_ICON } from './notifications';
+import { answerAction } from './notification_actions';
+import {
+  callAlertId,
+  handleResponse,
+  notificationLines,
+  notificationTaps,
+  SMALL_ICON,
+} from './notifications';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 /** The runner's service-type code of the service: a standing connection to the company's server. */
@@ -102,7 +109,7 @@ export class BackgroundNotifications {
         BackgroundNotifications.enabledNotifier.value = false;
       }
     } catch (e) {
-      platform().log.line(`BG: could not start the service: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not start the service: ${failureText(e)}`);
     }
   }
 
@@ -146,7 +153,7 @@ export class BackgroundNotifications {
       platform().log.line(`BG: ${started ? 'started' : 'could not start'} the service after ${reason}`);
       return started;
     } catch (e) {
-      platform().log.line(`BG: could not start the service after ${reason}: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not start the service after ${reason}: ${failureText(e)}`);
       return false;
     }
   }
@@ -180,7 +187,7 @@ export class BackgroundNotifications {
       try {
         await step();
       } catch (e) {
-        platform().log.line(`BG: sign-out clean-up failed: ${reasonOf(e)}`);
+        platform().log.line(`BG: sign-out clean-up failed: ${failureText(e)}`);
       }
     }
   }
@@ -196,9 +203,21 @@ export class BackgroundNotifications {
     }
   }
 
-  /** The tap handler `init` registers. */
+  /** The tap handler `init` registers; a pressed action is answered in this context. */
   static handleResponse(this: void, response: NotificationResponse): void {
-    handleResponse(response);
+    if (response.action) void answerAction(response);
+    else handleResponse(response);
+  }
+
+  /** The chat was opened: a notification that shows the member's reply has done its work. */
+  static async chatOpened(convo: string): Promise<void> {
+    try {
+      for (const shown of await platform().notifications.shown())
+        if (shown.payload === convo && notificationLines(shown.data).some((l) => l.sender === null))
+          await platform().notifications.cancel(shown.id);
+    } catch (e) {
+      platform().log.line(`BG: could not clear the chat's notifications: ${failureText(e)}`);
+    }
   }
 
   /** Withdraws one conversation's call alert; callable where `init` has not run. */
@@ -207,7 +226,7 @@ export class BackgroundNotifications {
       await BackgroundNotifications.init();
       await platform().notifications.cancel(callAlertId(convo));
     } catch (e) {
-      platform().log.line(`BG: could not withdraw the call alert: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not withdraw the call alert: ${failureText(e)}`);
     }
   }
 }
@@ -220,7 +239,7 @@ export class FullScreenAlerts {
       await store.write(StoredKey.fullscreenAsked, '1');
       await platform().notifications.requestFullScreenPermission();
     } catch (e) {
-      platform().log.line(`BG: could not ask for full-screen alerts: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not ask for full-screen alerts: ${failureText(e)}`);
     }
   }
 }

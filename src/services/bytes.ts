@@ -4,15 +4,18 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
-const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// Made on first use: the signing code imports this file and also runs where no text codec exists.
+let encoder: TextEncoder | null = null;
+let strictDecoder: TextDecoder | null = null;
 
 export function utf8(text: string): Uint8Array {
+  encoder ??= new TextEncoder();
   return encoder.encode(text);
 }
 
 /** Decodes UTF-8; malformed input throws. */
 export function fromUtf8(bytes: Uint8Array): string {
+  strictDecoder ??= new TextDecoder('utf-8', { fatal: true });
   return strictDecoder.decode(bytes);
 }
 

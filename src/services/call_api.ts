@@ -1,11 +1,13 @@
 // The host's call endpoints and the call page's addresses, one typed function each.
 import { platform } from '../platform';
+import { equalBytes } from './bytes';
 import { carriesKey } from './certificate';
 import { hostTarget } from './host_client';
 import type { HostClient } from './host_client';
 import { signedHeaders } from './identity';
 import { intOf, isMap, listOf, textOf } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 
 /** A participant of a call: user id and name. */
 export interface CallUser {
@@ -67,15 +69,39 @@ export function previewPageUrl(client: HostClient, convo: string, me: number, ca
   );
 }
 
-/** The three signature headers for a request the page makes, at the current time. */
+/** The host a call page belongs to, as its client names it. */
+type PageHost = Pick<HostClient, 'host' | 'port' | 'plain' | 'pinnedKey' | 'deviceId' | 'identity'>;
+
+/** The same host: one address, one port, one way in, one pinned key, one device number there. */
+function sameHost(a: PageHost, b: PageHost): boolean {
+  return (
+    a === b ||
+    (a.host === b.host &&
+      a.port === b.port &&
+      a.plain === b.plain &&
+      a.deviceId === b.deviceId &&
+      equalBytes(a.pinnedKey, b.pinnedKey))
+  );
+}
+
+/**
+ * The three signature headers for a request the call page makes, at the current time; null unless
+ * the page's host is still the session's current host. The signed text names no host and the
+ * device key is the same at every host of the member's companies, so a signature one host's page
+ * obtained would be taken by another host within the time window: a page never gets one while
+ * the session is connected elsewhere (another company, or none), and never one with an old time.
+ */
 export function signForPage(
-  client: HostClient,
+  session: { readonly client: PageHost | null },
+  page: PageHost,
   method: string,
   target: string,
   hash: string,
-): Record<string, string> {
+): Record<string, string> | null {
+  const current = session.client;
+  if (!current || !sameHost(current, page)) return null;
   const time = Math.floor(platform().clock.now() / 1000);
-  return signedHeaders(client.identity, client.deviceId, method, target, time, hash);
+  return signedHeaders(current.identity, current.deviceId, method, target, time, hash);
 }
 
 /** The web view's certificate check: the presented key must be the host's pinned key. */
@@ -84,22 +110,22 @@ export function pageCertificateOk(client: HostClient, der: Uint8Array): boolean 
 }
 
 export async function leaveCall(client: HostClient, convo: string): Promise<void> {
-  await client.postJson('/v1/call/leave', { convo });
+  await client.postJson(HostPath.callLeave, { convo });
 }
 
 export async function declineCall(client: HostClient, convo: string): Promise<void> {
-  await client.postJson('/v1/call/decline', { convo });
+  await client.postJson(HostPath.callDecline, { convo });
 }
 
 export async function activeCalls(client: HostClient): Promise<CallInfo[]> {
-  const answer = await client.getJson('/v1/call/active');
+  const answer = await client.getJson(HostPath.callActive);
   return listOf(answer, 'calls')
     .map(readCall)
     .filter((c): c is CallInfo => c !== null);
 }
 
 export async function callUsers(client: HostClient, convo: string): Promise<CallUser[]> {
-  return readUsers(await client.getJson(hostTarget('/v1/call/state', { convo })));
+  return readUsers(await client.getJson(hostTarget(HostPath.callState, { convo })));
 }
 
 /** The own user id of a session's "me" record, 0 when unknown. */

@@ -3,9 +3,11 @@
 // where a saved file goes.
 import { platform } from '../platform';
 import type { HostJson } from './host_api';
-import { HostException, hostTarget, pathSegment } from './host_client';
-import { isMap, listOf } from './records';
+import { HostException, hostTarget } from './host_client';
+import { isMap } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
+import { numberedName, savedFolder, savedName } from './saved_files';
 
 /** What the file fetches need of a host client besides JSON. */
 export interface HostFiles extends HostJson {
@@ -15,47 +17,53 @@ export interface HostFiles extends HostJson {
 /** The most messages one load may ask for. */
 export const MAX_LIMIT = 3300;
 
-function records(answer: JsonMap, key: string): JsonMap[] {
-  if (!Array.isArray(answer[key])) throw new HostException(`The host's answer held no ${key} list.`, 0);
-  return listOf(answer, key).filter(isMap);
+/**
+ * The records of a list answer under `key`: a missing key (or null) reads as an empty list; a key
+ * that holds anything but a list is a broken answer and fails. Entries that are not maps are dropped.
+ */
+export function recordsUnder(answer: JsonMap, key: string): JsonMap[] {
+  const list = answer[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new HostException(`The host's answer has no "${key}" list.`, 0);
+  return list.filter(isMap);
 }
 
 /** GET "/v1/chat/conversations". */
 export async function getConversations(client: HostJson, signal?: AbortSignal): Promise<JsonMap[]> {
-  const answer = await client.getJson('/v1/chat/conversations');
+  const answer = await client.getJson(HostPath.conversations);
   signal?.throwIfAborted();
-  return records(answer, 'conversations');
+  return recordsUnder(answer, 'conversations');
 }
 
 /** GET "/v1/chat/messages": the newest `limit` messages, oldest first. */
 export async function getMessages(client: HostJson, convo: string, limit: number): Promise<JsonMap[]> {
   const n = Math.max(1, Math.min(MAX_LIMIT, Math.trunc(limit)));
-  return records(await client.getJson(hostTarget('/v1/chat/messages', { convo, limit: n })), 'messages');
+  return recordsUnder(await client.getJson(hostTarget(HostPath.messages, { convo, limit: n })), 'messages');
 }
 
 /** GET "/v1/chat/pinned". */
 export async function getPinned(client: HostJson, convo: string): Promise<JsonMap[]> {
-  return records(await client.getJson(hostTarget('/v1/chat/pinned', { convo })), 'messages');
+  return recordsUnder(await client.getJson(hostTarget(HostPath.pinned, { convo })), 'messages');
 }
 
 /** POST "/v1/chat/seen". */
 export async function postSeen(client: HostJson, convo: string, upTo: number): Promise<void> {
-  await client.postJson('/v1/chat/seen', { convo, up_to: upTo });
+  await client.postJson(HostPath.seen, { convo, up_to: upTo });
 }
 
 /** POST "/v1/chat/pin_message". */
 export async function pinMessage(client: HostJson, id: number, on: boolean): Promise<void> {
-  await client.postJson('/v1/chat/pin_message', { msg_id: id, on });
+  await client.postJson(HostPath.pinMessage, { msg_id: id, on });
 }
 
 /** POST "/v1/chat/star". */
 export async function starMessage(client: HostJson, id: number, on: boolean): Promise<void> {
-  await client.postJson('/v1/chat/star', { msg_id: id, on });
+  await client.postJson(HostPath.star, { msg_id: id, on });
 }
 
 /** The target of a message's file, or of its thumbnail. */
 export function fileTarget(id: number, thumb = false): string {
-  const path = `/v1/chat/file/${pathSegment(id)}`;
+  const path = HostPath.chatFile(id);
   return thumb ? hostTarget(path, { thumb: 1 }) : path;
 }
 
@@ -118,25 +126,21 @@ export function fetchCopy(client: HostFiles, target: string, path: string): Prom
 }
 
 /**
- * Where a saved file goes: the documents directory under the file's safe base name, and when
- * that name is taken, "name (1).ext", "name (2).ext" and so on. Throws for a name with nothing
- * usable in it.
+ * Where a saved file goes: the save folder under the file's saved name, and when that name is
+ * taken, "name (1).ext", "name (2).ext" and so on. Throws for a name with nothing usable in it.
  */
 export async function saveTarget(fileName: string): Promise<string> {
-  const base = safeBaseName(fileName);
+  const base = savedName(fileName);
   if (base === null) throw new HostException('The file has no usable name.', 0);
-  const dir = platform().dirs.documents;
-  const dot = base.lastIndexOf('.');
-  const stem = dot > 0 ? base.slice(0, dot) : base;
-  const ext = dot > 0 ? base.slice(dot) : '';
+  const dir = await savedFolder();
   for (let n = 0; n < 1000; n++) {
-    const candidate = `${dir}/${n === 0 ? base : `${stem} (${n})${ext}`}`;
+    const candidate = `${dir}/${numberedName(base, n)}`;
     if ((await platform().files.stat(candidate)) === null) return candidate;
   }
   throw new HostException('Too many files of this name are saved already.', 0);
 }
 
-/** Downloads a message's file into the documents directory; the path it was saved under. */
+/** Downloads a message's file into the save folder; the path it was saved under. */
 export async function saveMessageFile(client: HostFiles, id: number, fileName: string): Promise<string> {
   const target = await saveTarget(fileName);
   await client.download(fileTarget(id), target);

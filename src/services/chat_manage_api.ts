@@ -1,38 +1,29 @@
 // The host's chat-wide endpoints (clear, mute, pin a chat), forwarding, search and starred
 // messages, one typed function each. Records stay JSON maps; a list answer without its list key
-// is refused, so a broken answer never reads as "nothing there".
-import { HostException, hostTarget } from './host_client';
+// reads as empty, one whose key holds anything but a list is refused (recordsUnder).
+import { recordsUnder } from './chat_api';
+import { hostTarget } from './host_client';
 import type { HostJson } from './host_api';
 import { intOf, isMap, textOf } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 
 /** The most messages of one conversation the host hands out at once. */
 export const MAX_MESSAGES = 3300;
 
-function mapsUnder(answer: JsonMap, key: string): JsonMap[] {
-  const list = answer[key];
-  if (!Array.isArray(list)) throw new HostException(`The host's answer has no "${key}" list.`, 0);
-  return list.filter(isMap);
-}
-
 /** POST "/v1/chat/clear": hides every message of the chat for the member; `deleteChat` also the chat. */
 export async function clearChat(client: HostJson, convo: string, deleteChat: boolean): Promise<void> {
-  await client.postJson('/v1/chat/clear', { convo, delete_chat: deleteChat });
+  await client.postJson(HostPath.clear, { convo, delete_chat: deleteChat });
 }
 
 /** POST "/v1/chat/mute" with the new state. */
 export async function muteChat(client: HostJson, convo: string, muted: boolean): Promise<void> {
-  await client.postJson('/v1/chat/mute', { convo, muted });
+  await client.postJson(HostPath.mute, { convo, muted });
 }
 
 /** POST "/v1/chat/pin" with the new state. */
 export async function pinChat(client: HostJson, convo: string, pinned: boolean): Promise<void> {
-  await client.postJson('/v1/chat/pin', { convo, pinned });
-}
-
-/** GET "/v1/chat/conversations". */
-export async function getChatList(client: HostJson): Promise<JsonMap[]> {
-  return mapsUnder(await client.getJson('/v1/chat/conversations'), 'conversations');
+  await client.postJson(HostPath.pinChat, { convo, pinned });
 }
 
 /** Conversation id to title ("Chat" for a missing or empty one). */
@@ -47,8 +38,8 @@ export function titlesOf(conversations: JsonMap[]): Map<string, string> {
 
 /** The ids of every message of a conversation the host still shows (at most 3,300, the newest). */
 export async function getMessageIds(client: HostJson, convo: string): Promise<number[]> {
-  const a = await client.getJson(hostTarget('/v1/chat/messages', { convo, limit: MAX_MESSAGES }));
-  return mapsUnder(a, 'messages')
+  const a = await client.getJson(hostTarget(HostPath.messages, { convo, limit: MAX_MESSAGES }));
+  return recordsUnder(a, 'messages')
     .map((m) => intOf(m, 'id'))
     .filter((id) => id > 0);
 }
@@ -69,7 +60,7 @@ export async function forwardMessage(
   msgId: number,
   convos: readonly string[],
 ): Promise<ForwardResult[]> {
-  const a = await client.postJson('/v1/chat/forward', { msg_id: msgId, convos: [...convos] });
+  const a = await client.postJson(HostPath.forward, { msg_id: msgId, convos: [...convos] });
   const given = new Map<string, JsonMap>();
   if (Array.isArray(a.results)) {
     for (const r of a.results) {
@@ -86,11 +77,11 @@ export async function forwardMessage(
 
 /** GET "/v1/chat/search?q=…" (and "&convo=…" for one chat). */
 export async function searchMessages(client: HostJson, q: string, convo: string | null): Promise<JsonMap[]> {
-  const a = await client.getJson(hostTarget('/v1/chat/search', { q, convo }));
-  return mapsUnder(a, 'messages');
+  const a = await client.getJson(hostTarget(HostPath.search, { q, convo }));
+  return recordsUnder(a, 'messages');
 }
 
 /** GET "/v1/chat/starred". */
 export async function getStarred(client: HostJson): Promise<JsonMap[]> {
-  return mapsUnder(await client.getJson('/v1/chat/starred'), 'messages');
+  return recordsUnder(await client.getJson(HostPath.starred), 'messages');
 }

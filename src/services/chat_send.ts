@@ -1,12 +1,14 @@
 // Sending from the chat's composer: a text (with the send queue taking over when the host cannot
 // be reached), an edit, and the request target of a file upload.
 import { HostException, hostTarget } from './host_client';
+import { sendChat } from './host_api';
 import type { HostJson } from './host_api';
 import { textClientId } from './records';
 import type { SignedInUser } from './records';
 import { _refusal, SendQueue } from './send_queue';
+import { HostPath } from './host_paths';
 
-export const UPLOAD_PREFIX = '/v1/chat/upload';
+export const UPLOAD_PREFIX = HostPath.upload;
 export const QUEUED_NOTE = 'No connection right now: this will be sent once it is back.';
 
 /** What sending needs of the session. */
@@ -33,9 +35,12 @@ export async function postText(
   body: string,
   replyTo: number | null,
 ): Promise<void> {
-  const fields: Record<string, unknown> = { convo, client_id: clientId, body };
-  if (replyTo !== null) fields.reply_to = replyTo;
-  await client.postJson('/v1/chat/send', fields);
+  await sendChat(client, {
+    convo,
+    client_id: clientId,
+    body,
+    ...(replyTo !== null ? { reply_to: replyTo } : {}),
+  });
 }
 
 /**
@@ -70,7 +75,7 @@ export async function sendText(
 /** POST "/v1/chat/edit": the new text of one of my messages. */
 export async function postEdit(client: HostJson | null, msgId: number, body: string): Promise<void> {
   if (!client) throw new HostException('Not connected.', 0);
-  await client.postJson('/v1/chat/edit', { msg_id: msgId, body });
+  await client.postJson(HostPath.edit, { msg_id: msgId, body });
 }
 
 /** PUT target of an upload: `convo`, `name`, `client_id`, then `reply_to` only when answering. */

@@ -134,12 +134,24 @@ interface Entry {
   told: number;
 }
 
+/** The upload queues of each session (its open chats'), cancelled together at sign-out. */
+const queuesOf = new WeakMap<object, Set<UploadQueue>>();
+
 export class UploadQueue {
   readonly #changes = new Signal<void>();
+  #ended = false;
   #entries: Entry[] = [];
   #rows: readonly UploadRow[] = [];
   #turn: Promise<unknown> = Promise.resolve();
   #nextId = 1;
+
+  /** `owner`: the session whose account the uploads belong to (`cancelUploadsOf` ends them). */
+  constructor(owner?: object) {
+    if (!owner) return;
+    let set = queuesOf.get(owner);
+    if (!set) queuesOf.set(owner, (set = new Set()));
+    set.add(this);
+  }
 
   /** The uploads not yet ended, in the order they were chosen. */
   get rows(): readonly UploadRow[] {
@@ -159,6 +171,7 @@ export class UploadQueue {
    * marked `removeAfter` (inside the app's temporary folder only) happens whatever the end.
    */
   add(job: UploadJob): Promise<UploadEnd> {
+    if (this.#ended) return Promise.resolve({ kind: 'cancelled' });
     const entry: Entry = {
       row: { id: this.#nextId++, name: nameOf(job.source), sent: 0, total: 0, phase: 'waiting' },
       job,
@@ -180,6 +193,12 @@ export class UploadQueue {
   /** Cancels every upload (the chat is being left for good). */
   cancelAll(): void {
     for (const e of this.#entries) e.abort.abort();
+  }
+
+  /** Cancels every upload and takes no more (the account signed out). */
+  end(): void {
+    this.#ended = true;
+    this.cancelAll();
   }
 
   async #run(entry: Entry): Promise<UploadEnd> {
@@ -217,4 +236,15 @@ export class UploadQueue {
     entry.row = { ...before, sent, total, phase };
     this.#publish();
   }
+}
+
+/** Ends every upload queue of the session (sign-out): nothing of the account is sent later. */
+export function cancelUploadsOf(owner: object): void {
+  for (const queue of queuesOf.get(owner) ?? []) queue.end();
+  queuesOf.delete(owner);
+}
+
+/** How many upload queues the session has (0 after sign-out). */
+export function uploadQueuesOf(owner: object): number {
+  return queuesOf.get(owner)?.size ?? 0;
 }

@@ -4,7 +4,9 @@
 import { platform } from '../platform';
 import type { ServiceTaskHandler, TimerHandle } from '../platform';
 import { LiveLink } from './live_link';
+import { LockScreenText } from './notification_actions';
 import {
+  accountKey,
   callAlert,
   callAlertId,
   CALLS_CHANNEL,
@@ -16,7 +18,7 @@ import {
 import { asText, isMap, listOf } from './records';
 import type { JsonMap } from './records';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 
 /** A visibility stamp younger than this means the app is on screen. */
@@ -45,6 +47,8 @@ export interface WatchedSession {
   readonly identity: object | null;
   readonly client: object | null;
   readonly me: JsonMap | null;
+  /** The company connected to; a notification can be answered only with one. */
+  readonly companyId?: number;
   readonly dndOn: boolean;
   readonly events: { subscribe(listener: (name: string, data: JsonMap) => void): () => void };
   load(): Promise<void>;
@@ -101,7 +105,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await platform().service.updateStatus(STATUS_TITLE, text);
     } catch (e) {
-      platform().log.line(`BG: could not update the status: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not update the status: ${failureText(e)}`);
     }
   }
 
@@ -111,7 +115,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await platform().store.write(StoredKey.bgTimedOutAt, String(platform().clock.now()));
     } catch (e) {
-      platform().log.line(`BG: could not record the time limit: ${reasonOf(e)}`);
+      platform().log.line(`BG: could not record the time limit: ${failureText(e)}`);
     }
     await platform().service.stop();
   }
@@ -129,7 +133,7 @@ export class ChatWatcher implements ServiceTaskHandler {
     try {
       await this._applyVisibility();
     } catch (e) {
-      platform().log.line(`BG: visibility check failed: ${reasonOf(e)}`);
+      platform().log.line(`BG: visibility check failed: ${failureText(e)}`);
     }
   }
 
@@ -149,7 +153,7 @@ export class ChatWatcher implements ServiceTaskHandler {
           await session.connect();
           platform().log.line('BG: connected to the host');
         } catch (e) {
-          platform().log.line(`BG: could not connect: ${reasonOf(e)}`);
+          platform().log.line(`BG: could not connect: ${failureText(e)}`);
           this.hostConnected = false;
         }
       }
@@ -189,9 +193,13 @@ export class ChatWatcher implements ServiceTaskHandler {
       } else if (session.dndOn && !mentioned) {
         return;
       }
-      await this.notifications.show(messageNotification(data));
+      const company = session.companyId ?? 0;
+      const account =
+        company > 0 && session.deviceId > 0 ? accountKey(session.deviceId, company, me) : undefined;
+      const hideOnLockScreen = !(await LockScreenText.isShown());
+      await this.notifications.show(messageNotification(data, { account, hideOnLockScreen }));
     } catch (e) {
-      platform().log.line(`Notification failed: ${reasonOf(e)}`);
+      platform().log.line(`Notification failed: ${failureText(e)}`);
     }
   }
 

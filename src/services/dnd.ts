@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import type { HostJson } from './host_api';
 import { HostException } from './host_client';
 import { localTime, parseTime } from './records';
+import { HostPath } from './host_paths';
 
 export type DndChoice = 'hour' | 'eight_hours' | 'tomorrow' | 'forever' | 'off';
 
@@ -45,7 +46,7 @@ export function dndUntilText(until: number | null): string | null {
 
 /** POST "/v1/chat/dnd". */
 export async function postDnd(client: HostJson, until: number | null): Promise<void> {
-  await client.postJson('/v1/chat/dnd', { until: dndUntilText(until) });
+  await client.postJson(HostPath.dnd, { until: dndUntilText(until) });
 }
 
 /** "Do Not Disturb is on until 2025-03-01 09:00." or "Do Not Disturb is off.". */

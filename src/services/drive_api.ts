@@ -5,40 +5,42 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform';
 import type { PickedFile } from '../platform/ports';
 import { toHex } from './bytes';
-import { _json, hostTarget, pathSegment } from './host_client';
+import { _json, hostTarget } from './host_client';
 import type { HostClient } from './host_client';
 import type { HostJson } from './host_api';
 import { isMap, listOf, mapOf } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
+import { numberedName, savedFolder, savedName } from './saved_files';
 
-export const RESUME_PREFIX = '/v1/drive2/part';
+export const RESUME_PREFIX = HostPath.drivePart;
 
 /** GET "/v1/drive2/list?parent=<id>". */
 export async function listFolder(client: HostJson, parent: number): Promise<JsonMap[]> {
-  const a = await client.getJson(hostTarget('/v1/drive2/list', { parent }));
+  const a = await client.getJson(hostTarget(HostPath.driveList, { parent }));
   return listOf(a, 'items').filter(isMap);
 }
 
 export async function makeFolder(client: HostJson, parent: number, name: string): Promise<void> {
-  await client.postJson('/v1/drive2/folder', { parent_id: parent, name });
+  await client.postJson(HostPath.driveFolder, { parent_id: parent, name });
 }
 
 export async function renameItem(client: HostJson, id: number, name: string): Promise<void> {
-  await client.postJson('/v1/drive2/rename', { id, name });
+  await client.postJson(HostPath.driveRename, { id, name });
 }
 
 export async function deleteItem(client: HostJson, id: number): Promise<void> {
-  await client.postJson('/v1/drive2/delete', { id });
+  await client.postJson(HostPath.driveDelete, { id });
 }
 
 /** GET "/v1/drive2/versions/<id>": newest first. */
 export async function listVersions(client: HostJson, id: number): Promise<JsonMap[]> {
-  const a = await client.getJson(`/v1/drive2/versions/${pathSegment(id)}`);
+  const a = await client.getJson(HostPath.driveVersions(id));
   return listOf(a, 'versions').filter(isMap);
 }
 
 export async function restoreVersion(client: HostJson, id: number, version: number): Promise<void> {
-  await client.postJson('/v1/drive2/restore_version', { id, version });
+  await client.postJson(HostPath.driveRestoreVersion, { id, version });
 }
 
 // ---- Upload -----------------------------------------------------------------------------------
@@ -94,7 +96,7 @@ export interface UploadPlace {
 }
 
 export function uploadTarget(place: UploadPlace): string {
-  return hostTarget('/v1/drive2/upload', {
+  return hostTarget(HostPath.driveUpload, {
     parent: place.parent,
     name: place.name,
     node: place.replaces?.id,
@@ -135,20 +137,11 @@ export interface DownloadClient {
 /** Which item each saved file came from, kept in the save folder. */
 const SAVED_RECORD = '.saved_files.json';
 
-/** The file name a save uses: the last path segment of the item's name; refused when unusable. */
+/** The file name a save uses (the save folder's rule for names from the host); refused when unusable. */
 export function saveName(name: string): string {
-  const segment = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  // eslint-disable-next-line no-control-regex
-  if (segment === '' || segment === '.' || segment === '..' || /[\u0000-\u001f\u007f]/.test(segment))
-    throw new Error('The file has no name that can be saved.');
-  if (segment === SAVED_RECORD) return `_${segment}`;
-  return segment;
-}
-
-function numbered(name: string, n: number): string {
-  if (n === 1) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+  const saved = savedName(name);
+  if (saved === null) throw new Error('The file has no name that can be saved.');
+  return saved;
 }
 
 /** Saves in flight, by target path: the owner key of the item being saved there. */
@@ -180,7 +173,7 @@ function noteSaved(folder: string, name: string, owner: string): Promise<void> {
 }
 
 /**
- * Saves a drive file into `folder` (the app's documents directory) and returns the full path. The
+ * Saves a drive file into `folder` (the save folder by default) and returns the full path. The
  * body goes to a temporary file that is renamed once complete, so a failed download leaves an
  * earlier copy as it was. A file of the same name from another item is never replaced: the save
  * takes "name (2).ext" and so on. One save per target at a time; the same item twice is refused.
@@ -189,15 +182,16 @@ export async function saveToPhone(
   client: DownloadClient,
   item: { id: number; name: string },
   owner: string,
-  folder = platform().dirs.documents,
+  folderGiven?: string,
 ): Promise<string> {
   const base = saveName(item.name);
+  const folder = folderGiven ?? (await savedFolder());
   const key = `${owner}:${item.id}`;
   if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
   const record = await readRecord(folder);
   let target = '';
   for (let n = 1; target === ''; n++) {
-    const name = numbered(base, n);
+    const name = numberedName(base, n === 1 ? 0 : n);
     const path = `${folder}/${name}`;
     if (saving.has(path)) continue;
     const exists = (await platform().files.stat(path)) !== null;
@@ -208,7 +202,7 @@ export async function saveToPhone(
   if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
   saving.set(target, key);
   try {
-    await client.download(`/v1/drive2/file/${pathSegment(item.id)}`, target);
+    await client.download(HostPath.driveFile(item.id), target);
     await noteSaved(folder, target.slice(folder.length + 1), key);
     return target;
   } finally {

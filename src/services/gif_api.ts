@@ -3,6 +3,7 @@
 import { hostTarget, pathSegment } from './host_target';
 import { isMap, listOf, textClientId } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 
 /** What the GIF calls need of a host client. */
 export interface GifClient {
@@ -12,13 +13,13 @@ export interface GifClient {
 }
 
 const GifPath = Object.freeze({
-  status: '/v1/chat/gifs/status',
-  search: '/v1/chat/gifs',
-  mine: '/v1/chat/gifs/mine',
-  preview: '/v1/chat/gifs/preview/',
-  picture: '/v1/chat/gifs/mine/',
-  save: '/v1/chat/gifs/save',
-  send: '/v1/chat/gifs/send',
+  status: HostPath.gifStatus,
+  search: HostPath.gifSearch,
+  mine: HostPath.gifMine,
+  preview: HostPath.gifPreview,
+  picture: HostPath.gifPicture,
+  save: HostPath.gifSave,
+  send: HostPath.gifSend,
 } as const);
 
 /** Longest GIF hash taken from the host (a SHA-512 in hex). */

@@ -1,9 +1,10 @@
 // The host's group endpoints, one typed function each. Records stay JSON maps keyed by their wire
 // names; the readers here only pick out what the group screens show.
-import { hostTarget, pathSegment } from './host_client';
+import { hostTarget } from './host_client';
 import type { HostJson } from './host_api';
 import { isMap, listOf, mapOf } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 
 export type JoinMode = 'open' | 'request' | 'invite';
 
@@ -35,8 +36,7 @@ export interface GroupDetail {
   requests: JsonMap[] | null;
 }
 
-const groupPath = (id: number, op?: string): string =>
-  `/v1/groups/${pathSegment(id)}${op === undefined ? '' : `/${op}`}`;
+const groupPath = HostPath.group;
 
 function maps(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isMap) : [];
@@ -44,7 +44,7 @@ function maps(value: unknown): JsonMap[] {
 
 /** GET "/v1/groups". */
 export async function getOwnGroups(client: HostJson): Promise<OwnGroups> {
-  const a = await client.getJson('/v1/groups');
+  const a = await client.getJson(HostPath.groups);
   return {
     groups: maps(a.groups),
     mayCreate: a.may_create === true,
@@ -54,7 +54,7 @@ export async function getOwnGroups(client: HostJson): Promise<OwnGroups> {
 
 /** GET "/v1/groups/browse?q=" with the trimmed text. */
 export async function browseGroups(client: HostJson, text: string): Promise<JsonMap[]> {
-  const a = await client.getJson(hostTarget('/v1/groups/browse', { q: text.trim() }));
+  const a = await client.getJson(hostTarget(HostPath.groupsBrowse, { q: text.trim() }));
   return listOf(a, 'groups').filter(isMap);
 }
 
@@ -69,7 +69,7 @@ export async function cancelJoinRequest(client: HostJson, id: number): Promise<v
 }
 
 export async function setWhoMayCreate(client: HostJson, value: 'everyone' | 'admins'): Promise<void> {
-  await client.postJson('/v1/groups/settings', { groups_create: value });
+  await client.postJson(HostPath.groupsSettings, { groups_create: value });
 }
 
 /** GET "/v1/groups/<id>"; an answer without a `group` map is refused. */
@@ -107,5 +107,5 @@ function trimmed(fields: GroupFields): GroupFields {
 
 /** POST "/v1/groups": makes a group with the trimmed texts. */
 export async function makeGroup(client: HostJson, fields: GroupFields): Promise<void> {
-  await client.postJson('/v1/groups', trimmed(fields));
+  await client.postJson(HostPath.groups, trimmed(fields));
 }

@@ -4,18 +4,13 @@
 import { HostException } from './host_client';
 import { isMap, listOf, mapOf, parseTime } from './records';
 import type { JsonMap } from './records';
+import { HostPath } from './host_paths';
 
 /** What these functions need of a host client. */
 export interface HostJson {
   getJson(target: string): Promise<JsonMap>;
   postJson(target: string, body: JsonMap): Promise<JsonMap>;
 }
-
-const HostPath = Object.freeze({
-  company: '/v1/company',
-  notifyState: '/v1/chat/notify_state',
-  chatSend: '/v1/chat/send',
-} as const);
 
 // ---- Records ----------------------------------------------------------------------------------
 
@@ -147,7 +142,7 @@ export async function getNotifyState(client: HostJson): Promise<NotifyState> {
   return readNotifyState(await client.getJson(HostPath.notifyState));
 }
 
-/** POST "/v1/chat/send". */
-export function sendChat(client: HostJson, body: ChatSendBody): Promise<JsonMap> {
-  return client.postJson(HostPath.chatSend, body);
+/** POST "/v1/chat/send": the one way a text goes to the host (the composer's send, the queue's flush). */
+export function sendChat(client: Pick<HostJson, 'postJson'>, body: ChatSendBody): Promise<JsonMap> {
+  return client.postJson(HostPath.send, body);
 }

@@ -11,6 +11,7 @@ import { isMap, textForm } from './records';
 import { ShownError } from './shown_error';
 import { carriesKey } from './certificate';
 import { EventStreamParser } from './event_stream_parser';
+import { HostPath } from './host_paths';
 import { withSignature } from './signed_request';
 
 export { _tlv, carriesKey, certificatePublicKey } from './certificate';
@@ -317,7 +318,7 @@ export class HostClient {
     let req: HttpRequest | null = null;
     let res: HttpResponse | null = null;
     const run = async (): Promise<void> => {
-      req = this._open('GET', '/v1/chat/stream');
+      req = this._open('GET', HostPath.stream);
       res = await req.finish();
       if (cancelled) return res.cancel();
       if (res.status > 299) throw _failure(res.status, await readAll(res.body));

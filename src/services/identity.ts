@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { installedPlatform, platform } from '../platform';
 import { concatBytes, equalBytes, toBase64, toHex, utf8 } from './bytes';
-import { signDigest, signDigestAsync } from './rfc6979';
+import { signDigest, signDigestAsync, to32, toBigInt } from './rfc6979';
 
 /** The 26 fixed bytes of a P-256 SubjectPublicKeyInfo record, before the uncompressed point. */
 export const PUBLIC_KEY_HEADER = new Uint8Array([
@@ -25,24 +25,6 @@ export function curve(): CurveParameters {
   return _curve;
 }
 
-/** The lowest 32 bytes of a non-negative integer, most significant first. */
-export function _to32(value: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  let v = value;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
-}
-
-/** The bytes read as one unsigned big-endian number. */
-export function _bytesToBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) + BigInt(b);
-  return v;
-}
-
 /** The device's ECDSA P-256 key pair. Immutable once made. */
 export class Identity {
   readonly privateKey: bigint;
@@ -57,7 +39,7 @@ export class Identity {
 
   /** A new key pair from the platform's secure random source. */
   static generate(): Identity {
-    const x = _bytesToBigInt(platform().random.bytes(32));
+    const x = toBigInt(platform().random.bytes(32));
     const d = (x % (curve().n - 1n)) + 1n;
     return Identity.fromPrivateHex(d.toString(16));
   }
@@ -69,7 +51,7 @@ export class Identity {
     const d = BigInt(`0x${trimmed}`);
     if (d < 1n || d >= curve().n) throw new Error('The private key is out of range.');
     const q = curve().point.BASE.multiply(d).toAffine();
-    const publicKey = concatBytes(PUBLIC_KEY_HEADER, new Uint8Array([4]), _to32(q.x), _to32(q.y));
+    const publicKey = concatBytes(PUBLIC_KEY_HEADER, new Uint8Array([4]), to32(q.x), to32(q.y));
     return new Identity(d, publicKey);
   }
 
@@ -112,9 +94,9 @@ export class Identity {
 
   /** The reference signature of a digest, in pure JavaScript. */
   signReference(digest: Uint8Array): Uint8Array {
-    const sig = p256.sign(digest, _to32(this.privateKey), { prehash: false, lowS: false });
+    const sig = p256.sign(digest, to32(this.privateKey), { prehash: false, lowS: false });
     const parsed = p256.Signature.fromBytes(sig);
-    return concatBytes(_to32(parsed.r), _to32(parsed.s));
+    return concatBytes(to32(parsed.r), to32(parsed.s));
   }
 
   /** Checks a signature made by anyone; every problem gives false. */

@@ -68,6 +68,8 @@ export class LiveLink {
     if (LiveLink.usingService && resume) LiveLink.attachedSession?.useRelay(false);
     LiveLink.usingService = false;
     LiveLink.attachedSession = null;
+    // A sign-out: a heartbeat of the stopped service never counts for the next account.
+    if (!resume) LiveLink._beat = 0;
   }
 
   static async isEnabled(): Promise<boolean> {

@@ -2,9 +2,15 @@
 // body text, the call alert with its id and payload, and the routing of a tapped notification to
 // the hooks the app installs.
 import { baseNotification } from '../platform/notification_defaults';
-import type { LocalNotification, NotificationChannel, NotificationResponse } from '../platform';
+import type {
+  ConversationLine,
+  LocalNotification,
+  NotificationAction,
+  NotificationChannel,
+  NotificationResponse,
+} from '../platform';
 import { EventSignal } from './event_signal';
-import { asText, textOf } from './records';
+import { asText, isGroupConvo, textOf } from './records';
 import type { JsonMap } from './records';
 
 export const SMALL_ICON = 'ic_stat';
@@ -114,21 +120,117 @@ export function messageBody(data: JsonMap): string {
   return label === '' ? body : `${label} · ${body}`;
 }
 
-/** The message notification of a "message" event; a non-integer "id" is refused. */
-export function messageNotification(data: JsonMap): LocalNotification {
+export const REPLY_ACTION = 'reply';
+export const READ_ACTION = 'read';
+
+/** The actions of a message notification: an inline reply and the seen mark. */
+export const MESSAGE_ACTIONS: readonly NotificationAction[] = Object.freeze([
+  { id: REPLY_ACTION, title: 'Reply', input: { placeholder: 'Reply' } },
+  { id: READ_ACTION, title: 'Mark as read', input: null },
+]);
+
+/** How the member's own lines are named in a notification's conversation. */
+export const SELF_NAME = 'You';
+
+/** What the lock screen shows of a message when its text is kept off it. */
+export function lockScreenVersion(convo: string, sender: string): { title: string; body: string } {
+  return { title: isGroupConvo(convo) ? 'New message' : `New message from ${sender}`, body: '' };
+}
+
+export interface MessageNotificationOptions {
+  /** The account the notification is for, handed back with its actions (`accountKey`). */
+  account?: string;
+  /** Keep the text off the lock screen: a public version without it. */
+  hideOnLockScreen?: boolean;
+}
+
+/** The account a notification belongs to: the phone's device, the company and the member. */
+export function accountKey(deviceId: number, companyId: number, userId: number): string {
+  return `${deviceId}:${companyId}:${userId}`;
+}
+
+/**
+ * The message notification of a "message" event; a non-integer "id" is refused. With an account
+ * it carries the reply and mark-as-read actions, and in its data what they need.
+ */
+export function messageNotification(
+  data: JsonMap,
+  options: MessageNotificationOptions = {},
+): LocalNotification {
   const id = data.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
     throw new Error(`the message id is not an integer: ${asText(id)}`);
   const body = messageBody(data) || 'New message';
+  const convo = asText(data.convo);
+  const sender = asText(data.sender_name);
+  const lines: ConversationLine[] = [{ sender, text: body }];
   return baseNotification({
     id: id & 0x7fffffff,
-    title: asText(data.sender_name),
+    title: sender,
     body,
-    payload: asText(data.convo),
+    payload: convo,
     channel: MESSAGES_CHANNEL,
     smallIcon: SMALL_ICON,
     category: 'message',
     bigText: body,
+    publicVersion: options.hideOnLockScreen ? lockScreenVersion(convo, sender) : null,
+    ...(options.account === undefined
+      ? {}
+      : {
+          actions: MESSAGE_ACTIONS,
+          data: {
+            account: options.account,
+            convo,
+            message: String(id),
+            title: sender,
+            lines: JSON.stringify(lines),
+          },
+        }),
+  });
+}
+
+/** The lines a message notification shows, from its data; empty when they cannot be read. */
+export function notificationLines(data: Readonly<Record<string, string>> | undefined): ConversationLine[] {
+  try {
+    const parsed: unknown = JSON.parse(data?.lines ?? '[]');
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((l: unknown) => {
+      if (typeof l !== 'object' || l === null) return [];
+      const { sender, text } = l as Record<string, unknown>;
+      if (typeof text !== 'string' || (sender !== null && typeof sender !== 'string')) return [];
+      return [{ sender, text }];
+    });
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The message notification after the member replied from it: the same id, title and actions, in
+ * conversation style with the reply as the member's line, announced once (no second sound).
+ */
+export function repliedNotification(
+  response: NotificationResponse,
+  reply: string,
+  hideOnLockScreen: boolean,
+): LocalNotification {
+  const data = response.data ?? {};
+  const lines = [...notificationLines(data), { sender: null, text: reply }];
+  const convo = data.convo ?? response.payload ?? '';
+  const title = data.title ?? '';
+  return baseNotification({
+    id: response.id,
+    title,
+    body: `${SELF_NAME}: ${reply}`,
+    payload: response.payload,
+    channel: MESSAGES_CHANNEL,
+    smallIcon: SMALL_ICON,
+    category: 'message',
+    onlyAlertOnce: true,
+    conversation: { self: SELF_NAME, lines },
+    publicVersion: hideOnLockScreen ? lockScreenVersion(convo, title) : null,
+    actions: MESSAGE_ACTIONS,
+    data: { ...data, lines: JSON.stringify(lines) },
   });
 }
 

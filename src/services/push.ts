@@ -5,13 +5,14 @@
 import { platform, TimeoutError } from '../platform';
 import type { PushMessage } from '../platform';
 import { withTimeout } from '../platform/with_timeout';
-import { BackgroundNotifications } from './background_handle';
+import { BackgroundNotifications, ValueNotifier } from './background_handle';
 import { EventSignal } from './event_signal';
 import { callAlert, callAlertId, CALLS_CHANNEL } from './notifications';
 import { asText, isMap } from './records';
 import type { JsonMap } from './records';
 import { Session } from './session';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
+import { StoredKey } from './stored_keys';
 import { pushPending, pushRegister, pushTest, pushUnregister } from './website_api';
 import type { WebsiteSession } from './website_api';
 
@@ -50,8 +51,14 @@ export class PushWake {
   static readonly callEnded = new EventSignal<string>('PUSH: call ended');
 
   started = false;
-  /** The push client initialised: the settings tab offers its test only then. */
-  ready = false;
+  /** The push client initialised: the settings tab offers its test only then, and redraws on a change. */
+  readonly readyNotifier = new ValueNotifier<boolean>(false);
+  get ready(): boolean {
+    return this.readyNotifier.value;
+  }
+  set ready(on: boolean) {
+    this.readyNotifier.value = on;
+  }
   tokenSubscription: (() => void) | null = null;
   messageSubscription: (() => void) | null = null;
   #starting: Promise<void> | null = null;
@@ -99,7 +106,7 @@ export class PushWake {
       const token = await push.getToken();
       if (token) await this._register(session, token);
     } catch (e) {
-      platform().log.line(`PUSH: could not start: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not start: ${failureText(e)}`);
       // A later start tries again from nothing, without doubling the listeners.
       this.#unsubscribe();
       this.started = false;
@@ -112,7 +119,7 @@ export class PushWake {
       if (!push.isInitialized()) await push.initializeApp();
       this.ready = true;
     } catch (e) {
-      platform().log.line(`PUSH: the push service is not available: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: the push service is not available: ${failureText(e)}`);
       this.ready = false;
     }
     return this.ready;
@@ -122,7 +129,7 @@ export class PushWake {
     try {
       await pushRegister(session, token);
     } catch (e) {
-      platform().log.line(`PUSH: could not register: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not register: ${failureText(e)}`);
     }
   }
 
@@ -134,17 +141,21 @@ export class PushWake {
     try {
       await platform().push.deleteToken();
     } catch (e) {
-      platform().log.line(`PUSH: could not delete the token: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not delete the token: ${failureText(e)}`);
     }
   }
 
   async handleWake(noteId: string | null, session: PushSession): Promise<void> {
     if (noteId === null || !NOTE_ID.test(noteId)) return;
+    // For the notification check page: when a wake-up last reached this phone.
+    await platform()
+      .store.write(StoredKey.lastPushAt, String(platform().clock.now()))
+      .catch(() => undefined);
     let notes: unknown[];
     try {
       notes = await pushPending(session);
     } catch (e) {
-      platform().log.line(`PUSH: could not fetch what the wake-up was for: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not fetch what the wake-up was for: ${failureText(e)}`);
       return;
     }
     const ringing = new Map<string, JsonMap>();
@@ -173,7 +184,7 @@ export class PushWake {
       await BackgroundNotifications.init();
       await platform().notifications.cancel(callAlertId(convo));
     } catch (e) {
-      platform().log.line(`PUSH: could not withdraw the call alert: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not withdraw the call alert: ${failureText(e)}`);
     }
     PushWake.callEnded.emit(convo);
   }
@@ -197,7 +208,7 @@ export class PushWake {
         : callAlert(convo, who, video, { onlyAlertOnce: true });
       await platform().notifications.show(alert);
     } catch (e) {
-      platform().log.line(`PUSH: could not show the call alert: ${reasonOf(e)}`);
+      platform().log.line(`PUSH: could not show the call alert: ${failureText(e)}`);
     }
   }
 
@@ -222,6 +233,6 @@ export async function pushBackgroundHandler(message: PushMessage): Promise<void>
     // the service comes back here after the system ended the app.
     await BackgroundNotifications.resume('wake');
   } catch (e) {
-    platform().log.line(`PUSH: the background wake-up failed: ${reasonOf(e)}`);
+    platform().log.line(`PUSH: the background wake-up failed: ${failureText(e)}`);
   }
 }

@@ -89,11 +89,6 @@ export function isMine(message: JsonMap | null | undefined, me: JsonMap | null |
 // ---------------------------------------------------------------------------------------------
 // Conversation ids and placeholders.
 
-/** The conversation id of a group: "g" and the group's decimal id. */
-export function groupConvoId(groupId: number): string {
-  return `g${groupId}`;
-}
-
 /** The conversation id of two members: "u", the lower user id, "-u", the higher one. */
 export function directConvoId(userA: number, userB: number): string {
   return `u${Math.min(userA, userB)}-u${Math.max(userA, userB)}`;
@@ -121,11 +116,6 @@ export function groupIdOf(convo: string): number {
 /** The chat screen's stand-in when its conversation is not in the host's list. */
 export function placeholderConvo(): JsonMap {
   return { title: 'Chat', type: 'direct' };
-}
-
-/** The offline reader's stand-in. */
-export function offlinePlaceholderConvo(): JsonMap {
-  return { title: 'Chat' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -284,6 +274,18 @@ export function queuedId(queuedAt: string): number {
   return -hash - 1;
 }
 
+/**
+ * Where a message record the chat shows came from: the host, or only this phone (a queued text, or
+ * one the host refused for good). Host records carry no `origin`; the chat's feed drops one a host
+ * might send, so only the phone's own records have it.
+ */
+export type Origin = 'host' | 'queued' | 'not_sent';
+
+export function originOf(message: JsonMap | null | undefined): Origin {
+  const o = message?.origin;
+  return o === 'queued' || o === 'not_sent' ? o : 'host';
+}
+
 /** The message record the chat screen shows for a queue entry the host does not have yet. */
 export function queuedRecord(
   entry: Pick<SendQueueEntry, 'body' | 'client_id' | 'queued_at' | 'reply_to'>,
@@ -301,7 +303,7 @@ export function queuedRecord(
     client_id: entry.client_id,
     sent_at: entry.queued_at,
     status: 'queued',
-    _queued: true,
+    origin: 'queued',
     reply_to: entry.reply_to,
   };
 }
@@ -313,10 +315,9 @@ export function notSentText(entry: Pick<NotSentEntry, 'error'>): string {
 
 /**
  * The message record the chat screen shows for a not-sent entry: the queued form with the status
- * "not_sent", `_not_sent` true (in place of `_queued`) and the host's `error`; the screen shows
+ * "not_sent", `origin` "not_sent" and the host's `error`; the screen shows
  * `notSentText` under it with "Try again" (`SendQueue.retry`) and "Delete" (`SendQueue.discard`).
  */
 export function notSentRecord(entry: NotSentEntry, convo: string, me: JsonMap | null | undefined): JsonMap {
-  const { _queued: _omitted, ...record } = queuedRecord(entry, convo, me);
-  return { ...record, status: 'not_sent', _not_sent: true, error: entry.error };
+  return { ...queuedRecord(entry, convo, me), status: 'not_sent', origin: 'not_sent', error: entry.error };
 }

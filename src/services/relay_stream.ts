@@ -17,7 +17,7 @@ import {
   frame,
   parseAnswerHead,
   u32,
-} from './relay_frames';
+} from '../protocol/relay_frames';
 
 /**
  * Answer body bytes the host may send on one exchange beyond those the phone has returned with

@@ -3,6 +3,7 @@
 // The same steps drive a synchronous and an asynchronous platform: the signer is written once as a
 // generator that yields what it needs and is handed back the answer.
 import type { AsyncCurveCrypto, CurveCrypto } from '../platform/ports';
+import { concatBytes } from './bytes';
 
 /** Order of the P-256 group. */
 const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
@@ -14,29 +15,25 @@ const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(
 /** A hex digit's value from its character code ('0'-'9', 'a'-'f'). */
 const nibble = (code: number): number => (code & 0xf) + (code >> 6) * 9;
 
-/** The 32 big-endian bytes of 0 <= value < 2^256 (through its hex text: far cheaper than shifts). */
+const LOW_256 = (1n << 256n) - 1n;
+
+/**
+ * The lowest 32 bytes of a non-negative integer, big-endian (through its hex text: far cheaper than
+ * shifts).
+ */
 export function to32(value: bigint): Uint8Array {
-  const hex = value.toString(16).padStart(64, '0');
+  const hex = (value & LOW_256).toString(16).padStart(64, '0');
   const out = new Uint8Array(32);
   for (let i = 0; i < 32; i++)
     out[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
   return out;
 }
 
+/** The bytes read as one unsigned big-endian number. */
 export function toBigInt(bytes: Uint8Array): bigint {
   let hex = '0x0';
   for (const b of bytes) hex += HEX_PAIRS[b];
   return BigInt(hex);
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 const TWO_52 = 1n << 52n;
@@ -114,9 +111,9 @@ function* signSteps(d: bigint, h: Uint8Array): Generator<Step, Uint8Array, Uint8
   const h1 = to32(e);
   let v: Uint8Array = new Uint8Array(32).fill(1);
   let k: Uint8Array = new Uint8Array(32);
-  k = yield { hmac: [k, join(v, Uint8Array.of(0), x, h1)] };
+  k = yield { hmac: [k, concatBytes(v, Uint8Array.of(0), x, h1)] };
   v = yield { hmac: [k, v] };
-  k = yield { hmac: [k, join(v, Uint8Array.of(1), x, h1)] };
+  k = yield { hmac: [k, concatBytes(v, Uint8Array.of(1), x, h1)] };
   v = yield { hmac: [k, v] };
   for (;;) {
     v = yield { hmac: [k, v] };
@@ -125,10 +122,10 @@ function* signSteps(d: bigint, h: Uint8Array): Generator<Step, Uint8Array, Uint8
       const r = toBigInt(yield { mulX: to32(nonce) }) % N;
       if (r !== 0n) {
         const s = (invert(nonce, N) * ((e + r * d) % N)) % N;
-        if (s !== 0n) return join(to32(r), to32(s));
+        if (s !== 0n) return concatBytes(to32(r), to32(s));
       }
     }
-    k = yield { hmac: [k, join(v, Uint8Array.of(0))] };
+    k = yield { hmac: [k, concatBytes(v, Uint8Array.of(0))] };
     v = yield { hmac: [k, v] };
   }
 }

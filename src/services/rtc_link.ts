@@ -30,7 +30,7 @@ import {
   parseFrame,
   readU32,
   requestHead,
-} from './relay_frames';
+} from '../protocol/relay_frames';
 import { RelayStream } from './relay_stream';
 import { CANNOT_CONNECT, openChannel } from './rtc_signalling';
 import type { WebsiteAction } from './rtc_signalling';

@@ -3,10 +3,12 @@
 // what this makes (`peer`, `channel`); this file only runs one attempt for it.
 import { platform } from '../platform';
 import type { RtcConfiguration, RtcDataChannel, RtcPeerConnection } from '../platform';
-import { fromBase64, toBase64, utf8 } from './bytes';
+import { fromBase64, toBase64 } from './bytes';
 import { Latch } from './event_signal';
 import { HostException } from './host_client';
 import { Identity } from './identity';
+import { answerText, offerText } from '../protocol/relay_texts';
+export { answerText, offerText } from '../protocol/relay_texts';
 
 /** Sends one website action and gives its answer object (through `Session._website`). */
 export type WebsiteAction = (
@@ -42,16 +44,6 @@ function positiveInteger(value: unknown): number | null {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** Offer text: "Corvane-RTC-offer", the host's device number and the offer SDP, one per line. */
-export function offerText(hostDeviceId: number, sdp: string): Uint8Array {
-  return utf8(`Corvane-RTC-offer\n${hostDeviceId}\n${sdp}`);
-}
-
-/** Answer text: "Corvane-RTC-answer", the relay session, the phone's device number and the answer SDP. */
-export function answerText(session: number, deviceId: number, sdp: string): Uint8Array {
-  return utf8(`Corvane-RTC-answer\n${session}\n${deviceId}\n${sdp}`);
 }
 
 /** Only UDP candidates with an IPv4 address that is not loopback, link-local or unspecified are offered. */

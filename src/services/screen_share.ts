@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { CapturedStream, RtcIceCandidateInit, SharePeer } from '../platform';
 import type { ShareHandle } from './call_bridge';
 import type { HostClient } from './host_client';
+import { HostPath } from './host_paths';
 
 type JsonMap = Record<string, unknown>;
 
@@ -91,8 +92,10 @@ export class NativeScreenShare implements ShareHandle {
       log(`SHARE: capturing, settings ${JSON.stringify(video[0].settings())}`);
       return null;
     } catch (e) {
-      log(`SHARE: could not start: ${String(e)}`);
       await stopNative();
+      // The consent that comes with the capture itself (a phone, a browser) was refused.
+      if (e instanceof Error && e.name === 'NotAllowedError') return NOT_ALLOWED;
+      log(`SHARE: could not start: ${String(e)}`);
       return NOT_SHARED;
     }
   }
@@ -206,7 +209,7 @@ export class NativeScreenShare implements ShareHandle {
   }
 
   _signal(to: number, data: JsonMap): void {
-    void this.#client.postJson('/v1/call/signal', { convo: this.convo, to, data }).catch(() => undefined);
+    void this.#client.postJson(HostPath.callSignal, { convo: this.convo, to, data }).catch(() => undefined);
   }
 
   _closeOne(from: number): void {

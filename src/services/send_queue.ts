@@ -14,11 +14,23 @@
 
 import { platform } from '../platform';
 import { acquire, FLUSH_BEAT_MS, tryFlushLock } from './file_lock';
-import { HostException } from './host_client';
-import { intOf, isKnownOwner, isMap, nowIso, ownedBy, ownerOf, textOf } from './records';
+import { sendChat } from './host_api';
+import type { ChatSendBody } from './host_api';
+import { intOf, isKnownOwner, isMap, nowIso, ownedBy, ownerOf } from './records';
+import {
+  identity,
+  notSentOf,
+  readList,
+  sameEntry,
+  sendable,
+  withoutRefusal,
+  _refusal,
+} from './send_queue_entries';
+import { failureText } from './shown_error';
 import type { JsonMap, NotSentEntry, Owner, SendQueueEntry, SignedInUser } from './records';
 
 export type { NotSentEntry, SendQueueEntry, SignedInUser } from './records';
+export { _refusal } from './send_queue_entries';
 
 /**
  * What the queue needs of the session: its current host client, if any, the signed-in user
@@ -31,63 +43,6 @@ export interface QueueSession extends SignedInUser {
   readonly companyId?: number;
 }
 
-/** An element of the queue that can be sent: an object with all five keys of their types. */
-function sendable(value: unknown): SendQueueEntry | null {
-  if (!isMap(value)) return null;
-  const { convo, client_id, body, reply_to, queued_at } = value;
-  if (typeof convo !== 'string' || convo === '') return null;
-  if (typeof client_id !== 'string' || client_id === '') return null;
-  if (typeof body !== 'string' || typeof queued_at !== 'string') return null;
-  if (reply_to !== null && !(typeof reply_to === 'number' && Number.isSafeInteger(reply_to))) return null;
-  return {
-    convo,
-    client_id,
-    body,
-    reply_to,
-    queued_at,
-    user_id: intOf(value, 'user_id'),
-    device: intOf(value, 'device'),
-  };
-}
-
-function notSentOf(value: unknown): NotSentEntry | null {
-  const entry = sendable(value);
-  if (!entry || !isMap(value)) return null;
-  return {
-    ...entry,
-    error: textOf(value, 'error'),
-    status: intOf(value, 'status'),
-    failed_at: textOf(value, 'failed_at'),
-  };
-}
-
-/** The same stored entry: same client id and the same moment of queueing. */
-function sameEntry(value: unknown, entry: Pick<SendQueueEntry, 'client_id' | 'queued_at'>): boolean {
-  return isMap(value) && value.client_id === entry.client_id && value.queued_at === entry.queued_at;
-}
-
-function identity(entry: SendQueueEntry): string {
-  return JSON.stringify([entry.client_id, entry.queued_at]);
-}
-
-/** A not-sent element put back into the queue: its stored keys without the refusal. */
-function withoutRefusal(value: JsonMap): JsonMap {
-  const { error: _error, status: _status, failed_at: _failedAt, ...rest } = value;
-  return rest;
-}
-
-/**
- * The host's refusal of this one message, or null for a failure that may pass: no answer (network
- * errors, time-outs), 5xx, 401 (the host does not take this device's signature now, whatever the
- * message), 408 and 429. Any other 4xx refuses the message itself and will refuse it again.
- */
-export function _refusal(e: unknown): { error: string; status: number } | null {
-  if (!(e instanceof HostException)) return null;
-  const status = e.status;
-  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return null;
-  return { error: e.error, status };
-}
-
 /** The lists a change sees; it answers which of them to write, in that order. */
 interface Lists {
   queue: unknown[];
@@ -95,25 +50,14 @@ interface Lists {
 }
 type ListName = keyof Lists;
 
-function reasonOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** A JSON array file as written; a missing, unreadable or malformed file, or no array, is empty. */
-async function readList(path: string): Promise<unknown[]> {
-  const text = await platform().files.readText(path);
-  if (text === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
 export class SendQueue {
   /** True while a flush runs in this execution context. */
+  /** A flush runs in this context (the account's: the sign-out routine ends it, see `stop`). */
   static flushing = false;
+  /** That flush, to wait for. */
+  static running: Promise<void> | null = null;
+  /** Counts the sign-outs: a flush of an earlier account stops at its next step. */
+  static #account = 0;
 
   static _file(companyId: number): string {
     return `${platform().dirs.documents}/sendqueue_${companyId}.json`;
@@ -200,7 +144,7 @@ export class SendQueue {
         return ['queue'];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not add: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not add: ${failureText(e)}`);
       return false;
     }
   }
@@ -230,7 +174,7 @@ export class SendQueue {
    * the queue (same client id, same queued_at) and flushes. False when there was no such text or
    * the move could not be written (logged); completes when the flush it starts has ended.
    */
-  static async retry(session: QueueSession, companyId: number, clientId: string): Promise<boolean> {
+  static async retry(companyId: number, clientId: string, session: QueueSession): Promise<boolean> {
     if (!(companyId >= 1)) return false;
     const owner = ownerOf(session);
     let moved: boolean;
@@ -248,7 +192,7 @@ export class SendQueue {
         return ['queue', 'notSent'];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not retry: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not retry: ${failureText(e)}`);
       return false;
     }
     if (moved) await SendQueue.flush(session, companyId);
@@ -270,7 +214,7 @@ export class SendQueue {
         return ['notSent'];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not delete: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not delete: ${failureText(e)}`);
       return false;
     }
   }
@@ -281,19 +225,36 @@ export class SendQueue {
    * list and the run goes on. Returns at once while a flush runs here or in another context,
    * without a host client, or without a company. Never fails.
    */
-  static async flush(session: QueueSession, companyId: number): Promise<void> {
-    if (SendQueue.flushing || !session.client || !(companyId > 0)) return;
+  static flush(session: QueueSession, companyId: number): Promise<void> {
+    if (SendQueue.flushing || !session.client || !(companyId > 0)) return Promise.resolve();
     SendQueue.flushing = true;
-    try {
-      await SendQueue._flush(session, companyId);
-    } catch (e) {
-      platform().log.line(`send queue: flush stopped: ${reasonOf(e)}`);
-    } finally {
-      SendQueue.flushing = false;
-    }
+    const account = SendQueue.#account;
+    const run = SendQueue._flush(session, companyId, () => account === SendQueue.#account)
+      .catch((e: unknown) => platform().log.line(`send queue: flush stopped: ${failureText(e)}`))
+      .finally(() => {
+        if (account !== SendQueue.#account) return;
+        SendQueue.flushing = false;
+        SendQueue.running = null;
+      });
+    SendQueue.running = run;
+    return run;
   }
 
-  static async _flush(session: QueueSession, companyId: number): Promise<void> {
+  /**
+   * Sign-out: the running flush (if any) stops before its next text, and the next account's
+   * flush need not wait for it. The file lock still keeps two runs from sending at once.
+   */
+  static stop(): void {
+    SendQueue.#account++;
+    SendQueue.flushing = false;
+    SendQueue.running = null;
+  }
+
+  static async _flush(
+    session: QueueSession,
+    companyId: number,
+    current: () => boolean = () => true,
+  ): Promise<void> {
     const lock = await tryFlushLock(`${SendQueue._file(companyId)}.flushing`);
     if (!lock) return;
     let beat = 0;
@@ -311,20 +272,16 @@ export class SendQueue {
         // The client and the user are taken together, after the last wait: the text goes out
         // through the connection of the user it belongs to, or not at all.
         const client = session.client;
-        if (!client) return;
+        if (!client || !current()) return;
         if (session.companyId !== undefined && session.companyId !== companyId) return;
         const owner = ownerOf(session);
         const head = SendQueue._next(entries, owner, tried);
         if (!head) return;
         tried.add(identity(head));
-        const body: Record<string, unknown> = {
-          convo: head.convo,
-          client_id: head.client_id,
-          body: head.body,
-        };
+        const body: ChatSendBody = { convo: head.convo, client_id: head.client_id, body: head.body };
         if (head.reply_to !== null) body.reply_to = head.reply_to;
         try {
-          await client.postJson('/v1/chat/send', body);
+          await sendChat(client, body);
         } catch (e) {
           const refusal = _refusal(e);
           if (!refusal) return; // the entry stays where it is for the next flush
@@ -356,7 +313,7 @@ export class SendQueue {
         return found.length > 0 ? ['queue'] : [];
       });
     } catch (e) {
-      platform().log.line(`send queue: could not name the user of queued texts: ${reasonOf(e)}`);
+      platform().log.line(`send queue: could not name the user of queued texts: ${failureText(e)}`);
     }
   }
 
@@ -403,7 +360,7 @@ export class SendQueue {
       });
     } catch (e) {
       platform().log.line(
-        `send queue: could not ${refusal ? 'set aside' : 'take out'} a text: ${reasonOf(e)}`,
+        `send queue: could not ${refusal ? 'set aside' : 'take out'} a text: ${failureText(e)}`,
       );
     }
   }

@@ -3,6 +3,7 @@
 // one (session_website, session_account, host_discovery, host_api, session_stream); `Session`
 // holds the fields the screens read and ties those parts together.
 
+import type { SessionOptions } from '../platform/ports';
 import { platform, TimeoutError } from '../platform';
 import type { TimerHandle } from '../platform';
 import { withTimeout } from '../platform/with_timeout';
@@ -30,7 +31,7 @@ import { SendQueue } from './send_queue';
 import { loadAccount, signInAccount, wipeStore } from './session_account';
 import { HostEvents, OwnStream } from './session_stream';
 import { DEFAULT_SITE, WebsiteTransport } from './session_website';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 import { StoredKey, storedInt } from './stored_keys';
 import { heartbeat, inviteCreate, join, memberRemove } from './website_api';
 import type { CompanyRecord } from './website_api';
@@ -39,7 +40,7 @@ import type { CompanyRecord } from './website_api';
 export { DEFAULT_SITE, WEBSITE_WAIT_MS, WebsiteException } from './session_website';
 export { hostEntry } from './host_discovery';
 export type { HostEntry } from './host_discovery';
-export { reasonOf } from './shown_error';
+export { failureText } from './shown_error';
 export type { JsonMap } from './records';
 export type { HostEventHandler } from './session_stream';
 
@@ -57,10 +58,7 @@ export interface RelayLink {
   close(): void;
 }
 
-export interface SessionOptions {
-  /** The website base URL for a phone that never signed in (the web preview passes its own). */
-  defaultSite?: string;
-}
+export type { SessionOptions };
 
 export class Session {
   // Account (stored) fields.
@@ -165,7 +163,7 @@ export class Session {
       const work = Promise.resolve().then(() => hook(this));
       const late = (): Error => new TimeoutError('The sign-out clean-up did not finish in time.');
       await withTimeout(platform().clock, work, SIGN_OUT_HOOK_WAIT_MS, late).catch((e: unknown) => {
-        platform().log.line(`sign-out clean-up: ${reasonOf(e)}`);
+        platform().log.line(`sign-out clean-up: ${failureText(e)}`);
       });
     }
     this._dropConnection();
@@ -284,7 +282,7 @@ export class Session {
     } catch (e) {
       this.relay?.close();
       this.relay = null;
-      throw new ConnectFailure('unreachable', `Could not reach the company's host: ${reasonOf(e)}`, {
+      throw new ConnectFailure('unreachable', `Could not reach the company's host: ${failureText(e)}`, {
         companyName,
       });
     }
@@ -326,7 +324,7 @@ export class Session {
   /** Starts a flush of the send queue for the chosen company, without waiting for it. */
   protected _flushQueue(): void {
     SendQueue.flush(this, this.companyId).catch((e: unknown) => {
-      platform().log.line(`send queue: ${reasonOf(e)}`);
+      platform().log.line(`send queue: ${failureText(e)}`);
     });
   }
 
@@ -356,7 +354,7 @@ export class Session {
       this.dndUntil = state.dndUntil;
       this._notify();
     } catch (e) {
-      platform().log.line(`notify state not loaded: ${reasonOf(e)}`);
+      platform().log.line(`notify state not loaded: ${failureText(e)}`);
     }
   }
 

@@ -7,7 +7,7 @@ import type { HostEvent, HostEventMap, HostEventName } from './host_api';
 import { HostException } from './host_client';
 import type { HostClient, HostEventSubscription } from './host_client';
 import type { JsonMap } from './records';
-import { reasonOf } from './shown_error';
+import { failureText } from './shown_error';
 
 /** Pauses between stream attempts: 1 s, doubled while below the cap of 15 s. */
 const STREAM_FIRST_PAUSE_MS = 1_000;
@@ -86,7 +86,7 @@ export class OwnStream {
     s.listening = true;
     const generation = ++s.streamGeneration;
     void this.#loop(generation).catch((e: unknown) => {
-      platform().log.line(`live stream ended: ${reasonOf(e)}`);
+      platform().log.line(`live stream ended: ${failureText(e)}`);
       if (s.streamGeneration === generation) s.listening = false;
     });
   }
@@ -134,7 +134,7 @@ export class OwnStream {
             }
             s.events.add('denied', {});
           } else {
-            platform().log.line(`live stream ended: ${reasonOf(e)}`);
+            platform().log.line(`live stream ended: ${failureText(e)}`);
           }
           done.fire();
         },

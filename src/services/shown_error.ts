@@ -18,9 +18,16 @@ export class ShownError extends Error {
   }
 }
 
-/** The text form of a failure, as messages quote it. */
-export function reasonOf(e: unknown): string {
-  if (e instanceof ShownError) return e.error;
-  if (e instanceof Error) return e.message || e.name;
+/**
+ * The text form of a failure, as messages and logs quote it: a host or website error's own text
+ * (any error with a non-empty `error` text), else the error's message (or its name), else the
+ * value as text.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) {
+    const own = (e as { error?: unknown }).error;
+    if (typeof own === 'string' && own !== '') return own;
+    return e.message || e.name;
+  }
   return String(e);
 }

@@ -25,6 +25,10 @@ export const StoredKey = Object.freeze({
   appVisibleAt: 'app_visible_at',
   /** When the system last ended the background service at its time limit, ms since 1970. */
   bgTimedOutAt: 'bg_timed_out_at',
+  /** Message text on the lock screen: "0" off, anything else (absence included) on. */
+  lockScreenText: 'lock_screen_text',
+  /** When the last push wake-up arrived, ms since 1970. */
+  lastPushAt: 'last_push_at',
   /** "1" once the full-screen alert permission was asked. */
   fullscreenAsked: 'fullscreen_asked',
 } as const);

@@ -1,6 +1,6 @@
 // The app's own forms of the common controls, drawn with the theme's component choices: filled and
 // text buttons, the filled text field, tiles and the error line.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';

@@ -1,6 +1,6 @@
 // One cell of the GIF grid: the picture from the picker's cache (a plain background until it
 // arrives, a retry button when it failed), tappable to send, and for the member's own GIFs a star.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 

@@ -10,7 +10,7 @@ import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
 import type { JsonMap } from '../services/records';
 import { intOf, textOf } from '../services/records';
-import { loadThumb } from './message_media';
+import { loadThumb } from '../services/thumbnails';
 import { easeOutCubic, nativeDriver, useReducedMotion } from './motion';
 
 export interface ViewerProps {

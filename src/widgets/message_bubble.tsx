@@ -1,36 +1,31 @@
 // One message of a chat: the bubble with its sender, forwarded mark, reply quote, body and
 // footer. Pictures, videos, voice messages and files draw their body through message_media.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonMap } from '../services/records';
-import {
-  boolOf,
-  clockTime,
-  intOrNull,
-  isSet,
-  notSentText,
-  SEEN_TICK_COLOR,
-  textOf,
-  tickText,
-} from '../services/records';
+import type { ChatMessage } from '../services/chat_records';
+import { clockTime, notSentText, SEEN_TICK_COLOR, tickText } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { colorFor } from './avatar';
 import { MediaBody } from './message_media';
+import { MessageText } from './message_text';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
 import { SwipeToReply } from './swipe_to_reply';
 
 /** What a bubble hands back to its chat screen; one object for the whole list. */
 export interface BubbleActions extends MediaActions {
-  onReply(message: JsonMap): void;
-  onMenu(message: JsonMap): void;
+  onReply(message: ChatMessage): void;
+  onMenu(message: ChatMessage): void;
   onJump(id: number): void;
+  /** The reader's own name, whose @mentions are marked. */
+  myName?(): string;
 }
 
 export interface BubbleProps {
-  message: JsonMap;
+  message: ChatMessage;
   mine: boolean;
   group: boolean;
   head: boolean;
@@ -89,9 +84,9 @@ function Entrance({ isNew, mine, children }: { isNew: boolean; mine: boolean; ch
 function BubbleImpl(props: BubbleProps) {
   const { message, mine, group, head, isNew, highlighted, companyId, actions, busy = false } = props;
   const theme = useAppTheme();
-  const id = intOrNull(message, 'id') ?? 0;
-  const deleted = boolOf(message, 'deleted');
-  const kind = deleted ? 'text' : textOf(message, 'kind');
+  const id = message.id;
+  const deleted = message.deleted;
+  const kind = deleted ? 'text' : message.kind;
   const media = kind === 'image' || kind === 'video';
   const base = FILL[theme.brightness][mine ? 'mine' : 'other'];
   const tinted = blend(base, theme.colors.primary, 0.38);
@@ -118,13 +113,13 @@ function BubbleImpl(props: BubbleProps) {
     borderRadius: 18,
     ...(head ? (mine ? { borderBottomRightRadius: small } : { borderBottomLeftRadius: small }) : null),
   };
-  const replyTo = intOrNull(message, 'reply_to');
+  const replyTo = message.reply_to;
   const replyName = message.reply_name;
   const showQuote = replyTo !== null && typeof replyName === 'string' && replyName !== '';
-  const queued = message._queued === true;
-  const notSent = message._not_sent === true;
-  const status = textOf(message, 'status');
-  const senderName = textOf(message, 'sender_name');
+  const queued = message.origin === 'queued';
+  const notSent = message.origin === 'not_sent';
+  const status = message.status;
+  const senderName = message.sender_name;
 
   const bubble = (
     <Animated.View
@@ -141,10 +136,10 @@ function BubbleImpl(props: BubbleProps) {
           style={[styles.sender, { color: colorFor(senderName, theme.brightness) }]}
           testID={`bubble.sender.${id}`}
         >
-          {senderName}
+          {shownName(senderName)}
         </Text>
       ) : null}
-      {boolOf(message, 'forwarded') && !deleted ? (
+      {message.forwarded && !deleted ? (
         <Text style={[styles.forwarded, { color: muted }]}>↪ Forwarded</Text>
       ) : null}
       {showQuote ? (
@@ -157,10 +152,10 @@ function BubbleImpl(props: BubbleProps) {
           testID={`bubble.quote.${id}`}
         >
           <Text style={[styles.quoteName, { color: theme.colors.primary }]} numberOfLines={1}>
-            {replyName}
+            {shownName(replyName)}
           </Text>
           <Text style={{ color: theme.colors.onSurface }} numberOfLines={2}>
-            {textOf(message, 'reply_text')}
+            {message.reply_text}
           </Text>
         </Pressable>
       ) : null}
@@ -168,9 +163,13 @@ function BubbleImpl(props: BubbleProps) {
         deleted ? (
           <Text style={[styles.body, styles.italic, { color: muted }]}>This message was deleted</Text>
         ) : (
-          <Text style={[styles.body, { color: theme.colors.onSurface }]} selectable>
-            {textOf(message, 'body')}
-          </Text>
+          <MessageText
+            body={message.body}
+            id={id}
+            myName={actions.myName?.() ?? ''}
+            onLongPress={() => actions.onMenu(message)}
+            style={[styles.body, { color: theme.colors.onSurface }]}
+          />
         )
       ) : (
         <MediaBody message={message} kind={kind} mine={mine} companyId={companyId} actions={actions} />
@@ -186,7 +185,7 @@ function BubbleImpl(props: BubbleProps) {
           testID={`bubble.notSent.${id}`}
         >
           <Text style={[styles.meta, { color: theme.colors.error }]} testID={`bubble.notSentText.${id}`}>
-            {notSentText({ error: textOf(message, 'error') })}
+            {notSentText({ error: message.error ?? '' })}
           </Text>
           {busy ? (
             <ActivityIndicator size={13} color={muted} testID={`bubble.notSentBusy.${id}`} />
@@ -196,16 +195,16 @@ function BubbleImpl(props: BubbleProps) {
         </Pressable>
       ) : (
         <View style={[styles.footer, media ? styles.mediaFooter : null]}>
-          {boolOf(message, 'starred') ? (
+          {message.starred ? (
             <MaterialCommunityIcons name="star" size={13} color="#F5B301" testID={`bubble.star.${id}`} />
           ) : null}
-          {isSet(message, 'pinned_at') ? (
+          {message.pinned_at !== null ? (
             <MaterialCommunityIcons name="pin" size={13} color={muted} testID={`bubble.pin.${id}`} />
           ) : null}
-          {isSet(message, 'edited_at') ? (
+          {message.edited_at !== null ? (
             <Text style={[styles.meta, styles.italic, { color: muted }]}>edited</Text>
           ) : null}
-          <Text style={[styles.meta, { color: muted }]}>{clockTime(textOf(message, 'sent_at'))}</Text>
+          <Text style={[styles.meta, { color: muted }]}>{clockTime(message.sent_at)}</Text>
           {mine ? (
             queued ? (
               <MaterialCommunityIcons
@@ -231,7 +230,8 @@ function BubbleImpl(props: BubbleProps) {
   return (
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
-        enabled={!deleted && !notSent}
+        // A text still on this phone (queued or refused) has no host id to answer.
+        enabled={!deleted && !notSent && !queued}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}

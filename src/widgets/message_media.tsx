@@ -1,16 +1,18 @@
 // The bodies of bubbles that carry a file: picture and video thumbnails, the voice player with
 // its waveform, and the file row. Local copies come from chat_api; decoded thumbnails are kept.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reportError } from '../hooks/report_error';
 import { platform } from '../platform';
-import type { AudioPlayer, MediaSource } from '../platform/ports';
+import type { AudioPlayer } from '../platform/ports';
 import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
 import type { HostFiles } from '../services/chat_api';
+import { loadThumb } from '../services/thumbnails';
 import type { JsonMap } from '../services/records';
 import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
+import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 
 export interface MediaActions {
@@ -21,39 +23,9 @@ export interface MediaActions {
   files(): HostFiles | null;
 }
 
-// ---- Thumbnails -------------------------------------------------------------------------------
-
-const KEPT_THUMBS = 300;
-const thumbs = new Map<string, MediaSource>();
-
-function keep(path: string, source: MediaSource): void {
-  thumbs.set(path, source);
-  while (thumbs.size > KEPT_THUMBS) {
-    const [oldest, s] = thumbs.entries().next().value as [string, MediaSource];
-    thumbs.delete(oldest);
-    s.release();
-  }
-}
+// ---- Thumbnails (kept by services/thumbnails.ts) ----------------------------------------------
 
 export type ThumbState = { uri: string } | 'loading' | 'failed';
-
-/** The thumbnail of a picture or video message, from the kept ones, the local copy or the host. */
-export async function loadThumb(files: HostFiles | null, companyId: number, id: number): Promise<string> {
-  const path = copyPath(companyId, id, 'thumb', '')!;
-  const kept = thumbs.get(path);
-  if (kept) {
-    thumbs.delete(path);
-    thumbs.set(path, kept);
-    return kept.uri;
-  }
-  if (!files) throw new Error('Not connected.');
-  await fetchCopy(files, fileTarget(id, true), path);
-  const again = thumbs.get(path);
-  if (again) return again.uri;
-  const source = await platform().media.source(path, 'image/png');
-  keep(path, source);
-  return source.uri;
-}
 
 function useThumb(message: JsonMap, companyId: number, actions: MediaActions): ThumbState {
   const id = intOf(message, 'id');
@@ -117,6 +89,8 @@ function Voice({
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
   const player = useRef<AudioPlayer | null>(null);
+  // The voice file is being fetched and its player made: a tap meanwhile makes no second one.
+  const opening = useRef(false);
   const alive = useRef(true);
 
   // The player exists only while the row is shown.
@@ -135,8 +109,10 @@ function Voice({
       setPlaying(false);
       return;
     }
+    if (opening.current) return;
     try {
       if (!player.current) {
+        opening.current = true;
         setLoading(true);
         const name = textOf(message, 'file_name') || 'voice.m4a';
         const path = copyPath(companyId, id, 'voice', name);
@@ -167,6 +143,8 @@ function Voice({
       setLoading(false);
       setPlaying(false);
       reportError('Could not play: ', e);
+    } finally {
+      opening.current = false;
     }
   };
 
@@ -238,13 +216,14 @@ function Thumb({
   const theme = useAppTheme();
   const id = intOf(message, 'id');
   const thumb = useThumb(message, companyId, actions);
+  // A picture is 240 px wide once shown; until then (or when it failed) a 220 × 160 box.
   const box = video ? styles.videoBox : styles.imageBox;
   let inner: React.ReactNode;
   if (typeof thumb === 'object') {
     inner = (
       <Image
         source={{ uri: thumb.uri }}
-        style={[styles.picture, box]}
+        style={[styles.picture, video ? styles.videoBox : styles.imageShown]}
         resizeMode="cover"
         testID={`thumb.${id}`}
       />
@@ -305,7 +284,7 @@ function MediaBodyImpl({ message, kind, companyId, actions }: MediaBodyProps) {
       </View>
       <View style={styles.fileText}>
         <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
-          {textOf(message, 'file_name')}
+          {shownName(textOf(message, 'file_name'))}
         </Text>
         <Text style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
           {`${size(intOf(message, 'file_size'))} · tap to save`}
@@ -321,7 +300,8 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   mediaWrap: { borderRadius: 14, overflow: 'hidden' },
   picture: { borderRadius: 14 },
-  imageBox: { width: 240, height: 180 },
+  imageShown: { width: 240, height: 180 },
+  imageBox: { width: 220, height: 160 },
   videoBox: { width: 240, height: 150 },
   playDisc: {
     position: 'absolute',

@@ -1,6 +1,5 @@
 // The long-press menu of one message: its entries for the message and who may act on it.
-import type { JsonMap } from '../services/records';
-import { boolOf, isSet, textOf } from '../services/records';
+import type { ChatMessage } from '../services/chat_records';
 import type { SheetRow } from './overlays';
 
 export type MessageChoice = 'reply' | 'forward' | 'copy' | 'edit' | 'pin' | 'star' | 'retry' | 'discard';
@@ -18,14 +17,14 @@ export interface MenuOffer {
  * offers only "Copy text": its negative id is never sent as a reply or a mark. A text the host
  * refused offers "Copy text", then "Try again" and "Delete" when it is the member's own.
  */
-export function messageMenuRows(message: JsonMap, offer: MenuOffer): SheetRow<MessageChoice>[] {
-  const text = textOf(message, 'kind') === 'text';
+export function messageMenuRows(message: ChatMessage, offer: MenuOffer): SheetRow<MessageChoice>[] {
+  const text = message.kind === 'text';
   const copy: SheetRow<MessageChoice>[] =
-    text && textOf(message, 'body') !== ''
+    text && message.body !== ''
       ? [{ title: 'Copy text', icon: 'content-copy', value: 'copy', testID: 'menu.copy' }]
       : [];
-  if (message._queued === true) return copy;
-  if (message._not_sent === true)
+  if (message.origin === 'queued') return copy;
+  if (message.origin === 'not_sent')
     return offer.mine
       ? [
           ...copy,
@@ -33,8 +32,8 @@ export function messageMenuRows(message: JsonMap, offer: MenuOffer): SheetRow<Me
           { title: 'Delete', icon: 'delete-outline', value: 'discard', testID: 'menu.discard' },
         ]
       : copy;
-  const pinned = isSet(message, 'pinned_at');
-  const starred = boolOf(message, 'starred');
+  const pinned = message.pinned_at !== null;
+  const starred = message.starred;
   return [
     { title: 'Reply', icon: 'reply', value: 'reply', testID: 'menu.reply' },
     ...(offer.canForward

@@ -1,6 +1,6 @@
 // The home screen's bottom navigation: a raised pill whose selected item widens to show its label,
 // with a highlight sliding behind it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';

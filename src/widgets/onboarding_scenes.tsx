@@ -1,6 +1,6 @@
 // The scenes of the onboarding drawings: people, phones, badges and chips on a line, each a function
 // of the loop's phase.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';

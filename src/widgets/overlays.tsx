@@ -1,11 +1,12 @@
 // Message bars, dialogs and bottom sheets, shown through promise-returning helpers so a screen's
 // flow reads as its steps: `await ask(...)`, `await showSheet(...)`. One `OverlayHost` at the
 // app root draws them above everything else.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useReducer, useRef } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { setMessageBar } from '../hooks/report_error';
 import { addBackAction } from '../hooks/use_back_action';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform';
@@ -286,11 +287,15 @@ function MessageBar({ message }: { message: Message }) {
 }
 
 /** Draws the open dialogs, sheets and the message bar; mount one, last, inside the themed root. */
+const showBar = (text: string, ms: number): void => void showMessage(text, ms);
+
 export function OverlayHost(): React.JSX.Element {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     state.mounted++;
     const unsubscribe = state.changes.subscribe(() => rerender());
+    // Screens' failures (the kit's reportError) show in the message bar while a host is mounted.
+    const removeBar = setMessageBar(showBar);
     // The top dialog or sheet takes the system back before any screen does.
     const removeBack = addBackAction(
       () => {
@@ -305,7 +310,10 @@ export function OverlayHost(): React.JSX.Element {
       removeBack();
       unsubscribe();
       state.mounted--;
-      if (!state.mounted) dismissAll();
+      if (!state.mounted) {
+        removeBar();
+        dismissAll();
+      }
     };
   }, []);
   return (

@@ -1,6 +1,6 @@
 // Swipe a bubble to the right to answer it. The icon arms past 64 px and disarms below 50; the
 // release answers exactly when the icon shows armed.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useMemo, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The composer's voice recording on screen: the round microphone button (hold to record) and the
 // row shown while recording, with the fading microphone, the time and the level bars.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';

@@ -172,15 +172,20 @@ export class VoiceCapture {
   async _finishRecording(send: boolean): Promise<void> {
     await this.pendingStart;
     if (!this.recording || this.#finishing) return;
+    // The flag covers stopping this take only: its upload may queue behind others for long, and
+    // the next take must be stoppable meanwhile.
     this.#finishing = true;
+    let take: (() => Promise<void>) | null;
     try {
-      await this.#finish(send);
+      take = await this.#stop(send);
     } finally {
       this.#finishing = false;
     }
+    await take?.();
   }
 
-  async #finish(send: boolean): Promise<void> {
+  /** Stops the recorder and resets the state; what is left to do with the file, or null. */
+  async #stop(send: boolean): Promise<(() => Promise<void>) | null> {
     const { clock, log } = platform();
     const { files } = this.options;
     this.tickTimer?.cancel();
@@ -204,20 +209,23 @@ export class VoiceCapture {
     const exists = file !== '' && (await files.stat(file).catch(() => null)) !== null;
     if (stopFailure === null && send && duration >= MIN_RECORDING_MS && exists) {
       const name = voiceMessageName(clock.now(), clock.timeZone, extensionOf(file));
-      try {
-        await this.options.onRecorded({ path: file, name });
-      } catch (e) {
-        // The upload reports its own failures to the member.
-        log.line(`voice: ${name} was not sent: ${failureText(e)}`);
-      } finally {
-        await removeQuietly(files, file);
-      }
-      return;
+      const onRecorded = this.options.onRecorded;
+      return async () => {
+        try {
+          await onRecorded({ path: file, name });
+        } catch (e) {
+          // The upload reports its own failures to the member.
+          log.line(`voice: ${name} was not sent: ${failureText(e)}`);
+        } finally {
+          await removeQuietly(files, file);
+        }
+      };
     }
     if (file !== '') await removeQuietly(files, file);
-    if (!this.shown) return;
+    if (!this.shown) return null;
     if (stopFailure !== null) this.options.showMessage(failureText(stopFailure), 4000);
     else if (send) this.options.showMessage(HOLD_HINT, 4000);
+    return null;
   }
 
   /** A plain tap: the permission prompt (its answer is not used), then the hint for 2 s. */

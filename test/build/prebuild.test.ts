@@ -60,8 +60,23 @@ describe('expo prebuild -p android', () => {
         'WAKE_LOCK',
         'RECEIVE_BOOT_COMPLETED',
         'VIBRATE',
+        'BLUETOOTH_CONNECT',
+        'FOREGROUND_SERVICE_MICROPHONE',
+        // The notification check page asks the system's own exemption dialog.
+        'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       ]),
     );
+  });
+
+  it("removes the libraries' permissions the app never uses, once, for the merged manifest", () => {
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'SCHEDULE_EXACT_ALARM']) {
+      const entries = [
+        ...manifest.matchAll(
+          new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*>`, 'g'),
+        ),
+      ];
+      expect(entries.map((m) => m[0])).toEqual([expect.stringContaining('tools:node="remove"')]);
+    }
   });
 
   it('declares the foreground services with their types', () => {
@@ -77,8 +92,11 @@ describe('expo prebuild -p android', () => {
       /<property android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="[^"]{40,}"/,
     );
     expect(manifest).not.toContain('FOREGROUND_SERVICE_DATA_SYNC');
+    // Screen sharing runs under react-native-webrtc's own service (its manifest declares it), which
+    // starts only after the member's consent: no service of ours may start one before it.
+    expect(manifest).not.toContain('ScreenCaptureService');
     expect(manifest).toMatch(
-      /<service android:name="expo\.modules\.corvanescreen\.ScreenCaptureService"[^>]*android:foregroundServiceType="mediaProjection"/,
+      /<service android:name="expo\.modules\.corvanecall\.CallService"[^>]*android:exported="false"[^>]*android:foregroundServiceType="microphone"/,
     );
   });
 

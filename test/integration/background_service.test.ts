@@ -13,6 +13,7 @@ import type { JsonMap } from '../../src/services/records';
 import { Session, WebsiteException } from '../../src/services/session';
 import { installSignOut, signOutIfRefused } from '../../src/services/sign_out';
 import { tempDir } from '../support/platform';
+import { APP_ENTRIES } from '../support/entries';
 
 jest.setTimeout(60_000);
 
@@ -40,7 +41,7 @@ afterAll(async () => {
 
 /** A signed-in app on a fresh installation (its own root folder and store). */
 async function install(): Promise<void> {
-  p = createNodePlatform({ root: tempDir(), clock, shade, pushCloud: new PushCloud() });
+  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade, pushCloud: new PushCloud() });
   setPlatform(p);
   app = new Session();
   await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);

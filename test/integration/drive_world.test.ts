@@ -130,7 +130,7 @@ it('replaces a file at its base version, and keeps a copy when someone changed i
 });
 
 describe('saving to the phone', () => {
-  const folder = () => platform().dirs.documents;
+  const folder = () => `${platform().dirs.documents}/Saved`;
   let a: number;
   let b: number;
 
@@ -153,6 +153,12 @@ describe('saving to the phone', () => {
   it('never writes outside the save folder, whatever the name', async () => {
     const saved = await saveToPhone(client, { id: a, name: '../../escape/Same.txt' }, 'c1');
     expect(saved).toBe(path.join(folder(), 'Same.txt').split(path.sep).join('/'));
+    // Nor under one of the app's own names, nor with the controls of the name on the host.
+    const queue = await saveToPhone(client, { id: a, name: 'sendqueue_1.json' }, 'c1');
+    expect(queue).toBe(`${folder()}/saved sendqueue_1.json`);
+    expect(await saveToPhone(client, { id: b, name: 'Same\u202etxt.exe' }, 'c1')).toBe(
+      `${folder()}/Sametxt.exe`,
+    );
     for (const name of ['..', 'a/', 'b\\..', '.']) {
       await expect(saveToPhone(client, { id: a, name }, 'c1')).rejects.toThrow(
         'The file has no name that can be saved.',

@@ -11,6 +11,7 @@ import { directConvoId } from '../../src/services/records';
 import { Session } from '../../src/services/session';
 import { installSignOut } from '../../src/services/sign_out';
 import { tempDir } from '../support/platform';
+import { APP_ENTRIES } from '../support/entries';
 
 jest.setTimeout(30_000);
 
@@ -39,7 +40,7 @@ afterAll(async () => {
 beforeEach(async () => {
   // Notes live two minutes at the website: each test starts after the last one's are gone.
   await clock.advance(180_000);
-  p = createNodePlatform({ root: tempDir(), clock, shade, pushCloud: cloud });
+  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade, pushCloud: cloud });
   setPlatform(p);
   app = new Session();
   installSignOut(app);

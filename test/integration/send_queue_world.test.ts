@@ -148,7 +148,7 @@ it('sends texts only under the account that wrote them, and sets a refused one a
     expect(await SendQueue._read(company.id)).toEqual([]);
     // "Try again" once Sam is in the group: the same client id, taken once.
     closed.members.add(member.userId);
-    expect(await SendQueue.retry(session, company.id, 'sam-closed')).toBe(true);
+    expect(await SendQueue.retry(company.id, 'sam-closed', session)).toBe(true);
     expect(store.messages.filter((m) => m.client_id === 'sam-closed').map((m) => m.sender_user)).toEqual([
       member.userId,
     ]);

@@ -6,6 +6,7 @@ import { setPlatform } from '../../src/platform';
 import type { Clock } from '../../src/platform';
 import { createNodePlatform, TestClock } from '../../src/platform/node';
 import type { NodePlatform, NodePlatformOptions } from '../../src/platform/node';
+import { APP_ENTRIES } from './entries';
 
 const roots: string[] = [];
 
@@ -18,7 +19,7 @@ export function tempDir(prefix = 'corvane-'): string {
 
 /** Installs a fresh node platform in its own folder and returns it. */
 export function freshPlatform(options: Partial<NodePlatformOptions> & { clock?: Clock } = {}): NodePlatform {
-  const p = createNodePlatform({ root: tempDir(), ...options });
+  const p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, ...options });
   setPlatform(p);
   return p;
 }

@@ -1,6 +1,8 @@
 // The companion's call-page proxy against the development world: the client's certificate rule
 // decides, the page comes with the frame shim first, the page's signed requests and its event
 // stream pass through, and nothing else is served.
+import http from 'node:http';
+
 import { directConvo } from '../../chat_store';
 import { startWorld } from '../../world';
 import type { World } from '../../world';
@@ -45,7 +47,7 @@ function viaProxy(proxy: string, method: string, target: string, body?: unknown,
 beforeAll(async () => {
   world = await startWorld({ demo: false });
   ({ sam, kimId } = await samAndKim(world));
-  companion = await startCompanion({ origins: [ORIGIN] });
+  companion = await startCompanion({ origins: [ORIGIN], website: world.website.url });
   // The member's heartbeat through the companion names the host and its key.
   const { token } = await signIn(world.website, world.demo.member.email, world.demo.member.password);
   await raw(world.hosts[0].port, '/public/nudge', { method: 'POST' });
@@ -155,6 +157,26 @@ describe('the call-page proxy', () => {
     expect(
       (await viaProxy(proxy, 'POST', '/v1/call/join', { convo }, { Origin: 'http://127.0.0.1:10' })).status,
     ).toBe(403);
+    // A target a URL parser would rewrite goes on byte for byte, so its signature holds.
+    const quoted = "/v1/chat/search?q=it's";
+    const status = await new Promise<number>((resolve, reject) => {
+      const at = new URL(proxy);
+      http
+        .get(
+          {
+            host: at.hostname,
+            port: at.port,
+            path: quoted,
+            headers: sam.headers('GET', quoted, undefined, { time: Math.floor(Date.now() / 1000) }),
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
     expect((await fetch(`${proxy}/public/nudge`, { method: 'POST' })).status).toBe(404);
     expect((await fetch(`${proxy}/other.html`)).status).toBe(404);
     expect((await fetch(`${proxy}/v1/chat/send`, { method: 'DELETE' })).status).toBe(404);

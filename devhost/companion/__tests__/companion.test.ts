@@ -13,6 +13,7 @@ import { carriesKey } from '../../../src/services/host_client';
 import { makeHostKeyMaterial } from '../../certificate';
 import type { HostKeyMaterial } from '../../certificate';
 import { startCompanion } from '../companion';
+import { Destinations, hostsOfHeartbeat, MAX_ENDPOINTS } from '../destinations';
 import type { Companion } from '../companion';
 import { impostorCarrying } from './crafted_certificate';
 import type { Impostor } from './crafted_certificate';
@@ -105,8 +106,8 @@ async function websiteAction(action: string, token = TOKEN): Promise<Record<stri
 }
 
 /** A raw post to the companion: what any local process could send. */
-function rawPost(headers: Record<string, string>): Promise<Response> {
-  return fetch(`${companion.url}/http`, { method: 'POST', headers });
+function rawPost(headers: Record<string, string>, body?: string): Promise<Response> {
+  return fetch(`${companion.url}/http`, { method: 'POST', headers, body });
 }
 
 beforeAll(async () => {
@@ -132,7 +133,7 @@ beforeAll(async () => {
     listen(impostorServer),
     listen(website),
   ]);
-  companion = await startCompanion({ origins: [ORIGIN] });
+  companion = await startCompanion({ origins: [ORIGIN], website: `http://127.0.0.1:${sitePort}` });
 });
 
 beforeEach(async () => {
@@ -279,10 +280,29 @@ describe('what the companion reaches', () => {
     ['another path of the website', 'POST', () => `http://127.0.0.1:${sitePort}/admin`],
     ['a website action with a query', 'POST', () => `http://127.0.0.1:${sitePort}/api/corvane.php?x=1`],
     ['a path that only begins like an action', 'POST', () => `http://127.0.0.1:${tlsPort}/api/corvane.php/x`],
+    // Only the website the companion was started for, in the one spelling the app writes.
+    ['another site’s action endpoint', 'POST', () => `http://127.0.0.1:${impostorPort}/api/corvane.php`],
+    ['the website as 127.1', 'POST', () => `http://127.1:${sitePort}/api/corvane.php`],
+    ['the website as 0x7f000001', 'POST', () => `http://0x7f000001:${sitePort}/api/corvane.php`],
+    ['the website as localhost', 'POST', () => `http://localhost:${sitePort}/api/corvane.php`],
+    ['the website with a doubled slash', 'POST', () => `http://127.0.0.1:${sitePort}//api/corvane.php`],
+    ['a named host as 127.1', 'GET', () => `https://127.1:${tlsPort}/v1/company`],
+    ['a named host as 0x7f000001', 'GET', () => `https://0x7f000001:${tlsPort}/v1/company`],
+    ['a named host with its port written 0-padded', 'GET', () => `https://127.0.0.1:0${tlsPort}/v1/company`],
   ])('refuses %s before connecting', async (_name, method, target) => {
     const req = client(material.publicKey).open(method, target());
     await expect(req.finish()).rejects.toMatchObject({ name: 'NetworkError', code: 'ENOTALLOWED' });
     expect(seen).toEqual([]);
+  });
+
+  it('takes further websites only from whoever started it, each in the one spelling', () => {
+    const more: string[] = [];
+    const d = new Destinations('http://127.0.0.1:8080/', () => more);
+    expect(d.isWebsiteAction('http://127.0.0.1:8080/api/corvane.php')).toBe(true);
+    expect(d.isWebsiteAction('http://127.0.0.1:9090/api/corvane.php')).toBe(false);
+    more.push('http://127.0.0.1:9090', 'not a url');
+    expect(d.isWebsiteAction('http://127.0.0.1:9090/api/corvane.php')).toBe(true);
+    expect(d.isWebsiteAction('http://127.1:9090/api/corvane.php')).toBe(false);
   });
 
   it('reaches a host only while a signed-in session’s heartbeat names it', async () => {
@@ -300,6 +320,62 @@ describe('what the companion reaches', () => {
     await websiteAction('company_browse');
     await expect(get()).rejects.toMatchObject({ code: 'ENOTALLOWED' });
     expect(seen.map((s) => s.url)).toEqual(['/v1/company', '/v1/company']);
+  });
+});
+
+describe('what the companion sends', () => {
+  it('sends the target byte for byte as the page signed it', async () => {
+    const target = "/v1/chat/search?q=it's+(all)*~&convo=g1";
+    expect(
+      (await client(material.publicKey).open('GET', `https://127.0.0.1:${tlsPort}${target}`).finish()).status,
+    ).toBe(200);
+    expect(seen.map((s) => s.url)).toEqual([target]);
+  });
+
+  it('sets Host and the body length itself, and drops the caller’s hop-by-hop headers', async () => {
+    const answer = await rawPost(
+      {
+        Origin: ORIGIN,
+        'x-corvane-method': 'POST',
+        'x-corvane-url': `https://127.0.0.1:${tlsPort}/v1/chat/send`,
+        'x-corvane-accept': createHash('sha256').update(material.certificateDer).digest('hex'),
+        'x-corvane-headers': encodeURIComponent(
+          JSON.stringify([
+            ['Host', 'evil.test'],
+            ['Content-Length', '999999'],
+            ['Transfer-Encoding', 'chunked'],
+            ['Connection', 'X-Drop'],
+            ['X-Drop', '1'],
+            ['X-Keep', 'kept'],
+          ]),
+        ),
+      },
+      'hi',
+    );
+    expect(answer.status).toBe(200);
+    expect(seen).toHaveLength(1);
+    const h = seen[0].headers;
+    expect([h.host, h['content-length'], h['transfer-encoding'], h['x-drop'], h['x-keep']]).toEqual([
+      `127.0.0.1:${tlsPort}`,
+      '2',
+      undefined,
+      undefined,
+      'kept',
+    ]);
+    expect(seen[0].body).toBe('hi');
+  });
+
+  it('learns at most a bounded number of endpoints from one heartbeat', () => {
+    const key = b64(material.publicKey);
+    const companies = Array.from({ length: 100_000 }, (_, i) => ({
+      host: {
+        host_port: 1024 + (i % 60000),
+        public_key: key,
+        lan_hosts: [`127.0.${i % 250}.1`, `127.1.${i % 250}.1`],
+      },
+    }));
+    const learned = hostsOfHeartbeat({ ok: true, companies });
+    expect(learned.size).toBe(MAX_ENDPOINTS);
   });
 });
 

@@ -16,6 +16,25 @@ jest.mock('@react-native-firebase/messaging', () => ({
     mockPush.push(handler);
   },
 }));
+const mockNotifee: Array<(event: unknown) => Promise<void>> = [];
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  default: {
+    onBackgroundEvent: (handler: (event: unknown) => Promise<void>) => {
+      mockOrder.push('notification handler');
+      mockNotifee.push(handler);
+    },
+  },
+}));
+// notifee's events are read by the phone's own reader (tested against notifee in notifee_checks).
+jest.mock('../native/notifications', () => ({
+  eventResponse: (event: { response: unknown }) => event.response,
+}));
+jest.mock('../../services/notification_actions', () => ({
+  notificationActionHandler: jest.fn(async () => {
+    mockOrder.push('action answered');
+  }),
+}));
 jest.mock('@react-native-firebase/app', () => ({ getApp: () => ({}), getApps: () => [{}] }));
 jest.mock('react-native', () => ({
   AppRegistry: {
@@ -50,15 +69,17 @@ jest.mock('../../services/background', () => ({
 }));
 
 import { BackgroundNotifications } from '../../services/background';
+import { notificationActionHandler } from '../../services/notification_actions';
 import { pushBackgroundHandler } from '../../services/push';
 
 beforeAll(() => {
   require('../../../index');
 });
 
-it('registers the push handler and the service-start task before the app loads', () => {
+it('registers the push handler, the notification handler and the service-start task before the app loads', () => {
   expect(mockOrder).toEqual([
     'push handler',
+    'notification handler',
     'headless task CorvaneServiceStart',
     'app modules loaded',
     'main',
@@ -71,6 +92,17 @@ it('installs the platform in a headless start, then hands the push to the app', 
   expect(mockOrder).toEqual(['platform installed', 'push handled']);
   // Only text values of the data map are passed on.
   expect(pushBackgroundHandler).toHaveBeenCalledWith({ data: { n: 'a'.repeat(32) } });
+});
+
+it('installs the platform for a pressed action and hands it over; other events do nothing', async () => {
+  mockOrder.length = 0;
+  const pressed = { id: 42, payload: 'c', action: 'reply', input: 'Hi', data: {} };
+  await mockNotifee[0]({ response: { id: 42, payload: 'c' } });
+  await mockNotifee[0]({ response: null });
+  expect(mockOrder).toEqual([]);
+  await mockNotifee[0]({ response: pressed });
+  expect(mockOrder).toEqual(['platform installed', 'action answered']);
+  expect(notificationActionHandler).toHaveBeenCalledWith(pressed);
 });
 
 it.each([
@@ -90,6 +122,6 @@ it('registers the start task and logs, without a crash, in a build that has no p
   const lines: string[] = [];
   const { registerHeadless } = require('../headless') as typeof import('../headless');
   registerHeadless((line) => lines.push(line));
-  expect(mockOrder).toEqual(['headless task CorvaneServiceStart']);
+  expect(mockOrder).toEqual(['notification handler', 'headless task CorvaneServiceStart']);
   expect(lines).toEqual([expect.stringContaining('PUSH: no background handler')]);
 });

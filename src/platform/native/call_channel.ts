@@ -8,6 +8,7 @@ export function createCallChannel(call: CallModule): CallChannel {
   return {
     take: () => call.take(),
     relock: () => call.relock(),
+    keepCall: async (on, title) => (await call.keepCall(on, title)) === true,
     onIncoming(listener) {
       let subscription: { remove(): void } | null = null;
       try {

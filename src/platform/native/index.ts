@@ -20,6 +20,7 @@ import {
   screenModule,
 } from './modules';
 import { createCallChannel, createSystemUi } from './call_channel';
+import { NativeDeliverySettings } from './delivery';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { createPhotosChannel } from './photos';
@@ -79,6 +80,7 @@ export async function createNativePlatform(): Promise<Platform> {
     http: createNativeHttp(netModule),
     service: new NativeServiceRunner(clock),
     notifications: new NativeNotifications(call),
+    delivery: new NativeDeliverySettings(),
     push: new NativePush(),
     httpServer: createNativeHttpServer(netModule),
     webrtc: createNativeWebRtc(),
@@ -96,7 +98,7 @@ export async function createNativePlatform(): Promise<Platform> {
     screenCapture: nativeScreenCapture,
     screenChannel: createScreenChannel(screenModule),
     recorder: new NativeAudioRecorder(files, clock),
-    photos: createPhotosChannel(photosModule),
+    photos: createPhotosChannel(photosModule, `${dirs.temporary}/picked`),
     callChannel: createCallChannel(call),
     systemUi: createSystemUi(call, (line) => native.log.line(line)),
     keyboardContent: createKeyboardContent(inputModule(), files, dirs.temporary),

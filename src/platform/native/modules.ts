@@ -25,6 +25,8 @@ export function deferredCallModule(): CallModule {
   return {
     take: () => callModule().take(),
     relock: () => callModule().relock(),
+    callToken: () => callModule().callToken(),
+    keepCall: (on, title) => callModule().keepCall(on, title),
     fullScreenAllowed: () => callModule().fullScreenAllowed(),
     openFullScreenSettings: () => callModule().openFullScreenSettings(),
     systemUi: (immersive) => callModule().systemUi(immersive),

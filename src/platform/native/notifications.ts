@@ -5,9 +5,18 @@ import notifee, {
   AndroidGroupAlertBehavior,
   AndroidImportance,
   AndroidStyle,
+  AndroidVisibility,
   EventType,
 } from '@notifee/react-native';
-import type { AndroidChannel, AndroidFlags, Notification } from '@notifee/react-native';
+import type {
+  AndroidAction,
+  AndroidChannel,
+  AndroidFlags,
+  AndroidBigTextStyle,
+  AndroidMessagingStyle,
+  Event,
+  Notification,
+} from '@notifee/react-native';
 import { AppState } from 'react-native';
 
 import type {
@@ -57,21 +66,67 @@ const GROUP_ALERT = {
   children: AndroidGroupAlertBehavior.CHILDREN,
 } as const;
 
-/** The notifee notification for one of ours; the payload travels in its data. */
-export function notificationSpec(n: LocalNotification): Notification {
+/** The notification's style: conversation, big text or none. */
+function styleOf(n: LocalNotification): AndroidMessagingStyle | AndroidBigTextStyle | undefined {
+  const conversation = n.conversation;
+  if (conversation && conversation.lines.length > 0) {
+    // notifee wants a time for each line; the lines keep their order a millisecond apart.
+    const at = Date.now() - conversation.lines.length;
+    return {
+      type: AndroidStyle.MESSAGING,
+      person: { name: conversation.self },
+      messages: conversation.lines.map((line, i) => ({
+        text: line.text,
+        timestamp: at + i,
+        ...(line.sender === null ? {} : { person: { name: line.sender || ' ' } }),
+      })),
+    };
+  }
+  return n.bigText === null ? undefined : { type: AndroidStyle.BIGTEXT, text: n.bigText };
+}
+
+/**
+ * Buttons, with an inline field where the action takes text. No `launchActivity`: the press
+ * runs the background event handler without opening the app.
+ */
+function actionsOf(n: LocalNotification): AndroidAction[] | undefined {
+  if (!n.actions || n.actions.length === 0) return undefined;
+  return n.actions.map((a) => ({
+    title: a.title,
+    pressAction: { id: a.id },
+    ...(a.input === null ? {} : { input: { allowFreeFormInput: true, placeholder: a.input.placeholder } }),
+  }));
+}
+
+/** The data key of the app's secret beside a call payload (CorvaneCall reads it; see CallIntents.kt). */
+export const CALL_TOKEN_KEY = 'call_token';
+
+/**
+ * The notifee notification for one of ours; the payload travels in its data. A call payload
+ * travels with the app's secret (`callToken`), by which the call module knows the intent that
+ * opens the app came from this alert and not from another app. notifee has no public version for
+ * the lock screen: a notification that must keep its text off the lock screen is left out of it
+ * there (secret) and shows in full once the phone is unlocked.
+ */
+export function notificationSpec(n: LocalNotification, callToken: string | null = null): Notification {
   const category = n.category === null ? undefined : CATEGORIES.get(n.category);
+  const data: Record<string, string> = { ...(n.data ?? {}) };
+  if (n.payload !== null) data.payload = n.payload;
+  if (n.payload?.startsWith('call:') && callToken) data[CALL_TOKEN_KEY] = callToken;
   return {
     id: String(n.id),
     title: n.title,
     body: n.body,
-    data: n.payload === null ? {} : { payload: n.payload },
+    data,
     android: {
+      actions: actionsOf(n),
+      visibility: n.publicVersion ? AndroidVisibility.SECRET : undefined,
       channelId: n.channel.id,
       smallIcon: n.smallIcon,
       importance:
         n.priority >= 1 ? AndroidImportance.HIGH : n.priority < 0 ? AndroidImportance.LOW : undefined,
       category,
-      style: n.bigText === null ? undefined : { type: AndroidStyle.BIGTEXT, text: n.bigText },
+      style: styleOf(n),
       autoCancel: n.autoCancel,
       ongoing: n.ongoing,
       onlyAlertOnce: n.onlyAlertOnce,
@@ -106,7 +161,22 @@ function responseOf(notification: Notification | undefined): NotificationRespons
   const id = Number(notification?.id);
   if (!notification || !Number.isInteger(id)) return null;
   const payload = notification.data?.payload;
-  return { id, payload: typeof payload === 'string' ? payload : null };
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(notification.data ?? {}))
+    if (key !== 'payload' && typeof value === 'string') data[key] = value;
+  return { id, payload: typeof payload === 'string' ? payload : null, data };
+}
+
+/**
+ * The response of a notifee event: a tap on the notification, or a press of one of its actions
+ * (with the text typed into its field); null for every other event.
+ */
+export function eventResponse({ type, detail }: Event): NotificationResponse | null {
+  const response = responseOf(detail.notification);
+  if (!response) return null;
+  if (type === EventType.PRESS) return response;
+  if (type !== EventType.ACTION_PRESS || !detail.pressAction) return null;
+  return { ...response, action: detail.pressAction.id, input: detail.input ?? null };
 }
 
 export class NativeNotifications implements LocalNotifications {
@@ -124,9 +194,8 @@ export class NativeNotifications implements LocalNotifications {
   }): Promise<void> {
     const onTap = options.onTap;
     if (!onTap || this.#unsubscribe) return;
-    this.#unsubscribe = notifee.onForegroundEvent(({ type, detail }) => {
-      if (type !== EventType.PRESS) return;
-      const response = responseOf(detail.notification);
+    this.#unsubscribe = notifee.onForegroundEvent((event) => {
+      const response = eventResponse(event);
       if (response) onTap(response);
     });
   }
@@ -140,7 +209,15 @@ export class NativeNotifications implements LocalNotifications {
 
   async show(notification: LocalNotification): Promise<void> {
     await this.createChannel(notification.channel);
-    await notifee.displayNotification(notificationSpec(notification));
+    let token: string | null = null;
+    if (notification.payload?.startsWith('call:')) {
+      // Without the secret the alert still rings; it just cannot open the app over the lock screen.
+      token = await this.#call.callToken().then(
+        (t) => (typeof t === 'string' && t !== '' ? t : null),
+        () => null,
+      );
+    }
+    await notifee.displayNotification(notificationSpec(notification, token));
   }
 
   async cancel(id: number): Promise<void> {

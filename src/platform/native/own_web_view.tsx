@@ -3,8 +3,9 @@
 // and path (its query may change), since Android asks about loads synchronously; every other load
 // is refused by the view and reported through `onNavigation`. The page's channel exists only in
 // frames of that origin and a message is taken only from the main frame, at an address of that
-// origin. A certificate that fails validation goes to `acceptCertificate` (the rule the HTTPS
-// client uses for the pin) and the view proceeds or cancels; device requests of that origin go to
+// origin, and the view loads nothing from another origin. A certificate that fails validation
+// proceeds only when `acceptCertificate` (the rule the HTTPS client uses for the pin) accepts its
+// DER and the key its handshake presented is `pinnedKey`; device requests of that origin go to
 // `onPermission`. Scripts run through the view's `evaluate`.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -67,6 +68,13 @@ export function certificateBytes(text: unknown): Uint8Array | null {
 
 const DEVICES: readonly PageDevice[] = ['microphone', 'camera'];
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
 export class OwnWebViewPage implements WebViewPage {
   readonly view: React.ReactElement;
   /** The one page the view may show; null when the first address was refused. */
@@ -121,13 +129,24 @@ export class OwnWebViewPage implements WebViewPage {
     this.options.onMessage(event.url, event.text);
   }
 
+  /**
+   * Proceeds only when the app's rule accepts the DER and the key the handshake used (as the
+   * platform's TLS stack read the certificate) is the pinned key: a certificate that reads one way
+   * to the app's walk and another way to the TLS stack is refused, as on the node and web paths.
+   */
   certificate(event: CertificateEvent): void {
     if (!Number.isInteger(event.decision)) return;
     let proceed = false;
-    if (!this.#closed) {
+    const pinned = this.options.pinnedKey;
+    if (!this.#closed && pinned && pinned.length > 0) {
       const der = certificateBytes(event.certificate);
+      const key = certificateBytes(event.handshakeKey);
       try {
-        proceed = der !== null && this.options.acceptCertificate(der) === true;
+        proceed =
+          der !== null &&
+          key !== null &&
+          sameBytes(key, pinned) &&
+          this.options.acceptCertificate(der) === true;
       } catch {
         proceed = false;
       }

@@ -1,12 +1,13 @@
-// Runtime permissions on the phone: the microphone and the camera through Android's own prompts,
+// Runtime permissions on the phone: the microphone and the camera through Android's own prompts
+// (a refusal is the answer, never a trip to the settings page),
 // notifications through notifee (as the foreground service asks), full-screen call alerts through
 // the call module's system page. The shapes match the platform's `Permissions` port.
 import notifee, { AuthorizationStatus } from '@notifee/react-native';
-import { Linking, PermissionsAndroid } from 'react-native';
+import { PermissionsAndroid } from 'react-native';
 import type { Permission } from 'react-native';
 
 import type { CallModule } from './modules';
-import { backInForeground, NativeNotifications } from './notifications';
+import { NativeNotifications } from './notifications';
 
 export type NativePermissionKind = 'microphone' | 'camera' | 'notifications' | 'fullScreenIntent';
 
@@ -44,19 +45,10 @@ export class NativePermissions {
     switch (kind) {
       case 'microphone':
       case 'camera': {
+        // Refused (also for good, when Android no longer asks): the caller says what to do; the
+        // settings page opens only from its own button.
         const answer = await PermissionsAndroid.request(RUNTIME[kind]);
-        if (answer === PermissionsAndroid.RESULTS.GRANTED) return true;
-        // Refused for good: only the app's settings page can still allow it; the answer is read
-        // once the member comes back from it.
-        if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) {
-          const back = backInForeground();
-          const opened = await Linking.openSettings().then(
-            () => true,
-            () => false,
-          );
-          if (opened) await back;
-        }
-        return PermissionsAndroid.check(RUNTIME[kind]);
+        return answer === PermissionsAndroid.RESULTS.GRANTED;
       }
       case 'notifications':
         return (await notifee.requestPermission()).authorizationStatus === AuthorizationStatus.AUTHORIZED;

@@ -1,7 +1,11 @@
 // Screen capture and the peers that serve it, on react-native-webrtc. Android asks the member for
-// the capture inside `getDisplayMedia` itself (the media-projection consent), and the library runs
-// its own media-projection service while it captures. The captured tracks and streams the port
-// hands out stand for the library's own objects, which only this adapter can put on a peer.
+// the capture inside `getDisplayMedia` itself (the media-projection consent); only after a yes does
+// the library start its own media-projection service (CorvaneScreen enables it) and then open the
+// capture. A refusal rejects with "NotAllowedError", which this adapter passes on under that name
+// (the share's "Screen sharing was not allowed."). The library captures the display at its own
+// 30 frames a second and takes no frame-rate constraint: the asked rate caps each watcher's
+// encoding instead. The captured tracks and streams the port hands out stand for the library's own
+// objects, which only this adapter can put on a peer.
 import { mediaDevices, RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'react-native-webrtc';
 import type { MediaStream, MediaStreamTrack } from 'react-native-webrtc';
 
@@ -19,6 +23,28 @@ type IceServer = NonNullable<PeerConfiguration['iceServers']>[number];
 
 const nativeTracks = new WeakMap<CapturedTrack, MediaStreamTrack>();
 const nativeStreams = new WeakMap<CapturedStream, MediaStream>();
+/** The frame rate each captured video track was asked for. */
+const askedFrameRates = new WeakMap<MediaStreamTrack, number>();
+
+/** The video frame rate of display-media constraints ({"video": {"frameRate": n}}), or null. */
+export function askedFrameRate(constraints: Record<string, unknown>): number | null {
+  const video = constraints.video;
+  if (typeof video !== 'object' || video === null) return null;
+  const rate = (video as Record<string, unknown>).frameRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate >= 1 ? Math.round(rate) : null;
+}
+
+/** The library's rejection of getDisplayMedia as the port's error: a refusal is "NotAllowedError". */
+export function captureError(e: unknown): Error {
+  const m = typeof e === 'object' && e !== null ? (e as { name?: unknown; message?: unknown }) : {};
+  const text = typeof m.message === 'string' ? m.message : String(e);
+  if (m.name === 'NotAllowedError' || text === 'NotAllowedError') {
+    return Object.assign(new Error('The member did not allow the screen capture.'), {
+      name: 'NotAllowedError',
+    });
+  }
+  return new Error(`The screen could not be captured: ${text}`);
+}
 
 function text(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -67,7 +93,9 @@ function wrapTrack(track: MediaStreamTrack): CapturedTrack {
   return wrapped;
 }
 
-function wrapStream(stream: MediaStream): CapturedStream {
+function wrapStream(stream: MediaStream, frameRate: number | null): CapturedStream {
+  if (frameRate !== null)
+    for (const t of stream.getTracks()) if (t.kind === 'video') askedFrameRates.set(t, frameRate);
   const wrapped: CapturedStream = {
     tracks: stream.getTracks().map(wrapTrack),
     release: () => stream.release(),
@@ -76,9 +104,20 @@ function wrapStream(stream: MediaStream): CapturedStream {
   return wrapped;
 }
 
+type NativeSender = ReturnType<RTCPeerConnection['addTrack']>;
+
+/** Caps a sender's encodings at the frame rate its track was captured for. */
+export async function capFrameRate(sender: NativeSender, frameRate: number): Promise<void> {
+  const parameters = sender.getParameters();
+  if (parameters.encodings.length === 0) return;
+  for (const encoding of parameters.encodings) encoding.maxFramerate = frameRate;
+  await sender.setParameters(parameters);
+}
+
 class NativeSharePeer implements SharePeer {
   onicecandidate: ((candidate: RtcIceCandidateInit | null) => void) | null = null;
   onconnectionstatechange: ((state: string) => void) | null = null;
+  readonly #capped: { sender: NativeSender; frameRate: number }[] = [];
 
   constructor(private readonly pc: RTCPeerConnection) {
     pc.addEventListener('icecandidate', (event) => {
@@ -100,7 +139,9 @@ class NativeSharePeer implements SharePeer {
     const nativeTrack = nativeTracks.get(track);
     const nativeStream = nativeStreams.get(stream);
     if (!nativeTrack || !nativeStream) throw new Error('Only tracks this phone captured can be shared.');
-    this.pc.addTrack(nativeTrack, nativeStream);
+    const sender = this.pc.addTrack(nativeTrack, nativeStream);
+    const frameRate = askedFrameRates.get(nativeTrack);
+    if (frameRate !== undefined) this.#capped.push({ sender, frameRate });
   }
 
   setRemoteDescription(description: RtcSessionDescription): Promise<void> {
@@ -114,8 +155,10 @@ class NativeSharePeer implements SharePeer {
     return { type: 'answer', sdp: m.sdp };
   }
 
-  setLocalDescription(description: RtcSessionDescription): Promise<void> {
-    return this.pc.setLocalDescription(new RTCSessionDescription(description));
+  /** Once the answer is applied each sender has its encodings: they are capped at the asked rate. */
+  async setLocalDescription(description: RtcSessionDescription): Promise<void> {
+    await this.pc.setLocalDescription(new RTCSessionDescription(description));
+    for (const { sender, frameRate } of this.#capped) await capFrameRate(sender, frameRate);
   }
 
   addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
@@ -132,14 +175,21 @@ class NativeSharePeer implements SharePeer {
 }
 
 export const nativeScreenCapture: ScreenCaptureStack = {
-  // The consent is the system's own dialog, shown by getDisplayMedia: a refusal fails that call.
+  // The consent is the system's own dialog, shown by getDisplayMedia: a refusal fails that call
+  // with "NotAllowedError".
   async requestPermission(): Promise<boolean> {
     return true;
   },
-  // The library captures the whole default display at its own size and frame rate; the share's
-  // constraints (frame rate, no audio) have no counterpart in its Android options.
-  async openDisplayMedia(): Promise<CapturedStream> {
-    return wrapStream(await mediaDevices.getDisplayMedia({}));
+  // The library captures the whole default display, without audio, at its own size; the asked
+  // frame rate caps the watchers' encodings.
+  async openDisplayMedia(constraints: Record<string, unknown>): Promise<CapturedStream> {
+    let stream: MediaStream;
+    try {
+      stream = await mediaDevices.getDisplayMedia({});
+    } catch (e) {
+      throw captureError(e);
+    }
+    return wrapStream(stream, askedFrameRate(constraints));
   },
   async createPeer(configuration: Record<string, unknown>): Promise<SharePeer> {
     return new NativeSharePeer(new RTCPeerConnection(peerConfiguration(configuration)));

@@ -23,6 +23,14 @@ export class ScriptedCallChannel implements CallChannel {
     if (this.relockFails) throw new Error('the native side has no "relock"');
   }
 
+  /** What "keepCall" answers when asked to run. */
+  keepAnswer = true;
+
+  async keepCall(on: boolean, title: string): Promise<boolean> {
+    this.calls.push(on ? `keep ${title}` : 'keep off');
+    return on ? this.keepAnswer : true;
+  }
+
   onIncoming(listener: (payload: string | null) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

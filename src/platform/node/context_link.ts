@@ -6,8 +6,11 @@ import { Worker } from 'node:worker_threads';
 
 /** What a worker context is started with (its `workerData`). */
 export interface WorkerSettings {
-  /** "service": the foreground service; "push": one run of the push background handler. */
-  readonly role: 'service' | 'push';
+  /**
+   * "service": the foreground service; "push": one run of the push background handler;
+   * "notification": one run of the handler of a notification's action pressed with no app running.
+   */
+  readonly role: 'service' | 'push' | 'notification';
   /** The installation's root folder: the same store file as the app. */
   readonly root: string;
   /** The structured-cloneable options of the starting platform (trusted CAs, STUN), handed on. */

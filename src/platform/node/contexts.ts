@@ -1,7 +1,5 @@
 // The background facilities of a main-thread node platform: the service runner, the local
 // notifications and the push client, with the worker contexts they start for its root folder.
-import path from 'node:path';
-
 import type { Clock, DebugLog } from '../ports';
 import { TestClock } from './clock';
 import { startWorkerContext } from './context_link';
@@ -11,12 +9,6 @@ import type { NotificationShade } from './notifications';
 import { defaultPushCloud, NodePush, servePush } from './push';
 import type { PushCloud } from './push';
 import { NodeServiceRunner } from './service_runner';
-
-/** The modules that hold the entry points that worker contexts run, by entry name. */
-export const defaultEntries: Readonly<Record<string, string>> = {
-  backgroundEntry: path.resolve(__dirname, '../../services/background.ts'),
-  pushBackgroundHandler: path.resolve(__dirname, '../../services/push.ts'),
-};
 
 export interface ContextFacilityOptions {
   root: string;
@@ -57,7 +49,8 @@ export function mainContextFacilities(options: ContextFacilityOptions): ContextF
   const shade = options.shade ?? defaultShade();
   const pushCloud = options.pushCloud ?? defaultPushCloud();
   const access = localShade(shade, options.clock);
-  const entries = { ...defaultEntries, ...options.entries };
+  // The caller names the modules (the app's own entries live above this layer).
+  const entries = { ...options.entries };
   const platformOptions = handedOn(options);
   const startContext = (
     settings: Pick<WorkerSettings, 'role' | 'entryName' | 'args' | 'repeatMs'>,
@@ -90,6 +83,24 @@ export function mainContextFacilities(options: ContextFacilityOptions): ContextF
     shade: access,
     cloud: pushCloud,
     background: (entryName, message) => startContext({ role: 'push', entryName, args: [message] }),
+  });
+  // The phone registers the notification library's background handler at the entry's top level;
+  // here the installation that made the last platform is the shade's.
+  shade.setBackgroundHandler(async (response) => {
+    const context = startContext({
+      role: 'notification',
+      entryName: 'notificationActionHandler',
+      args: [response],
+    });
+    await new Promise<void>((resolve) => {
+      context.link.onNote('done', () => resolve());
+      context.link.onNote('failed', (reason) => {
+        options.log.line(`NOTIFY: the action handler failed: ${String(reason)}`);
+        resolve();
+      });
+      void context.exited.then(() => resolve());
+    });
+    await context.terminate();
   });
   return { service, notifications: new NodeNotifications(access, shade), push, shade, pushCloud };
 }

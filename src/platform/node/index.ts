@@ -5,12 +5,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Clock, DebugLog, Platform } from '../ports';
-import { RealClock, TestClock } from './clock';
+import { RealClock } from './clock';
 import { mainContextFacilities } from './contexts';
 import type { NodeNotifications, NotificationShade } from './notifications';
 import type { NodePush, PushCloud } from './push';
 import type { NodeServiceRunner } from './service_runner';
 import { nodeCurve } from './curve';
+import { NodeDeliverySettings } from './delivery';
 import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
@@ -34,6 +35,7 @@ export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
 export { NodeLauncher, NodePermissions } from './system';
+export { NodeDeliverySettings } from './delivery';
 export {
   FakeAudioPlayer,
   FakeVideoPlayer,
@@ -74,6 +76,7 @@ export interface NodePlatform extends Platform {
   readonly log: MemoryDebugLog;
   readonly service: NodeServiceRunner;
   readonly notifications: NodeNotifications;
+  readonly delivery: NodeDeliverySettings;
   readonly push: NodePush;
   readonly shade: NotificationShade;
   readonly pushCloud: PushCloud;
@@ -114,6 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFileSystem(),
     http: createNodeHttp({ clock, trustedCa: options.trustedCa }),
     ...facilities,
+    delivery: new NodeDeliverySettings(),
     httpServer: createNodeHttpServer(),
     webrtc: createNodeWebRtc(options.stun),
     curve: nodeCurve,
@@ -135,8 +139,4 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     systemUi: new RecordingSystemUi(),
     keyboardContent: new ScriptedKeyboard(),
   };
-}
-
-export function isTestClock(clock: Clock): clock is TestClock {
-  return clock instanceof TestClock;
 }

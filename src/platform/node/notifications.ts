@@ -42,6 +42,7 @@ export class NotificationShade {
   launch: LaunchDetails = { launchedByNotification: false, response: null };
   #shown = new Map<number, ShadeEntry>();
   #onTap: ((response: NotificationResponse) => void) | null = null;
+  #background: ((response: NotificationResponse) => Promise<void>) | null = null;
   readonly #changes = new Signal<void>();
 
   createChannel(channel: NotificationChannel): void {
@@ -85,7 +86,11 @@ export class NotificationShade {
   }
 
   shown(): ShownNotification[] {
-    return [...this.#shown.values()].map((e) => ({ id: e.notification.id, payload: e.notification.payload }));
+    return [...this.#shown.values()].map((e) => ({
+      id: e.notification.id,
+      payload: e.notification.payload,
+      ...(e.notification.data ? { data: e.notification.data } : {}),
+    }));
   }
 
   /** The notification shown under `id`, if any. */
@@ -115,6 +120,39 @@ export class NotificationShade {
     if (this.#onTap) this.#onTap(response);
     else this.launch = { launchedByNotification: true, response };
     this.#changed();
+    return true;
+  }
+
+  /**
+   * The installation's handler of action presses while no app context listens: on a phone the
+   * notification library's background event handler, registered at the entry's top level.
+   */
+  setBackgroundHandler(handler: ((response: NotificationResponse) => Promise<void>) | null): void {
+    this.#background = handler;
+  }
+
+  /**
+   * The member presses one of a notification's actions, typing `input` into its field when it
+   * has one. The notification stays (the handler updates or removes it). The app's handler gets
+   * the response while the app runs; otherwise the background handler runs, and this resolves
+   * when it has finished. False when nothing is shown under `id`, it has no such action, or an
+   * action with a field is pressed without text.
+   */
+  async press(id: number, action: string, input?: string): Promise<boolean> {
+    const entry = this.#shown.get(id);
+    const found = entry?.notification.actions?.find((a) => a.id === action);
+    if (!entry || !found) return false;
+    if (found.input !== null && (input === undefined || input.trim() === '')) return false;
+    const response: NotificationResponse = {
+      id,
+      payload: entry.notification.payload,
+      action,
+      input: found.input === null ? null : (input ?? null),
+      data: entry.notification.data ?? {},
+    };
+    if (this.#onTap) this.#onTap(response);
+    else if (this.#background) await this.#background(response);
+    else return false;
     return true;
   }
 

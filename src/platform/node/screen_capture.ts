@@ -111,6 +111,8 @@ class NodeSharePeer implements SharePeer {
 /** `allow` answers the capture permission; `stun` names a responder instead of the shared one. */
 export class NodeScreenCapture implements ScreenCaptureStack {
   allow = true;
+  /** The capture's own consent (as a phone's or a browser's) is refused. */
+  refuseInCapture = false;
   /** Open tracks make no video when false (a capture without video). */
   withVideo = true;
   opened = 0;
@@ -123,6 +125,8 @@ export class NodeScreenCapture implements ScreenCaptureStack {
 
   async openDisplayMedia(constraints: Record<string, unknown>): Promise<CapturedStream> {
     this.opened++;
+    if (this.refuseInCapture)
+      throw Object.assign(new Error('The member did not allow the capture.'), { name: 'NotAllowedError' });
     const video = constraints.video as { frameRate?: number } | undefined;
     const tracks = this.withVideo ? [new SyntheticTrack(video?.frameRate ?? 15)] : [];
     return { tracks, release: () => undefined };

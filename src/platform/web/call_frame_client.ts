@@ -1,8 +1,8 @@
 // The web view's side of the call-page proxy: asks the companion for a proxy of the host's call
 // page, letting the client's own certificate rule decide on the DER the companion sends back.
 import type { WebViewOptions } from '../ports';
-import { CALL_PROXY_PATH } from './call_frame_protocol';
-import type { CallProxyAnswer, CallProxyAsk } from './call_frame_protocol';
+import { CALL_PROXY_PATH } from '../../protocol/call_frame';
+import type { CallProxyAnswer, CallProxyAsk } from '../../protocol/call_frame';
 
 type Fetch = typeof fetch;
 

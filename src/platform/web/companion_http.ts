@@ -18,8 +18,8 @@ import {
   H_STATUS,
   H_URL,
   HTTP_PATH,
-} from './companion_protocol';
-import type { CompanionFailure } from './companion_protocol';
+} from '../../protocol/companion';
+import type { CompanionFailure } from '../../protocol/companion';
 
 type Fetch = typeof fetch;
 

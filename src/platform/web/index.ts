@@ -10,7 +10,7 @@ import {
 } from './browser_limits';
 import { WebClock } from './clock';
 import { createWebCurve } from './curve';
-import type { PreviewConfig } from './companion_protocol';
+import type { PreviewConfig } from '../../protocol/companion';
 import { WebFileSystem } from './files';
 import { createWebPicker } from './picker';
 import { WebAudioRecorder } from './recorder';
@@ -26,7 +26,7 @@ import { createWebSounds } from './sounds';
 import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
 
-export type { PreviewConfig } from './companion_protocol';
+export type { PreviewConfig } from '../../protocol/companion';
 export { DEFAULT_PREVIEW, loadPreviewConfig, previewConfigInPage } from './preview_config';
 
 /** Debug lines go to the console, prefixed, and the last few hundred stay readable. */

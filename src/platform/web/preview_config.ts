@@ -1,8 +1,8 @@
 // Where the page finds its companion and website: written into the served page by the preview
 // server (no request before the app can start), else in the preview file beside the bundle, else
 // the ports `npm start` uses by default.
-import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from './companion_protocol';
-import type { PreviewConfig } from './companion_protocol';
+import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../../protocol/companion';
+import type { PreviewConfig } from '../../protocol/companion';
 
 /** Used when the page carries no preview settings: the ports `npm start` uses by default. */
 export const DEFAULT_PREVIEW: PreviewConfig = {

@@ -10,7 +10,7 @@ import React, { useSyncExternalStore } from 'react';
 
 import type { WebViewOptions, WebViewPage, WebViews } from '../ports';
 import { proxiedUrl, proxyFor } from './call_frame_client';
-import type { FrameScript } from './call_frame_protocol';
+import type { FrameScript } from '../../protocol/call_frame';
 
 type Fetch = typeof fetch;
 

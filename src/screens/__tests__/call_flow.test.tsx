@@ -82,4 +82,30 @@ describe('a call reaching the app', () => {
     await screen.findByTestId('call.page');
     expect(p.webViews.last!.url).toContain('convo=g4&me=42&title=Call&video=0');
   });
+
+  it('a tapped alert during a call offers to end it and answer; the lock screen comes back only when the last call page goes', async () => {
+    const host = new ScriptedHost((c) =>
+      c.target.startsWith('/v1/call/state') ? { users: [{ user_id: 9, name: 'Jonas' }] } : {},
+    );
+    // The call page's address is made from the client's host and port.
+    Object.assign(host, { host: '127.0.0.1', port: 4443, plain: false });
+    const s = await connectedApp(host);
+    act(() => s.events.emit('call_state', { convo: 'u7-u42', users: [{ user_id: 7, name: 'Ana Ruiz' }] }));
+    fireEvent.press(await screen.findByTestId('incoming.answer'));
+    await screen.findByTestId('call.page');
+    p.shade.postPermission.granted = true;
+    act(() =>
+      s.events.emit('call_state', { convo: 'g5', users: [{ user_id: 9, name: 'Jonas' }], video: true }),
+    );
+    act(() => BackgroundNotifications.callTaps.emit({ convo: 'g5', names: 'Jonas', video: true }));
+    expect(await screen.findByText('Jonas is video calling')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('call.offer.answer'));
+    await waitFor(() => expect(p.webViews.last!.url).toContain('convo=g5&me=42&title=Jonas&video=1'));
+    await waitFor(() => expect(host.calls.map((c) => c.target)).toContain('/v1/call/leave'));
+    expect(host.calls.find((c) => c.target === '/v1/call/leave')!.body).toEqual({ convo: 'u7-u42' });
+    expect(p.callChannel.calls).not.toContain('relock');
+    fireEvent.press(screen.getByTestId('call.back'));
+    await waitFor(() => expect(screen.queryByTestId('call.page')).toBeNull());
+    expect(p.callChannel.calls.filter((c) => c === 'relock')).toHaveLength(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { NodePlatform } from '../../platform/node';
@@ -54,13 +54,13 @@ function open(props: Partial<React.ComponentProps<typeof CallScreen>> & { s: Fak
   const chats: string[] = [];
   const view = renderThemed(
     <CallScreen
-      session={props.s}
       convo={props.convo ?? 'u1-u42'}
       title={props.title ?? 'Ana Ruiz'}
       video={props.video ?? false}
       onClose={() => closed.push(1)}
       onOpenChat={(c) => chats.push(c)}
     />,
+    { session: props.s },
   );
   return { closed, chats, view };
 }
@@ -91,6 +91,21 @@ describe('the call page', () => {
     ).toBeTruthy();
   });
 
+  it('keeps the call running in the background while its page is open, and stops when it goes', async () => {
+    const { s } = session();
+    const { view } = open({ s });
+    await waitFor(() => screen.getByTestId('call.page'));
+    await waitFor(() => expect(p.callChannel.calls).toEqual(['keep Call · Ana Ruiz']));
+    view.unmount();
+    expect(p.callChannel.calls).toEqual(['keep Call · Ana Ruiz', 'keep off']);
+    // Refused by the native side: said in the log, the call goes on.
+    p.callChannel.keepAnswer = false;
+    open({ s });
+    await waitFor(() =>
+      expect(p.log.lines).toContain('CALL: the call cannot keep the microphone in the background'),
+    );
+  });
+
   it('behind the relay uses http, the proxy address and "&away=1"; a refused camera still loads the page', async () => {
     const { s } = session(true);
     p.permissions.switches.camera.grantOnRequest = false;
@@ -108,6 +123,11 @@ describe('the call page', () => {
     open({ s });
     await waitFor(() => screen.getByText(MIC_REFUSED));
     expect(p.webViews.pages).toHaveLength(0);
+    expect(p.callChannel.calls).toEqual([]);
+    // The settings page opens from the text's button only.
+    expect(p.launcher.appSettingsOpened).toBe(0);
+    fireEvent.press(screen.getByTestId('call.settings'));
+    expect(p.launcher.appSettingsOpened).toBe(1);
   });
 
   it('signs for the page with the device key, blocks navigation away, and grants devices to the page origin only', async () => {
@@ -127,6 +147,8 @@ describe('the call page', () => {
     expect(page().navigate('https://10.0.0.5:8443/callpage.html?convo=u1-u42&x=1')).toBe(true);
     expect(page().askDevices('https://10.0.0.5:8443', ['microphone', 'camera'])).toBe(true);
     expect(page().askDevices('https://evil.test', ['microphone'])).toBe(false);
+    // A certificate that fails validation must have used the host's own key in its handshake.
+    expect(page().options.pinnedKey).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('full screen hides the bar; back then runs the exit script; "ended" in full screen leaves it and closes', async () => {
@@ -217,7 +239,7 @@ describe('the call page', () => {
 describe('the call preview', () => {
   it('loads the preview address, refuses devices, and signs nothing before the member answers', async () => {
     const { s } = session(true);
-    renderThemed(<CallPreview session={s} convo="u1-u42" callerId={7} />);
+    renderThemed(<CallPreview convo="u1-u42" callerId={7} />, { session: s });
     await waitFor(() => screen.getByTestId('call.preview'));
     expect(page().url).toBe(
       'http://127.0.0.1:40123/callpage.html?away=1&preview=1&convo=u1-u42&me=42&caller=7',

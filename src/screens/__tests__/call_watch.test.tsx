@@ -12,6 +12,9 @@ let opened: Page[];
 let callOpen: boolean;
 let answers: Record<string, JsonMap | Error | ((c: HostCall) => Promise<JsonMap>)>;
 let host: ScriptedHost;
+let offered: string[];
+let endAndAnswer: boolean;
+let replaced: Page[];
 
 const ANA = { user_id: 7, name: 'Ana Ruiz' };
 const JONAS = { user_id: 9, name: 'Jonas Berg' };
@@ -26,7 +29,16 @@ function watch(): CallWatch {
   });
   s.client = host.asClient();
   s.me = ME;
-  return new CallWatch(s, { homeShown: () => true, callOpen: () => callOpen, open: (pg) => opened.push(pg) });
+  return new CallWatch(s, {
+    homeShown: () => true,
+    callOpen: () => callOpen,
+    open: (pg) => opened.push(pg),
+    confirmEndAndAnswer: async (names, video) => {
+      offered.push(`${names} ${video}`);
+      return endAndAnswer;
+    },
+    replaceCall: (pg) => replaced.push(pg),
+  });
 }
 
 const flush = async () => {
@@ -38,6 +50,9 @@ beforeEach(() => {
   opened = [];
   callOpen = false;
   answers = {};
+  offered = [];
+  endAndAnswer = false;
+  replaced = [];
 });
 
 describe('which calls ring', () => {
@@ -54,7 +69,7 @@ describe('which calls ring', () => {
     w.ringFor({ convo: 'g4', users: [ANA] });
     expect(opened).toHaveLength(1);
     // Declined (the ringing page closed): it does not ring again until it is over.
-    w.routesChanged(false);
+    w.routesChanged(false, false);
     w.ringFor({ convo: 'g3', users: [ANA, JONAS] });
     expect(opened).toHaveLength(1);
     w.ringFor({ convo: 'g3', users: [] });
@@ -67,11 +82,11 @@ describe('which calls ring', () => {
     w.ringFor({ convo: 'g3', users: [ANA] });
     w.ringFor({ convo: 'g3', users: [] });
     // The page closes 1.6 s after "Call ended": that is no decline.
-    w.routesChanged(false);
+    w.routesChanged(false, false);
     w.ringFor({ convo: 'g3', users: [ANA] });
     expect(opened).toHaveLength(2);
     // Declined this time, with the end after the page went: it still rings after the end only.
-    w.routesChanged(false);
+    w.routesChanged(false, false);
     w.ringFor({ convo: 'g3', users: [ANA] });
     expect(opened).toHaveLength(2);
   });
@@ -171,5 +186,112 @@ describe('which calls ring', () => {
     callOpen = false;
     await w.checkCallAlerts();
     expect(opened).toEqual([{ name: 'incoming', convo: 'g8', names: 'Ana Ruiz', video: true, callerId: 7 }]);
+    expect(p.log.lines).toContain('CALL: a call alert is up for g8 (Ana Ruiz): showing the ringing page');
+  });
+});
+
+describe('the lock screen', () => {
+  const relocks = () => p.callChannel.calls.filter((c) => c === 'relock').length;
+
+  it('comes back once no ringing or call page is left, whatever closed them; not between ringing and answering', async () => {
+    const w = watch();
+    w.ringFor({ convo: 'g3', users: [ANA] });
+    w.routesChanged(true, false);
+    // Answered: the call page replaces the ringing page.
+    w.routesChanged(false, true);
+    expect(relocks()).toBe(0);
+    // A chat opened over the call changes nothing; the answered call ends.
+    w.routesChanged(false, true);
+    w.routesChanged(false, false);
+    expect(relocks()).toBe(1);
+    w.routesChanged(false, false);
+    // Declined or ended unanswered.
+    w.ringFor({ convo: 'g4', users: [ANA] });
+    w.routesChanged(true, false);
+    w.routesChanged(false, false);
+    expect(relocks()).toBe(2);
+    // "relock" failing (a native side without it) is ignored.
+    p.callChannel.relockFails = true;
+    w.routesChanged(false, true);
+    w.routesChanged(false, false);
+    await flush();
+    expect(relocks()).toBe(3);
+  });
+
+  it('comes back after a payload that rings nothing: no names, stale, joined, or its call already ringing elsewhere', async () => {
+    const w = watch();
+    await w.fromPayload('call:g3||1', 'the screen says a call is ringing');
+    answers['/v1/call/state'] = { users: [] };
+    await w.fromPayload('call:g3|Ana Ruiz|1', 'the screen says a call is ringing');
+    answers['/v1/call/state'] = { users: [ANA, ME] };
+    await w.fromPayload('call:g4|Ana Ruiz|1', 'the screen says a call is ringing');
+    answers['/v1/call/state'] = new Error('host unreachable');
+    await w.fromPayload('call:g5|Ana Ruiz|1', 'the screen says a call is ringing');
+    expect(opened).toEqual([]);
+    expect(relocks()).toBe(4);
+    // One that rings keeps it; the same payload taken again on resume while its page rings, too.
+    answers['/v1/call/state'] = { users: [ANA] };
+    await w.fromPayload('call:g6|Ana Ruiz|1', 'the screen says a call is ringing');
+    w.routesChanged(true, false);
+    await w.fromPayload('call:g6|Ana Ruiz|1', 'the screen says a call is ringing');
+    // Another payload while that page rings: the page still holds the lock screen.
+    await w.fromPayload('call:g7||1', 'the screen says a call is ringing');
+    expect(opened).toHaveLength(1);
+    expect(relocks()).toBe(4);
+  });
+
+  it('a payload before the connection keeps it until the check at "connected"', async () => {
+    const w = watch();
+    const client = w['session'].client;
+    (w['session'] as { client: unknown }).client = null;
+    await w.fromPayload('call:g3|Ana Ruiz|1', 'launched by a call alert');
+    expect(relocks()).toBe(0);
+    (w['session'] as { client: unknown }).client = client;
+    answers['/v1/call/state'] = { users: [] };
+    await w.catchUp();
+    await flush();
+    expect(relocks()).toBe(1);
+  });
+});
+
+describe('a call while another call is open', () => {
+  it('rings as an alert that goes with the call: its end, or this user joining it elsewhere', async () => {
+    const w = watch();
+    p.shade.postPermission.granted = true;
+    callOpen = true;
+    w.ringFor({ convo: 'g8', users: [ANA], video: true });
+    w.ringFor({ convo: 'g9', users: [JONAS] });
+    await flush();
+    expect((await p.notifications.shown()).map((n) => n.payload)).toEqual([
+      'call:g8|Ana Ruiz|1',
+      'call:g9|Jonas Berg|0',
+    ]);
+    w.ringFor({ convo: 'g8', users: [] });
+    w.ringFor({ convo: 'g9', users: [JONAS, ME] });
+    await flush();
+    expect(await p.notifications.shown()).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('a tap offers to end the open call and answer; "Not now", or a call that ended meanwhile, changes nothing', async () => {
+    const w = watch();
+    callOpen = true;
+    answers['/v1/call/state'] = { users: [ANA] };
+    await w.tapped('g8', 'Ana Ruiz', true);
+    expect(offered).toEqual(['Ana Ruiz true']);
+    expect(replaced).toEqual([]);
+    endAndAnswer = true;
+    await w.tapped('g8', 'Ana Ruiz', true);
+    expect(replaced).toEqual([{ name: 'call', convo: 'g8', title: 'Ana Ruiz', video: true }]);
+    // Over by the time the member chose: no call page for it.
+    let asked = 0;
+    answers['/v1/call/state'] = async () => (asked++ === 0 ? { users: [JONAS] } : { users: [] });
+    await w.tapped('g9', 'Jonas Berg', false);
+    expect(offered).toHaveLength(3);
+    // Over before the tap: not even asked.
+    await w.tapped('g9', 'Jonas Berg', false);
+    expect(offered).toHaveLength(3);
+    expect(replaced).toHaveLength(1);
+    expect(opened).toEqual([]);
   });
 });

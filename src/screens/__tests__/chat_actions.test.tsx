@@ -28,9 +28,12 @@ async function done<T>(pending: Promise<T> | { p: Promise<T> }): Promise<T> {
   return v as T;
 }
 
-function setUp(answer: (c: HostCall) => JsonMap | Error = () => ({})) {
+function setUp(
+  answer: (c: HostCall) => JsonMap | Error = () => ({}),
+  listing: JsonMap | Error = { messages: [{ id: 12 }, { id: 40 }] },
+) {
   const host = new ScriptedHost((c) => {
-    if (c.target.startsWith('/v1/chat/messages')) return { messages: [{ id: 12 }, { id: 40 }] };
+    if (c.target.startsWith('/v1/chat/messages')) return listing;
     return answer(c);
   });
   const session = FakeSession.signedIn();
@@ -82,8 +85,9 @@ it('writes the dialog for a direct chat, a group and a chat without a title', ()
   expect(middle(group.text)).toBe('The other people in the group keep everything.');
   expect(group.confirm).toBe('Delete');
   const untitled = clearDialogTexts('  ', true, false);
-  expect(untitled.title).toBe('Delete the chat with this chat?');
-  expect(middle(untitled.text)).toBe('this chat keeps their own copy; nothing is removed for them.');
+  expect(untitled.title).toBe('Delete the chat with this person?');
+  expect(middle(untitled.text)).toBe('this person keeps their own copy; nothing is removed for them.');
+  expect(clearDialogTexts('', false, true).title).toBe('Clear the chat with this chat?');
 });
 
 it('finds copies by company and message with one pass over the ids', () => {
@@ -134,6 +138,27 @@ describe('clear', () => {
     const cache = await OfflineCache.read(7, session);
     expect(cache.conversations).toEqual([{ id: 'u3-u5', title: 'Anna' }, { id: 'g1' }]);
     expect(cache.messages).toEqual({ g1: [{ id: 2, kind: 'text', body: 'yo' }] });
+  });
+
+  it('clears all the same when the host cannot list the messages, and forgets the copies known here', async () => {
+    const { host, session, signal } = setUp(undefined, new Error('The host is busy.'));
+    await writeCopies();
+    await seedCache(session);
+    const result = await start(() => ChatActions.clear(signal, session, 'u3-u5', 'Anna', false, false, [12]));
+    fireEvent.press(screen.getByTestId('chat_actions.confirm'));
+    expect(await done(result)).toBe(true);
+    expect(host.targets('POST')).toEqual(['/v1/chat/clear']);
+    expect(screen.queryByText(/Could not do that/)).toBeNull();
+    expect((await left()).sort()).toEqual([
+      'chat_7_1234.m4a',
+      'chat_7_123_t.jpg',
+      'chat_7_40_full_plan.pdf',
+      'chat_8_12_t.jpg',
+      'notes.txt',
+    ]);
+    expect((await OfflineCache.read(7, session)).messages).toEqual({
+      g1: [{ id: 2, kind: 'text', body: 'yo' }],
+    });
   });
 
   it('deleting also takes the chat off the cached list', async () => {

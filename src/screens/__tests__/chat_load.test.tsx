@@ -11,24 +11,7 @@ import type { JsonMap } from '../app_session';
 import { FRAME_MS, useChatLoad } from '../chat_load';
 import { FakeHost } from './fake_host';
 import { FakeSession } from './fake_session';
-
-const NOW = Date.UTC(2026, 2, 5, 12, 0);
-const CONVO = 'u1-u2';
-
-/** `count` texts of the colleague (user 2), one an hour, ending an hour before now; ids 1..count. */
-function history(count: number): JsonMap[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    convo: CONVO,
-    sender_user: i % 5 === 4 ? 1 : 2,
-    sender_name: i % 5 === 4 ? 'Sam' : 'Ana',
-    kind: 'text',
-    body: `message ${i + 1}`,
-    client_id: `demo/${i + 1}`,
-    sent_at: new Date(NOW - (count - i) * 3_600_000).toISOString(),
-    status: 'seen',
-  }));
-}
+import { CONVO, history, NOW } from './chat_history';
 
 function setUp({ all = history(30), unread = 0, pinned = [] as JsonMap[] } = {}) {
   const { clock } = withTestClock(NOW, 'UTC');
@@ -141,7 +124,7 @@ describe('useChatLoad', () => {
     await SendQueue.add(7, CONVO, '171000000001', 'still offline', null, session);
     const { result } = renderHook(() => useChatLoad(session, CONVO, hooks()));
     await waitFor(() => expect(result.current.view.messages).toHaveLength(31));
-    expect(result.current.view.messages[30]).toMatchObject({ body: 'still offline', _queued: true });
+    expect(result.current.view.messages[30]).toMatchObject({ body: 'still offline', origin: 'queued' });
     expect(result.current.view.entryMark).toBe(30);
   });
 
@@ -206,7 +189,7 @@ describe('useChatLoad with texts the host refused', () => {
     const { session, host, state } = set;
     await refused(set, ['first', 'second'], new Set(['first', 'second']));
     // "first" is tried again and refused again: it is now the newer refusal, but still the older text.
-    await SendQueue.retry(session, 7, 'c1');
+    await SendQueue.retry(7, 'c1', session);
     expect((await SendQueue.notSent(7, CONVO, session)).map((e) => e.body)).toEqual(['second', 'first']);
     host.route('GET /v1/chat/conversations', () => ({ conversations: [] }));
     host.route('POST /v1/chat/send', () => {

@@ -1,18 +1,13 @@
 import { withTestClock } from '../../../test/support/platform';
+import { chatMessageOf } from '../../services/chat_records';
 import { jsonEqual } from '../../services/json_equal';
 import { keepUnchanged } from '../chat_load';
 import { rowsOf } from '../chat_rows';
 
 const DAY = 86_400_000;
 const NOON = Date.UTC(2024, 2, 5, 12);
-const msg = (id: number, sender: number, sentAt: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  sender_user: sender,
-  sent_at: sentAt,
-  kind: 'text',
-  body: `m${id}`,
-  ...extra,
-});
+const msg = (id: number, sender: number, sentAt: string, extra: Record<string, unknown> = {}) =>
+  chatMessageOf({ id, sender_user: sender, sent_at: sentAt, kind: 'text', body: `m${id}`, ...extra });
 
 describe('chat rows', () => {
   it('keeps a row object while its record and neighbour stay, and makes it again when either or the day changes', async () => {
@@ -54,7 +49,7 @@ describe('chat rows', () => {
       msg(2, 7, 't2', { reactions: [{ user_id: 8, emoji: '👍' }] }),
       msg(3, 7, 't3'),
     ];
-    const queued = { ...msg(-1, 7, 't4'), _queued: true };
+    const queued = chatMessageOf(msg(-1, 7, 't4'), 'queued');
     const next = [
       msg(1, 7, 't1'),
       msg(2, 7, 't2', { reactions: [{ user_id: 8, emoji: '❤' }] }),

@@ -69,9 +69,9 @@ async function open({
     .install(session);
   await before(session);
   const onClose = jest.fn();
-  renderThemed(
-    <ChatScreen session={session} convo={convo} jumpTo={jumpTo} onClose={onClose} composer={composer} />,
-  );
+  renderThemed(<ChatScreen convo={convo} jumpTo={jumpTo} onClose={onClose} composer={composer} />, {
+    session,
+  });
   return { clock, p, session, host, state, onClose };
 }
 
@@ -237,6 +237,22 @@ describe('ChatScreen', () => {
     expect(screen.getByText(answers ? `answering ${id}` : 'no answer')).toBeTruthy();
   });
 
+  it('takes no swipe on a queued text: it has no id of the host to answer', async () => {
+    await open({
+      before: (s: FakeSession) => SendQueue.add(7, CONVO, '1710000000001234', 'sent later', null, s),
+      composer: (slot) => <Text>{slot.replyTo ? `answering ${String(slot.replyTo.id)}` : 'no answer'}</Text>,
+    });
+    await screen.findByText('sent later');
+    const id = Number(
+      screen
+        .getAllByTestId(/^bubble\.queued\./)[0]
+        .props.testID.split('.')
+        .at(-1),
+    );
+    swipeRow(id, [70]);
+    expect(screen.getByText('no answer')).toBeTruthy();
+  });
+
   it('draws pictures, files and voice messages; a failed thumbnail shows a broken picture', async () => {
     const { host, p } = await open({
       all: history(30, {
@@ -256,10 +272,10 @@ describe('ChatScreen', () => {
     // The file row: its size, then saving under the base name, and a second save beside it.
     expect(screen.getByText('2 KB · tap to save')).toBeTruthy();
     fireEvent.press(screen.getByTestId('file.27'));
-    expect(await screen.findByText(`Saved: ${p.dirs.documents}/report.pdf`)).toBeTruthy();
+    expect(await screen.findByText(`Saved: ${p.dirs.documents}/Saved/report.pdf`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('file.27'));
-    expect(await screen.findByText(`Saved: ${p.dirs.documents}/report (1).pdf`)).toBeTruthy();
-    expect(existsSync(`${p.dirs.documents}/report (1).pdf`)).toBe(true);
+    expect(await screen.findByText(`Saved: ${p.dirs.documents}/Saved/report (1).pdf`)).toBeTruthy();
+    expect(existsSync(`${p.dirs.documents}/Saved/report (1).pdf`)).toBe(true);
     // The voice message: its name until the duration is known, then the position.
     expect(screen.getByTestId('voice.time.28')).toHaveTextContent('Voice message');
     fireEvent.press(screen.getByTestId('voice.toggle.28'));
@@ -272,6 +288,38 @@ describe('ChatScreen', () => {
     fireEvent.press(screen.getByTestId('voice.toggle.28'));
     expect(player.playing).toBe(false);
     expect(screen.getByTestId('voice.time.28')).toHaveTextContent('0:07');
+  });
+
+  it('makes one player when play is tapped twice while the voice file is fetched', async () => {
+    const { host, p, clock } = await open({
+      all: history(30, { 28: { kind: 'audio', file_name: 'v.wav' } }),
+    });
+    host.files.set('/v1/chat/file/28', new Uint8Array(64));
+    const download = host.download.bind(host);
+    const waiting: (() => void)[] = [];
+    const letGo = () => waiting.splice(0).forEach((go) => go());
+    host.download = async (target, file) => {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return download(target, file);
+    };
+    await screen.findByTestId('voice.toggle.28');
+    fireEvent.press(screen.getByTestId('voice.toggle.28'));
+    await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    fireEvent.press(screen.getByTestId('voice.toggle.28'));
+    await act(async () => letGo());
+    await waitFor(() => expect(p.media.players[0]?.playing).toBe(true));
+    await act(() => clock.advance(10));
+    expect(p.media.players).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('voice.toggle.28'));
+    expect(p.media.players.map((x) => x.playing)).toEqual([false]);
+  });
+
+  it('draws a picture still loading as a 220 × 160 box', async () => {
+    const { host } = await open({ all: history(30, { 29: { kind: 'image', file_name: 'b.png' } }) });
+    host.download = () => new Promise<void>(() => undefined);
+    let box = (await screen.findByTestId('thumb.loading.29')).parent;
+    while (box && StyleSheet.flatten(box.props.style)?.width === undefined) box = box.parent;
+    expect(StyleSheet.flatten(box?.props.style)).toMatchObject({ width: 220, height: 160 });
   });
 
   it('pins the chat from "More", and closes after "Delete chat" is confirmed', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { withTestClock } from '../../../test/support/platform';
 import { COALESCE_MS } from '../../hooks/use_host_events';
@@ -42,7 +43,7 @@ function setUp(answer: () => JsonMap | Promise<JsonMap> = () => ({ conversations
   const host = new FakeHost().route('GET /v1/chat/conversations', answer).install(session);
   const onOpen = jest.fn(async () => undefined);
   const onSearch = jest.fn();
-  renderThemed(<ChatsTab session={session} onNewChat={jest.fn()} onOpen={onOpen} onSearch={onSearch} />);
+  renderThemed(<ChatsTab onNewChat={jest.fn()} onOpen={onOpen} onSearch={onSearch} />, { session });
   return { clock, session, host, onOpen, onSearch };
 }
 
@@ -67,6 +68,9 @@ describe('ChatsTab', () => {
     expect(screen.queryByTestId('chats.unread.g4')).toBeNull();
     expect(screen.getByTestId('chats.pin.u1-u2')).toBeTruthy();
     expect(screen.getByTestId('chats.muted.g4')).toBeTruthy();
+    // Under the time, the pin, the bell and the badge stand one above the other.
+    const marks = screen.getByTestId('chats.marks.u1-u2');
+    expect(StyleSheet.flatten(marks.props.style).flexDirection ?? 'column').toBe('column');
     expect(screen.getByTestId('chats.avatar.u1-u2.online')).toBeTruthy();
     // A group never shows the online dot.
     expect(screen.queryByTestId('chats.avatar.g4.online')).toBeNull();

@@ -43,7 +43,7 @@ afterEach(() => jest.useRealTimers());
 describe('CompanyFinder', () => {
   it('searches once, 350 ms after the last key, and drops an answer for an older text', async () => {
     const { session, pending } = browsing();
-    renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />);
+    renderThemed(<CompanyFinder onJoined={jest.fn()} />, { session });
     expect(pending.map((p) => p.query)).toEqual(['']);
     await type('H', 100);
     await type('Ha', 100);
@@ -64,7 +64,7 @@ describe('CompanyFinder', () => {
 
   it('lists every open company again after the field is cleared', async () => {
     const { session, pending } = browsing();
-    renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />);
+    renderThemed(<CompanyFinder onJoined={jest.fn()} />, { session });
     await pending[0].release([]);
     expect(screen.getByText('No company is open to everyone yet.')).toBeTruthy();
     await type('zz', SEARCH_DEBOUNCE_MS);
@@ -86,7 +86,7 @@ describe('CompanyFinder', () => {
       () => new Promise<JsonMap>((resolve) => (finishJoin = () => resolve({ ok: true }))),
     );
     const onJoined = jest.fn(async () => undefined);
-    renderThemed(<CompanyFinder session={session} onJoined={onJoined} />);
+    renderThemed(<CompanyFinder onJoined={onJoined} />, { session });
     await pending[0].release(companies);
     expect(screen.getByText('You are in')).toBeTruthy();
     expect(screen.queryByTestId('finder.company.3.join')).toBeNull();
@@ -104,7 +104,7 @@ describe('CompanyFinder', () => {
 
   it('closes its report dialog when the finder goes away', async () => {
     const { session, pending } = browsing();
-    const view = renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />);
+    const view = renderThemed(<CompanyFinder onJoined={jest.fn()} />, { session });
     await pending[0].release(companies);
     fireEvent(screen.getByTestId('finder.company.9'), 'longPress');
     expect(screen.getByText('Report "Harbor Lights" (ID 9)')).toBeTruthy();
@@ -119,7 +119,7 @@ describe('CompanyFinder', () => {
     [true, 0.5],
   ])('draws raised company cards (dark theme: %s)', async (dark, opacity) => {
     const { session, pending } = browsing();
-    renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />, { dark });
+    renderThemed(<CompanyFinder onJoined={jest.fn()} />, { dark, session });
     await pending[0].release(companies);
     // The card is the pressable's first view (the one that shrinks while pressed).
     const card = screen.getByTestId('finder.company.9').children[0];
@@ -134,7 +134,7 @@ describe('CompanyFinder', () => {
   it('reports a company with the chosen reason and empty details', async () => {
     const { session, pending } = browsing();
     session.answer('company_report', {});
-    renderThemed(<CompanyFinder session={session} onJoined={jest.fn()} />);
+    renderThemed(<CompanyFinder onJoined={jest.fn()} />, { session });
     await pending[0].release(companies);
     fireEvent(screen.getByTestId('finder.company.9'), 'longPress');
     expect(screen.getByText('Report "Harbor Lights" (ID 9)')).toBeTruthy();

@@ -116,14 +116,9 @@ async function open({ companyId = 7, connected = true } = {}) {
   state.send = sendsNormally(state);
   if (connected) host.install(session);
   const ui = (
-    <ChatScreen
-      session={session}
-      convo={CONVO}
-      onClose={() => undefined}
-      composer={(slot) => <Composer session={session} slot={slot} />}
-    />
+    <ChatScreen convo={CONVO} onClose={() => undefined} composer={(slot) => <Composer slot={slot} />} />
   );
-  const view = renderThemed(ui);
+  const view = renderThemed(ui, { session });
   if (connected) await screen.findByText('message 1');
   return { clock, p, session, host, state, view, ui };
 }
@@ -374,7 +369,7 @@ describe('drafts', () => {
     first.view.unmount();
     await act(async () => undefined);
     expect(await Drafts.read(7, first.session, CONVO)).toBe('half a thought');
-    const view = renderThemed(first.ui);
+    const view = renderThemed(first.ui, { session: first.session });
     await waitFor(() => expect(field().props.value).toBe('half a thought'));
     await press('Send');
     expect(await Drafts.read(7, first.session, CONVO)).toBe('');

@@ -61,7 +61,7 @@ function open() {
     sent: () => undefined,
     reload: async () => undefined,
   };
-  const view = renderThemed(<Composer session={session} slot={slot} />);
+  const view = renderThemed(<Composer slot={slot} />, { session });
   return { clock, p, host, view };
 }
 

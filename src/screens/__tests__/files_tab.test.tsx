@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { existsSync, writeFileSync } from 'node:fs';
 import React from 'react';
 
 import { COALESCE_MS } from '../../hooks/use_host_events';
@@ -39,7 +40,7 @@ function setUp(
   session.client = host.asClient();
   session.companyId = 1;
   session.me = { user_id: 5, name: 'Sam', role };
-  renderThemed(<FilesTab session={session} />);
+  renderThemed(<FilesTab />, { session });
   return { host, session };
 }
 
@@ -151,6 +152,26 @@ it('an upload replaces the file of the same name in any case, never a folder, an
   expect(lists(host).at(-1)).toBe('/v1/drive2/list?parent=2');
 });
 
+it("deletes the picker's copies in the app's cache after each upload, sent or failed, and nothing outside it", async () => {
+  // Real timers: the copies are removed through real file work.
+  jest.useRealTimers();
+  const { host } = setUp('owner', (c) =>
+    c.method === 'PUT' && c.target.includes('name=b.txt') ? new Error('The disk is full.') : null,
+  );
+  await settle();
+  const p = platform() as NodePlatform;
+  const inCache = [`${p.dirs.temporary}/a.txt`, `${p.dirs.temporary}/b.txt`];
+  const outside = `${p.dirs.documents}/c.txt`;
+  for (const f of [...inCache, outside]) writeFileSync(f, 'x');
+  p.picker.offer(
+    [...inCache, outside].map((copy) => ({ ...pickedFromBytes(copy.slice(-5), utf8('x')), copy })),
+  );
+  fireEvent.press(screen.getByTestId('files.upload'));
+  await waitFor(() => expect(lists(host)).toHaveLength(2));
+  expect(host.calls.filter((c) => c.method === 'PUT')).toHaveLength(3);
+  expect([...inCache, outside].map((f) => existsSync(f))).toEqual([false, false, true]);
+});
+
 it('versions: the newest is current, the others restore as the newest version', async () => {
   const { host } = setUp('member', (c) =>
     c.target === '/v1/drive2/versions/11'
@@ -181,4 +202,25 @@ it('versions: the newest is current, the others restore as the newest version', 
     version: 3,
   });
   expect(screen.getByText('Restored as the newest version.')).toBeTruthy();
+});
+
+it('shows a name with a direction override with the control written out, and opens its folder under it', async () => {
+  setUp('member', (c) =>
+    c.target === '/v1/drive2/list?parent=0'
+      ? {
+          items: [
+            { id: 7, name: 'invoice\u202efdp.exe', is_dir: false, size: 10, version: 1 },
+            { id: 8, name: 'Q\u200b1\u2067', is_dir: true, role: 'editor', version: 0 },
+          ],
+        }
+      : c.target === '/v1/drive2/list?parent=8'
+        ? { items: [] }
+        : null,
+  );
+  await settle();
+  expect(screen.getByText('invoice[U+202E]fdp.exe')).toBeTruthy();
+  expect(screen.queryByText('invoice\u202efdp.exe')).toBeNull();
+  fireEvent.press(screen.getByTestId('files.open.Q\u200b1\u2067'));
+  await settle();
+  expect(screen.getByTestId('files.path.1')).toHaveTextContent('Q1[U+2067]');
 });

@@ -22,7 +22,7 @@ function setUp(forward: (c: HostCall) => JsonMap | Error, msgId = 42) {
   const session = FakeSession.signedIn();
   session.client = host.asClient();
   const onDone = jest.fn();
-  renderThemed(<ForwardScreen session={session} msgId={msgId} snippet="📷 Photo" onDone={onDone} />);
+  renderThemed(<ForwardScreen msgId={msgId} snippet="📷 Photo" onDone={onDone} />, { session });
   return { host, onDone };
 }
 
@@ -39,7 +39,7 @@ it('labels the button by the count, and tells which messages may be forwarded', 
     'Forward to 5 chats',
   ]);
   expect(canForward({ id: 4 })).toBe(true);
-  expect(canForward({ id: -77, _queued: true, status: 'queued' })).toBe(false);
+  expect(canForward({ id: -77, origin: 'queued', status: 'queued' })).toBe(false);
   expect(canForward({ id: 4, deleted: true })).toBe(false);
 });
 
@@ -120,7 +120,7 @@ it('a failed list shows its text', async () => {
   const host = new ScriptedHost(() => new Error('No list today.'));
   const session = FakeSession.signedIn();
   session.client = host.asClient();
-  renderThemed(<ForwardScreen session={session} msgId={1} snippet="hi" onDone={jest.fn()} />);
+  renderThemed(<ForwardScreen msgId={1} snippet="hi" onDone={jest.fn()} />, { session });
   await settle();
   expect(screen.getByText('No list today.')).toBeTruthy();
 });

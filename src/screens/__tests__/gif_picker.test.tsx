@@ -85,7 +85,7 @@ beforeEach(() => {
 
 async function openPicker(host: Host, { search = true, replyTo = null as number | null } = {}) {
   const onSent = jest.fn();
-  renderThemed(<GifPicker session={host.session} convo="u1-u2" replyTo={replyTo} onSent={onSent} />);
+  renderThemed(<GifPicker convo="u1-u2" replyTo={replyTo} onSent={onSent} />, { session: host.session });
   expect(screen.getByTestId('gif.loading')).toBeTruthy();
   expect(screen.queryByTestId('gif.chip.recent')).toBeNull();
   await host.last('/v1/chat/gifs/status').resolve({ search });
@@ -141,7 +141,7 @@ describe('GifPicker', () => {
 
   it('without a host client offers Recent and Saved and says why nothing loads', async () => {
     const session = FakeSession.signedIn();
-    renderThemed(<GifPicker session={session} convo="u1-u2" replyTo={null} onSent={jest.fn()} />);
+    renderThemed(<GifPicker convo="u1-u2" replyTo={null} onSent={jest.fn()} />, { session });
     expect(await screen.findByText('Not connected to the company host.')).toBeTruthy();
     expect(screen.queryByTestId('gif.chip.search')).toBeNull();
     expect(screen.getByTestId('gif.chip.recent').props.accessibilityState.selected).toBe(true);
@@ -163,7 +163,7 @@ describe('GifPicker', () => {
     ['fails', new Error('no route') as Answer],
   ])('offers only Recent and Saved, opening on Recent, when the status %s', async (_what, status) => {
     const host = scriptedHost();
-    renderThemed(<GifPicker session={host.session} convo="u1-u2" replyTo={null} onSent={jest.fn()} />);
+    renderThemed(<GifPicker convo="u1-u2" replyTo={null} onSent={jest.fn()} />, { session: host.session });
     await host.last('/v1/chat/gifs/status').resolve(status);
     expect(screen.queryByTestId('gif.chip.search')).toBeNull();
     expect(screen.queryByTestId('gif.search')).toBeNull();

@@ -64,6 +64,15 @@ it('a plain member sees no menus, settings or archive; with "Any member adds peo
   expect(screen.getByTestId('group.leave')).toBeTruthy();
 });
 
+it('has no add row when everyone in the company is a member already', async () => {
+  open('owner', () =>
+    detail({ my_role: 'admin' }, { members: [5, 6, 8].map((user_id) => ({ user_id, name: `P${user_id}` })) }),
+  );
+  await settle();
+  expect(screen.getByText('People (3)')).toBeTruthy();
+  expect(screen.queryByTestId('group.add.choose')).toBeNull();
+});
+
 it('without a members list shows the count and who may see it; an archived group keeps only the settings', async () => {
   open('owner', () => detail({ archived: true, members: 4 }, { members: undefined }));
   await settle();
@@ -117,9 +126,8 @@ it('tells a failed change apart from a failed reload after a change that was mad
   await settle();
   fireEvent.press(screen.getByTestId('group.person.admin'));
   await settle();
-  expect(screen.getByTestId('group.error')).toHaveTextContent(
-    "Could not do that: Only the group's admins may do that.",
-  );
+  // The failure's own text, with no prefix.
+  expect(screen.getByTestId('group.error').props.children).toBe("Only the group's admins may do that.");
 });
 
 it("the viewer's own row offers the role change but never Remove", async () => {

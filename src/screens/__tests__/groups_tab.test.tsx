@@ -41,7 +41,7 @@ function setUp(
   const session = FakeSession.signedIn();
   session.client = host.asClient();
   session.me = { user_id: 5, name: 'Sam', role };
-  renderThemed(<GroupsTab session={session} onOpenConvo={jest.fn()} startNew={false} />);
+  renderThemed(<GroupsTab onOpenConvo={jest.fn()} startNew={false} />, { session });
   return { host, session };
 }
 

@@ -32,7 +32,6 @@ function open({ names = 'Ana Ruiz', video = false } = {}) {
   const closed: number[] = [];
   renderThemed(
     <IncomingCallScreen
-      session={s}
       convo="u7-u42"
       names={names}
       video={video}
@@ -40,6 +39,7 @@ function open({ names = 'Ana Ruiz', video = false } = {}) {
       onAnswer={(who) => answered.push(who)}
       onClose={() => closed.push(1)}
     />,
+    { session: s },
   );
   return { s, answered, closed };
 }
@@ -113,6 +113,7 @@ describe('the ringing page', () => {
 
   it.each([
     ['an empty call_state', (s: FakeSession) => s.events.emit('call_state', { convo: 'u7-u42', users: [] })],
+    ['a call_state without users', (s: FakeSession) => s.events.emit('call_state', { convo: 'u7-u42' })],
     ['the push "call_end"', () => PushWake.callEnded.emit('u7-u42')],
   ])('ends at once on %s, and not for another conversation', async (_what, end) => {
     const t = open();
@@ -121,19 +122,6 @@ describe('the ringing page', () => {
     expect(screen.queryByText('Call ended')).toBeNull();
     act(() => end(t.s));
     expect(screen.getByText('Call ended')).toBeTruthy();
-  });
-
-  it('going away unanswered gives the lock screen back ("relock", a failure ignored); answered, it does not', async () => {
-    open();
-    fireEvent.press(screen.getByTestId('incoming.answer'));
-    screen.unmount();
-    expect(p.callChannel.calls).toEqual([]);
-    p.callChannel.relockFails = true;
-    open();
-    fireEvent.press(screen.getByTestId('incoming.decline'));
-    screen.unmount();
-    await act(async () => undefined);
-    expect(p.callChannel.calls).toEqual(['relock']);
   });
 
   it('Answer hands over the learned name; Decline posts decline and closes; the sound failing is swallowed', async () => {

@@ -36,14 +36,8 @@ function setUp(convo: string | null = null, query = '') {
   const onOpen = jest.fn();
   const onPick = jest.fn();
   renderThemed(
-    <MessageSearchScreen
-      session={session}
-      convo={convo}
-      title="Ana"
-      query={query}
-      onOpen={onOpen}
-      onPick={onPick}
-    />,
+    <MessageSearchScreen convo={convo} title="Ana" query={query} onOpen={onOpen} onPick={onPick} />,
+    { session },
   );
   const searches = () => host.held.filter((h) => h.call.target.startsWith('/v1/chat/search'));
   return { host, onOpen, onPick, searches };
@@ -77,6 +71,11 @@ describe('the marked excerpt', () => {
     // "İ" lower-cases to two units: positions map back to the original text.
     ['İİ İzmir logo', 'logo', 'İİ İzmir [logo]'],
     ['İİİ x', 'i', '[İ][İ][İ] x'],
+    // Folded as the host folds: "ß" is "ss", in the body or in the query; marks compose (NFC).
+    ['Die Strasse und die STRAßE', 'straße', 'Die [Strasse] und die [STRAßE]'],
+    ['Fuß und Fuss', 'FUSS', '[Fuß] und [Fuss]'],
+    ['Maß', 's', 'Ma[ß]'],
+    ['Gro\u0308ße', 'größe', '[Gro\u0308ße]'],
   ])('marks %j for %j', (body, query, shown) => {
     expect(join(_marked(body, query))).toBe(shown);
   });
@@ -98,6 +97,8 @@ describe('searching', () => {
     for (const t of ['l', 'lo', 'log', 'logo', 'logo größe']) {
       type(t);
       await wait(100);
+      // Two letters wait for their search: the hint to type two is gone at once.
+      expect(screen.queryByText('Type at least two letters.') === null).toBe(t.length >= 2);
     }
     await wait(SEARCH_DEBOUNCE_MS - 101);
     expect(searches()).toHaveLength(0);

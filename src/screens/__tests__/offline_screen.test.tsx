@@ -48,7 +48,7 @@ async function show(cache: ((s: FakeSession) => Promise<void>) | null, onRetry =
   const session = FakeSession.signedIn();
   session.me = me;
   if (cache) await cache(session);
-  renderThemed(<OfflineScreen session={session} companyId={7} onRetry={onRetry} />);
+  renderThemed(<OfflineScreen companyId={7} onRetry={onRetry} />, { session });
   // The screen's read is queued before this one, so it has landed once this one is back.
   await act(async () => {
     await OfflineCache.read(7, session);
@@ -133,6 +133,6 @@ it('before the session knows the member, "You: " comes from the owner the copy n
     JSON.stringify({ user_id: 5, device: 12, company: 'Northwind', conversations: [list[1]] }),
   );
   const session = FakeSession.signedIn();
-  renderThemed(<OfflineScreen session={session} companyId={7} onRetry={jest.fn()} />);
+  renderThemed(<OfflineScreen companyId={7} onRetry={jest.fn()} />, { session });
   expect(await screen.findByText('You: 📷 Photo')).toBeTruthy();
 });

@@ -11,7 +11,7 @@ const invitation = (n: number) =>
   Object.freeze({ invite_id: 40 + n, company: { name: `Company ${n}` }, invited_by: `Inviter ${n}` });
 
 async function open(session: FakeSession, registeredName?: string, onDone = jest.fn(async () => undefined)) {
-  renderThemed(<OnboardingScreen session={session} onDone={onDone} registeredName={registeredName} />);
+  renderThemed(<OnboardingScreen onDone={onDone} registeredName={registeredName} />, { session });
   await act(async () => undefined);
   return onDone;
 }

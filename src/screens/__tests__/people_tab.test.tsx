@@ -40,7 +40,7 @@ function company(meId = 42): FakeSession {
 
 function openPeople(session: FakeSession) {
   const opened: string[] = [];
-  renderThemed(<PeopleTab session={session} onOpenConvo={(c) => opened.push(c)} />);
+  renderThemed(<PeopleTab onOpenConvo={(c) => opened.push(c)} />, { session });
   return opened;
 }
 

@@ -107,6 +107,11 @@ describe('the settings tab', () => {
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(screen.queryByText('Test wake-up')).toBeNull();
+    // The push client becomes ready while the tab is shown.
+    act(() => {
+      PushWake.instance.ready = true;
+    });
+    expect(screen.getByText('Test wake-up')).toBeTruthy();
   });
 
   it('sends each push test and shows what came of it', async () => {
@@ -245,6 +250,18 @@ describe('the background switches', () => {
     );
     expect(screen.getByTestId('settings.background').props.value).toBe(false);
     await expect(p.store.read('bg_notifications')).resolves.toBe('0');
+  });
+
+  it('follows the shared value once read: switched off elsewhere, it shows off', async () => {
+    await openSettings();
+    // Both switches have read what they read (a read still running would outlive the test).
+    await waitFor(() => expect(switchOf('background')).toEqual({ value: true, disabled: false }));
+    await waitFor(() => expect(switchOf('one')).toEqual({ value: true, disabled: false }));
+    act(() => {
+      BackgroundNotifications.enabledNotifier.value = false;
+    });
+    expect(switchOf('background').value).toBe(false);
+    expect(switchOf('one')).toMatchObject({ value: false, disabled: true });
   });
 
   it.each([

@@ -41,7 +41,7 @@ function setUp(answer: (c: HostCall) => JsonMap | Error | Promise<JsonMap>) {
         closeChat = resolve;
       }),
   );
-  renderThemed(<StarredScreen session={session} onOpen={onOpen} />);
+  renderThemed(<StarredScreen onOpen={onOpen} />, { session });
   return { host, onOpen, close: () => act(async () => closeChat()) };
 }
 

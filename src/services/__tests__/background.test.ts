@@ -14,6 +14,7 @@ import {
   parseCall,
 } from '../background';
 import { tempDir } from '../../../test/support/platform';
+import { APP_ENTRIES } from '../../../test/support/entries';
 
 describe('call alert ids and payloads', () => {
   it.each([
@@ -149,7 +150,13 @@ describe('BackgroundNotifications on the app side', () => {
 
   beforeEach(async () => {
     shade = new NotificationShade();
-    p = createNodePlatform({ root: tempDir(), shade, pushCloud: new PushCloud(), clock: new TestClock() });
+    p = createNodePlatform({
+      root: tempDir(),
+      entries: APP_ENTRIES,
+      shade,
+      pushCloud: new PushCloud(),
+      clock: new TestClock(),
+    });
     setPlatform(p);
     BackgroundNotifications.enabledNotifier.value = null;
     await BackgroundNotifications.init();

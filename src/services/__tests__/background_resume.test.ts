@@ -4,6 +4,7 @@
 // the same folder, with a fresh notification shade.
 import { setPlatform } from '../../platform';
 import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../platform/node';
+import { APP_ENTRIES } from '../../../test/support/entries';
 import type { NodePlatform } from '../../platform/node';
 import { BackgroundNotifications } from '../background';
 import type { ResumeReason } from '../background_handle';
@@ -19,7 +20,13 @@ function boot(root = tempDir(), granted = true): { p: NodePlatform; shade: Notif
   const shade = new NotificationShade();
   shade.postPermission.granted = granted;
   shade.postPermission.grantOnRequest = false;
-  const p = createNodePlatform({ root, shade, pushCloud: new PushCloud(), clock: new TestClock() });
+  const p = createNodePlatform({
+    root,
+    shade,
+    pushCloud: new PushCloud(),
+    clock: new TestClock(),
+    entries: APP_ENTRIES,
+  });
   setPlatform(p);
   platforms.push(p);
   return { p, shade };

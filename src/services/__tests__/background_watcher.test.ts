@@ -6,6 +6,7 @@ import { callAlertId, ChatWatcher } from '../background';
 import type { WatchedSession } from '../background';
 import type { JsonMap } from '../records';
 import { tempDir } from '../../../test/support/platform';
+import { APP_ENTRIES } from '../../../test/support/entries';
 
 /** The service side of the runner as the watcher uses it, recording what it is asked. */
 class RecordingRunner implements Partial<ForegroundServiceRunner> {
@@ -76,7 +77,7 @@ beforeEach(async () => {
   clock = new TestClock();
   shade = new NotificationShade();
   shade.postPermission.granted = true;
-  p = createNodePlatform({ root: tempDir(), clock, shade });
+  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade });
   runner = new RecordingRunner();
   setPlatform({ ...p, service: runner as unknown as ForegroundServiceRunner });
   session = new FakeSession();

@@ -60,14 +60,15 @@ describe('local copies and saved files', () => {
     );
   });
 
-  it('never overwrites a saved file of the same name', async () => {
+  it('never overwrites a saved file of the same name, and saves only inside the save folder', async () => {
     const p = freshPlatform();
-    expect(await saveTarget('../report.pdf')).toBe(`${p.dirs.documents}/report.pdf`);
-    writeFileSync(`${p.dirs.documents}/report.pdf`, 'first');
-    writeFileSync(`${p.dirs.documents}/report (1).pdf`, 'second');
-    expect(await saveTarget('report.pdf')).toBe(`${p.dirs.documents}/report (2).pdf`);
-    writeFileSync(`${p.dirs.documents}/README`, 'x');
-    expect(await saveTarget('README')).toBe(`${p.dirs.documents}/README (1)`);
+    const saved = `${p.dirs.documents}/Saved`;
+    expect(await saveTarget('../report.pdf')).toBe(`${saved}/report.pdf`);
+    writeFileSync(`${saved}/report.pdf`, 'first');
+    writeFileSync(`${saved}/report (1).pdf`, 'second');
+    expect(await saveTarget('report.pdf')).toBe(`${saved}/report (2).pdf`);
+    writeFileSync(`${saved}/README`, 'x');
+    expect(await saveTarget('README')).toBe(`${saved}/README (1)`);
     await expect(saveTarget('..')).rejects.toThrow('The file has no usable name.');
   });
 });

@@ -7,8 +7,6 @@ import { p256 } from '@noble/curves/nist.js';
 import { tempDir } from '../../../test/support/platform';
 import { fromBase64, toHex, utf8 } from '../bytes';
 import {
-  _bytesToBigInt,
-  _to32,
   EMPTY_SHA256,
   Identity,
   PUBLIC_KEY_HEADER,
@@ -16,6 +14,7 @@ import {
   signedHeaders,
   signingText,
 } from '../identity';
+import { to32, toBigInt } from '../rfc6979';
 
 // RFC 6979 appendix A.2.5 (P-256, SHA-256).
 const RFC_KEY = 'c9afa9d845ba75166b5c215767b1d6934e50c3db36e89b127b8a622b120f6721';
@@ -126,15 +125,15 @@ describe('Identity', () => {
     const id = Identity.fromPrivateHex(RFC_KEY);
     // RFC 6979's "sample" signature has s > n/2: it must verify as it stands.
     const sig = id.sign(utf8('sample'));
-    expect(_bytesToBigInt(sig.subarray(32)) > p256.Point.CURVE().n / 2n).toBe(true);
+    expect(toBigInt(sig.subarray(32)) > p256.Point.CURVE().n / 2n).toBe(true);
     expect(Identity.verify(id.publicKey, utf8('sample'), sig)).toBe(true);
   });
 
   it('converts integers and bytes both ways', () => {
-    expect(_to32(1n)).toEqual(new Uint8Array([...new Array(31).fill(0), 1]));
-    expect(_to32(2n ** 256n + 5n)[31]).toBe(5);
-    expect(_bytesToBigInt(new Uint8Array([1, 0]))).toBe(256n);
-    expect(_bytesToBigInt(new Uint8Array())).toBe(0n);
+    expect(to32(1n)).toEqual(new Uint8Array([...new Array(31).fill(0), 1]));
+    expect(to32(2n ** 256n + 5n)[31]).toBe(5);
+    expect(toBigInt(new Uint8Array([1, 0]))).toBe(256n);
+    expect(toBigInt(new Uint8Array())).toBe(0n);
   });
 });
 

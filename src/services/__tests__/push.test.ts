@@ -6,6 +6,7 @@ import { PushWake } from '../push';
 import type { PushSession } from '../push';
 import type { JsonMap } from '../records';
 import { tempDir } from '../../../test/support/platform';
+import { APP_ENTRIES } from '../../../test/support/entries';
 
 /** A session whose website answers from a table and records every action. */
 class FakeSite implements PushSession {
@@ -40,7 +41,7 @@ beforeEach(async () => {
   shade = new NotificationShade();
   shade.postPermission.granted = true;
   cloud = new PushCloud();
-  p = createNodePlatform({ root: tempDir(), clock, shade, pushCloud: cloud });
+  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade, pushCloud: cloud });
   setPlatform(p);
   site = new FakeSite();
   ended = [];

@@ -295,7 +295,7 @@ describe('queued message record', () => {
       'client_id',
       'sent_at',
       'status',
-      '_queued',
+      'origin',
       'reply_to',
     ]);
     expect(rec).toMatchObject({
@@ -303,7 +303,7 @@ describe('queued message record', () => {
       sender_name: 'Ada',
       kind: 'text',
       status: 'queued',
-      _queued: true,
+      origin: 'queued',
     });
     expect(rec.sent_at).toBe(entry.queued_at);
     const id = rec.id as number;

@@ -8,20 +8,18 @@ import { nodeCurve } from '../../platform/node/curve';
 import { createWebCurve } from '../../platform/web/curve';
 import { freshPlatform } from '../../../test/support/platform';
 import { toHex, utf8 } from '../bytes';
-import { _bytesToBigInt, _to32, Identity } from '../identity';
+import { Identity } from '../identity';
 import { invert, signDigest, signDigestAsync, to32, toBigInt } from '../rfc6979';
 
 const N = p256.Point.CURVE().n;
 const webCurve = createWebCurve(globalThis.crypto.subtle);
 
 function noble(d: bigint, digest: Uint8Array): string {
-  const sig = p256.Signature.fromBytes(p256.sign(digest, _to32(d), { prehash: false, lowS: false }));
-  return toHex(_to32(sig.r)) + toHex(_to32(sig.s));
+  const sig = p256.Signature.fromBytes(p256.sign(digest, to32(d), { prehash: false, lowS: false }));
+  return toHex(to32(sig.r)) + toHex(to32(sig.s));
 }
 
-const scalar = fc
-  .uint8Array({ minLength: 32, maxLength: 32 })
-  .map((b) => (_bytesToBigInt(b) % (N - 1n)) + 1n);
+const scalar = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => (toBigInt(b) % (N - 1n)) + 1n);
 // Edge scalars next to the ends of the range, beside random ones.
 const privateKey = fc.oneof(scalar, fc.constantFrom(1n, 2n, N - 1n, N - 2n, 1n << 255n));
 const message = fc.uint8Array({ maxLength: 300 });

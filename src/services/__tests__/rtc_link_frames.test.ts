@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import type { LocalHttpRequest, LocalHttpResponse } from '../../platform';
 import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { utf8 } from '../bytes';
-import { SEND_BUFFER_LIMIT, frame, requestHead } from '../relay_frames';
+import { SEND_BUFFER_LIMIT, frame, requestHead } from '../../protocol/relay_frames';
 import { ANSWER_WINDOW, RelayStream } from '../relay_stream';
 import { _useful } from '../rtc_link';
 import { RecordingChannel, grant, httpClient, json, proxiedLink, readBody, until } from './rtc_link_support';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 
 import { utf8 } from '../bytes';
-import { frame, u32 } from '../relay_frames';
+import { frame, u32 } from '../../protocol/relay_frames';
 import { httpClient, proxiedLink, readBody, until } from './rtc_link_support';
 
 /**

@@ -4,8 +4,8 @@ import { platform } from '../../platform';
 import type { HttpResponse, RtcDataChannel, RtcDataChannelState } from '../../platform';
 import { concatBytes, utf8 } from '../bytes';
 import { Identity } from '../identity';
-import { frame, parseFrame, u32 } from '../relay_frames';
-import type { Frame } from '../relay_frames';
+import { frame, parseFrame, u32 } from '../../protocol/relay_frames';
+import type { Frame } from '../../protocol/relay_frames';
 import { RtcLink } from '../rtc_link';
 
 /** Records every frame the link sends. */

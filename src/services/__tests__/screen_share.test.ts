@@ -144,6 +144,12 @@ describe('native screen sharing', () => {
       NOT_ALLOWED,
       ['start'].slice(1),
     ],
+    [
+      'refused inside the capture (the consent of a phone or a browser)',
+      (c: ScreenCaptureStack) => ((c as NodePlatform['screenCapture']).refuseInCapture = true),
+      NOT_ALLOWED,
+      ['start', 'stop'],
+    ],
     ['without video', () => fakeCapture({ video: false }), NOT_CAPTURED, ['start', 'stop']],
     [
       'failing',

@@ -439,21 +439,21 @@ describe('SendQueue not-sent list', () => {
     const [refused] = await SendQueue.notSent(3, 'g1', ANN);
     expect(refused).toMatchObject({ client_id: 'c1', body: 'one', status: 403 });
     // Refused again: back in the list, with the new refusal.
-    expect(await SendQueue.retry(host.session, 3, 'c1')).toBe(true);
+    expect(await SendQueue.retry(3, 'c1', host.session)).toBe(true);
     expect((await SendQueue.notSent(3, 'g1', ANN)).map((e) => e.client_id)).toEqual(['c1']);
     open();
-    expect(await SendQueue.retry(host.session, 3, 'c1')).toBe(true);
+    expect(await SendQueue.retry(3, 'c1', host.session)).toBe(true);
     expect(host.sent.map((b) => b.client_id)).toEqual(['c2', 'c1']);
     expect(await SendQueue.notSent(3, 'g1', ANN)).toEqual([]);
     expect(onDisk(3)).toEqual([]);
     expect(notSentOnDisk(3)).toEqual([]);
-    expect(await SendQueue.retry(host.session, 3, 'c1')).toBe(false);
+    expect(await SendQueue.retry(3, 'c1', host.session)).toBe(false);
   });
 
   it('"Delete" removes the text; neither works on another user\'s text', async () => {
     const { host } = await refuseOne();
     const bo = fakeHost(() => null, BO);
-    expect(await SendQueue.retry(bo.session, 3, 'c1')).toBe(false);
+    expect(await SendQueue.retry(3, 'c1', bo.session)).toBe(false);
     expect(await SendQueue.discard(3, 'c1', BO)).toBe(false);
     expect(bo.sent).toEqual([]);
     expect((await SendQueue.notSent(3, 'g1', ANN)).map((e) => e.client_id)).toEqual(['c1']);
@@ -493,10 +493,9 @@ describe('SendQueue not-sent list', () => {
     expect(record).toMatchObject({
       id: queuedId(n.queued_at),
       status: 'not_sent',
-      _not_sent: true,
+      origin: 'not_sent',
       error: 'Gone.',
     });
-    expect(record._queued).toBeUndefined();
     expect(notSentText(n)).toBe('Not sent: Gone.');
   });
 });

@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
+
 import { platform } from '../../platform';
+import type { PickedFile } from '../../platform/ports';
 import { freshPlatform } from '../../../test/support/platform';
 import { ConnectFailure } from '../connect_failure';
 import { HostClient, HostException } from '../host_client';
@@ -6,6 +9,11 @@ import { Identity } from '../identity';
 import { LiveLink } from '../live_link';
 import { Session, WebsiteException } from '../session';
 import { installSignOut, signOutCleanUp, signOutIfRefused } from '../sign_out';
+import { conversationList } from '../chat_list';
+import { UploadQueue, uploadQueuesOf } from '../chat_uploads';
+import type { JsonMap } from '../records';
+import { SendQueue } from '../send_queue';
+import { keptThumbnails, loadThumb } from '../thumbnails';
 
 /** A session that counts as signed in, with its keys in the store. */
 async function signedIn(): Promise<Session> {
@@ -70,3 +78,82 @@ describe('the sign-out routine', () => {
     expect(s.signedIn).toBe(!out);
   });
 });
+
+describe('what a sign-out leaves of the account', () => {
+  it('signs out and in as another member and finds nothing of the first in memory', async () => {
+    const s = await signedIn();
+    installSignOut(s);
+    s.companyId = 3;
+    s.me = { user_id: 7, name: 'Ana' };
+    // A host whose sends never answer, and a list, a thumbnail and a queued text of the first member.
+    const sends: JsonMap[] = [];
+    const host = {
+      getJson: async () => ({ conversations: [{ id: 'u7-u8', title: 'Ana and Ben' }] }),
+      postJson: (_t: string, body: JsonMap) => {
+        sends.push(body);
+        return new Promise<JsonMap>(() => undefined);
+      },
+      download: async (_target: string, file: string) => writeFileSync(file, new Uint8Array([1, 2, 3])),
+      close: () => undefined,
+    };
+    s.client = host as unknown as HostClient;
+    const list = conversationList(s);
+    await list.load(s);
+    expect(list.current).toHaveLength(1);
+    await loadThumb(host, 3, 40);
+    expect(keptThumbnails()).toBe(1);
+    LiveLink.attach(s);
+    LiveLink._beat = 123;
+    LiveLink.usingService = true;
+    await SendQueue.add(3, 'u7-u8', 'c1', 'first', null, s);
+    await SendQueue.add(3, 'u7-u8', 'c2', 'second', null, s);
+    void SendQueue.flush(s, 3);
+    await until(() => sends.length === 1);
+    expect(SendQueue.flushing).toBe(true);
+    const uploads = new UploadQueue(s);
+    // The first upload reads its digest until released; the second waits behind it.
+    let release: () => void = () => undefined;
+    const never: PickedFile = {
+      name: 'big.bin',
+      size: 10,
+      digest: () => new Promise<string>((r) => (release = () => r('ab'.repeat(32)))),
+      read: async function* () {},
+    };
+    const first = uploads.add({
+      source: { kind: 'picked', file: never },
+      client: () => s.client,
+      target: () => '/t',
+    });
+    const second = uploads.add({
+      source: { kind: 'picked', file: never },
+      client: () => s.client,
+      target: () => '/t',
+    });
+
+    await until(() => uploads.rows[0]?.phase === 'reading');
+    await s.signOut();
+    release();
+    await expect(first).resolves.toEqual({ kind: 'cancelled' });
+    await expect(second).resolves.toEqual({ kind: 'cancelled' });
+    // Signed in again as another member of the same company.
+    s.deviceToken = 'tok2';
+    s.deviceId = 5;
+    s.companyId = 3;
+    s.me = { user_id: 9, name: 'Cleo' };
+    expect(conversationList(s).current).toBeNull();
+    expect(list.current).toBeNull();
+    expect(keptThumbnails()).toBe(0);
+    expect([LiveLink.attachedSession, LiveLink._beat, LiveLink.usingService]).toEqual([null, 0, false]);
+    expect(SendQueue.flushing).toBe(false);
+    expect(uploadQueuesOf(s)).toBe(0);
+    await expect(
+      uploads.add({ source: { kind: 'picked', file: never }, client: () => s.client, target: () => '/t' }),
+    ).resolves.toEqual({ kind: 'cancelled' });
+    expect(sends).toHaveLength(1);
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}

@@ -4,6 +4,8 @@ import { swipeStep } from '../swipe_to_reply';
 import type { SwipeState } from '../swipe_to_reply';
 import { wallpaperDots } from '../chat_wallpaper';
 import { clampZoom, doubleTapZoom } from '../image_viewer';
+import { chatMessageOf } from '../../services/chat_records';
+import { originOf } from '../../services/records';
 
 function swipe(moves: number[]): SwipeState & { clicks: number } {
   let s: SwipeState = { offset: 0, armed: false };
@@ -44,7 +46,9 @@ describe('chat widgets', () => {
 
   it('offers the menu entries by the message: only "Copy text" for a queued one', () => {
     const titles = (m: Record<string, unknown>, mine = true) =>
-      messageMenuRows(m, { mine, canForward: true, canEdit: true }).map((r) => r.title);
+      messageMenuRows(chatMessageOf(m, originOf(m)), { mine, canForward: true, canEdit: true }).map(
+        (r) => r.title,
+      );
     expect(titles({ id: 3, kind: 'text', body: 'hi' })).toEqual([
       'Reply',
       'Forward',
@@ -59,8 +63,8 @@ describe('chat widgets', () => {
       'Unpin from chat',
       'Remove star',
     ]);
-    expect(titles({ id: -5, kind: 'text', body: 'later', _queued: true })).toEqual(['Copy text']);
-    expect(titles({ id: -5, kind: 'text', body: '', _queued: true })).toEqual([]);
+    expect(titles({ id: -5, kind: 'text', body: 'later', origin: 'queued' })).toEqual(['Copy text']);
+    expect(titles({ id: -5, kind: 'text', body: '', origin: 'queued' })).toEqual([]);
   });
 
   it('lays the wallpaper dots on a shifted 34-pixel grid, large where (row + column) mod 3 is 0', () => {

@@ -4,6 +4,8 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SessionProvider } from '../../hooks/use_session';
+import type { AppSession } from '../../screens/app_session';
 import { AppTheme } from '../../theme/app_theme';
 import { OverlayHost } from '../overlays';
 
@@ -12,8 +14,17 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export function Themed({ children, dark = false }: { children: React.ReactNode; dark?: boolean }) {
-  return (
+export function Themed({
+  children,
+  dark = false,
+  session,
+}: {
+  children: React.ReactNode;
+  dark?: boolean;
+  /** The session the screens take by context (as the app root provides it). */
+  session?: AppSession;
+}) {
+  const ui = (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={dark ? AppTheme.dark : AppTheme.light}>
         {children}
@@ -21,8 +32,15 @@ export function Themed({ children, dark = false }: { children: React.ReactNode; 
       </PaperProvider>
     </SafeAreaProvider>
   );
+  return session ? <SessionProvider session={session}>{ui}</SessionProvider> : ui;
 }
 
-export function renderThemed(ui: React.ReactElement, options: { dark?: boolean } = {}) {
-  return render(ui, { wrapper: ({ children }) => <Themed dark={options.dark}>{children}</Themed> });
+export function renderThemed(ui: React.ReactElement, options: { dark?: boolean; session?: AppSession } = {}) {
+  return render(ui, {
+    wrapper: ({ children }) => (
+      <Themed dark={options.dark} session={options.session}>
+        {children}
+      </Themed>
+    ),
+  });
 }

@@ -124,6 +124,26 @@ describe('voice recording', () => {
     },
   );
 
+  it('stops a second take on release while the first one is still uploading', async () => {
+    const { p, clock, recorded, answerWith } = setUp();
+    let finishFirst: () => void = () => undefined;
+    answerWith(() => new Promise<void>((resolve) => (finishFirst = resolve)));
+    press();
+    await pass(clock, 2000);
+    lift();
+    await waitFor(() => expect(recorded).toHaveLength(1));
+    answerWith(async () => undefined);
+    press();
+    await pass(clock, 2000);
+    expect(p.recorder.recording).toBe(true);
+    lift();
+    await waitFor(() => expect(recorded).toHaveLength(2));
+    expect(p.recorder.recording).toBe(false);
+    expect(screen.queryByTestId('voice.row')).toBeNull();
+    finishFirst();
+    await deleted(p, 2);
+  });
+
   it('drops a half-second recording with the hint for 4 s, and a slid one silently', async () => {
     const { p, clock, onRecorded, showMessage } = setUp();
     press();

@@ -102,6 +102,8 @@ function alert(over: Partial<LocalNotification> = {}): LocalNotification {
 const call: CallModule = {
   take: jest.fn(),
   relock: jest.fn(),
+  callToken: jest.fn(async () => 'secret-1'),
+  keepCall: jest.fn(async () => true),
   systemUi: jest.fn(async () => undefined),
   addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => false),
@@ -152,6 +154,24 @@ describe('notifications on notifee', () => {
     expect(plain.android?.fullScreenAction).toBeUndefined();
     expect(plain.android?.category).toBeUndefined();
     expect(plain.android?.style).toMatchObject({ text: 'long' });
+  });
+
+  it("a call alert carries the call module's secret beside its payload; other notifications do not", async () => {
+    const n = new NativeNotifications(call);
+    await n.show(alert({ payload: 'call:g3|Ana Ruiz|1' }));
+    await n.show(alert({ id: 8, payload: 'g3' }));
+    await n.show(alert({ id: 9, payload: null }));
+    // A build whose module cannot give it: the alert is posted all the same, without a token.
+    await n.show(alert({ id: 10, payload: 'call:g4||0' }));
+    jest.mocked(call.callToken).mockRejectedValueOnce(new Error('no callToken'));
+    await n.show(alert({ id: 11, payload: 'call:g5||0' }));
+    expect(mocked.displayNotification.mock.calls.map(([spec]) => spec.data)).toEqual([
+      { payload: 'call:g3|Ana Ruiz|1', call_token: 'secret-1' },
+      { payload: 'g3' },
+      {},
+      { payload: 'call:g4||0', call_token: 'secret-1' },
+      { payload: 'call:g5||0' },
+    ]);
   });
 
   it('asks for the full-screen permission on the system page and reads it when the member comes back', async () => {
@@ -365,29 +385,21 @@ describe('permissions and the launcher', () => {
   }>('react-native');
 
   it.each([
-    ['granted', 'granted', null, true, 0],
-    ['refused once', 'denied', false, false, 0],
-    ['refused for good: the settings page opens', 'never_ask_again', false, false, 1],
-    ['allowed on the settings page after all', 'never_ask_again', true, true, 1],
-  ] as const)('asks for the microphone: %s', async (_name, answer, after, expected, settings) => {
-    rn.PermissionsAndroid.request.mockResolvedValueOnce(answer);
-    if (after !== null) rn.PermissionsAndroid.check.mockResolvedValueOnce(after);
+    ['granted', 'granted', true],
+    ['refused once', 'denied', false],
+    // Android no longer asks: still a refusal, and no settings page opens on its own.
+    ['refused for good', 'never_ask_again', false],
+  ] as const)('asks for the microphone and the camera: %s', async (_name, answer, expected) => {
     const permissions = new NativePermissions(call);
-    const asked = permissions.request('microphone');
-    if (settings) {
-      let settled = false;
-      void asked.then(() => (settled = true));
-      await new Promise((r) => setImmediate(r));
-      // Still on the settings page: no answer yet.
-      expect(settled).toBe(false);
-      const { AppState } = jest.requireMock<{ AppState: { mockEmit: (s: string) => void } }>('react-native');
-      AppState.mockEmit('background');
-      AppState.mockEmit('active');
+    for (const [kind, name] of [
+      ['microphone', 'RECORD_AUDIO'],
+      ['camera', 'CAMERA'],
+    ] as const) {
+      rn.PermissionsAndroid.request.mockResolvedValueOnce(answer);
+      expect(await permissions.request(kind)).toBe(expected);
+      expect(rn.PermissionsAndroid.request).toHaveBeenLastCalledWith(`android.permission.${name}`);
     }
-    expect(await asked).toBe(expected);
-    expect(rn.PermissionsAndroid.request).toHaveBeenCalledWith('android.permission.RECORD_AUDIO');
-    expect(rn.PermissionsAndroid.check).toHaveBeenCalledTimes(after === null ? 0 : 1);
-    expect(rn.Linking.openSettings).toHaveBeenCalledTimes(settings);
+    expect(rn.Linking.openSettings).not.toHaveBeenCalled();
   });
 
   it('reads notification and full-screen permissions from notifee and the call module', async () => {

@@ -10,6 +10,7 @@ import type { PhotosModule } from '../modules';
 jest.mock('expo-file-system', () => ({}));
 jest.mock('react-native-quick-crypto', () => ({}));
 jest.mock('../modules', () => ({}));
+jest.mock('react-native', () => ({ findNodeHandle: () => null }));
 
 const mockAudio = {
   made: [] as { options: Record<string, unknown>; recording: boolean; released: boolean; stopped: boolean }[],
@@ -127,24 +128,33 @@ describe('the photo channel', () => {
       { path: '/cache/picked/1/IMG_1.jpg', name: 'Beach.jpg' },
       { path: '/cache/picked/1/IMG_1.jpg', name: 'Beach.jpg' },
     ],
-    [{ path: 'file:///cache/a%20b.jpg' }, { path: '/cache/a b.jpg' }],
-    [{ path: '/cache/x.jpg', name: ' ' }, { path: '/cache/x.jpg' }],
+    [{ path: 'file:///cache/picked/2/a%20b.jpg' }, { path: '/cache/picked/2/a b.jpg' }],
+    [{ path: '/cache/picked/3/x.jpg', name: ' ' }, { path: '/cache/picked/3/x.jpg' }],
   ])('reads %j', (answer, photo) => {
-    expect(photoOf(answer)).toEqual(photo);
+    expect(photoOf(answer, '/cache/picked')).toEqual(photo);
   });
 
-  it.each([['a path'], [['/x']], [{}], [{ path: 'content://media/1' }], [{ path: 7 }]])(
-    'refuses %j',
-    (answer) => {
-      expect(() => photoOf(answer)).toThrow(ChannelError);
-    },
-  );
+  it.each([
+    ['a path'],
+    [['/x']],
+    [{}],
+    [{ path: 'content://media/1' }],
+    [{ path: 7 }],
+    // Files the app would upload and delete that are not the module's copies.
+    [{ path: '/data/user/0/com.corvane.app/files/offline_chats.json' }],
+    [{ path: '/cache/picked' }],
+    [{ path: '/cache/picked/../offline_chats.json' }],
+    [{ path: '/cache/pickedX/1.jpg' }],
+    [{ path: 'file:///cache/picked/./1.jpg' }],
+  ])('refuses %j', (answer) => {
+    expect(() => photoOf(answer, '/cache/picked')).toThrow(ChannelError);
+  });
 
   it('counts only true as installed and keeps the code of a failed pick', async () => {
     const answers: unknown[] = [true, 'true', 1, null];
     let pick: () => Promise<unknown> = async () => null;
     const module: PhotosModule = { installed: async () => answers.shift(), pick: () => pick() };
-    const channel = createPhotosChannel(() => module);
+    const channel = createPhotosChannel(() => module, '/cache/picked');
     expect([
       await channel.installed(),
       await channel.installed(),
@@ -154,7 +164,7 @@ describe('the photo channel', () => {
     expect(
       await createPhotosChannel(() => {
         throw new Error('No native module CorvanePhotos');
-      }).installed(),
+      }, '/cache/picked').installed(),
     ).toBe(false);
 
     pick = async () => Promise.reject(Object.assign(new Error('The PC is not answering.'), { code: 'read' }));

@@ -57,12 +57,18 @@ import { setPlatform } from '../..';
 import type { ServiceTaskHandler } from '../..';
 import { BackgroundNotifications, ChatWatcher } from '../../../services/background';
 import type { WatchedSession } from '../../../services/background';
-import { callAlert, CALLS_CHANNEL, MESSAGES_CHANNEL } from '../../../services/notifications';
+import {
+  callAlert,
+  CALLS_CHANNEL,
+  MESSAGES_CHANNEL,
+  messageNotification,
+  repliedNotification,
+} from '../../../services/notifications';
 import { PushWake } from '../../../services/push';
 import { freshPlatform } from '../../../../test/support/platform';
 import { TestClock } from '../../node/clock';
 import type { CallModule } from '../modules';
-import { NativeNotifications } from '../notifications';
+import { eventResponse, NativeNotifications } from '../notifications';
 import { ANDROID_SERVICE_TYPES, NativeServiceRunner } from '../service_runner';
 
 interface NativeCall {
@@ -80,6 +86,8 @@ const call: CallModule = {
   addListener: jest.fn(() => ({ remove: jest.fn() })),
   fullScreenAllowed: jest.fn(async () => true),
   openFullScreenSettings: jest.fn(async () => undefined),
+  callToken: jest.fn(async () => 'install-secret-1'),
+  keepCall: jest.fn(async () => true),
 };
 
 /** What reached notifee's native module, by method. */
@@ -104,6 +112,7 @@ function watchedSession(): WatchedSession {
     identity: {},
     client: null,
     me: { user_id: 1 },
+    companyId: 7,
     dndOn: false,
     events: { subscribe: () => () => undefined },
     load: async () => undefined,
@@ -174,6 +183,89 @@ describe("the app's notifications through notifee's own validation", () => {
     expect(android[0].fullScreenAction).toBeDefined();
     expect(android[2].fullScreenAction).toBeUndefined();
     expect(shown[2].body).toBe('Push messages work on this phone.');
+  });
+});
+
+describe("the message notification's actions and lock-screen version through notifee", () => {
+  const message = { id: 42, convo: 'u1-u2', sender_user: 2, sender_name: 'Ada', kind: 'text', body: 'Hi' };
+
+  it('posts Reply with its inline field and Mark as read, without opening the app', async () => {
+    const p = phonePlatform();
+    const watcher = new ChatWatcher({ makeSession: watchedSession });
+    watcher.session = watchedSession();
+    await watcher._onEvent('message', message);
+    expect(p.log.lines.filter((l) => l.startsWith('Notification failed'))).toEqual([]);
+    const [shown] = passed('displayNotification');
+    const android = shown.android as { actions: Array<Record<string, unknown>>; visibility?: number };
+    expect(android.actions).toEqual([
+      expect.objectContaining({
+        title: 'Reply',
+        pressAction: expect.objectContaining({ id: 'reply' }),
+        input: expect.objectContaining({ allowFreeFormInput: true, placeholder: 'Reply' }),
+      }),
+      expect.objectContaining({
+        title: 'Mark as read',
+        pressAction: expect.objectContaining({ id: 'read' }),
+      }),
+    ]);
+    // A press of either runs the background handler: neither brings the app up.
+    for (const a of android.actions)
+      expect((a.pressAction as Record<string, unknown>).launchActivity).toBeUndefined();
+    expect(shown.data).toMatchObject({ payload: 'u1-u2', account: '3:7:1', message: '42' });
+  });
+
+  it("posts the reply's conversation style and the version kept off the lock screen", async () => {
+    const p = phonePlatform();
+    const first = messageNotification(message, { account: '3:7:1', hideOnLockScreen: true });
+    await p.notifications.show(first);
+    const response = {
+      id: first.id,
+      payload: first.payload,
+      action: 'reply',
+      input: 'Yes',
+      data: first.data,
+    };
+    await p.notifications.show(repliedNotification(response, 'Yes', true));
+    const [hidden, replied] = passed('displayNotification');
+    expect(hidden.android).toMatchObject({ visibility: -1 });
+    expect(replied).toMatchObject({ id: '42', body: 'You: Yes' });
+    const style = (replied.android as { style: { type: number; person: unknown; messages: unknown[] } })
+      .style;
+    expect(style).toMatchObject({
+      type: 3,
+      person: { name: 'You' },
+      messages: [
+        { text: 'Hi', person: { name: 'Ada' } },
+        { text: 'Yes', timestamp: expect.any(Number) },
+      ],
+    });
+    expect(style.messages[1]).not.toHaveProperty('person');
+  });
+
+  it.each([
+    [
+      {
+        type: 2,
+        detail: {
+          notification: { id: '42', data: { payload: 'c', account: 'a' } },
+          pressAction: { id: 'reply' },
+          input: 'Hi',
+        },
+      },
+      { id: 42, payload: 'c', action: 'reply', input: 'Hi', data: { account: 'a' } },
+    ],
+    [
+      { type: 2, detail: { notification: { id: '42', data: {} }, pressAction: { id: 'read' } } },
+      { id: 42, payload: null, action: 'read', input: null, data: {} },
+    ],
+    [
+      { type: 1, detail: { notification: { id: '42', data: { payload: 'c' } } } },
+      { id: 42, payload: 'c', data: {} },
+    ],
+    [{ type: 3, detail: { notification: { id: '42', data: {} } } }, null],
+    [{ type: 2, detail: { notification: { id: 'x', data: {} }, pressAction: { id: 'read' } } }, null],
+  ])("reads notifee's event %j", (event, expected) => {
+    expect(eventResponse(event as never)).toEqual(expected);
   });
 });
 

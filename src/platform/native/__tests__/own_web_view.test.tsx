@@ -76,6 +76,7 @@ function open(overrides: Partial<WebViewOptions> = {}) {
       return url.startsWith('https://host.example:8443/callpage.html');
     },
     acceptCertificate: (der) => carriesKey(der, hostKey.spki),
+    pinnedKey: hostKey.spki,
     ...overrides,
   };
   const page = new OwnWebViewPage(options, Fake);
@@ -138,6 +139,7 @@ describe('own web view', () => {
 
   it('proceeds only for a certificate carrying the pinned key', async () => {
     const { view, props, page } = open();
+    const host = b64(hostKey.spki);
     const cases: [unknown, string, boolean][] = [
       [1, b64(makeCert(hostKey).der), true],
       [2, b64(makeCert(otherKey).der), false],
@@ -148,9 +150,13 @@ describe('own web view', () => {
     // Asked for a script of the page: a refusal does not replace the page by the error.
     const url = `${ORIGIN}/app.js`;
     for (const [decision, certificate] of cases)
-      props().onCertificate({ nativeEvent: { decision: decision as number, certificate, url } });
+      props().onCertificate({
+        nativeEvent: { decision: decision as number, certificate, handshakeKey: host, url },
+      });
     // A decision id that is not an integer cannot be answered and is dropped.
-    props().onCertificate({ nativeEvent: { decision: 1.5, certificate: cases[0][1], url } });
+    props().onCertificate({
+      nativeEvent: { decision: 1.5, certificate: cases[0][1], handshakeKey: host, url },
+    });
     expect(view.calls).toEqual(cases.map(([d, , proceed]) => ['certificate', d, proceed]));
 
     // A rule that throws, or a page already closed, cancels.
@@ -160,10 +166,14 @@ describe('own web view', () => {
       },
     });
     act(() =>
-      throwing.props().onCertificate({ nativeEvent: { decision: 9, certificate: cases[0][1], url: PAGE } }),
+      throwing.props().onCertificate({
+        nativeEvent: { decision: 9, certificate: cases[0][1], handshakeKey: host, url: PAGE },
+      }),
     );
     page.close();
-    props().onCertificate({ nativeEvent: { decision: 10, certificate: cases[0][1], url } });
+    props().onCertificate({
+      nativeEvent: { decision: 10, certificate: cases[0][1], handshakeKey: host, url },
+    });
     expect(throwing.view.calls).toEqual([['certificate', 9, false]]);
     expect(view.calls.length).toBe(cases.length); // closed: the view is not reached any more
 
@@ -171,7 +181,11 @@ describe('own web view', () => {
     const shown = open();
     const other = cases[1][1];
     const ask = (decision: number, url: string) =>
-      act(() => shown.props().onCertificate({ nativeEvent: { decision, certificate: other, url } }));
+      act(() =>
+        shown
+          .props()
+          .onCertificate({ nativeEvent: { decision, certificate: other, handshakeKey: host, url } }),
+      );
     ask(6, `${ORIGIN}/pic.png`);
     expect(screen.queryByTestId('webview.error')).toBeNull();
     ask(7, PAGE);
@@ -180,6 +194,32 @@ describe('own web view', () => {
       ['certificate', 6, false],
       ['certificate', 7, false],
     ]);
+  });
+
+  it('proceeds only when the key the handshake presented is the pinned key, whatever the DER reads', () => {
+    const { view, props } = open();
+    const der = b64(makeCert(hostKey).der);
+    const cases: [string | undefined, boolean][] = [
+      [b64(hostKey.spki), true],
+      // The DER carries the pin to the app's walk, but the TLS stack read (and used) another key.
+      [b64(otherKey.spki), false],
+      [b64(hostKey.spki.subarray(1)), false],
+      ['', false],
+      [undefined, false],
+      ['not base64!', false],
+    ];
+    cases.forEach(([handshakeKey, _], i) =>
+      props().onCertificate({
+        nativeEvent: { decision: i, certificate: der, handshakeKey, url: `${ORIGIN}/app.js` } as never,
+      }),
+    );
+    expect(view.calls).toEqual(cases.map(([, proceed], i) => ['certificate', i, proceed]));
+    // A page opened without a pinned key never proceeds.
+    const unpinned = open({ pinnedKey: undefined });
+    unpinned.props().onCertificate({
+      nativeEvent: { decision: 1, certificate: der, handshakeKey: b64(hostKey.spki), url: PAGE },
+    });
+    expect(unpinned.view.calls).toEqual([['certificate', 1, false]]);
   });
 
   it('grants device requests of the page origin as onPermission says, and denies the rest', () => {

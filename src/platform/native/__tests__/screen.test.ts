@@ -28,8 +28,20 @@ class MockStream {
     this.released++;
   }
 }
+class MockSender {
+  parameters = { encodings: [{ maxFramerate: null as number | null }] };
+  set: unknown[] = [];
+  getParameters() {
+    return this.parameters;
+  }
+  async setParameters(p: unknown) {
+    this.set.push(JSON.parse(JSON.stringify(p)));
+  }
+}
 class MockPeer {
   static last: MockPeer | null = null;
+  senders: MockSender[] = [];
+  log: string[] = [];
   remoteDescription: object | null = null;
   connectionState = 'new';
   added: [unknown, unknown][] = [];
@@ -46,6 +58,9 @@ class MockPeer {
   }
   addTrack(track: unknown, stream: unknown) {
     this.added.push([track, stream]);
+    const sender = new MockSender();
+    this.senders.push(sender);
+    return sender;
   }
   async setRemoteDescription(d: object) {
     this.remoteDescription = d;
@@ -53,7 +68,9 @@ class MockPeer {
   async createAnswer() {
     return this.answer;
   }
-  async setLocalDescription() {}
+  async setLocalDescription() {
+    this.log.push(`local, ${this.senders.map((x) => x.set.length).join()} capped`);
+  }
   async addIceCandidate(c: unknown) {
     this.candidates.push(c);
   }
@@ -64,7 +81,7 @@ class MockPeer {
     this.closed++;
   }
 }
-const mockCapture = { next: null as MockStream | null, asked: [] as unknown[] };
+const mockCapture = { next: null as MockStream | null, asked: [] as unknown[], refusal: null as unknown };
 jest.mock('react-native-webrtc', () => ({
   // Read when used: the classes above are made after this factory is hoisted.
   get RTCPeerConnection() {
@@ -79,6 +96,7 @@ jest.mock('react-native-webrtc', () => ({
   mediaDevices: {
     getDisplayMedia: async (mockConstraints: unknown) => {
       mockCapture.asked.push(mockConstraints);
+      if (mockCapture.refusal) throw mockCapture.refusal;
       if (!mockCapture.next) throw new Error('Permission denied');
       return mockCapture.next;
     },
@@ -86,7 +104,7 @@ jest.mock('react-native-webrtc', () => ({
 }));
 
 import { nativeScreenCapture, peerConfiguration, statsList } from '../screen_capture';
-import { createScreenChannel, SHARE_NOTICE_TEXT, SHARE_NOTICE_TITLE } from '../screen_channel';
+import { createScreenChannel } from '../screen_channel';
 
 describe('native screen capture', () => {
   it('captures, puts only its own tracks on a peer, and stops and releases them through the library', async () => {
@@ -184,24 +202,67 @@ describe('native screen capture', () => {
 });
 
 describe('native screen channel', () => {
-  it('starts the service with its notice, fails when it does not start, and stops it', async () => {
-    const calls: unknown[][] = [];
-    let starts = true;
+  it('"start" asks the module whether the library will run its service; anything but true fails; "stop" stops it', async () => {
+    const calls: string[] = [];
+    let answer: unknown = true;
     const channel = createScreenChannel(() => ({
-      start: async (title: string, text: string) => {
-        calls.push(['start', title, text]);
-        return starts;
+      start: async () => {
+        calls.push('start');
+        return answer as boolean;
       },
-      stop: async () => void calls.push(['stop']),
+      stop: async () => void calls.push('stop'),
     }));
     await channel.invoke('start');
-    starts = false;
-    await expect(channel.invoke('start')).rejects.toThrow('could not start');
+    for (answer of [false, undefined, 'true'])
+      await expect(channel.invoke('start')).rejects.toThrow('not available');
     await channel.invoke('stop');
-    expect(calls).toEqual([
-      ['start', SHARE_NOTICE_TITLE, SHARE_NOTICE_TEXT],
-      ['start', SHARE_NOTICE_TITLE, SHARE_NOTICE_TEXT],
-      ['stop'],
-    ]);
+    expect(calls).toEqual(['start', 'start', 'start', 'start', 'stop']);
+  });
+});
+
+describe("the capture's consent and frame rate", () => {
+  beforeEach(() => {
+    mockCapture.refusal = null;
+  });
+
+  it.each([
+    // What react-native-webrtc rejects with: the native code's "DOMException" with the DOM name as message.
+    ["the library's refusal", { name: 'Error', message: 'NotAllowedError' }, 'NotAllowedError'],
+    ['a DOM-shaped refusal', { name: 'NotAllowedError', message: 'Permission denied' }, 'NotAllowedError'],
+    ['its service not starting', { name: 'Error', message: 'AbortError' }, 'Error'],
+    ['no activity', new Error('No current Activity.'), 'Error'],
+  ])('%s rejects with the name %s', async (_what, refusal, name) => {
+    mockCapture.refusal = refusal;
+    await expect(nativeScreenCapture.openDisplayMedia({ video: { frameRate: 15 } })).rejects.toMatchObject({
+      name,
+    });
+  });
+
+  it('caps each sender of a captured video track at the asked frame rate once the answer is applied', async () => {
+    const video = new MockTrack('video', { frameRate: 30 });
+    mockCapture.next = new MockStream([video]);
+    const captured = await nativeScreenCapture.openDisplayMedia({ video: { frameRate: 15 }, audio: false });
+    const peer = await nativeScreenCapture.createPeer({ iceServers: [] });
+    peer.addTrack(captured.tracks[0], captured);
+    await peer.setLocalDescription({ type: 'answer', sdp: 'v=0' });
+    const pc = MockPeer.last!;
+    // Capped after the library applied the answer, when the sender's encodings exist.
+    expect(pc.log).toEqual(['local, 0 capped']);
+    expect(pc.senders[0].set).toEqual([{ encodings: [{ maxFramerate: 15 }] }]);
+
+    // Constraints without a usable frame rate leave the library's own.
+    for (const constraints of [
+      {},
+      { video: true },
+      { video: { frameRate: 0 } },
+      { video: { frameRate: '15' } },
+    ]) {
+      mockCapture.next = new MockStream([new MockTrack('video', {})]);
+      const other = await nativeScreenCapture.openDisplayMedia(constraints);
+      const p2 = await nativeScreenCapture.createPeer({ iceServers: [] });
+      p2.addTrack(other.tracks[0], other);
+      await p2.setLocalDescription({ type: 'answer', sdp: 'v=0' });
+      expect(MockPeer.last!.senders[0].set).toEqual([]);
+    }
   });
 });

@@ -1,12 +1,14 @@
 package expo.modules.corvanecall
 
+import android.Manifest
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
-import android.view.WindowManager
+import androidx.core.content.ContextCompat
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
@@ -19,66 +21,56 @@ class CorvaneCallModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw IllegalStateException("No React context.")
 
-  /** The call payload handed to the app once by "take"; the launch intent's until then. */
-  private var held: String? = null
-  private var launchRead = false
-
-  /** The `payload` of the notification an intent carries, when it is a call alert. notifee puts the
-   * notification's data into the intent's extras. */
-  private fun payloadOf(intent: Intent?): String? =
-    intent?.extras?.getBundle("notification")?.getBundle("data")?.getString("payload")
-      ?.takeIf { it.startsWith("call:") }
-
   override fun definition() = ModuleDefinition {
     Name("CorvaneCall")
 
     Events("incoming")
 
-    // A full-screen notification resumed the running activity: hand its payload over ("incoming").
+    // A notification resumed the running activity: the app's own call alert shows over the lock
+    // screen and hands its payload over ("incoming"); any other intent's payload is ignored.
     OnNewIntent { intent ->
-      val payload = payloadOf(intent) ?: return@OnNewIntent
-      held = payload
+      val payload = CallLaunch.arrived(appContext.currentActivity, intent, context) ?: return@OnNewIntent
       sendEvent("incoming", mapOf("payload" to payload))
     }
 
-    // "take": the payload held for the app (given once), the launch intent's the first time. While
-    // one is given the activity shows over the lock screen and turns the screen on.
+    // "take": the payload held for the app, given once (the cold start's, or one that resumed the
+    // activity since). The lock-screen flags were set when it arrived.
     AsyncFunction("take") {
-      if (!launchRead) {
-        launchRead = true
-        if (held == null) held = payloadOf(appContext.currentActivity?.intent)
-      }
-      val payload = held ?: return@AsyncFunction null
-      held = null
-      val activity = appContext.currentActivity ?: return@AsyncFunction payload
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
-        activity.setShowWhenLocked(true)
-        activity.setTurnScreenOn(true)
-      } else {
-        @Suppress("DEPRECATION")
-        activity.window.addFlags(
-          WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON,
-        )
-      }
-      activity.window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
-      payload
+      CallLaunch.hold.take()
     }.runOnQueue(Queues.MAIN)
 
-    // "relock": give the lock screen back; the keyguard shows again when the screen turns off.
+    // "relock": the app has no ringing or call page left; the keyguard shows again when the screen
+    // turns off.
     AsyncFunction("relock") {
-      val activity = appContext.currentActivity ?: return@AsyncFunction null
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
-        activity.setShowWhenLocked(false)
-        activity.setTurnScreenOn(false)
-      } else {
-        @Suppress("DEPRECATION")
-        activity.window.clearFlags(
-          WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON,
-        )
-      }
-      activity.window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
+      CallLaunch.relock(appContext.currentActivity)
       null
     }.runOnQueue(Queues.MAIN)
+
+    // The secret the app's call alerts carry beside their payload (see CallIntents.kt).
+    AsyncFunction("callToken") {
+      CallLaunch.secret(context)
+    }
+
+    // The open call page keeps its microphone in the background: CallService runs while it is
+    // open. False when it cannot run (the microphone not allowed, or Android refused the start).
+    AsyncFunction("keepCall") { on: Boolean, title: String ->
+      val intent = Intent(context, CallService::class.java).putExtra(CallService.EXTRA_TITLE, title)
+      if (!on) {
+        context.stopService(intent)
+        return@AsyncFunction true
+      }
+      if (ContextCompat.checkSelfPermission(context, Manifest.permission.RECORD_AUDIO) != PackageManager.PERMISSION_GRANTED) {
+        return@AsyncFunction false
+      }
+      try {
+        ContextCompat.startForegroundService(context, intent)
+        true
+      } catch (e: IllegalStateException) {
+        false
+      } catch (e: SecurityException) {
+        false
+      }
+    }
 
     AsyncFunction("fullScreenAllowed") {
       if (Build.VERSION.SDK_INT < 34) return@AsyncFunction true

@@ -2,9 +2,12 @@ package expo.modules.corvanephotos
 
 import android.app.Activity
 import android.content.ActivityNotFoundException
+import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
+import android.os.Build
 import android.provider.OpenableColumns
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.activityresult.AppContextActivityResultContract
@@ -28,10 +31,9 @@ const val RESULT_READ_FAILED = Activity.RESULT_FIRST_USER
 /** Extras of a failed result: a text for the member. */
 const val EXTRA_MESSAGE = "message"
 
-/** No input: Expo's result launchers take a serialisable one. */
-private object NoInput : Serializable {
-  private fun readResolve(): Any = NoInput
-}
+/** Manifest meta-data: signing-certificate digests (SHA-256) trusted for the companion beside the app's own signer. */
+const val META_COMPANION_SIGNERS = "expo.modules.corvanephotos.COMPANION_SIGNERS"
+
 
 /** What the companion's activity answered. */
 private sealed class PickResult {
@@ -41,11 +43,47 @@ private sealed class PickResult {
   data class Failed(val resultCode: Int) : PickResult()
 }
 
-private class PickContract : AppContextActivityResultContract<NoInput, PickResult> {
-  override fun createIntent(context: Context, input: NoInput): Intent =
-    Intent(ACTION_PICK_PC_PHOTO).addCategory(Intent.CATEGORY_DEFAULT)
+/** The companion's pick activity, by package and signature (see CompanionRules.kt); null when none is trusted. */
+@Suppress("DEPRECATION")
+internal fun companionOf(context: Context): ComponentName? {
+  val pm = context.packageManager
+  val own = context.packageName
+  fun signers(pkg: String): List<ByteArray> = try {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      val info = pm.getPackageInfo(pkg, PackageManager.GET_SIGNING_CERTIFICATES).signingInfo ?: return emptyList()
+      (if (info.hasMultipleSigners()) info.apkContentsSigners else info.signingCertificateHistory.takeLast(1).toTypedArray())
+        .map { it.toByteArray() }
+    } else {
+      pm.getPackageInfo(pkg, PackageManager.GET_SIGNATURES).signatures?.map { it.toByteArray() } ?: emptyList()
+    }
+  } catch (_: PackageManager.NameNotFoundException) {
+    emptyList()
+  }
+  val configured = try {
+    configuredSigners(pm.getApplicationInfo(own, PackageManager.GET_META_DATA).metaData?.getString(META_COMPANION_SIGNERS))
+  } catch (_: PackageManager.NameNotFoundException) {
+    emptySet()
+  }
+  val candidates = pm.queryIntentActivities(pickIntent(), 0).mapNotNull { it.activityInfo }
+    .filter { it.exported }
+    .map { CompanionCandidate(it.packageName, it.name, signers(it.packageName)) }
+  val chosen = trustedCompanion(candidates, own, signers(own), configured) ?: return null
+  return ComponentName(chosen.packageName, chosen.activityName)
+}
 
-  override fun parseResult(input: NoInput, resultCode: Int, intent: Intent?): PickResult =
+private fun pickIntent() = Intent(ACTION_PICK_PC_PHOTO).addCategory(Intent.CATEGORY_DEFAULT)
+
+/** The pick, sent to the one trusted companion activity (never an implicit intent). */
+private class PickInput(private val pkg: String, private val cls: String) : Serializable {
+  // Expo's result launchers keep their input serialisable: the component as its two names.
+  fun componentName() = ComponentName(pkg, cls)
+}
+
+private class PickContract : AppContextActivityResultContract<PickInput, PickResult> {
+  override fun createIntent(context: Context, input: PickInput): Intent =
+    pickIntent().setComponent(input.componentName())
+
+  override fun parseResult(input: PickInput, resultCode: Int, intent: Intent?): PickResult =
     when (resultCode) {
       Activity.RESULT_CANCELED -> PickResult.Cancelled
       RESULT_READ_FAILED -> PickResult.ReadFailed(intent?.getStringExtra(EXTRA_MESSAGE))
@@ -67,7 +105,7 @@ class CorvanePhotosModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw IllegalStateException("No React context.")
 
-  private lateinit var picker: AppContextActivityResultLauncher<NoInput, PickResult>
+  private lateinit var picker: AppContextActivityResultLauncher<PickInput, PickResult>
 
   override fun definition() = ModuleDefinition {
     Name("CorvanePhotos")
@@ -76,15 +114,20 @@ class CorvanePhotosModule : Module() {
       picker = registerForActivityResult(PickContract())
     }
 
+    // Installed: an app answering the pick action that is the companion by its signature.
     AsyncFunction("installed") {
-      val intent = Intent(ACTION_PICK_PC_PHOTO).addCategory(Intent.CATEGORY_DEFAULT)
-      context.packageManager.queryIntentActivities(intent, 0).isNotEmpty()
+      companionOf(context) != null
     }
 
     AsyncFunction("pick") { promise: Promise ->
       appContext.mainQueue.launch {
+        val companion = companionOf(context)
+        if (companion == null) {
+          promise.reject("missing", "The companion app is not installed.", null)
+          return@launch
+        }
         val result = try {
-          picker.launch(NoInput)
+          picker.launch(PickInput(companion.packageName, companion.className))
         } catch (e: ActivityNotFoundException) {
           promise.reject("missing", "The companion app is not installed.", e)
           return@launch
@@ -98,6 +141,10 @@ class CorvanePhotosModule : Module() {
           is PickResult.Failed ->
             promise.reject("open", "The companion app answered ${result.resultCode}.", null)
           is PickResult.Picked -> {
+            if (!readable(result.uri)) {
+              promise.reject("open", "The companion app handed back an address the app does not read.", null)
+              return@launch
+            }
             try {
               // The copy is made off the main thread; the companion may still be fetching the bytes.
               val path = withContext(Dispatchers.IO) { copyToCache(result.uri, result.name) }
@@ -113,6 +160,13 @@ class CorvanePhotosModule : Module() {
         }
       }
     }
+  }
+
+  /** Only another app's content:// address (see CompanionRules.kt); never file:// nor the app's own providers. */
+  private fun readable(uri: Uri): Boolean {
+    val authority = uri.authority
+    val provider = authority?.let { context.packageManager.resolveContentProvider(it, 0)?.packageName }
+    return pickedAddressAllowed(uri.scheme, authority, provider, context.packageName)
   }
 
   private fun copyToCache(uri: Uri, given: String?): String {

@@ -17,6 +17,7 @@ import android.webkit.SslErrorHandler
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
 import android.webkit.WebSettings
 import android.webkit.WebView
 import android.webkit.WebViewClient
@@ -25,17 +26,22 @@ import androidx.webkit.WebViewFeature
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
-import java.security.MessageDigest
+import java.io.ByteArrayInputStream
 
 /** How long a certificate or a device request waits for the app's answer before it is refused. */
 private const val DECISION_TIMEOUT_MS = 10_000L
 
 /**
  * One page in an android.webkit.WebView. The view shows only the allowed page (scheme, host, port
- * and path; the query may change): every other load is refused here and reported. The page's
- * channel exists only in frames of the allowed origin and each message says whether its frame is
- * the main one. A certificate that fails validation and a device request wait for the app's answer.
+ * and path; the query may change): every other navigation, of any method, is refused here and
+ * reported, and the page loads nothing from another origin (PageRules.kt). The page's channel
+ * exists only in frames of the allowed origin and each message says whether its frame is the main
+ * one. A certificate that fails validation (with the key its handshake presented) and a device
+ * request wait for the app's answer.
  */
+private fun emptyResponse(status: Int, reason: String) =
+  WebResourceResponse("text/plain", "utf-8", status, reason, emptyMap(), ByteArrayInputStream(ByteArray(0)))
+
 @SuppressLint("ViewConstructor", "SetJavaScriptEnabled")
 class PageView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   private val onPageMessage by EventDispatcher()
@@ -45,7 +51,9 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
   private val onLoadFailed by EventDispatcher()
 
   var url: String? = null
-  var allowedPage: String? = null
+
+  /** Read by the request rule on the WebView's network thread. */
+  @Volatile var allowedPage: String? = null
   var channel: String? = null
   var mediaWithoutGesture = false
   var pageBackground: Int = Color.BLACK
@@ -54,7 +62,7 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
   private val main = Handler(Looper.getMainLooper())
   private var loaded = false
   private var channelName: String? = null
-  private var destroyed = false
+  @Volatile private var destroyed = false
   private var nextId = 1
 
   /** Decisions the app gave, by the SHA-256 of the certificate's DER. */
@@ -91,11 +99,8 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
 
   private fun allowed(): PageAddress? = PageAddress.of(allowedPage)
 
-  private fun allows(target: String): Boolean {
-    val page = allowed() ?: return false
-    val at = PageAddress.of(target) ?: return false
-    return page.samePage(at)
-  }
+  private fun allows(target: String): Boolean =
+    requestVerdict(allowedPage, target, mainFrame = true) == RequestVerdict.LOAD
 
   /** After each batch of props: settings, then (once) the channel and the first load. */
   fun applyProps() {
@@ -162,13 +167,27 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
     }
   }
 
+  /** The key record the handshake's certificate carries, as the platform parsed it. */
+  private fun presentedKey(certificate: SslCertificate?, der: ByteArray): ByteArray? =
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) certificate?.x509Certificate?.publicKey?.encoded
+      else handshakeKeyOf(der)
+    } catch (_: Exception) {
+      null
+    }
+
   private fun askCertificate(handler: SslErrorHandler, error: SslError) {
     val der = derOf(error.certificate)
     if (destroyed || der == null || der.isEmpty()) {
       handler.cancel()
       return
     }
-    val digest = MessageDigest.getInstance("SHA-256").digest(der).joinToString("") { "%02x".format(it) }
+    val key = presentedKey(error.certificate, der)
+    if (key == null || key.isEmpty()) {
+      handler.cancel()
+      return
+    }
+    val digest = sha256Hex(der)
     certificateDecisions[digest]?.let { proceed ->
       if (proceed) handler.proceed() else handler.cancel()
       return
@@ -182,7 +201,12 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
     // No answer in time cancels the load; the next load asks again.
     main.postDelayed({ decideCertificate(id, false, remember = false) }, DECISION_TIMEOUT_MS)
     onCertificate(
-      mapOf("decision" to id, "certificate" to Base64.encodeToString(der, Base64.NO_WRAP), "url" to (error.url ?: "")),
+      mapOf(
+        "decision" to id,
+        "certificate" to Base64.encodeToString(der, Base64.NO_WRAP),
+        "handshakeKey" to Base64.encodeToString(key, Base64.NO_WRAP),
+        "url" to (error.url ?: ""),
+      ),
     )
   }
 
@@ -256,6 +280,31 @@ class PageView(context: Context, appContext: AppContext) : ExpoView(context, app
       if (!destroyed && allows(target)) return false
       onNavigation(mapOf("url" to target, "mainFrame" to request.isForMainFrame))
       return true
+    }
+
+    // Every request, POST included (shouldOverrideUrlLoading is never asked about a POST), on the
+    // WebView's network thread: the main frame goes nowhere but the allowed page, sub-resources
+    // come only from its origin. A refused navigation is answered 204, which leaves the page as it is.
+    override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? {
+      val target = request.url.toString()
+      val verdict = if (destroyed) RequestVerdict.BLOCK else requestVerdict(allowedPage, target, request.isForMainFrame)
+      return when (verdict) {
+        RequestVerdict.LOAD -> null
+        RequestVerdict.REFUSE_NAVIGATION -> {
+          main.post { if (!destroyed) onNavigation(mapOf("url" to target, "mainFrame" to true)) }
+          emptyResponse(204, "No Content")
+        }
+        RequestVerdict.BLOCK -> emptyResponse(403, "Forbidden")
+      }
+    }
+
+    // A page that got past both (a redirect of a POST): taken down at once.
+    override fun onPageStarted(view: WebView, started: String?, favicon: android.graphics.Bitmap?) {
+      if (destroyed || mainFrameMayShow(allowedPage, started)) return
+      view.stopLoading()
+      view.loadUrl("about:blank")
+      onNavigation(mapOf("url" to (started ?: ""), "mainFrame" to true))
+      onLoadFailed(mapOf("reason" to "load", "url" to (started ?: "")))
     }
 
     override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) =

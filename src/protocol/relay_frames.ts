@@ -1,8 +1,9 @@
 // The relay's frames and the heads they carry. Each data-channel message is one frame: a kind
 // byte, a big-endian 32-bit stream id and a payload. Both directions are flow-controlled with
 // byte credits (kind 8 from the host for request bodies, kind 9 back for answer bodies).
-import type { LocalHttpRequest } from '../platform';
-import { fromUtf8 } from './bytes';
+import type { LocalHttpRequest } from '../platform/ports';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export const FRAME_HEADER = 5;
 export const KIND_REQUEST_HEAD = 1;
@@ -88,11 +89,14 @@ function targetOf(url: string): string {
   }
 }
 
-/** The kind 1 head of a local request: its headers minus the dropped ones, repeats joined. */
-export function requestHead(request: LocalHttpRequest): RequestHead {
+/**
+ * The headers a head carries across the relay: the hop's own (DROPPED_HEADERS) left out, and a
+ * repeated name joined into one value with ", " under its first spelling.
+ */
+export function relayedHeaders(pairs: Iterable<readonly [string, string]>): Record<string, string> {
   const headers: Record<string, string> = {};
   const spelling = new Map<string, string>();
-  for (const [name, value] of request.rawHeaders) {
+  for (const [name, value] of pairs) {
     const lower = name.toLowerCase();
     if (DROPPED_HEADERS.has(lower)) continue;
     const known = spelling.get(lower);
@@ -103,6 +107,12 @@ export function requestHead(request: LocalHttpRequest): RequestHead {
       headers[known] = `${headers[known]}, ${value}`;
     }
   }
+  return headers;
+}
+
+/** The kind 1 head of a local request: its headers minus the dropped ones, repeats joined. */
+export function requestHead(request: LocalHttpRequest): RequestHead {
+  const headers = relayedHeaders(request.rawHeaders);
   const body = request.contentLength !== null ? request.contentLength >= 1 : request.chunked;
   return { method: request.method, target: targetOf(request.url), headers, body };
 }
@@ -117,7 +127,7 @@ export interface AnswerHead {
  * integer status in 100..599, or when "headers" is not an object of text values.
  */
 export function parseAnswerHead(payload: Uint8Array): AnswerHead {
-  const value: unknown = JSON.parse(fromUtf8(payload));
+  const value: unknown = JSON.parse(strictUtf8.decode(payload));
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new Error('answer head is not an object');
   const record = value as Record<string, unknown>;
