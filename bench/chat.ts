@@ -1,10 +1,12 @@
 // `npm run bench:chat`: in headless Chromium against the web preview, opens the 3,300-message chat
-// and the 50-message one several times each, from the tap on the row to the newest message shown
-// and two idle frames; then scrolls the large chat's loaded history and counts frames over 50 ms;
-// then, with the reader at the newest message, measures how long a message posted by a second
-// signed-in device of the member takes to be in the open chat (and the frame after), beside a bare
-// event round trip on the same road (the post, then the event read in the page on a signed stream
-// through the same companion; see chat_latency.ts). Prints the figures and their ratios.
+// and the 50-message one several times each, timed inside the page from the tap on the row to the
+// newest message drawn and two frames; then opens the large chat and goes back through all of it
+// (the pin bar's jump to the oldest pin, which loads the whole history, then a scroll from the
+// newest message to the oldest, counting frames over 50 ms); then, with the reader at the newest
+// message, measures how long a message posted by a second signed-in device of the member takes to
+// be in the open chat (and the frame after), beside a bare event round trip on the same road (the
+// post, then the event read in the page on a signed stream through the same companion; see
+// chat_latency.ts). Every wait is for a condition; a figure with too few samples says so.
 // Everything stays on 127.0.0.1.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,79 +20,33 @@ import type { DevHost } from '../devhost/host';
 import { DIST, ensureWebBuild } from '../devhost/web_preview';
 import type { DevWebsite } from '../devhost/website';
 import { startWorld } from '../devhost/world';
+import { waitShownInside } from '../e2e/pages/chat_actions_page';
 import { launchChromium, newPhone } from '../e2e/support/browser';
 import { measureLatency } from './chat_latency';
+import { armOpen, fmt, median, MIN_FRAMES, openOnce, scrollBack, TO_NEWEST } from './chat_page';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const fmt = (xs: number[]): string =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
-
-/** Tap on the row of `title` → newest bubble visible → two animation frames; ms. */
-async function openOnce(page: Page, title: string, newestId: number): Promise<number> {
-  const row = page.locator('[data-testid^="chats.row."]').filter({ hasText: title }).first();
-  await row.waitFor();
-  const start = await page.evaluate(() => performance.now());
-  await row.click();
-  await page.getByTestId('chat.screen').waitFor();
-  await page.getByTestId(`bubble.${newestId}`).waitFor();
-  const end = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
-      ),
-  );
-  await page.getByTestId('chat.back').click();
-  await page.getByTestId('chats.list').waitFor();
-  return end - start;
-}
-
-/** The chat's scrolling element: the list's own, or the tallest scroller in the chat screen. */
-const FIND_LIST = `(() => {
-  const own = document.querySelector('[data-testid="chat.list"]');
-  if (own && own.scrollHeight > own.clientHeight) return own;
-  const all = [...document.querySelectorAll('[data-testid="chat.screen"] *')].filter((e) => {
-    const o = getComputedStyle(e).overflowY;
-    return (o === 'auto' || o === 'scroll') && e.scrollHeight > e.clientHeight;
-  });
-  return all.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
-})()`;
-
-/** Scrolls the open chat from the newest to the oldest loaded message; frames over 50 ms. */
-// Sent as text: the bundler of this script would rename the functions inside it.
-const SCROLL_SCRIPT = `(async () => {
-  const list = ${FIND_LIST};
-  const gaps = [];
-  let last = performance.now();
-  let running = true;
-  const tick = (t) => { gaps.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  // A list drawn upside down has older messages at larger offsets; an upright one at smaller.
-  const inverted = getComputedStyle(list).transform !== 'none';
-  list.scrollTop = inverted ? 0 : list.scrollHeight;
-  const more = () =>
-    inverted ? list.scrollTop + list.clientHeight < list.scrollHeight - 2 : list.scrollTop > 0;
-  for (let i = 0; i < 4000 && more(); i++) {
-    list.scrollTop += inverted ? 120 : -120;
-    await new Promise((r) => requestAnimationFrame(r));
+/**
+ * Taps the pin bar until it has jumped to the oldest pin, each jump awaited until its bubble is in
+ * view (the bar shows the pin its next tap jumps to); gives the ms of that last jump, timed in the
+ * page from the tap to the bubble drawn.
+ */
+async function jumpToOldestPin(page: Page, pins: { id: number; body: string | null }[]): Promise<number> {
+  const bar = page.getByTestId('chat.pinbar.text');
+  const oldest = pins[0];
+  for (let tap = 0; tap <= pins.length; tap++) {
+    await bar.waitFor();
+    const shown = ((await bar.textContent()) ?? '').replace(/…$/, '').trim().slice(0, 20);
+    const target = pins.find((p) => (p.body ?? '').startsWith(shown));
+    if (!target) throw new Error(`the pin bar shows "${shown}", no pin of the chat`);
+    if (target === oldest) await page.evaluate(armOpen(`bubble.${oldest.id}`));
+    await page.getByTestId('chat.pinbar').click();
+    const ms = target === oldest ? ((await page.evaluate('window.__opened')) as number) : 0;
+    await waitShownInside(page, `bubble.${target.id}`, 'chat.list');
+    if (target === oldest) return ms;
   }
-  running = false;
-  return { frames: gaps.length, slow: gaps.filter((g) => g > 50).length, worst: Math.max(...gaps) };
-})()`;
-
-/** Puts the open chat at its newest message, whichever way up its list is drawn. */
-const TO_NEWEST = `(() => {
-  const list = ${FIND_LIST};
-  list.scrollTop = getComputedStyle(list).transform !== 'none' ? 0 : list.scrollHeight;
-})()`;
-
-/** Scrolls the open chat through its loaded history; frames over 50 ms. */
-async function scrollFrames(page: Page): Promise<{ frames: number; slow: number; worst: number }> {
-  return page.evaluate(SCROLL_SCRIPT) as Promise<{ frames: number; slow: number; worst: number }>;
+  throw new Error(`the pin bar never offered the oldest pin (${oldest.id})`);
 }
 
 async function main(): Promise<void> {
@@ -118,35 +74,40 @@ async function main(): Promise<void> {
     const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
     const convos = list.json?.conversations as { id: string; title: string; last: { id: number } }[];
     const convoOf = (title: string) => convos.find((c) => c.title === title)!;
+    const history = world.chat.store.visible(convoOf('Ana Ruiz').id, world.demo.member.userId);
+    const oldestId = history.find((m) => !m.deleted)!.id;
+    const pins = history.filter((m) => m.pinned_at !== null);
     const large: number[] = [];
     const small: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       large.push(await openOnce(page, 'Ana Ruiz', convoOf('Ana Ruiz').last.id));
       small.push(await openOnce(page, 'Jonas Berg', convoOf('Jonas Berg').last.id));
     }
-    console.log(`open, 3,300 messages: ${fmt(large)}`);
+    console.log(`(timed in the page: from the tap to the newest message drawn and two frames)`);
+    console.log(`open, ${history.length} messages (the newest load of them): ${fmt(large)}`);
     console.log(`open, 50 messages:    ${fmt(small)}`);
     console.log(
       `ratio large / small (medians): ${(median(large) / median(small)).toFixed(2)} (target ≤ 1.5)`,
     );
 
+    // The member opens the large chat and goes back through all of it: the pin bar's jump to the
+    // oldest pin grows the load to the whole history, then the list is scrolled from the newest
+    // message to the oldest.
     await page.locator('[data-testid^="chats.row."]').filter({ hasText: 'Ana Ruiz' }).first().click();
-    await page.locator('[data-testid^="bubble."]').first().waitFor();
-    // Stepping the pinned bar to the oldest pin grows the load far back into the history.
-    for (const k of ['2 of 3', '3 of 3']) {
-      await page.getByTestId('chat.pinbar').click();
-      await page.getByTestId('chat.pinbar.count').getByText(k).waitFor();
-    }
-    // Let the grown loads and the jump settle before measuring.
-    await page.waitForTimeout(2500);
-    const scroll = await scrollFrames(page);
+    await page.getByTestId(`bubble.${convoOf('Ana Ruiz').last.id}`).waitFor();
+    const jumpMs = await jumpToOldestPin(page, pins);
+    console.log(`jump to the oldest pin (loads the whole history), tap → drawn: ${jumpMs.toFixed(0)} ms`);
+    const scroll = await scrollBack(page, oldestId);
     console.log(
-      `scroll of the large chat after the jumps: ${scroll.frames} frames, ${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms`,
+      `scroll from the newest to the oldest message: ${scroll.frames} frames in ${scroll.ms.toFixed(0)} ms, ` +
+        `${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms` +
+        (scroll.reachedOldest ? '' : ' — the oldest message was never drawn') +
+        (scroll.frames < MIN_FRAMES ? ` — too few frames (fewer than ${MIN_FRAMES})` : ''),
     );
 
     // A second device of the member posts into the open chat, read at its newest message.
     await page.evaluate(TO_NEWEST);
-    await page.waitForTimeout(1000);
+    await waitShownInside(page, `bubble.${convoOf('Ana Ruiz').last.id}`, 'chat.list');
     console.log(
       `rows drawn at the newest message: ${await page.locator('[data-testid^="bubble."]').count()}`,
     );

@@ -6,17 +6,19 @@
 //    moment. With the host cut off the queued row (its clock) is shown from the phone's queue file;
 //    then, the host back, the flush and the next load replace it with the host's copy.
 // 2. Uploading a 20 MiB file as a message: directly over HTTPS and through the relay (HostClient →
-//    local proxy → data channel → the development host), beside a bare werift data channel that
-//    carries 20 MiB from the phone to the host with the same message size and back-pressure rule.
+//    local proxy → data channel → the development host), each relay upload paired with a bare
+//    werift data channel that carries 20 MiB from the phone to the host in the same round, with the
+//    same message size and back-pressure rule (bench/pairs.ts: ratio per pair, median of pairs).
 // The host side runs in a child process, as a company host runs on its own machine.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { RTCDataChannel } from 'werift';
 
 import { HostProcess, parentLink } from './host_process';
+import { median, pairLine, runPairs } from './pairs';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
 import { platform, setPlatform } from '../src/platform';
@@ -35,7 +37,7 @@ import { SendQueue } from '../src/services/send_queue';
 import { Session } from '../src/services/session';
 
 const SIZE = 20 * 1024 * 1024;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const TEXTS = Number(process.env.TEXTS ?? 30);
 const MIB = 1024 * 1024;
 
@@ -202,10 +204,13 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
     timeout: 30_000,
   });
   await relay.nudge();
-  const file = path.join(platform().dirs.temporary, 'bench.bin');
+  // New files each time, so that no earlier part is resumed; all written and flushed before the
+  // first round, so every upload reads its file from the page cache with no write-back under way.
+  const files = Array.from({ length: 2 * (ROUNDS + 1) }, (_, i) =>
+    flushedFile(path.join(platform().dirs.temporary, `bench-${i}.bin`)),
+  );
   const once = async (client: HostClient): Promise<number> => {
-    // A new file each time, so that no earlier part is resumed.
-    writeFileSync(file, randomBytes(SIZE));
+    const file = files.shift()!;
     const t0 = performance.now();
     await uploadOne(
       client,
@@ -214,29 +219,40 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
       new AbortController().signal,
       () => undefined,
     );
-    return (performance.now() - t0) / 1000;
+    const s = (performance.now() - t0) / 1000;
+    rmSync(file);
+    return s;
   };
   const directS: number[] = [];
-  const relayS: number[] = [];
-  const bareS: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    directS.push(await once(direct));
-    relayS.push(await once(relay));
-    bareS.push(await bareChannel(host));
-  }
+  const pairs = await runPairs(
+    ROUNDS,
+    async () => {
+      directS.push(await once(direct));
+      return once(relay);
+    },
+    () => bareChannel(host),
+  );
   relay.close();
   link.close();
+  directS.shift(); // the warm-up round's
   const rate = (s: number): number => SIZE / MIB / s;
-  const best = (xs: number[]): number => Math.max(...xs.map(rate));
-  const line = (name: string, xs: number[]): string =>
-    `${name}: ${xs.map((s) => `${rate(s).toFixed(2)} MiB/s (${s.toFixed(2)} s)`).join(', ')}\n`;
-  process.stdout.write(line('upload of 20 MiB, direct HTTPS (digest included)', directS));
-  process.stdout.write(line('upload of 20 MiB through the relay (digest included)', relayS));
-  process.stdout.write(line('bare data channel, phone to host, 20 MiB', bareS));
   process.stdout.write(
-    `best direct ${best(directS).toFixed(2)} MiB/s, best relay ${best(relayS).toFixed(2)} MiB/s, ` +
-      `best bare ${best(bareS).toFixed(2)} MiB/s, relay/bare ${(best(relayS) / best(bareS)).toFixed(2)}\n`,
+    `upload of 20 MiB, direct HTTPS (digest included): ${directS.map((s) => `${rate(s).toFixed(2)} MiB/s`).join(', ')}, ` +
+      `median ${rate(median(directS)).toFixed(2)} MiB/s\n`,
   );
+  process.stdout.write(pairLine('upload of 20 MiB through the relay (digest included)', pairs, SIZE, 0.9));
+}
+
+/** A new file of SIZE random bytes, flushed to disk (its pages stay in the page cache). */
+function flushedFile(file: string): string {
+  writeFileSync(file, randomBytes(SIZE));
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
 }
 
 async function phoneSide(): Promise<void> {

@@ -1,16 +1,23 @@
-// `npm run bench:relay`: downloads 20 MiB through the relay (HostClient → local proxy → data channel →
-// the development host) and, in the same run, sends 20 MiB over a bare werift data channel with the
-// same message size and the same back-pressure rule; prints both throughputs and their ratio.
-// The host side (the development website and host, or the bare channel's sender) runs in a child
-// process, as a company host runs on its own machine. Everything stays on 127.0.0.1.
+// `npm run bench:relay`: both directions of the relay (HostClient → local proxy → data channel → the
+// development host): a 20 MiB download and a 20 MiB upload, each paired round by round with 20 MiB
+// over a bare werift data channel in the same direction, with the same message size and the same
+// back-pressure rule (bench/pairs.ts: ratio per pair, median of the pairs). The host side (the
+// development website and host, or the bare channel's other end) runs in a child process, as a
+// company host runs on its own machine. Everything stays on 127.0.0.1.
+//
+// The upload's files are all written and flushed before the first round, so every round reads its
+// file from the page cache with no write-back under way (as a file the member just picked would
+// be); each is new, so no upload resumes an earlier one. The upload includes its digest and the
+// host's check of what it holds, which the member waits for too; the bare channel has neither.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { RTCDataChannel } from 'werift';
 
 import { HostProcess, parentLink } from './host_process';
+import { pairLine, runPairs } from './pairs';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
 import { setPlatform } from '../src/platform';
@@ -24,8 +31,7 @@ import { RtcLink } from '../src/services/rtc_link';
 import { Session } from '../src/services/session';
 
 const SIZE = 20 * 1024 * 1024;
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const MIB = 1024 * 1024;
+const ROUNDS = Number(process.env.ROUNDS ?? 6);
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const werift = (): typeof import('werift') => require('werift') as typeof import('werift');
@@ -39,9 +45,11 @@ interface HostInfo {
   hostKey: string;
   messageId: number;
   digest: string;
+  convo: string;
 }
 
-type ToHost = { bare: string };
+/** `down`: the host sends SIZE bytes once the phone says go; `up`: it says done once SIZE arrived. */
+type ToHost = { bare: string; direction: 'down' | 'up' };
 type FromHost = { ready: HostInfo } | { bareAnswer: string };
 type Host = HostProcess<ToHost, FromHost>;
 
@@ -68,6 +76,14 @@ async function hostSide(): Promise<void> {
         const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
         peers.push(pc);
         pc.onDataChannel.subscribe((dc: RTCDataChannel) => {
+          if (m.direction === 'up') {
+            let got = 0;
+            dc.onMessage.subscribe((data) => {
+              got += typeof data === 'string' ? data.length : data.length - FRAME_HEADER;
+              if (got >= SIZE) dc.send(Buffer.from('done'));
+            });
+            return;
+          }
           // The receiver's first message starts the transfer.
           dc.onMessage.once(async () => {
             const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
@@ -96,36 +112,61 @@ async function hostSide(): Promise<void> {
       hostKey: world.hosts[0].publicKeyBase64,
       messageId: message.id,
       digest: createHash('sha256').update(data).digest('hex'),
+      convo: directConvoId(member.userId, colleague.userId),
     },
   });
 }
 
 // ---- the parent: the phone ----
 
-/** Seconds from the receiver's go to the last of SIZE bytes over a fresh bare channel. */
-async function bareChannel(host: Host): Promise<number> {
+/**
+ * Seconds for SIZE bytes over a fresh bare channel: `down` from the phone's go to the last byte
+ * in, `up` from the first piece out to the host's word that all arrived.
+ */
+async function bareChannel(host: Host, direction: 'down' | 'up'): Promise<number> {
   const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
   const dc = pc.createDataChannel('bench', { ordered: true });
   const opened = new Promise<void>((resolve) => dc.stateChanged.subscribe((s) => s === 'open' && resolve()));
   let got = 0;
-  const received = new Promise<number>((resolve) => {
+  const finished = new Promise<number>((resolve) => {
     dc.onMessage.subscribe((m) => {
+      if (direction === 'up') return resolve(performance.now());
       got += typeof m === 'string' ? m.length : m.length - FRAME_HEADER;
       if (got >= SIZE) resolve(performance.now());
     });
   });
   await pc.setLocalDescription(await pc.createOffer());
   const answer = host.next();
-  host.send({ bare: pc.localDescription?.sdp ?? '' });
+  host.send({ bare: pc.localDescription?.sdp ?? '', direction });
   const m = await answer;
   if (!('bareAnswer' in m)) throw new Error('unexpected message from the host process');
   await pc.setRemoteDescription({ type: 'answer', sdp: m.bareAnswer });
   await opened;
   const t0 = performance.now();
-  dc.send(Buffer.from('go'));
-  const done = await received;
+  if (direction === 'down') {
+    dc.send(Buffer.from('go'));
+  } else {
+    const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
+    for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
+      while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
+      dc.send(piece);
+    }
+  }
+  const done = await finished;
   await pc.close();
   return (done - t0) / 1000;
+}
+
+/** A new file of SIZE random bytes, flushed to disk (its pages stay in the page cache). */
+function flushedFile(file: string): string {
+  writeFileSync(file, randomBytes(SIZE));
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
 }
 
 async function phoneSide(): Promise<void> {
@@ -156,19 +197,39 @@ async function phoneSide(): Promise<void> {
     });
     await client.nudge();
 
-    const relaySeconds: number[] = [];
-    const bareSeconds: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const file = path.join(root, `copy-${round}.bin`);
-      const t0 = performance.now();
-      await client.download(`/v1/chat/file/${info.messageId}`, file);
-      relaySeconds.push((performance.now() - t0) / 1000);
-      if (createHash('sha256').update(readFileSync(file)).digest('hex') !== info.digest) {
-        throw new Error('the relay download does not match');
-      }
-      rmSync(file);
-      bareSeconds.push(await bareChannel(host));
-    }
+    let round = 0;
+    const download = await runPairs(
+      ROUNDS,
+      async () => {
+        const file = path.join(root, `copy-${round++}.bin`);
+        const t0 = performance.now();
+        await client.download(`/v1/chat/file/${info.messageId}`, file);
+        const s = (performance.now() - t0) / 1000;
+        if (createHash('sha256').update(readFileSync(file)).digest('hex') !== info.digest) {
+          throw new Error('the relay download does not match');
+        }
+        rmSync(file);
+        return s;
+      },
+      () => bareChannel(host, 'down'),
+    );
+    const files = Array.from({ length: ROUNDS + 1 }, (_, i) => flushedFile(path.join(root, `up-${i}.bin`)));
+    const upload = await runPairs(
+      ROUNDS,
+      async () => {
+        const file = files.shift()!;
+        const t0 = performance.now();
+        await client.upload(
+          `/v1/chat/upload?convo=${info.convo}&name=up.bin&client_id=bench-up-${files.length}`,
+          file,
+          '/v1/chat/upload',
+        );
+        const s = (performance.now() - t0) / 1000;
+        rmSync(file);
+        return s;
+      },
+      () => bareChannel(host, 'up'),
+    );
     client.close();
     link.close();
 
@@ -182,19 +243,11 @@ async function phoneSide(): Promise<void> {
       again.close();
     }
 
-    const rate = (s: number): number => SIZE / MIB / s;
-    const best = (xs: number[]): number => Math.max(...xs.map(rate));
-    const line = (name: string, xs: number[]): string =>
-      `${name}: ${xs.map((s) => `${rate(s).toFixed(2)} MiB/s (${s.toFixed(2)} s)`).join(', ')}\n`;
     process.stdout.write(
       `ensureOpen on loopback: first ${openMs.toFixed(0)} ms, then ${reopenMs.map((ms) => ms.toFixed(0)).join(', ')} ms\n`,
     );
-    process.stdout.write(line('relay download of 20 MiB', relaySeconds));
-    process.stdout.write(line('bare data channel, 20 MiB', bareSeconds));
-    const ratio = best(relaySeconds) / best(bareSeconds);
-    process.stdout.write(
-      `best relay ${best(relaySeconds).toFixed(2)} MiB/s, best bare ${best(bareSeconds).toFixed(2)} MiB/s, ratio ${ratio.toFixed(2)} (target 0.80)\n`,
-    );
+    process.stdout.write(pairLine('download of 20 MiB', download, SIZE, 0.85));
+    process.stdout.write(pairLine('upload of 20 MiB (digest included)', upload, SIZE, 0.9));
   } finally {
     await host.stop();
     rmSync(root, { recursive: true, force: true });

@@ -1,13 +1,15 @@
 // `npm run bench:sign`: in one run, the median time of a signed GET to the development host on
-// loopback, and the median time to sign one such request with the platform's native steps and with
-// the pure-JavaScript reference. Prints each signer's share of the GET; the native share should stay
-// at or below 10 %.
+// loopback, and the median time of what signing costs each such request: the whole signature
+// header as the client makes it (time, signing text, digest, signature, base64), with the
+// platform's native signing steps and with the pure-JavaScript reference, and beside it the
+// signing step alone on digests made in advance. Prints each one's share of the GET; the whole
+// header with native steps should stay at or below 10 % (the exit status says whether it does).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startWorld } from '../devhost/world';
-import { setPlatform } from '../src/platform';
+import { platform, setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeCurve } from '../src/platform/node/curve';
 import { utf8 } from '../src/services/bytes';
@@ -53,8 +55,18 @@ async function main(): Promise<void> {
       await client.getJson('/v1/company');
       if (i >= 20) gets.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
-    client.close();
+    // The whole header, as every request makes it.
+    const header = (): unknown => client.signHeaders('GET', '/v1/company', EMPTY_SHA256);
+    timeEach(50, header);
+    const wholeNative = timeEach(ROUNDS, header);
+    const installed = platform() as { curve?: unknown };
+    const curve = installed.curve;
+    installed.curve = undefined;
+    timeEach(50, header);
+    const wholeReference = timeEach(ROUNDS, header);
+    installed.curve = curve;
 
+    // The signing step alone, on digests made in advance.
     const texts = Array.from({ length: ROUNDS }, (_, i) =>
       sha256(utf8(signingText('GET', '/v1/company', 1_700_000_000 + i, EMPTY_SHA256))),
     );
@@ -65,15 +77,18 @@ async function main(): Promise<void> {
 
     const get = median(gets);
     const line = (name: string, ms: number): string =>
-      `${name.padEnd(26)} ${ms.toFixed(3)} ms  (${((100 * ms) / get).toFixed(1)} % of a signed GET)`;
-    console.log(`signed GET on loopback    ${get.toFixed(3)} ms (median of ${ROUNDS})`);
-    console.log(line('sign, native steps', median(native)));
-    console.log(line('sign, pure JavaScript', median(reference)));
-    const share = median(native) / get;
+      `${name.padEnd(36)} ${ms.toFixed(3)} ms  (${((100 * ms) / get).toFixed(1)} % of a signed GET)`;
+    console.log(`signed GET on loopback              ${get.toFixed(3)} ms (median of ${ROUNDS})`);
+    console.log(line('whole header, native steps', median(wholeNative)));
+    console.log(line('whole header, pure JavaScript', median(wholeReference)));
+    console.log(line('signing step alone, native', median(native)));
+    console.log(line('signing step alone, pure JavaScript', median(reference)));
+    const share = median(wholeNative) / get;
     console.log(
-      share <= 0.1 ? 'native signing is within 10 % of a GET' : 'native signing is ABOVE 10 % of a GET',
+      share <= 0.1 ? 'the whole header is within 10 % of a GET' : 'the whole header is ABOVE 10 % of a GET',
     );
     process.exitCode = share <= 0.1 ? 0 : 1;
+    client.close();
   } finally {
     await world.close();
     rmSync(root, { recursive: true, force: true });

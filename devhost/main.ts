@@ -1,6 +1,7 @@
 // `npm run devhost`: the website on 127.0.0.1:8080 and the demo company's host on 127.0.0.1:47900.
 import { startWorld } from './world';
 import type { World } from './world';
+import { HISTORY_SIZE, SHORT_HISTORY_SIZE } from './demo_data';
 
 /** The lines that tell a person where everything is and how to sign in. */
 export function banner(world: World): string[] {
@@ -11,6 +12,7 @@ export function banner(world: World): string[] {
     `Member account:   ${demo.member.email}  password ${demo.member.password}  (${demo.member.name}, ${demo.member.role})`,
     `Newcomer account: ${demo.newcomer.email}  password ${demo.newcomer.password}  (no company yet)`,
     `${demo.colleague.name} answers direct messages. Passwords are made fresh at every start.`,
+    `The member's chat with ${demo.colleague.name} is the long one (${HISTORY_SIZE.toLocaleString('en-US')} messages); the one with Jonas Berg is short (${SHORT_HISTORY_SIZE}).`,
   ];
 }
 

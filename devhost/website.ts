@@ -11,6 +11,7 @@ import { PushBoard } from './website_push';
 import { RelayBoard } from './website_relay';
 import { WebsiteStore } from './website_store';
 import type { CompanyReport, HostRecord, JoinRule, Role } from './website_store';
+import { sitePage } from './site_pages';
 
 export type { HostRecord, JoinRule, Role } from './website_store';
 
@@ -262,6 +263,14 @@ export class DevWebsite implements CompanyDirectory {
       const body = await readBody(req, MAX_BODY);
       if (body === null) return fail(413, 'The request is too large.');
       const url = requestUrl(req, 'http://127.0.0.1');
+      const page = sitePage(req.method, url.pathname);
+      if (page !== null) {
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(page),
+        });
+        return void res.end(req.method === 'HEAD' ? undefined : page);
+      }
       if (url.pathname !== '/api/corvane.php') return fail(404, 'Not found.');
       if (req.method !== 'POST') return fail(405, 'Use POST.');
       let envelope: unknown;

@@ -63,18 +63,18 @@ describe.each<Scheme>(['light', 'dark'])('in the %s theme', (scheme) => {
     await page.close();
   });
 
-  it('the demo member signs in and goes through set-up and "Connecting…" to the home screen', async () => {
+  it('the demo member signs in and goes through "Connecting…" and set-up to the home screen', async () => {
     const page = await open(scheme);
     const login = await toLogin(page);
-    await login.signIn(info.member.email, info.member.password);
-    const setup = new SetupPage(page);
-    await setup.screen().waitFor();
-    await page.getByText('Stay connected?').waitFor();
     await slowConnect(page);
-    await setup.continue();
+    await login.signIn(info.member.email, info.member.password);
     const home = new HomePage(page);
     await home.connecting().waitFor();
     expect(await home.connecting().innerText()).toContain('Connecting…');
+    const setup = new SetupPage(page);
+    await setup.screen().waitFor();
+    await page.getByText('Stay connected?').waitFor();
+    await setup.continue();
     await home.tabs().waitFor();
     await home.navPill().waitFor();
     await home.dismissMessage();
@@ -103,9 +103,10 @@ it('an account without a company lands on onboarding and registers one', async (
     const page = await open(scheme);
     const login = await toLogin(page);
     await login.signIn(info.newcomer.email, info.newcomer.password);
-    await new SetupPage(page).continue();
+    // Without a company there is nothing to stay connected to: onboarding comes first.
     const onboarding = new OnboardingPage(page);
     await onboarding.step('ask').waitFor();
+    expect(await new SetupPage(page).screen().count()).toBe(0);
     await page.getByText('Welcome to Corvane').waitFor();
     await new HomePage(page).dismissMessage();
     await screenshot(page, `onboarding-${scheme}`);
@@ -134,7 +135,8 @@ it('with the host stopped, "Could not connect" shows with "Try again"', async ()
     const home = new HomePage(page);
     await home.failed().waitFor();
     await page.getByText('Could not connect', { exact: true }).waitFor();
-    expect(await home.reason().innerText()).toContain("Could not reach the company's host: ");
+    expect(await home.reason().innerText()).toMatch(/^Could not reach the company's host[.:]/);
+    expect(await home.reason().innerText()).not.toContain('Could not connect to the host from here.');
     await home.retry().waitFor();
     await home.retry().click();
     await home.failed().waitFor();

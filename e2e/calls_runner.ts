@@ -162,6 +162,15 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
     const [samPage, kimPage] = await Promise.all([phone(browser), phone(browser)]);
     await Promise.all([signInToTabs(samPage, stack.url, sam), signInToTabs(kimPage, stack.url, KIM)]);
     const chat = await new ChatsPage(samPage).open(KIM.name);
+    if (rounds > 0) {
+      // The benchmark's rounds alone, from a fresh pair of signed-in pages: no flow's outcome (a
+      // failed flow can leave a page in another call) reaches them.
+      results.bench = await benchRounds(
+        { world, browser, convo, sam: samPage, kim: kimPage, frameOf: callFrame },
+        rounds,
+      );
+      return results;
+    }
     const samCall = new CallPage(samPage);
     const kimCall = new CallPage(kimPage);
     const ringing = new IncomingPage(kimPage);
@@ -312,20 +321,10 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
         const state = world.calls.record(leeConvo);
         if (state.users.length !== 0)
           throw new Error(`the call still has ${state.users.length} participants`);
-        // Back in Kim's chat, where the benchmark rounds call from.
-        await leeChat.back();
-        await new ChatsPage(samPage).open(KIM.name);
       } finally {
         await watcher.close();
       }
     });
-
-    if (rounds > 0) {
-      results.bench = await benchRounds(
-        { world, browser, convo, sam: samPage, kim: kimPage, frameOf: callFrame },
-        rounds,
-      );
-    }
   } finally {
     await browser?.close().catch(() => undefined);
     await stack.close();

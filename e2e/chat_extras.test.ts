@@ -94,6 +94,12 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
       user_id: member.userId,
       device,
     };
+    // The app saves its own copy whenever its conversation list loads, and a save still under way
+    // when the copy below is written would replace it. So the host goes first and the page is
+    // loaded again: that page never reaches the host and saves nothing.
+    await world.hosts[0].close();
+    await page.reload();
+    await home.failed().waitFor();
     // The copy the conversations list keeps, written where the browser's file store keeps it.
     await page.evaluate(
       async ({ path, text }) => {
@@ -112,8 +118,6 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
       },
       { path: `/documents/offline_${companyId}.json`, text: JSON.stringify(copy) },
     );
-
-    await world.hosts[0].close();
     await page.reload();
     await home.failed().waitFor();
     await page.getByTestId('home.offline').click();

@@ -122,6 +122,16 @@ it('answers a message and then edits the answer', async () => {
   await page.getByTestId(`row.${answer.id}`).click({ delay: 700 });
   await chat.menuEntry('Edit').click();
   await composer.editBar().getByText('Editing message').waitFor();
+  // The field takes the message's text in the effect after the edit bar is drawn.
+  await page
+    .waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="composer.field"]') as HTMLTextAreaElement | null)?.value ===
+        'Answering myself',
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
   expect(await composer.field().inputValue()).toBe('Answering myself');
   await composer.field().fill('Answering myself, better');
   await page.getByLabel('Save the change', { exact: true }).click();

@@ -115,8 +115,11 @@ it("draws the colleague's formatted answer, marks the member's mention, and show
   world.chat.post({ convo: group, sender: kim.userId, kind: 'text', body, clientId: 'kim-1' });
   const bubble = page.locator('[data-testid^="msgtext."]').filter({ hasText: 'the menu is here' });
   await bubble.waitFor();
+  // The list item is drawn as text: wait for it (a loaded machine may draw the bubble in two turns).
+  const markup = bubble.getByText('<img src=x onerror="window.pwned=1"><b>bread</b>');
+  await markup.waitFor();
+  await expect(markup.count()).resolves.toBe(1);
   await expect(bubble.locator('img, b, script').count()).resolves.toBe(0);
-  await expect(bubble.getByText('<img src=x onerror="window.pwned=1"><b>bread</b>').count()).resolves.toBe(1);
   await expect(page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).resolves.toBeUndefined();
   await expect(bubble.locator('[data-testid^="msgtext.mention."]').innerText()).resolves.toBe(
     `@${world.demo.member.name}`,

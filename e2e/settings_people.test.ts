@@ -61,7 +61,7 @@ function dndLine(ms: number): string {
 const background = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
 
-it('Settings shows its sections in order, sets Do Not Disturb for an hour and turns it off, and goes dark at once', async () => {
+it('Settings shows its sections in order, sets Do Not Disturb for an hour and turns it off, and goes dark at once, kept across starts', async () => {
   const { page, home } = await signedIn(world.demo.member);
   await home.openTab('Settings');
   const settings = new SettingsPage(page);
@@ -109,6 +109,12 @@ it('Settings shows its sections in order, sets Do Not Disturb for an hour and tu
   );
   await page.mouse.move(0, 0);
   await screenshot(page, 'settings-dark');
+
+  // The choice is kept: a fresh start of the app opens dark.
+  await page.reload();
+  await home.openTab('Settings');
+  await settings.tab().waitFor();
+  expect(await background(page, 'settings.tab')).toBe(DARK_SURFACE);
   await page.close();
 });
 

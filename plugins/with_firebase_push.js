@@ -17,7 +17,12 @@ module.exports = function withFirebasePush(config) {
   if (!found) {
     const message = `google-services.json was not found at ${file}: this build has no push wake-ups. ${HOW_TO}`;
     if (process.env.CORVANE_REQUIRE_PUSH === '1') throw new Error(message);
-    console.warn(`\n⚠ Corvane: ${message}\n`);
+    // Expo reads the config (and loads this plugin afresh) several times in one build: say it once.
+    // The mark lives in the environment, which outlives those reloads and reaches child processes.
+    if (process.env.CORVANE_PUSH_FILE_WARNED !== '1') {
+      process.env.CORVANE_PUSH_FILE_WARNED = '1';
+      console.warn(`\n⚠ Corvane: ${message}\n`);
+    }
     const android = { ...config.android };
     delete android.googleServicesFile;
     return { ...config, android };

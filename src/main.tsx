@@ -9,6 +9,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
+import { PAPER_SETTINGS } from './widgets/icons';
 import { installPlatform } from './platform/entry';
 import {
   ChatPage,
@@ -27,7 +28,7 @@ import { LoginScreen } from './screens/login_screen';
 import { MIUI_TITLE, MiuiGuideScreen } from './screens/miui_guide_screen';
 import { NOTIFICATION_CHECK_TITLE, NotificationCheckScreen } from './screens/notification_check_screen';
 import { groupsTitle } from './screens/routes';
-import type { RootStack } from './screens/routes';
+import type { AppNavigationRef, RootStack } from './screens/routes';
 import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background';
 import { Session } from './services/session';
@@ -35,7 +36,9 @@ import { installSignOut } from './services/sign_out';
 import type { SessionOptions } from './services/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
+import { readThemeMode, writeThemeMode } from './theme/theme_store';
 import { useLoad } from './hooks/use_load';
+import { runBackActions } from './hooks/use_back_action';
 import { useReducedMotion } from './widgets/motion';
 import { OverlayHost } from './widgets/overlays';
 import { SessionProvider, useSession } from './hooks/use_session';
@@ -98,6 +101,28 @@ function ThemeFade({ color }: { color: string }) {
   return <Animated.View pointerEvents="none" style={[styles.cover, { backgroundColor: from, opacity }]} />;
 }
 
+/**
+ * A browser's Back goes back inside the app as the phone's back button does (a dialog or sheet, a
+ * screen's own step, then the page below); Escape closes the top dialog or sheet.
+ */
+function useBrowserBack(navigation: AppNavigationRef): void {
+  useEffect(() => {
+    const keys = platform().browserBack;
+    if (!keys) return;
+    const offBack = keys.onBack(() => {
+      if (runBackActions()) return true;
+      if (!navigation.isReady() || !navigation.canGoBack()) return false;
+      navigation.goBack();
+      return true;
+    });
+    const offEscape = keys.onEscape(() => runBackActions({ overlayOnly: true }));
+    return () => {
+      offBack();
+      offEscape();
+    };
+  }, [navigation]);
+}
+
 export interface CorvaneAppProps {
   /** The session to use; by default the app's own (tests and the web preview pass theirs). */
   session?: AppSession;
@@ -126,13 +151,20 @@ function AppRoot(): React.JSX.Element {
   const welcome = useLoad(() => WelcomeCarouselScreen.alreadyShown().catch(() => false), [], null);
   const [welcomeDone, setWelcomeDone] = useState(false);
   const welcomeShown = welcomeDone || welcome.data;
-  // Not stored: every start follows the system.
-  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
+  // Kept across starts; the loading page stays up until the stored choice is known.
+  const storedTheme = useLoad(() => readThemeMode().then((m) => ({ mode: m })), [], null);
+  const [chosenTheme, setChosenTheme] = useState<ThemeMode | null>(null);
+  const themeMode: ThemeMode = chosenTheme ?? storedTheme.data?.mode ?? 'system';
+  const setThemeMode = (mode: ThemeMode): void => {
+    setChosenTheme(mode);
+    void writeThemeMode(mode);
+  };
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
+  useBrowserBack(navigation);
 
-  const screen = firstScreen(loaded, welcomeShown, session);
+  const screen = storedTheme.data ? firstScreen(loaded, welcomeShown, session) : 'loading';
   useEffect(() => {
     if (screen !== 'home') return;
     const timer = platform().clock.setTimeout(prepareChatPage, CHAT_PREPARE_MS);
@@ -153,7 +185,7 @@ function AppRoot(): React.JSX.Element {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <NavigationContainer
             ref={navigation}

@@ -28,7 +28,7 @@ import {
 import type { RequestHead } from '../../src/protocol/relay_frames';
 
 /** Request body bytes the phone may have in flight; topped up as they are passed on. */
-export const REQUEST_WINDOW = 256 * 1024;
+export const REQUEST_WINDOW = 1024 * 1024;
 /** Answer body bytes the host sends before it waits for the phone's kind 9 credit. */
 export const ANSWER_WINDOW = 256 * 1024;
 /** Answer body bytes per kind 5 frame. */
@@ -264,7 +264,7 @@ export class ChannelServer {
 
   #passedOn(x: Exchange, n: number): void {
     x.passedOn += n;
-    if (x.passedOn >= REQUEST_WINDOW / 4) {
+    if (x.passedOn >= REQUEST_WINDOW / 16) {
       const grant = x.passedOn;
       x.passedOn = 0;
       this.#grant(x, grant);

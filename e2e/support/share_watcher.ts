@@ -284,9 +284,16 @@ export class ShareWatcher {
     if (pc.getConfiguration().iceServers.length !== 0)
       throw new Error('the watcher must have no ICE servers');
     this.#pc = pc;
-    pc.addTransceiver('video', { direction: 'recvonly' });
+    const transceiver = pc.addTransceiver('video', { direction: 'recvonly' });
     pc.onTrack.subscribe((track) => {
       if (track.kind !== 'video') return;
+      // As a browser's receiver does: until a keyframe came, ask for one (RTCP PLI) twice a
+      // second. Without it a lost keyframe packet (a busy machine drops datagrams) is never
+      // replaced, and the share never shows.
+      const asking = setInterval(() => {
+        if (this.#pc !== pc || this.#counter.keyframe) return clearInterval(asking);
+        if (track.ssrc !== undefined) transceiver.receiver.sendRtcpPLI(track.ssrc).catch(() => undefined);
+      }, 500);
       track.onReceiveRtp.subscribe((rtp) => {
         if (this.#pc !== pc) return;
         if (this.#firstPacketAt === 0) this.#firstPacketAt = Date.now();

@@ -34,7 +34,7 @@ describe('CorvaneApp picks the first screen', () => {
     fireEvent.changeText(screen.getByTestId('login.email'), '  ann@example.com ');
     fireEvent.changeText(screen.getByTestId('login.password'), ' pw ');
     fireEvent.press(screen.getByTestId('login.submit'));
-    await screen.findByTestId('setup.screen');
+    await screen.findByTestId('home.connecting');
     expect(session.sentOf('login')[0]).toMatchObject({ email: 'ann@example.com', password: ' pw ' });
 
     // A sign-out wipes the store, the welcome flag with it; this run still goes to sign-in.
@@ -51,6 +51,7 @@ describe('CorvaneApp picks the first screen', () => {
   });
 
   it.each([
+    // Its connect fails at once (the default website is not on loopback), so the set-up question follows.
     ['a signed-in phone goes home', '12', 'setup.screen'],
     ['a device number that is not a number counts as signed out', 'x12', 'welcome.screen'],
   ])('%s (the real session, loaded from the store)', async (_name, device, testID) => {
@@ -59,7 +60,7 @@ describe('CorvaneApp picks the first screen', () => {
     await store.write('device', device);
     await store.write('key', Identity.generate().privateKeyHex);
     await start(new Session());
-    expect(screen.getByTestId(testID)).toBeTruthy();
+    expect(await screen.findByTestId(testID)).toBeTruthy();
   });
 });
 
@@ -96,11 +97,26 @@ describe('sign-in', () => {
     fireEvent.press(screen.getByText('Options'));
     fireEvent.changeText(screen.getByTestId('login.website'), ' https://other.test/ ');
     fireEvent.changeText(screen.getByTestId('login.email'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('login.password'), 'pw');
     fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     expect(await screen.findByTestId('login.error')).toHaveTextContent(text);
     expect(session.site).toBe('https://other.test/');
     expect(screen.getByText('Hide options')).toBeTruthy();
     expect(screen.getByTestId('login.submit')).not.toBeDisabled();
+  });
+
+  it.each([
+    ['nothing', '', '', 'Enter your e-mail address and password.'],
+    ['only spaces as the e-mail', '   ', 'pw', 'Enter your e-mail address.'],
+    ['no password', 'ann@example.com', '', 'Enter your password.'],
+  ])('with %s typed says what is missing in its own words and sends nothing', async (_n, email, pw, text) => {
+    const session = new FakeSession().answer('login', {});
+    await start(session);
+    fireEvent.changeText(screen.getByTestId('login.email'), email);
+    fireEvent.changeText(screen.getByTestId('login.password'), pw);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByTestId('login.error')).toHaveTextContent(text);
+    expect(session.sentOf('login')).toEqual([]);
   });
 
   it('ignores a second press while signing in', async () => {
@@ -110,11 +126,13 @@ describe('sign-in', () => {
       () => new Promise((resolve) => (finish = () => resolve({ ok: true }))),
     );
     await start(session);
+    fireEvent.changeText(screen.getByTestId('login.email'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('login.password'), 'pw');
     fireEvent.press(screen.getByTestId('login.submit'));
     fireEvent(screen.getByTestId('login.password'), 'submitEditing');
     expect(session.sentOf('login')).toHaveLength(1);
     await act(async () => finish());
-    await screen.findByTestId('setup.screen');
+    await screen.findByTestId('home.connecting');
   });
 });
 

@@ -10,7 +10,16 @@ const layers = { overlay: [] as BackAction[], screen: [] as BackAction[] };
 let subscription: { remove(): void } | null = null;
 
 function dispatch(): boolean {
-  for (const list of [layers.overlay, layers.screen]) {
+  return runBackActions();
+}
+
+/**
+ * Runs the back handlers as the system back does (the top dialog or sheet, then the screens,
+ * newest first) for back keys that do not come through React Native (a browser's Back and Escape);
+ * `overlayOnly` stops after the dialogs and sheets. True when one used it.
+ */
+export function runBackActions({ overlayOnly = false } = {}): boolean {
+  for (const list of overlayOnly ? [layers.overlay] : [layers.overlay, layers.screen]) {
     for (let i = list.length - 1; i >= 0; i--) if (list[i]()) return true;
   }
   return false;

@@ -16,6 +16,11 @@ async function install(): Promise<SessionOptions> {
   // The page's own title and language (the navigator keeps the title afterwards).
   document.title = 'Corvane';
   document.documentElement.lang = 'en-US';
+  // Text fields draw their own focus (a field's border, the composer's caret); the browser's own
+  // outline would add a black box around them.
+  const style = document.createElement('style');
+  style.textContent = 'input:focus, textarea:focus { outline: none; }';
+  document.head.appendChild(style);
   // Read at once when the page carries it, so that the storage starts opening in this same turn,
   // while the app's modules load.
   const config = previewConfigInPage() ?? (await loadPreviewConfig());

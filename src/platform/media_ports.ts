@@ -52,8 +52,11 @@ export interface MediaPorts {
   openVideo(path: string): Promise<VideoPlayer>;
 }
 
+/** Text handed to the system: the clipboard, and the share sheet. */
 export interface Clipboard {
   setText(text: string): Promise<void>;
+  /** Offers the text to other apps; false when there is no share sheet here or it was dismissed. */
+  share(text: string): Promise<boolean>;
 }
 
 export interface Haptics {

@@ -241,6 +241,21 @@ export interface Permissions {
   granted(kind: PermissionKind): Promise<boolean>;
   /** Asks the member; true when the permission is granted afterwards. */
   request(kind: PermissionKind): Promise<boolean>;
+  /**
+   * True when the device has no such input at all (a computer without a microphone), so that a
+   * failed request is not told as a refusal; false when one exists or the system cannot tell.
+   */
+  missing(kind: 'microphone' | 'camera'): Promise<boolean>;
+}
+
+/**
+ * The back keys of a browser page: its Back button and Escape (a phone's back button comes through
+ * React Native's own back handler). Each handler answers whether the app used the key.
+ */
+export interface BrowserBack {
+  /** The browser's Back: when no handler used it, the page is left as usual. */
+  onBack(handler: () => boolean): () => void;
+  onEscape(handler: () => boolean): () => void;
 }
 
 /** Hands addresses and the app's own settings page to the system. */
@@ -292,6 +307,8 @@ export interface Platform {
   readonly photos?: PhotosChannel;
   readonly callChannel?: CallChannel;
   readonly systemUi?: SystemUi;
+  /** Absent where back is the phone's own button. */
+  readonly browserBack?: BrowserBack;
   /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
   readonly keyboardContent?: KeyboardContent;
 }

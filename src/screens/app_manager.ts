@@ -55,13 +55,15 @@ export function useAppManager(session: AppSession, navigation: AppNavigationRef,
       if (AppState.currentState === 'active') stamp(true);
     }, STAMP_EVERY_MS);
 
-    // The background service runs (when switched on) once a connect left a client.
+    // The background service runs (when switched on) once a connect left a client, and not before
+    // the set-up question was answered (its "Continue" starts the service itself).
     let client = session.client;
     const unsubscribeSession = session.subscribe(() => {
-      if (session.client && session.client !== client) void BackgroundNotifications.ensureRunning();
+      if (session.client && session.client !== client && session.connectionSetupDone)
+        void BackgroundNotifications.ensureRunning();
       client = session.client;
     });
-    if (client) void BackgroundNotifications.ensureRunning();
+    if (client && session.connectionSetupDone) void BackgroundNotifications.ensureRunning();
 
     // A tapped message notification opens its conversation, only while connected.
     const openChat = (convo: string): void => {

@@ -23,6 +23,7 @@ import type { HostClient } from '../services/host_client';
 import { NativeScreenShare } from '../services/screen_share';
 
 export const MIC_REFUSED = 'Allow the microphone to join a call (Settings > Apps > Corvane > Permissions).';
+export const MIC_MISSING = 'No microphone was found. Connect one, then try again.';
 export const NO_WEB_VIEW = 'Calls cannot be shown on this device.';
 export const OPEN_SETTINGS = 'Open settings';
 const CALL_BACKGROUND = 0xff101114;
@@ -54,6 +55,7 @@ export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScr
   const [fullScreen, setFullScreen] = useState(false);
   const full = useRef(false);
   const pageRef = useRef<WebViewPage | null>(null);
+  const retry = useRef<(() => void) | null>(null);
   const latest = useRef({ onClose, onOpenChat });
   latest.current = { onClose, onOpenChat };
 
@@ -72,11 +74,21 @@ export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScr
       platform().systemUi?.onLeft(() => {
         if (full.current) pageRef.current?.runScript(EXIT_FULL_SCRIPT);
       }) ?? (() => undefined);
-    void (async () => {
+    const start = async (): Promise<void> => {
       const perms = platform().permissions;
       const mic = await perms.request('microphone').catch(() => false);
       if (video) await perms.request('camera').catch(() => false);
+      const missing = !mic && (await perms.missing('microphone').catch(() => false));
       if (!shown) return;
+      if (missing) {
+        // Plugging one in is up to the member: the page waits with "Try again".
+        retry.current = () => {
+          retry.current = null;
+          setErrorText('');
+          void start();
+        };
+        return setErrorText(MIC_MISSING);
+      }
       if (!mic) return setErrorText(MIC_REFUSED);
       const views = platform().webViews;
       if (!client || !views) return setErrorText(NO_WEB_VIEW);
@@ -126,7 +138,8 @@ export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScr
           if (!kept) platform().log.line('CALL: the call cannot keep the microphone in the background');
         })
         .catch(() => undefined);
-    })();
+    };
+    void start();
     return () => {
       shown = false;
       offLeft();
@@ -169,6 +182,11 @@ export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScr
         <Text style={styles.error} testID="call.error">
           {errorText}
         </Text>
+        {errorText === MIC_MISSING ? (
+          <Button mode="contained" style={styles.retry} onPress={() => retry.current?.()} testID="call.retry">
+            Try again
+          </Button>
+        ) : null}
         {errorText === MIC_REFUSED && launcher.hasAppSettings ? (
           // The one way to the settings page: the member's own tap.
           <Button
@@ -219,5 +237,6 @@ const styles = StyleSheet.create({
   dark: { backgroundColor: '#101114' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center', color: '#eeeeff' },
+  retry: { marginTop: 16 },
   settings: { marginTop: 16 },
 });

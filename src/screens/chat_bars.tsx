@@ -16,6 +16,7 @@ import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
 import type { ConversationFlags } from '../services/chat_list';
 import type { Conversation } from '../services/chat_records';
+import { ICON_TARGET } from '../widgets/icons';
 
 export interface ChatAppBarProps {
   convoRecord: Conversation | null;
@@ -102,7 +103,13 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
 
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="chat.appbar">
-      <IconButton icon="arrow-left" onPress={onBack} accessibilityLabel="Back" testID="chat.back" />
+      <IconButton
+        style={ICON_TARGET}
+        icon="arrow-left"
+        onPress={onBack}
+        accessibilityLabel="Back"
+        testID="chat.back"
+      />
       <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
       <View style={styles.titles}>
         <Text variant="titleMedium" numberOfLines={1} style={styles.title} testID="chat.title">
@@ -115,12 +122,14 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         ) : null}
       </View>
       <IconButton
+        style={ICON_TARGET}
         icon="dots-vertical"
         onPress={() => void menu.run()}
         accessibilityLabel="More"
         testID="chat.more"
       />
       <IconButton
+        style={ICON_TARGET}
         icon="magnify"
         disabled={!onSearch}
         onPress={() => void onSearch?.()}
@@ -128,6 +137,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         testID="chat.search"
       />
       <IconButton
+        style={ICON_TARGET}
         icon="phone-outline"
         disabled={!onCall}
         onPress={() => onCall?.(false)}
@@ -135,6 +145,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         testID="chat.voiceCall"
       />
       <IconButton
+        style={ICON_TARGET}
         icon="video-outline"
         disabled={!onCall}
         onPress={() => onCall?.(true)}
@@ -181,13 +192,15 @@ export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinB
   return (
     <Pressable
       onPress={onPress}
+      accessibilityRole="button"
+      accessibilityHint="Shows the pinned message"
       style={[
         styles.pin,
         { backgroundColor: theme.colors.surfaceContainer, borderColor: theme.colors.outlineVariant },
       ]}
       testID="chat.pinbar"
     >
-      <MaterialCommunityIcons name="pin" size={18} color={theme.colors.primary} />
+      <MaterialCommunityIcons name="pin" size={18} color={theme.colors.primary} aria-hidden />
       <View style={styles.titles}>
         <Text variant="labelLarge" style={styles.title} numberOfLines={1}>
           {isMine(m, me) ? 'You' : textOf(m, 'sender_name')}

@@ -292,13 +292,14 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
 
   const pinned = view.pinned;
   const loadedIds = useMemo(() => view.messages.map((m) => m.id).filter((id) => id > 0), [view.messages]);
-  // A direct chat the host does not list yet (no message so far) is titled with the person's name.
-  const title =
-    textOf(view.convoRecord, 'title') ||
-    textOf(
-      session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))),
-      'name',
-    );
+  // A direct chat the host does not list yet (no message so far) is titled with the person's name;
+  // the stand-in record (which has no id) says only "Chat".
+  const personName = textOf(
+    session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))),
+    'name',
+  );
+  const listed = textOf(view.convoRecord, 'id') !== '';
+  const title = (listed ? '' : personName) || textOf(view.convoRecord, 'title') || personName;
   const onPinTap = useCallback(() => {
     const n = pinned.length;
     if (n === 0) return;

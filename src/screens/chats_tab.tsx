@@ -369,7 +369,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '500' },
   side: { alignItems: 'flex-end', gap: 4, minWidth: 44 },
   marks: { alignItems: 'flex-end', gap: 2 },
-  badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
+  badge: { minWidth: 20, minHeight: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
   searchIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 96 },

@@ -16,6 +16,7 @@ import { Pressable, Reveal } from '../widgets/motion';
 import { ask, showMessage } from '../widgets/overlays';
 import { companyBrowse, companyJoin, companyReport } from '../services/website_api';
 import type { AppSession, JsonMap } from './app_session';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
@@ -213,6 +214,7 @@ export function CompanyFinder({ onJoined }: CompanyFinderProps): React.JSX.Eleme
         trailing={
           text ? (
             <IconButton
+              style={ICON_TARGET}
               icon="close"
               size={20}
               accessibilityLabel="Clear"

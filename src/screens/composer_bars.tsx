@@ -9,6 +9,7 @@ import type { UploadRow } from '../services/chat_uploads';
 import { _snippet, isMine, textOf } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import type { JsonMap } from './app_session';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const EditBar = memo(function EditBar({
   message,
@@ -30,6 +31,7 @@ export const EditBar = memo(function EditBar({
         </Text>
       </View>
       <IconButton
+        style={ICON_TARGET}
         icon="close"
         onPress={onCancel}
         accessibilityLabel="Cancel editing"
@@ -61,6 +63,7 @@ export const ReplyBar = memo(function ReplyBar({
         </Text>
       </View>
       <IconButton
+        style={ICON_TARGET}
         icon="close"
         onPress={onCancel}
         accessibilityLabel="Cancel the reply"
@@ -92,15 +95,18 @@ export function percentOf(row: UploadRow): number | null {
 export const UploadRows = memo(function UploadRows({
   rows,
   onCancel,
+  testIDPrefix = 'composer.upload',
 }: {
   rows: readonly UploadRow[];
   onCancel: (id: number) => void;
+  /** Test ids are this, a dot and the row's id (then ".text", ".percent", ".cancel"). */
+  testIDPrefix?: string;
 }) {
   const theme = useAppTheme();
   return rows.map((row) => {
     const percent = percentOf(row);
     return (
-      <View key={row.id} style={styles.upload} testID={`composer.upload.${row.id}`}>
+      <View key={row.id} style={styles.upload} testID={`${testIDPrefix}.${row.id}`}>
         {percent === null ? <ActivityIndicator size="small" color={theme.colors.primary} /> : null}
         <View style={styles.titles}>
           <View style={styles.uploadLine}>
@@ -108,12 +114,12 @@ export const UploadRows = memo(function UploadRows({
               variant="bodySmall"
               numberOfLines={1}
               style={styles.statusText}
-              testID={`composer.upload.${row.id}.text`}
+              testID={`${testIDPrefix}.${row.id}.text`}
             >
               {`Sending ${row.name}…`}
             </Text>
             {percent !== null ? (
-              <Text variant="labelSmall" testID={`composer.upload.${row.id}.percent`}>{`${percent} %`}</Text>
+              <Text variant="labelSmall" testID={`${testIDPrefix}.${row.id}.percent`}>{`${percent} %`}</Text>
             ) : null}
           </View>
           {percent !== null ? (
@@ -121,11 +127,12 @@ export const UploadRows = memo(function UploadRows({
           ) : null}
         </View>
         <IconButton
+          style={ICON_TARGET}
           icon="close"
           size={18}
           onPress={() => onCancel(row.id)}
           accessibilityLabel={`Cancel sending ${row.name}`}
-          testID={`composer.upload.${row.id}.cancel`}
+          testID={`${testIDPrefix}.${row.id}.cancel`}
         />
       </View>
     );

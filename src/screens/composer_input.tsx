@@ -15,6 +15,7 @@ import { IconButton } from 'react-native-paper';
 import { useAppTheme } from '../theme/app_theme';
 import { VoiceMicButton, VoiceRecordingRow } from '../widgets/voice_record';
 import type { VoiceRecorder } from '../widgets/voice_record';
+import { ICON_TARGET } from '../widgets/icons';
 
 const LINE_HEIGHT = 20;
 const FIELD_PADDING = 12;
@@ -77,6 +78,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
             />
             {!editing ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="file-gif-box"
                 onPress={props.onGif}
                 accessibilityLabel="GIF"
@@ -84,6 +86,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               />
             ) : null}
             <IconButton
+              style={ICON_TARGET}
               icon="paperclip"
               onPress={props.onAttach}
               accessibilityLabel="Attach"
@@ -91,6 +94,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
             />
             {!editing ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="image-multiple"
                 onPress={props.onPhotos}
                 accessibilityLabel="Photos and videos"

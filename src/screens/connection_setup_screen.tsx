@@ -6,6 +6,7 @@ import { Switch, Text } from 'react-native-paper';
 
 import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
+import { platform } from '../platform';
 import { BackgroundNotifications } from '../services/background';
 import { LiveLink } from '../services/live_link';
 import { useAppTheme } from '../theme/app_theme';
@@ -14,8 +15,19 @@ import { OnboardingArt } from '../widgets/onboarding_art';
 import { showMessage } from '../widgets/overlays';
 import { ScreenLayout } from '../widgets/screen_layout';
 
-const NOT_ALLOWED =
+export const NOT_ALLOWED =
   'Notifications are not allowed for Corvane, so the background connection is off. You can switch it on in Settings.';
+/** Notifications are allowed, yet the system would not run the service (a browser runs none). */
+export const NOT_STARTED =
+  'The background connection could not start here, so it is off. Messages arrive while the app is open.';
+
+/** Why the background connection did not start: a refused permission, or the service itself. */
+async function notStartedText(): Promise<string> {
+  const allowed = await platform()
+    .service.notificationPermission()
+    .catch(() => false);
+  return allowed ? NOT_STARTED : NOT_ALLOWED;
+}
 
 export function SwitchRow(props: {
   title: string;
@@ -61,7 +73,7 @@ export function ConnectionSetupScreen({ onDone }: ConnectionSetupScreenProps) {
     async (signal) => {
       try {
         const ok = await BackgroundNotifications.setEnabled(keepRunning);
-        if (keepRunning && !ok) void showMessage(NOT_ALLOWED, 4000);
+        if (keepRunning && !ok) void showMessage(await notStartedText(), 4000);
         // The stored choice is the switch's own value, also when the background switch is off.
         await LiveLink.setEnabled(keepOneConnection);
       } catch (e) {

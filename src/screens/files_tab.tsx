@@ -12,25 +12,18 @@ import { useBackAction } from '../hooks/use_back_action';
 import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
 import { platform } from '../platform';
-import {
-  deleteItem,
-  listFolder,
-  listVersions,
-  makeFolder,
-  renameItem,
-  restoreVersion,
-  saveToPhone,
-  uploadPicked,
-} from '../services/drive_api';
-import { removeOwnTemporary } from '../services/chat_uploads';
+import { deleteItem, listFolder, makeFolder, renameItem, saveToPhone } from '../services/drive_api';
 import type { HostClient } from '../services/host_client';
-import { intOf, localTime, parseTime, size, textOf } from '../services/records';
+import { intOf, size, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
 import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
-import { ErrorText, TextField } from '../widgets/controls';
-import { ask, showMessage, showSheet } from '../widgets/overlays';
+import { ErrorText } from '../widgets/controls';
+import { showMessage, showSheet } from '../widgets/overlays';
 import type { AppSession } from './app_session';
+import { UploadRows } from './composer_bars';
+import { askName, openBin, showVersions } from './files_dialogs';
+import { useUploads } from './files_uploads';
 
 /** One folder of the path: the root is (0, "Files", ""). */
 export interface PathEntry {
@@ -48,15 +41,7 @@ export function _size(item: JsonMap): string {
   return size(Math.max(0, intOf(item, 'size')));
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A version's time in local time as "YYYY-MM-DD HH:MM"; a time that does not parse is shown as given. */
-export function versionTime(mtime: unknown): string {
-  const ms = parseTime(mtime);
-  if (ms === null) return typeof mtime === 'string' ? mtime : '';
-  const t = localTime(ms);
-  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
-}
+export { versionTime } from './files_dialogs';
 
 function clientOf(session: AppSession): HostClient {
   const c = session.client;
@@ -72,29 +57,6 @@ interface Listing {
 }
 
 const keyOf = (path: PathEntry[]): string => path.map((p) => p.id).join('/');
-
-async function askName(title: string, label: string, action: string, initial: string, signal?: AbortSignal) {
-  let value = initial;
-  const ok = await ask<boolean>({
-    title,
-    signal,
-    testID: 'files.name',
-    body: () => (
-      <TextField
-        label={label}
-        defaultValue={initial}
-        autoFocus
-        onChangeText={(t) => (value = t)}
-        testID="files.name.field"
-      />
-    ),
-    actions: [
-      { label: 'Cancel', value: false, testID: 'files.name.cancel' },
-      { label: action, value: true, testID: 'files.name.ok' },
-    ],
-  });
-  return ok ? value.trim() : '';
-}
 
 export interface FilesTabProps {
   /** Whether the tab is the one shown (the system back goes up a folder only then). */
@@ -151,46 +113,6 @@ export function FilesTab({ active = true }: FilesTabProps) {
     }
   };
 
-  const versions = async (item: JsonMap, signal: AbortSignal): Promise<void> => {
-    const id = intOf(item, 'id');
-    const list = await listVersions(clientOf(session), id);
-    const chosen = await ask<number>({
-      title: `Versions of ${shownName(textOf(item, 'name'))}`,
-      testID: 'files.versions',
-      signal,
-      body: (close) => (
-        <View>
-          {list.map((v, i) => (
-            <View
-              key={`${intOf(v, 'version')}-${i}`}
-              style={styles.versionRow}
-              testID={`files.version.${intOf(v, 'version')}`}
-            >
-              <View style={styles.grow}>
-                <Text>{`Version ${intOf(v, 'version')}${i === 0 ? ' (current)' : ''}`}</Text>
-                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                  {`${textOf(v, 'modified_by_name') || 'Someone'} · ${versionTime(v.mtime)}`}
-                </Text>
-              </View>
-              {i > 0 ? (
-                <Button
-                  onPress={() => close(intOf(v, 'version'))}
-                  testID={`files.restore.${intOf(v, 'version')}`}
-                >
-                  Restore
-                </Button>
-              ) : null}
-            </View>
-          ))}
-        </View>
-      ),
-      actions: [{ label: 'Close', value: -1, testID: 'files.versions.close' }],
-    });
-    if (chosen === null || chosen < 0) return;
-    await restoreVersion(clientOf(session), id, chosen);
-    void showMessage('Restored as the newest version.');
-  };
-
   const menu = useAction(
     async (signal, item: JsonMap) => {
       const file = item.is_dir !== true;
@@ -231,11 +153,11 @@ export function FilesTab({ active = true }: FilesTabProps) {
       });
       const id = intOf(item, 'id');
       if (choice === 'save') void save(item);
-      else if (choice === 'versions') await versions(item, signal);
+      else if (choice === 'versions') await showVersions(clientOf(session), item, signal);
       else if (choice === 'rename') {
-        const name = await askName('Rename', 'Name', 'Rename', textOf(item, 'name'), signal);
-        if (name === '') return false;
-        await renameItem(clientOf(session), id, name);
+        const client = clientOf(session);
+        const rename = (name: string) => renameItem(client, id, name);
+        return askName('Rename', 'Name', 'Rename', textOf(item, 'name'), rename, signal);
       } else if (choice === 'delete') {
         await deleteItem(clientOf(session), id);
         void showMessage('Moved to the Bin.');
@@ -245,60 +167,63 @@ export function FilesTab({ active = true }: FilesTabProps) {
     { onDone: (changed) => changed && void reload(), onError: (e) => reportError('', e) },
   );
 
+  const tabMenu = useAction(
+    async (signal) => {
+      const choice = await showSheet<'bin'>({
+        rows: [
+          {
+            title: 'Bin',
+            subtitle: 'Deleted files and folders, to bring back',
+            icon: 'delete-restore',
+            value: 'bin',
+            testID: 'files.tabmenu.bin',
+          },
+        ],
+        testID: 'files.tabmenu.sheet',
+        signal,
+      });
+      if (choice === 'bin') await openBin(clientOf(session), () => void reload(), signal);
+    },
+    { onError: (e) => reportError('', e) },
+  );
+
   const newFolder = useAction(
     async (signal) => {
-      const name = await askName('New folder', 'Folder name', 'Create', '', signal);
-      if (name === '') return false;
-      await makeFolder(clientOf(session), here.id, name);
-      return true;
+      const client = clientOf(session);
+      const parent = here.id;
+      const make = (name: string) => makeFolder(client, parent, name);
+      return askName('New folder', 'Folder name', 'Create', '', make, signal);
     },
     { onDone: (made) => made && void reload(), onError: (e) => reportError('', e) },
   );
 
+  // Uploads run one at a time in the order picked, each with its progress row and cancel button.
+  const uploads = useUploads(session);
   const upload = useAction(
     async () => {
       const picker = platform().picker;
       if (!picker) throw new Error('Files cannot be picked here.');
       const picked = await picker.pickFiles();
-      const rows = items;
-      const parent = here.id;
-      for (const file of picked) {
-        void showMessage(`Sending ${file.name}…`);
-        const lower = file.name.toLowerCase();
-        const same = rows.find((r) => r.is_dir !== true && textOf(r, 'name').toLowerCase() === lower);
-        try {
-          const result = await uploadPicked(
-            clientOf(session),
-            {
-              parent,
-              name: file.name,
-              replaces: same ? { id: intOf(same, 'id'), version: intOf(same, 'version') } : undefined,
-            },
-            file,
-          );
-          if (result.conflict) {
-            void showMessage(
-              `Saved as "${shownName(textOf(result.node, 'name'))}" because someone else changed the same file.`,
-            );
-          }
-        } catch (e) {
-          reportError(`${file.name}: `, e);
-        } finally {
-          // The copy the picker made in the app's cache goes once it was sent or failed.
-          if (file.copy !== undefined) await removeOwnTemporary(file.copy);
-        }
-      }
-      return picked.length > 0;
+      const ends = uploads.send(picked, here.id, items);
+      // After the last file, one reload; a cancelled pick changes nothing.
+      if (ends.length > 0) void Promise.all(ends).then(() => reload());
     },
-    // After the last file, one reload; a cancelled pick changes nothing.
-    { onDone: (any) => any && void reload(), onError: (e) => reportError('', e) },
+    { onError: (e) => reportError('', e) },
   );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="files.tab">
-      <Text variant="headlineSmall" style={styles.title}>
-        Files
-      </Text>
+      <View style={styles.header}>
+        <Text variant="headlineSmall" style={styles.title}>
+          Files
+        </Text>
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel="Files menu"
+          onPress={() => void tabMenu.run()}
+          testID="files.tabmenu"
+        />
+      </View>
       <View style={styles.pathBar} testID="files.path">
         {path.map((p, i) => (
           <View key={`${p.id}-${i}`} style={styles.pathEntry}>
@@ -318,6 +243,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
         ))}
       </View>
       <ErrorText text={shown?.error ?? ''} testID="files.error" />
+      <UploadRows rows={uploads.rows} onCancel={uploads.cancel} testIDPrefix="files.upload" />
       {shown === null ? (
         <ActivityIndicator style={styles.spinner} testID="files.loading" />
       ) : items.length === 0 && !shown.error ? (
@@ -340,7 +266,6 @@ export function FilesTab({ active = true }: FilesTabProps) {
                 <Pressable
                   style={styles.rowMain}
                   accessibilityRole="button"
-                  accessibilityLabel={shownName(textOf(item, 'name'))}
                   onPress={() =>
                     dir
                       ? go([...path, { id, name: textOf(item, 'name'), role: textOf(item, 'role') }])
@@ -349,6 +274,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
                   testID={`files.open.${textOf(item, 'name')}`}
                 >
                   <MaterialCommunityIcons
+                    aria-hidden
                     name={dir ? 'folder' : 'file-outline'}
                     size={28}
                     color={dir ? theme.colors.primary : theme.colors.onSurfaceVariant}
@@ -386,7 +312,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
           />
           <FAB
             icon="upload"
-            loading={upload.busy}
+            disabled={upload.busy}
             onPress={() => void upload.run()}
             testID="files.upload"
             accessibilityLabel="Upload"
@@ -399,6 +325,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingTop: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
   title: { fontWeight: '800', paddingHorizontal: 20 },
   pathBar: {
     flexDirection: 'row',
@@ -410,7 +337,8 @@ const styles = StyleSheet.create({
   pathEntry: { flexDirection: 'row', alignItems: 'center' },
   spinner: { marginTop: 32 },
   empty: { marginTop: 32, textAlign: 'center' },
-  list: { paddingHorizontal: 8, paddingBottom: 180 },
+  // The last row's menu button clears the two floating buttons and the navigation pill below them.
+  list: { paddingHorizontal: 8, paddingBottom: 220 },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowMain: {
     flex: 1,

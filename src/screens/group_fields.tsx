@@ -143,6 +143,7 @@ export function SettingsFields({
         <Switch
           value={fields.listed}
           onValueChange={(listed) => onChange({ ...fields, listed })}
+          accessibilityLabel="Show it in the list of groups"
           testID={`${prefix}.listed`}
         />
       </View>

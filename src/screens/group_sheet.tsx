@@ -2,7 +2,7 @@
 // layer, so the groups page and a group's chat open it alike.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { SessionProvider, useSession } from '../hooks/use_session';
 import { useAction } from '../hooks/use_action';
@@ -129,7 +129,9 @@ export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
       admin
         ? { title: 'Make member', value: 'member', testID: 'group.person.member' }
         : { title: 'Make admin', value: 'admin', testID: 'group.person.admin' },
-      ...(uid === myId ? [] : [{ title: 'Remove', value: 'remove', testID: 'group.person.remove' }]),
+      ...(uid === myId
+        ? []
+        : [{ title: 'Remove', value: 'remove', testID: 'group.person.remove', destructive: true }]),
     ];
     const v = await showSheet<string>({ title: textOf(m, 'name'), rows });
     if (v === 'remove') void person.run({ op: 'remove', user_id: uid });
@@ -199,16 +201,14 @@ export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
               </Text>
             </View>
             {mayChange ? (
-              <Button
+              <IconButton
                 disabled={person.busy}
                 onPress={() => void personMenu(m)}
                 icon="dots-vertical"
-                compact
+                style={styles.menu}
                 testID={`group.member.${uid}.menu`}
                 accessibilityLabel={`Change ${textOf(m, 'name')}`}
-              >
-                {''}
-              </Button>
+              />
             ) : null}
           </View>
         );
@@ -290,6 +290,7 @@ export async function openGroupSheet(
 ): Promise<SheetResult> {
   const result = await ask<SheetResult>({
     testID: 'group.sheet',
+    label: 'Group',
     signal,
     body: (close) => (
       <SessionProvider session={session}>
@@ -307,4 +308,6 @@ const styles = StyleSheet.create({
   heading: { marginTop: 16, marginBottom: 4, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
   grow: { flex: 1 },
+  // A full 48 dp touch target.
+  menu: { width: 48, height: 48, margin: 0 },
 });

@@ -2,7 +2,7 @@
 // with join, ask and withdraw, and who may make groups for the company's admins.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSession } from '../hooks/use_session';
@@ -25,10 +25,12 @@ import { intOf, textOf } from '../services/records';
 import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
+import { ChoiceRow } from '../widgets/choice_row';
 import { FilledButton, TextField } from '../widgets/controls';
 import type { AppSession } from './app_session';
 import { openGroupSheet } from './group_sheet';
 import { openNewGroupDialog } from './new_group_dialog';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
@@ -69,7 +71,9 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
   const session = useSession();
   const theme = useAppTheme();
   const [text, setText] = useState('');
-  const [query, setQuery] = useState<Query | null>(null);
+  // "Find a group" opens with the groups one may join already listed (an empty search lists them
+  // all); "New group" opens on the dialog and lists none until a search.
+  const [query, setQuery] = useState<Query | null>(() => (startNew ? null : { text: '', n: 0 }));
   const seq = useRef(0);
   const timer = useRef<{ cancel(): void } | null>(null);
 
@@ -184,6 +188,7 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
           trailing={
             text !== '' ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="close"
                 onPress={() => changeText('')}
                 accessibilityLabel="Clear"
@@ -206,6 +211,7 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
             onPress={() => onOpenConvo(textOf(g, 'convo'))}
             end={
               <IconButton
+                style={ICON_TARGET}
                 icon="tune"
                 onPress={() => void sheet.run(intOf(g, 'id'))}
                 accessibilityLabel="Manage"
@@ -234,7 +240,11 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
                   end={
                     inviteOnly ? (
                       admin ? (
-                        <Button onPress={() => void sheet.run(id)} testID={`groups.found.${id}.manage`}>
+                        <Button
+                          onPress={() => void sheet.run(id)}
+                          contentStyle={styles.target}
+                          testID={`groups.found.${id}.manage`}
+                        >
                           Manage
                         </Button>
                       ) : (
@@ -245,6 +255,7 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
                         mode="outlined"
                         disabled={act.busy}
                         onPress={() => void act.run(g)}
+                        contentStyle={styles.target}
                         testID={`groups.found.${id}`}
                       >
                         {label}
@@ -261,12 +272,13 @@ export function GroupsTab({ onOpenConvo, startNew }: GroupsTabProps) {
             <Text variant="titleMedium" style={styles.heading}>
               Who can make groups
             </Text>
-            <SegmentedButtons
+            <ChoiceRow
               value={own.data.whoMayCreate}
               onValueChange={(v) => {
                 if (v !== own.data.whoMayCreate) void who.run(v === 'admins' ? 'admins' : 'everyone');
               }}
-              buttons={[
+              label="Who can make groups"
+              choices={[
                 { value: 'everyone', label: 'Every member', testID: 'groups.who.everyone' },
                 { value: 'admins', label: 'Owner and admins', testID: 'groups.who.admins' },
               ]}
@@ -312,7 +324,6 @@ function GroupRow({
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
-          accessibilityLabel={textOf(group, 'name')}
           style={[styles.rowPress, styles.rowInner]}
           testID={`groups.open.${id}`}
         >
@@ -327,6 +338,7 @@ function GroupRow({
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: 48 },
   screen: { flex: 1 },
   content: { padding: 16, gap: 8, maxWidth: 640, width: '100%', alignSelf: 'center' },
   header: {

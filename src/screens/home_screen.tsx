@@ -2,7 +2,7 @@
 // or "Could not connect"), and hosts the new-item menu. What runs for the whole signed-in run
 // (visibility stamp, background service, push, taps, "denied") is the app manager's.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
@@ -21,9 +21,9 @@ import { useAppTheme } from '../theme/app_theme';
 import type { ThemeMode } from '../theme/app_theme';
 import { FilledButton, TextButton } from '../widgets/controls';
 import { FadeIndexedStack } from '../widgets/motion';
-import { NavPill } from '../widgets/nav_pill';
+import { NAV_PILL_HEIGHT, NavPill } from '../widgets/nav_pill';
 import type { NavPillItem } from '../widgets/nav_pill';
-import { showSheet } from '../widgets/overlays';
+import { showSheet, useMessageLift } from '../widgets/overlays';
 import { ChatsTab } from './chats_tab';
 import { ConnectionSetupScreen } from './connection_setup_screen';
 import { FilesTab } from './files_tab';
@@ -86,6 +86,15 @@ async function storedCompanyId(): Promise<number> {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** The pill's room at the bottom: its 16 px gap, its 56 px height and 8 px between it and a bar. */
+export const PILL_CLEARANCE = 16 + NAV_PILL_HEIGHT + 8;
+
+/** Message bars float above the pill while the tabs are the page shown. */
+function PillLift() {
+  useMessageLift(PILL_CLEARANCE, useIsFocused());
+  return null;
+}
+
 export interface HomeScreenProps {
   /** The appearance and its change, for the Settings tab (the app root holds it). */
   themeMode?: ThemeMode;
@@ -135,12 +144,12 @@ export function HomeScreen({
     await _connect();
   };
 
-  // The connect runs once the set-up question has been answered, so the background choice is
-  // made before a successful connect may start the background service.
-  const setupDone = session.connectionSetupDone;
+  // The first connect runs at once: a newcomer without a company goes to onboarding before being
+  // asked to stay connected to one. The background service waits for the set-up answer (the app
+  // manager starts it only once the set-up is done).
   useEffect(() => {
-    if (setupDone) void _connect();
-  }, [setupDone, _connect]);
+    void _connect();
+  }, [_connect]);
 
   // Requests from elsewhere in the app (a notification tap, the offline page's retry); one
   // made before this screen opened is not for it.
@@ -162,9 +171,6 @@ export function HomeScreen({
     },
   );
 
-  if (!session.connectionSetupDone) {
-    return <ConnectionSetupScreen onDone={() => session.markSetupConnection()} />;
-  }
   if (connect.busy || result === null) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="home.connecting">
@@ -174,6 +180,10 @@ export function HomeScreen({
         </Text>
       </View>
     );
+  }
+  const onboarding = result.notInCompany || result.notSetUpName !== null;
+  if (!session.connectionSetupDone && !onboarding) {
+    return <ConnectionSetupScreen onDone={() => session.markSetupConnection()} />;
   }
   if (session.client) {
     return (
@@ -201,10 +211,11 @@ export function HomeScreen({
         <View style={styles.pill}>
           <NavPill items={TABS} index={tab} onTap={setTab} testID="home.navpill" />
         </View>
+        <PillLift />
       </SafeAreaView>
     );
   }
-  if (result.notInCompany || result.notSetUpName !== null) {
+  if (onboarding) {
     const name = result.notSetUpName ?? undefined;
     return <OnboardingScreen key={name ?? ''} onDone={done} registeredName={name} />;
   }

@@ -15,6 +15,16 @@ import { Reveal } from '../widgets/motion';
 
 const UNREACHABLE = 'The website could not be reached. Check your connection.';
 
+/** The app's own word on an empty field, before anything is sent; null when both are filled. */
+export function missingField(email: string, password: string): string | null {
+  const noEmail = email.trim() === '';
+  const noPassword = password === '';
+  if (noEmail && noPassword) return 'Enter your e-mail address and password.';
+  if (noEmail) return 'Enter your e-mail address.';
+  if (noPassword) return 'Enter your password.';
+  return null;
+}
+
 /**
  * What a failed sign-in shows: no answer at all (no network, refused, time-out) is "could not be
  * reached"; anything else (the website's own error, an answer without a device token) says what it is.
@@ -32,7 +42,11 @@ export function LoginScreen(): React.JSX.Element {
   const [password, setPassword] = useState('');
   const [site, setSite] = useState('');
   const [optionsShown, setOptionsShown] = useState(false);
-  const signIn = useAction(() => session.signIn(email.trim(), password, site));
+  const signIn = useAction(async () => {
+    const missing = missingField(email, password);
+    if (missing !== null) throw new Error(missing);
+    await session.signIn(email.trim(), password, site);
+  });
   const go = (): void => void signIn.run();
   const busy = signIn.busy;
   const error = signIn.error === null ? '' : signInFailure(signIn.error);
@@ -56,7 +70,7 @@ export function LoginScreen(): React.JSX.Element {
                 Use your Tessfold account.
               </Text>
               <TextField
-                label="Email"
+                label="E-mail"
                 value={email}
                 onChangeText={setEmail}
                 keyboardType="email-address"
@@ -72,7 +86,7 @@ export function LoginScreen(): React.JSX.Element {
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 onSubmitEditing={go}
                 style={styles.field}

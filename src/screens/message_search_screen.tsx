@@ -17,6 +17,7 @@ import type { JsonMap } from '../services/records';
 import { useAppTheme } from '../theme/app_theme';
 import { TextField } from '../widgets/controls';
 import type { AppSession } from './app_session';
+import { ICON_TARGET } from '../widgets/icons';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 /** Amber at 45 % behind a match. */
@@ -239,7 +240,13 @@ export function MessageSearchScreen({
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="search.screen">
       <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="search.bar">
         {onClose ? (
-          <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel="Back" testID="search.back" />
+          <IconButton
+            style={ICON_TARGET}
+            icon="arrow-left"
+            onPress={onClose}
+            accessibilityLabel="Back"
+            testID="search.back"
+          />
         ) : null}
         <TextField
           style={styles.field}
@@ -254,6 +261,7 @@ export function MessageSearchScreen({
           trailing={
             text !== '' ? (
               <IconButton
+                style={ICON_TARGET}
                 icon="close"
                 onPress={() => typed('')}
                 accessibilityLabel="Clear"

@@ -21,6 +21,7 @@ import { OnboardingArt } from '../widgets/onboarding_art';
 import { ScreenLayout } from '../widgets/screen_layout';
 import type { AppSession, JsonMap } from './app_session';
 import { CompanyFinder } from './company_finder';
+import { ICON_TARGET } from '../widgets/icons';
 
 export type Step = 'ask' | 'register' | 'registered' | 'join' | 'code' | 'find';
 
@@ -292,6 +293,7 @@ export function OnboardingScreen({ onDone, registeredName }: OnboardingScreenPro
         <>
           {back ? (
             <IconButton
+              style={ICON_TARGET}
               icon="arrow-left"
               accessibilityLabel="Back"
               onPress={() => go(back)}

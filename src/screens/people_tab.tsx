@@ -1,11 +1,12 @@
 // The People page: the company's members with their details and whether they are online, a
 // direct chat with any of them, and for the company's owner and admins invitations and removal.
-import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import { failureText, reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
+import { useHostEvents } from '../hooks/use_host_events';
 import { useLoad } from '../hooks/use_load';
 import { useSession } from '../hooks/use_session';
 import { platform } from '../platform';
@@ -35,11 +36,18 @@ export function detailLine(person: JsonMap): string {
   return parts.join(' · ');
 }
 
-/** The people whose name holds the search text, in the session's order. */
+const SEARCHED = ['name', 'designation', 'department', 'role'] as const;
+
+/** The people whose name, job title, department or role holds the search text, in the session's order. */
 export function matching(people: JsonMap[], search: string): JsonMap[] {
   const q = search.trim().toLowerCase();
   if (q === '') return people;
-  return people.filter((p) => textOf(p, 'name').toLowerCase().includes(q));
+  return people.filter((p) => SEARCHED.some((key) => textOf(p, key).toLowerCase().includes(q)));
+}
+
+/** What "Share" hands to other apps with a new invitation code. */
+export function codeShareText(code: string): string {
+  return `Join us on Corvane with the invitation code ${code}. It works once and expires in 7 days.`;
 }
 
 /** The status line after an e-mail invitation; the address stands in for a name the answer lacks. */
@@ -126,7 +134,7 @@ export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
   const [removingId, setRemovingId] = useState<number | null>(null);
 
   // A failed refresh is silent: the last known list stays.
-  useLoad(
+  const people = useLoad(
     () =>
       session.refreshPeople().catch((e: unknown) => {
         platform().log.line(`people not refreshed: ${failureText(e)}`);
@@ -134,6 +142,24 @@ export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
     [session],
     undefined,
   );
+  // Someone who joined meanwhile shows up without reopening the page: the list is asked for again
+  // when the app comes back to the front, after a reconnect or a group change, and when someone
+  // the list does not know yet writes.
+  const reloadPeople = people.reload;
+  useEffect(() => {
+    const lifecycle = AppState.addEventListener('change', (s) => {
+      if (s === 'active') void reloadPeople();
+    });
+    return () => lifecycle.remove();
+  }, [reloadPeople]);
+  useHostEvents(session, ['connected', 'group', 'message'], (events) => {
+    const known = new Set(session.people.map((p) => intOf(p, 'user_id')));
+    const stranger = (data: JsonMap): boolean => {
+      const id = intOf(data, 'sender_user');
+      return id > 0 && !known.has(id);
+    };
+    if (events.some((e) => e.name !== 'message' || stranger(e.data))) void reloadPeople();
+  });
 
   const me = session.me;
   const myId = intOf(me, 'user_id');
@@ -148,7 +174,7 @@ export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
         text: 'They lose access. Their old messages stay.',
         actions: [
           { label: 'Cancel', value: 'cancel', testID: 'people.remove.cancel' },
-          { label: 'Remove', value: 'remove', testID: 'people.remove.confirm' },
+          { label: 'Remove', value: 'remove', testID: 'people.remove.confirm', destructive: true },
         ],
         signal,
         testID: 'people.remove.dialog',
@@ -182,6 +208,22 @@ export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
     },
     { onDone: setCode, onError: (e) => reportError('Could not create a code: ', e) },
   );
+
+  const copyCode = async (c: string): Promise<void> => {
+    try {
+      await platform().clipboard.setText(c);
+      void showMessage('Code copied.');
+    } catch (e) {
+      reportError('Could not copy the code: ', e);
+    }
+  };
+  // Without a share sheet (a browser that has none) the code goes to the clipboard instead.
+  const shareCode = async (c: string): Promise<void> => {
+    const shared = await platform()
+      .clipboard.share(codeShareText(c))
+      .catch(() => false);
+    if (!shared) await copyCode(c);
+  };
 
   const byEmail = useAction(
     async (_signal, address: string) =>
@@ -271,20 +313,38 @@ export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
               testID="people.code.create"
             />
             {code !== null ? (
-              <Text selectable style={[styles.code, { color: theme.colors.onSurface }]} testID="people.code">
-                {code}
-              </Text>
+              <View style={styles.codeRow}>
+                <Text
+                  selectable
+                  style={[styles.code, { color: theme.colors.onSurface }]}
+                  testID="people.code"
+                >
+                  {code}
+                </Text>
+                <IconButton
+                  icon="content-copy"
+                  accessibilityLabel="Copy the code"
+                  onPress={() => void copyCode(code)}
+                  testID="people.code.copy"
+                />
+                <IconButton
+                  icon="share-variant-outline"
+                  accessibilityLabel="Share the code"
+                  onPress={() => void shareCode(code)}
+                  testID="people.code.share"
+                />
+              </View>
             ) : null}
 
             <Text variant="titleMedium" style={[styles.heading, styles.spaced]}>
-              Or invite by their exact email
+              Or invite by their exact e-mail
             </Text>
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               They get the invitation in their account and join when they accept.
             </Text>
             <View style={styles.inviteRow}>
               <TextField
-                label="Their exact email"
+                label="Their exact e-mail"
                 value={email}
                 onChangeText={setEmail}
                 keyboardType="email-address"
@@ -329,7 +389,8 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', marginBottom: 4 },
   spaced: { marginTop: 24 },
   button: { marginTop: 12, alignSelf: 'flex-start' },
-  code: { fontFamily: MONOSPACE, fontSize: 30, letterSpacing: 6, marginTop: 14, fontWeight: '700' },
+  codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 4 },
+  code: { fontFamily: MONOSPACE, fontSize: 30, letterSpacing: 6, fontWeight: '700', marginRight: 8 },
   inviteRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
   status: { marginTop: 10 },
 });

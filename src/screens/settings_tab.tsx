@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { reportError } from '../hooks/report_error';
 import { useAction } from '../hooks/use_action';
@@ -23,6 +23,7 @@ import { WebsiteException } from '../services/session_website';
 import { useAppTheme } from '../theme/app_theme';
 import type { ThemeMode } from '../theme/app_theme';
 import { Avatar } from '../widgets/avatar';
+import { ChoiceRow } from '../widgets/choice_row';
 import { FilledButton, Tile } from '../widgets/controls';
 import { showMessage } from '../widgets/overlays';
 import { SwitchRow } from './connection_setup_screen';
@@ -253,10 +254,11 @@ export function SettingsTab({ themeMode, onThemeChanged }: SettingsTabProps): Re
 
         <View style={styles.section} testID="settings.appearance">
           <Heading text="Appearance" />
-          <SegmentedButtons
+          <ChoiceRow
             value={themeMode}
-            onValueChange={(v) => onThemeChanged(v as ThemeMode)}
-            buttons={THEME_CHOICES.map((c) => ({
+            onValueChange={onThemeChanged}
+            label="Appearance"
+            choices={THEME_CHOICES.map((c) => ({
               value: c.value,
               label: c.label,
               testID: `settings.theme.${c.value}`,

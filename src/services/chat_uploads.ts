@@ -34,12 +34,17 @@ export interface UploadJob {
   client(): UploadClient | null;
   /** The PUT target for this upload's client id, made when the upload starts. */
   target(clientId: string): string;
+  /** Where the host keeps partial uploads; the chat's by default (the Files tab has its own). */
+  resumePrefix?: string;
   /** Hears how it ended before the next upload starts. */
   ended?(end: UploadEnd): void;
 }
 
-/** How an upload ended: done, cancelled by the member, or failed (with the failure). */
-export type UploadEnd = { kind: 'done' } | { kind: 'cancelled' } | { kind: 'failed'; error: unknown };
+/** How an upload ended: done (with the host's answer), cancelled by the member, or failed. */
+export type UploadEnd =
+  | { kind: 'done'; answer: Record<string, unknown> }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; error: unknown };
 
 export function nameOf(source: UploadSource): string {
   return source.kind === 'path' ? source.name : (source.name ?? source.file.name);
@@ -96,8 +101,8 @@ function piecesOf(source: UploadSource, offset: number): AsyncIterable<Uint8Arra
 }
 
 /**
- * Sends one file through the resumable upload. `progress` hears the bytes the host holds after
- * each piece; an abort stops it between pieces (the request is cut).
+ * Sends one file through the resumable upload and gives the host's answer. `progress` hears the
+ * bytes the host holds after each piece; an abort stops it between pieces (the request is cut).
  */
 export async function uploadOne(
   client: UploadClient,
@@ -105,11 +110,12 @@ export async function uploadOne(
   source: UploadSource,
   signal: AbortSignal,
   progress: (sent: number, total: number, phase: UploadRow['phase']) => void,
-): Promise<void> {
+  resumePrefix: string = UPLOAD_PREFIX,
+): Promise<Record<string, unknown>> {
   progress(0, 0, 'reading');
   const { digest, total } = await digestAndSize(source, signal);
   if (signal.aborted) throw new AbortError();
-  await client.resumeUpload(target, UPLOAD_PREFIX, digest, total, (offset) => ({
+  const answer = await client.resumeUpload(target, resumePrefix, digest, total, (offset) => ({
     async *[Symbol.asyncIterator]() {
       let sent = offset;
       progress(sent, total, 'sending');
@@ -122,6 +128,7 @@ export async function uploadOne(
     },
   }));
   progress(total, total, 'sending');
+  return answer;
 }
 
 /** Progress is told at most this often (ms), besides the start and the end of each phase. */
@@ -209,10 +216,15 @@ export class UploadQueue {
       const client = job.client();
       if (!client) throw new Error('Not connected.');
       const target = job.target(uploadClientId());
-      await uploadOne(client, target, job.source, abort.signal, (sent, total, phase) =>
-        this.#progress(entry, sent, total, phase),
+      const answer = await uploadOne(
+        client,
+        target,
+        job.source,
+        abort.signal,
+        (sent, total, phase) => this.#progress(entry, sent, total, phase),
+        job.resumePrefix,
       );
-      end = { kind: 'done' };
+      end = { kind: 'done', answer };
     } catch (e) {
       end = abort.signal.aborted ? { kind: 'cancelled' } : { kind: 'failed', error: e };
     }

@@ -1,5 +1,6 @@
 // Why a connect attempt failed, as a code the screens branch on; `error` stays the text shown.
 import { HostException } from './host_client';
+import { CANNOT_CONNECT } from './rtc_signalling';
 
 export type ConnectFailureKind =
   /** The website lists no company for this account. */
@@ -22,4 +23,14 @@ export class ConnectFailure extends HostException {
     this.kind = kind;
     this.companyName = companyName;
   }
+}
+
+/**
+ * The text of an unreachable host: "Could not reach the company's host: " and the relay's reason.
+ * The relay's catch-all reason says the same thing again, so it is left out.
+ */
+export function unreachableText(reason: string): string {
+  const r = reason.trim();
+  if (r === '' || r === CANNOT_CONNECT) return "Could not reach the company's host.";
+  return `Could not reach the company's host: ${r}`;
 }

@@ -43,6 +43,17 @@ export async function restoreVersion(client: HostJson, id: number, version: numb
   await client.postJson(HostPath.driveRestoreVersion, { id, version });
 }
 
+/** GET "/v1/drive2/bin": what was deleted and may still be brought back, as item records. */
+export async function listBin(client: HostJson): Promise<JsonMap[]> {
+  const a = await client.getJson('/v1/drive2/bin');
+  return listOf(a, 'items').filter(isMap);
+}
+
+/** POST "/v1/drive2/bin/restore": the item goes back to its folder (renamed when the name is taken). */
+export async function restoreFromBin(client: HostJson, id: number): Promise<void> {
+  await client.postJson('/v1/drive2/bin/restore', { id });
+}
+
 // ---- Upload -----------------------------------------------------------------------------------
 
 /** What the resumable upload needs of a host client. */
@@ -190,8 +201,9 @@ export async function saveToPhone(
   if ([...saving.values()].includes(key)) throw new Error('This file is being saved already.');
   const record = await readRecord(folder);
   let target = '';
-  for (let n = 1; target === ''; n++) {
-    const name = numberedName(base, n === 1 ? 0 : n);
+  // Numbered as the chat's saves are: "name", "name (1)", "name (2)", ...
+  for (let n = 0; target === ''; n++) {
+    const name = numberedName(base, n);
     const path = `${folder}/${name}`;
     if (saving.has(path)) continue;
     const exists = (await platform().files.stat(path)) !== null;

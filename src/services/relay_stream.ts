@@ -32,6 +32,8 @@ export const INBOX_PIECE_LIMIT = 16384;
 export interface RelaySender {
   /** Sends one frame; with `owner`, gives up (throws) once that exchange has ended. */
   _send(frame: Uint8Array, owner?: { readonly closed: boolean }): Promise<void>;
+  /** The answer window of the link's exchanges (`ANSWER_WINDOW` when not given). */
+  readonly answerWindow?: number;
 }
 
 interface InboxEntry {
@@ -92,8 +94,9 @@ export class RelayStream {
       this.#headReceived = true;
     } else if (kind === KIND_ANSWER_BODY) {
       this.#unreturned += payload.length;
-      if (this.#unreturned > ANSWER_WINDOW) {
-        void this.abort(`more than ${ANSWER_WINDOW} answer bytes without credit`);
+      const limit = this.#link.answerWindow ?? ANSWER_WINDOW;
+      if (this.#unreturned > limit) {
+        void this.abort(`more than ${limit} answer bytes without credit`);
         return;
       }
       const last = this.#inbox[this.#inbox.length - 1];

@@ -31,7 +31,7 @@ import {
   readU32,
   requestHead,
 } from '../protocol/relay_frames';
-import { RelayStream } from './relay_stream';
+import { ANSWER_WINDOW, RelayStream } from './relay_stream';
 import { CANNOT_CONNECT, openChannel } from './rtc_signalling';
 import type { WebsiteAction } from './rtc_signalling';
 
@@ -76,6 +76,11 @@ export class RtcLink {
   readonly streams = new Map<number, RelayStream>();
   nextStreamId = 1;
   idleTimer: TimerHandle | null = null;
+  /**
+   * Answer body bytes a host may send on one exchange beyond those returned as credit; more
+   * abandons the exchange (relay_stream.ts). Tests may narrow it.
+   */
+  answerWindow = ANSWER_WINDOW;
   lastUsed: number;
   closed = false;
 

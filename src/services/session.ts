@@ -7,7 +7,7 @@ import type { SessionOptions } from '../platform/ports';
 import { platform, TimeoutError } from '../platform';
 import type { TimerHandle } from '../platform';
 import { withTimeout } from '../platform/with_timeout';
-import { ConnectFailure } from './connect_failure';
+import { ConnectFailure, unreachableText } from './connect_failure';
 import { EventSignal } from './event_signal';
 import type { Latch } from './event_signal';
 import { getCompany, getNotifyState } from './host_api';
@@ -282,7 +282,7 @@ export class Session {
     } catch (e) {
       this.relay?.close();
       this.relay = null;
-      throw new ConnectFailure('unreachable', `Could not reach the company's host: ${failureText(e)}`, {
+      throw new ConnectFailure('unreachable', unreachableText(failureText(e)), {
         companyName,
       });
     }

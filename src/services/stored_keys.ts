@@ -31,6 +31,8 @@ export const StoredKey = Object.freeze({
   lastPushAt: 'last_push_at',
   /** "1" once the full-screen alert permission was asked. */
   fullscreenAsked: 'fullscreen_asked',
+  /** The appearance chosen in Settings: "system", "light" or "dark"; anything else counts as "system". */
+  themeMode: 'theme_mode',
 } as const);
 
 export type StoredKeyName = (typeof StoredKey)[keyof typeof StoredKey];

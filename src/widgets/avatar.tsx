@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Brightness } from '../theme/app_theme';
+import { readableOn } from '../theme/contrast';
 import { useAppTheme } from '../theme/app_theme';
 
 const WORD_START = /^[A-Za-z0-9]/;
@@ -42,6 +43,15 @@ export function colorFor(name: string, brightness: Brightness): string {
 }
 
 const ONLINE_GREEN = '#2E9E55';
+const INITIALS = '#FFFFFF';
+
+/**
+ * The circle's fill: the name's colour (`colorFor`), darkened where needed so the white initials
+ * keep a contrast of 4.5 (yellows and greens come out darker; most hues are unchanged).
+ */
+export function avatarFill(name: string, brightness: Brightness): string {
+  return readableOn(colorFor(name, brightness), INITIALS);
+}
 
 export interface AvatarProps {
   name: string;
@@ -61,11 +71,14 @@ export function Avatar({ name, size = 44, online = false, testID }: AvatarProps)
             width: size,
             height: size,
             borderRadius: size / 2,
-            backgroundColor: colorFor(name, theme.brightness),
+            backgroundColor: avatarFill(name, theme.brightness),
           },
         ]}
       >
-        <Text style={[styles.initials, { fontSize: 0.36 * size }]}>{initialsOf(name)}</Text>
+        {/* The initials fill a circle of fixed size, and the name is always written beside it. */}
+        <Text style={[styles.initials, { fontSize: 0.36 * size }]} allowFontScaling={false} aria-hidden>
+          {initialsOf(name)}
+        </Text>
       </View>
       {online ? (
         <View
@@ -84,7 +97,7 @@ export function avatar(name: string, options: { size?: number; online?: boolean 
 
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center' },
-  initials: { color: '#FFFFFF', fontWeight: '500' },
+  initials: { color: INITIALS, fontWeight: '500' },
   // 12 × 12 with its right and bottom edges 1 px outside the circle's box.
   dot: {
     position: 'absolute',

@@ -68,6 +68,7 @@ export function TextButton({ label, onPress, disabled, icon, testID, style }: Bu
       icon={icon}
       testID={testID}
       style={[{ borderRadius: theme.components.textButton.radius }, style]}
+      contentStyle={styles.target}
     >
       {label}
     </Button>
@@ -163,7 +164,6 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={title}
       accessibilityState={{ disabled: !!disabled }}
       testID={testID}
       style={[
@@ -171,7 +171,9 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
         { backgroundColor: bg, borderRadius: theme.components.card.radius, opacity: disabled ? 0.6 : 1 },
       ]}
     >
-      {icon ? <MaterialCommunityIcons name={icon} size={26} color={fg} style={styles.tileIcon} /> : null}
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={26} color={fg} style={styles.tileIcon} aria-hidden />
+      ) : null}
       <View style={styles.tileText}>
         <Text variant="titleMedium" style={{ color: fg }}>
           {title}
@@ -182,7 +184,7 @@ export function Tile({ title, subtitle, icon, onPress, disabled, highlighted, te
           </Text>
         ) : null}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={fg} />
+      <MaterialCommunityIcons name="chevron-right" size={22} color={fg} aria-hidden />
     </Pressable>
   );
 }
@@ -214,6 +216,8 @@ export function ErrorText({ text, testID }: { text: string; testID?: string }) {
 }
 
 const styles = StyleSheet.create({
+  // A touch target 48 high; the text button draws no box, so nothing looks taller.
+  target: { minHeight: 48 },
   wide: { alignSelf: 'stretch' },
   bold: { fontWeight: '700' },
   label: { marginHorizontal: 0, marginVertical: 0 },

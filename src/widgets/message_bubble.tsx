@@ -1,15 +1,18 @@
 // One message of a chat: the bubble with its sender, forwarded mark, reply quote, body and
 // footer. Pictures, videos, voice messages and files draw their body through message_media.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { memo, useEffect, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../services/chat_records';
 import { clockTime, notSentText, SEEN_TICK_COLOR, tickText } from '../services/records';
 import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
+import { readableOn } from '../theme/contrast';
 import { colorFor } from './avatar';
+import { bubbleSpeech, linksOf } from './bubble_speech';
 import { MediaBody } from './message_media';
+import { openMessageLink } from './message_links';
 import { MessageText } from './message_text';
 import type { MediaActions } from './message_media';
 import { easeOutBack, easeOutCubic, nativeDriver, useReducedMotion } from './motion';
@@ -121,9 +124,29 @@ function BubbleImpl(props: BubbleProps) {
   const status = message.status;
   const senderName = message.sender_name;
 
+  const canReply = !deleted && !notSent && !queued;
+  // A screen reader reads the bubble as one; its links are offered as actions of their own.
+  const body = message.body;
+  const links = useMemo(() => (deleted || kind !== 'text' ? [] : linksOf(body)), [deleted, kind, body]);
   const bubble = (
     <Animated.View
       testID={`bubble.${id}`}
+      // Read as one message; the long press and the swipe are offered as actions.
+      accessible
+      role="article"
+      accessibilityLabel={bubbleSpeech(message, mine)}
+      accessibilityActions={[
+        ...(deleted ? [] : [{ name: 'longpress', label: 'Message actions' }]),
+        ...(canReply ? [{ name: 'reply', label: 'Reply' }] : []),
+        ...links.map((l, i) => ({ name: `link.${i}`, label: `Open link ${shownName(l.shown)}` })),
+      ]}
+      onAccessibilityAction={(e) => {
+        const name = e.nativeEvent.actionName;
+        if (name === 'longpress' && !deleted) actions.onMenu(message);
+        if (name === 'reply' && canReply) actions.onReply(message);
+        const link = name.startsWith('link.') ? links[Number(name.slice(5))] : undefined;
+        if (link) void openMessageLink(link.address, link.shown);
+      }}
       style={[
         styles.bubble,
         corners,
@@ -133,7 +156,7 @@ function BubbleImpl(props: BubbleProps) {
     >
       {group && !mine && head ? (
         <Text
-          style={[styles.sender, { color: colorFor(senderName, theme.brightness) }]}
+          style={[styles.sender, { color: readableOn(colorFor(senderName, theme.brightness), base) }]}
           testID={`bubble.sender.${id}`}
         >
           {shownName(senderName)}
@@ -145,6 +168,8 @@ function BubbleImpl(props: BubbleProps) {
       {showQuote ? (
         <Pressable
           onPress={deleted ? undefined : () => actions.onJump(replyTo)}
+          accessibilityRole="button"
+          accessibilityHint="Shows the quoted message"
           style={[
             styles.quote,
             { borderLeftColor: theme.colors.primary, backgroundColor: theme.colors.surfaceContainer },
@@ -231,7 +256,7 @@ function BubbleImpl(props: BubbleProps) {
     <Entrance isNew={isNew} mine={mine}>
       <SwipeToReply
         // A text still on this phone (queued or refused) has no host id to answer.
-        enabled={!deleted && !notSent && !queued}
+        enabled={canReply}
         onReply={() => actions.onReply(message)}
         onLongPress={deleted ? undefined : () => actions.onMenu(message)}
         testID={`row.${id}`}
@@ -250,7 +275,15 @@ const styles = StyleSheet.create({
   mediaPadding: { padding: 4, paddingBottom: 6 },
   sender: { fontWeight: '700', fontSize: 13, marginBottom: 2 },
   forwarded: { fontStyle: 'italic', fontSize: 12, marginBottom: 2 },
-  quote: { borderLeftWidth: 3.5, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4, marginBottom: 4 },
+  quote: {
+    borderLeftWidth: 3.5,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginBottom: 4,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   quoteName: { fontWeight: '700', fontSize: 13 },
   body: { fontSize: 16, lineHeight: 21 },
   italic: { fontStyle: 'italic' },

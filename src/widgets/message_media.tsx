@@ -14,6 +14,7 @@ import type { JsonMap } from '../services/records';
 import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
 import { shownName } from '../services/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
+import { mediaWords } from './bubble_speech';
 
 export interface MediaActions {
   onSave(message: JsonMap): void;
@@ -157,6 +158,7 @@ function Voice({
       <Pressable
         onPress={() => void toggle()}
         style={[styles.play, { backgroundColor: theme.colors.primary }]}
+        accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause' : 'Play'}
         testID={`voice.toggle.${id}`}
       >
@@ -255,6 +257,9 @@ function Thumb({
   return (
     <Pressable
       onPress={() => (video ? actions.onOpenVideo(message) : actions.onOpenImage(message))}
+      accessibilityRole="button"
+      accessibilityLabel={mediaWords(message, video ? 'video' : 'image')}
+      accessibilityHint={video ? 'Plays the video' : 'Opens the picture'}
       testID={`media.${id}`}
       style={styles.mediaWrap}
     >
@@ -278,9 +283,14 @@ function MediaBodyImpl({ message, kind, companyId, actions }: MediaBodyProps) {
   if (kind === 'audio') return <Voice message={message} companyId={companyId} actions={actions} />;
   const id = intOf(message, 'id');
   return (
-    <Pressable onPress={() => actions.onSave(message)} style={styles.file} testID={`file.${id}`}>
+    <Pressable
+      onPress={() => actions.onSave(message)}
+      accessibilityRole="button"
+      style={styles.file}
+      testID={`file.${id}`}
+    >
       <View style={styles.fileIcon}>
-        <MaterialCommunityIcons name="file-document-outline" size={24} color="#FFFFFF" />
+        <MaterialCommunityIcons name="file-document-outline" size={24} color="#FFFFFF" aria-hidden />
       </View>
       <View style={styles.fileText}>
         <Text style={[styles.fileName, { color: theme.colors.onSurface }]} numberOfLines={1}>
@@ -329,7 +339,7 @@ const styles = StyleSheet.create({
   wave: { width: WAVE_WIDTH, height: WAVE_HEIGHT },
   bar: { position: 'absolute', width: 3, borderRadius: 1.5 },
   small: { fontSize: 12, marginTop: 2 },
-  file: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 260 },
+  file: { flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 260, minHeight: 48 },
   fileIcon: {
     width: 40,
     height: 40,

@@ -17,6 +17,10 @@ export interface NavPillItem {
 
 const NAV_ITEM_WIDTH = 50;
 const INNER_HEIGHT = 46;
+/** The bar's padding; its top and bottom belong to the items, so each takes a tap 56 high. */
+const PAD = 5;
+/** The pill's whole height: its row and the padding around it. */
+export const NAV_PILL_HEIGHT = INNER_HEIGHT + 2 * PAD;
 const ICON_SIZE = 22;
 
 /** Width of an item: 50 when unselected, room for the icon and label when selected. */
@@ -66,7 +70,8 @@ function NavPillEntry({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      style={styles.target}
+      accessibilityRole="tab"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
       testID={testID}
@@ -80,7 +85,7 @@ function NavPillEntry({
         <Animated.View
           style={{ transform: [{ scale: grow.interpolate({ inputRange: [0, 1], outputRange: [1, 1.2] }) }] }}
         >
-          <MaterialCommunityIcons name={item.icon} size={ICON_SIZE} color={color} />
+          <MaterialCommunityIcons name={item.icon} size={ICON_SIZE} color={color} aria-hidden />
         </Animated.View>
         {selected ? (
           <Animated.View
@@ -89,7 +94,14 @@ function NavPillEntry({
               { opacity: label, maxWidth: label.interpolate({ inputRange: [0, 1], outputRange: [0, full] }) },
             ]}
           >
-            <Text variant="labelMedium" numberOfLines={1} style={[styles.label, { color }]}>
+            {/* The item's width is fixed by its label's length, so the label keeps its size. */}
+            <Text
+              variant="labelMedium"
+              numberOfLines={1}
+              allowFontScaling={false}
+              aria-hidden
+              style={[styles.label, { color }]}
+            >
               {item.label}
             </Text>
           </Animated.View>
@@ -151,13 +163,14 @@ const styles = StyleSheet.create({
   bar: {
     alignSelf: 'center',
     borderRadius: 999,
-    padding: 5,
+    paddingHorizontal: PAD,
     elevation: 10,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
-  row: { flexDirection: 'row', height: INNER_HEIGHT, alignItems: 'center' },
-  highlight: { position: 'absolute', top: 0, bottom: 0, borderRadius: 999 },
+  row: { flexDirection: 'row', height: INNER_HEIGHT + 2 * PAD, alignItems: 'center' },
+  highlight: { position: 'absolute', top: PAD, bottom: PAD, borderRadius: 999 },
+  target: { paddingVertical: PAD },
   item: {
     height: INNER_HEIGHT,
     flexDirection: 'row',

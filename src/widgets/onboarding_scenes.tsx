@@ -54,10 +54,11 @@ function Floating(props: {
   size: number;
   color: string;
   opacity: number;
+  testID?: string;
 }) {
-  const { x, y, icon, size, color, opacity } = props;
+  const { x, y, icon, size, color, opacity, testID } = props;
   return (
-    <View style={[styles.floating, { left: x - size / 2, top: y - size / 2, opacity }]}>
+    <View style={[styles.floating, { left: x - size / 2, top: y - size / 2, opacity }]} testID={testID}>
       <MaterialCommunityIcons name={icon} size={size} color={color} />
     </View>
   );
@@ -108,8 +109,9 @@ function Converging(props: {
   icon: IconName;
   size: number;
   color: string;
+  testID?: string;
 }) {
-  const { from, x, y, t, icon, size, color } = props;
+  const { from, x, y, t, icon, size, color, testID } = props;
   return (
     <>
       {from.map((p, i) => {
@@ -123,6 +125,7 @@ function Converging(props: {
             size={size}
             color={color}
             opacity={Math.sin(Math.PI * k)}
+            testID={testID ? `${testID}.${i}` : undefined}
           />
         );
       })}
@@ -308,6 +311,7 @@ function privacy({ w, t, theme }: Scene): React.ReactNode {
         icon="file-document-outline"
         size={20}
         color={c.secondary}
+        testID="art.file"
       />
       <Badge x={cx} y={LINE_Y} size={62} icon="server" background={c.primary} color={c.onPrimary} />
       <Badge
@@ -319,7 +323,8 @@ function privacy({ w, t, theme }: Scene): React.ReactNode {
         color={c.onTertiaryContainer}
         scale={1 + 0.1 * wave(t)}
       />
-      <Label x={cx} y={LINE_Y + 48} text="kept on your own PC" theme={theme} />
+      {/* Below the lowest file icons' starting points, so that no icon crosses the words. */}
+      <Label x={cx} y={LINE_Y + 88} text="kept on your own PC" theme={theme} />
     </>
   );
 }

@@ -19,11 +19,18 @@ export interface DialogAction<T> {
   label: string;
   value: T;
   testID?: string;
+  /** Removes or ends something: drawn filled in the danger red, as "Clear" and "Delete" are. */
+  destructive?: boolean;
 }
+
+/** The filled red of a destructive choice (the same red as the chat's "Clear" and "Delete"). */
+export const DESTRUCTIVE_RED = '#D93025';
 
 /** A dialog: either a title, text and buttons, or a body that draws itself and calls `close`. */
 export interface Dialog<T> {
   title?: string;
+  /** What a screen reader calls the dialog when it has no title. */
+  label?: string;
   text?: string;
   actions?: DialogAction<T>[];
   /** Draws the dialog's content (below the title) including its own buttons. */
@@ -41,10 +48,14 @@ export interface SheetRow<T> {
   icon?: IconName;
   value: T;
   testID?: string;
+  /** Removes something at once: its title (and icon) in the danger red. */
+  destructive?: boolean;
 }
 
 export interface Sheet<T> {
   title?: string;
+  /** What a screen reader calls the sheet when it has no title. */
+  label?: string;
   rows: SheetRow<T>[];
   /** Draws the sheet's own content after the rows; `close` ends the sheet with a value. */
   body?: (close: (value: T | null) => void) => React.ReactNode;
@@ -70,8 +81,31 @@ const state = {
   nextId: 1,
   entries: [] as Entry[],
   message: null as Message | null,
+  /** Bottom bars on screen (the home screen's navigation pill): the height each needs kept clear. */
+  lifts: [] as { px: number }[],
   changes: new EventSignal<void>('overlay'),
 };
+
+const MESSAGE_BOTTOM = 24;
+
+/** How far above the bottom a message bar floats: above every bottom bar on screen. */
+export function messageBottom(): number {
+  return MESSAGE_BOTTOM + Math.max(0, ...state.lifts.map((l) => l.px));
+}
+
+/** Keeps message bars `px` higher while `active`, so that they do not sit on a bottom bar. */
+export function useMessageLift(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const lift = { px };
+    state.lifts = [...state.lifts, lift];
+    changed();
+    return () => {
+      state.lifts = state.lifts.filter((l) => l !== lift);
+      changed();
+    };
+  }, [px, active]);
+}
 
 function changed(): void {
   state.changes.emit();
@@ -153,11 +187,14 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
       <Pressable
         style={[styles.fill, { backgroundColor: theme.colors.backdrop }]}
         onPress={dismissible ? () => close(null) : undefined}
+        accessibilityRole="button"
         accessibilityLabel="Close"
+        accessibilityState={{ disabled: !dismissible }}
       />
       <View style={styles.centre} pointerEvents="box-none">
         <View
-          accessibilityRole="alert"
+          role="alertdialog"
+          accessibilityLabel={dialog.title ?? dialog.label}
           style={[
             styles.dialog,
             {
@@ -183,7 +220,14 @@ function DialogView({ entry }: { entry: Extract<Entry, { kind: 'dialog' }> }) {
           {dialog.actions?.length ? (
             <View style={styles.actions}>
               {dialog.actions.map((a) => (
-                <Button key={a.label} onPress={() => close(a.value)} testID={a.testID}>
+                <Button
+                  key={a.label}
+                  onPress={() => close(a.value)}
+                  testID={a.testID}
+                  {...(a.destructive
+                    ? { mode: 'contained' as const, buttonColor: DESTRUCTIVE_RED, textColor: '#FFFFFF' }
+                    : {})}
+                >
                   {a.label}
                 </Button>
               ))}
@@ -211,9 +255,12 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
       <Pressable
         style={[styles.fill, { backgroundColor: theme.colors.backdrop }]}
         onPress={() => close(null)}
+        accessibilityRole="button"
         accessibilityLabel="Close"
       />
       <Animated.View
+        role="dialog"
+        accessibilityLabel={sheet.title ?? sheet.label ?? 'Choices'}
         style={[
           styles.sheet,
           {
@@ -247,12 +294,14 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
               <MaterialCommunityIcons
                 name={row.icon}
                 size={24}
-                color={theme.colors.primary}
+                color={row.destructive ? DESTRUCTIVE_RED : theme.colors.primary}
                 style={styles.rowIcon}
               />
             ) : null}
             <View style={styles.rowText}>
-              <Text variant="bodyLarge">{row.title}</Text>
+              <Text variant="bodyLarge" style={row.destructive ? styles.destructive : null}>
+                {row.title}
+              </Text>
               {row.subtitle ? (
                 <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
                   {row.subtitle}
@@ -270,7 +319,7 @@ function SheetView({ entry }: { entry: Extract<Entry, { kind: 'sheet' }> }) {
 function MessageBar({ message }: { message: Message }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.messageAnchor} pointerEvents="box-none">
+    <View style={[styles.messageAnchor, { bottom: messageBottom() }]} pointerEvents="box-none">
       <Pressable
         onPress={() => hideMessage(message.id)}
         accessibilityRole="alert"
@@ -356,6 +405,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12 },
   rowIcon: { marginRight: 16 },
   rowText: { flex: 1 },
-  messageAnchor: { position: 'absolute', left: 12, right: 12, bottom: 24, alignItems: 'center' },
+  destructive: { color: DESTRUCTIVE_RED },
+  messageAnchor: { position: 'absolute', left: 12, right: 12, alignItems: 'center' },
   message: { paddingHorizontal: 16, paddingVertical: 14, maxWidth: 560, width: '100%', elevation: 6 },
 });

@@ -88,7 +88,14 @@ export function SwipeToReply({ enabled, onReply, onLongPress, children, testID }
   // handlers would replace the drag's, and a swipe would never move or answer.
   return (
     <View testID={testID ? `${testID}.swipe` : undefined} {...(enabled ? responder.panHandlers : {})}>
-      <Pressable onLongPress={onLongPress} delayLongPress={350} testID={testID}>
+      {/* Not a stop of its own for screen readers: the bubble inside offers the long press. */}
+      <Pressable
+        onLongPress={onLongPress}
+        delayLongPress={350}
+        accessible={false}
+        tabIndex={-1}
+        testID={testID}
+      >
         <Animated.View
           pointerEvents="none"
           style={[

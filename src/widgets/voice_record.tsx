@@ -122,7 +122,7 @@ export function VoiceMicButton({ voice, testID = 'voice.mic' }: { voice: VoiceRe
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel="Voice message"
-        accessibilityState={{ selected: voice.recording }}
+        accessibilityHint="Hold to record"
         onAccessibilityTap={voice.tap}
         onStartShouldSetResponder={() => true}
         onResponderTerminationRequest={() => !voice.recording}

@@ -212,6 +212,27 @@ describe('the push plugin', () => {
     _internal: { projectRoot: root },
   });
 
+  it('says that the file is missing once, however often a build reads the config', () => {
+    const before = process.env.CORVANE_PUSH_FILE_WARNED;
+    delete process.env.CORVANE_PUSH_FILE_WARNED;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const root = tempDir();
+      for (let i = 0; i < 5; i++) {
+        // Expo loads the plugin afresh for each read of the config.
+        jest.resetModules();
+        const fresh = require('../../plugins/with_firebase_push') as typeof withFirebasePush;
+        expect(fresh(config(root)).android?.googleServicesFile).toBeUndefined();
+      }
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('google-services.json was not found');
+    } finally {
+      warn.mockRestore();
+      if (before === undefined) delete process.env.CORVANE_PUSH_FILE_WARNED;
+      else process.env.CORVANE_PUSH_FILE_WARNED = before;
+    }
+  });
+
   it('stops a build that requires push with the same clear message', () => {
     const before = process.env.CORVANE_REQUIRE_PUSH;
     process.env.CORVANE_REQUIRE_PUSH = '1';

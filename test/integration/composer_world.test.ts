@@ -196,7 +196,7 @@ describe('uploading', () => {
       ['three.txt', 'waiting'],
     ]);
     q.cancel(q.rows[1].id);
-    expect(await Promise.all(ends)).toEqual([{ kind: 'done' }, { kind: 'cancelled' }, { kind: 'done' }]);
+    expect((await Promise.all(ends)).map((e) => e.kind)).toEqual(['done', 'cancelled', 'done']);
     expect(q.rows).toEqual([]);
     // Never two sending at once.
     for (const rows of snapshots)

@@ -169,14 +169,14 @@ describe('saving to the phone', () => {
   it('saves another item of the same name beside it, and the same item over its own copy', async () => {
     const first = await saveToPhone(client, { id: a, name: 'Same.txt' }, 'c1');
     const other = await saveToPhone(client, { id: b, name: 'Same.txt' }, 'c1');
-    expect(path.basename(other)).toBe('Same (2).txt');
+    expect(path.basename(other)).toBe('Same (1).txt');
     expect(readFileSync(first, 'utf8')).toBe('from a');
     expect(readFileSync(other, 'utf8')).toBe('from b');
     // A file the member put there themself is not ours to replace either.
     writeFileSync(path.join(folder(), 'Welcome.txt'), 'mine');
     const welcome = Number((await listFolder(client, 0)).find((i) => i.name === 'Welcome.txt')!.id);
     expect(path.basename(await saveToPhone(client, { id: welcome, name: 'Welcome.txt' }, 'c1'))).toBe(
-      'Welcome (2).txt',
+      'Welcome (1).txt',
     );
     expect(readFileSync(path.join(folder(), 'Welcome.txt'), 'utf8')).toBe('mine');
     expect(await saveToPhone(client, { id: a, name: 'Same.txt' }, 'c1')).toBe(first);

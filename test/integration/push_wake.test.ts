@@ -132,9 +132,19 @@ describe('push wake-ups', () => {
     const token = (await p.push.getToken())!;
     expect(world.website.push.tokens.get(app.deviceId)).toBe(token);
     world.website.stallNext(1);
-    const before = clock.now();
-    await clock.run(app.signOut());
-    expect(clock.now() - before).toBe(5_000);
+    // Time moves by exactly the 5 s and no further: \`clock.run\` would jump on whenever this
+    // thread looked idle, and real work it cannot see (thread-pool jobs, another context's
+    // lock, a busy machine's scheduling) then carried the sign-out to the 10-s clean-up limit
+    // or the website's 20-s time-out.
+    let done = false;
+    const signingOut = app.signOut().then(() => {
+      done = true;
+    });
+    await clock.advance(4_999);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    // The rest needs no more clock time: it ends on real I/O alone.
+    await signingOut;
     expect(app.signedIn).toBe(false);
     expect(await p.store.read('token')).toBeNull();
     expect(await cloud.deliver(token, { n: '0'.repeat(32) })).toBe('unknown token');

@@ -11,10 +11,12 @@ import type { Identity } from '../../../src/services/identity';
 import { directConvoId } from '../../../src/services/records';
 import { BAD_ANSWER, NO_ANSWER, NO_ROUTE, REFUSED, RtcLink } from '../../../src/services/rtc_link';
 import type { WebsiteAction } from '../../../src/services/rtc_link';
+import { ANSWER_WINDOW } from '../../../src/services/relay_stream';
 import { Session } from '../../../src/services/session';
 import { freshPlatform, tempDir, withTestClock } from '../../../test/support/platform';
 import { startWorld } from '../../world';
 import type { World } from '../../world';
+import { ANSWER_PIECE, ANSWER_WINDOW as HOST_ANSWER_WINDOW } from '../channel_server';
 import type { HostRelay } from '../host_relay';
 
 let world: World;
@@ -104,13 +106,12 @@ function clientOn(p: Phone, port: number): HostClient {
   });
 }
 
-/** Waits (real time, briefly) until the condition holds. */
+/**
+ * Waits until the condition holds. The work behind it runs through werift in this process, whose
+ * pace follows the machine's load: no time budget of its own, the test's time-out is the bound.
+ */
 async function settled(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('not settled');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
 async function fileOf(bytes: number): Promise<{ file: string; digest: string }> {
@@ -213,17 +214,17 @@ describe('through an open relay', () => {
     while (!text.includes('relay_probe')) text = await next();
     expect(text).toContain('event: relay_probe\ndata: {"n":1}');
     res.cancel();
-    const deadline = Date.now() + 5_000;
-    while (p.link.streams.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    expect(p.link.streams.size).toBe(0);
-    while (world.hosts[0].streamCount > 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(world.hosts[0].streamCount).toBe(0);
+    await settled(() => p.link.streams.size === 0);
+    await settled(() => world.hosts[0].streamCount === 0);
   });
 
   test('a host that ignores the answer credit is cut off at the window; one that paces is not', async () => {
+    // A narrower window than the phone's 4 MiB (still twice the host's), so that the flood below
+    // needs a few MB through werift rather than ten: the local connection's buffers take about
+    // 4 MB more before the phone's inbox fills.
+    p.link.answerWindow = 2 * HOST_ANSWER_WINDOW;
     // Uploaded directly: only the download goes through the relay.
-    const { file, digest } = await fileOf(24 * 1024 * 1024);
+    const { file, digest } = await fileOf(12 * 1024 * 1024);
     const host = world.hosts[0];
     const direct = new HostClient(host.address, p.session.deviceId, p.identity, host.publicKey, host.port);
     const uploaded = await direct.upload(
@@ -241,7 +242,9 @@ describe('through an open relay', () => {
     expect(flooded.status).toBe(200);
     await settled(() => p.link.streams.size === 0 && server.openExchanges === 0);
     expect(platform().log).toMatchObject({
-      lines: expect.arrayContaining([expect.stringMatching(/abandoned: more than \d+ answer bytes/)]),
+      lines: expect.arrayContaining([
+        expect.stringMatching(new RegExp(`abandoned: more than ${2 * HOST_ANSWER_WINDOW} answer bytes`)),
+      ]),
     });
     const cut = (async () => {
       for await (const _ of flooded.body) {
@@ -250,14 +253,17 @@ describe('through an open relay', () => {
     })();
     await expect(cut).rejects.toThrow();
 
-    // Paced by its credit, the same slow reader keeps its exchange and gets every byte.
+    // Paced by its credit, the same slow reader keeps its exchange and gets every byte: once the
+    // local buffers are full, the host stops at its own window and waits.
     relay.switches.ignoreAnswerCredit = false;
     const paced = await client._open('GET', target).finish();
-    await new Promise((r) => setTimeout(r, 300));
+    const [stream] = [...p.link.streams.values()];
+    await settled(() => stream.unreturned > HOST_ANSWER_WINDOW - ANSWER_PIECE);
     expect(p.link.streams.size).toBe(1);
     const hash = createHash('sha256');
     for await (const piece of paced.body) hash.update(piece);
     expect(hash.digest('hex')).toBe(digest);
+    p.link.answerWindow = ANSWER_WINDOW;
   }, 30_000);
 
   test('a scrambled answer head abandons its exchange and leaves the link serving', async () => {

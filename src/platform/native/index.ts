@@ -35,6 +35,7 @@ import { NativeSecureStore } from './store';
 import { nativeVibrator } from './vibrator';
 import { createNativeWebViews } from './web_view';
 import { createNativeWebRtc } from './webrtc';
+import { shareText } from './share_sheet';
 
 /** React Native's own timers; the zone is the phone's. */
 export class NativeClock extends SystemClock {
@@ -89,7 +90,7 @@ export async function createNativePlatform(): Promise<Platform> {
     launcher: nativeLauncher,
     picker: new NativeFilePicker(files),
     media: nativeMedia,
-    clipboard: nativeClipboard,
+    clipboard: { ...nativeClipboard, share: shareText },
     haptics: nativeHaptics,
     fileExport: nativeFileExport,
     webViews: createNativeWebViews({ component: ownPageView, log: (line) => native.log.line(line) }),

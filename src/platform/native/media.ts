@@ -83,7 +83,8 @@ export const nativeMedia: MediaPorts = {
   },
 };
 
-export const nativeClipboard: Clipboard = {
+/** The clipboard; the share sheet comes from `share_sheet.ts` (React Native's own). */
+export const nativeClipboard: Omit<Clipboard, 'share'> = {
   async setText(text: string): Promise<void> {
     if (!(await setStringAsync(text))) throw new Error('The clipboard did not take the text.');
   },

@@ -41,6 +41,11 @@ export class NativePermissions {
     }
   }
 
+  /** Android cannot tell a missing input apart before a refusal, and phones have both. */
+  async missing(_kind: 'microphone' | 'camera'): Promise<boolean> {
+    return false;
+  }
+
   async request(kind: NativePermissionKind): Promise<boolean> {
     switch (kind) {
       case 'microphone':

@@ -19,7 +19,7 @@ import { ScriptedKeyboard } from './keyboard_content';
 import { NodeFilePicker } from './picker';
 import { NodeAudioRecorder, NodeCompanionPhotos } from './recorder';
 import { NodeEncryptedStore } from './store';
-import { NodeLauncher, NodePermissions } from './system';
+import { NodeBrowserBack, NodeLauncher, NodePermissions } from './system';
 import { createNodeWebRtc } from './webrtc';
 import { RecordingSystemUi, ScriptedCallChannel } from './call_channel';
 import { NodeClipboard, NodeFileExport, NodeHaptics, NodeMedia } from './media';
@@ -34,7 +34,7 @@ export type { PhotoAnswer } from './recorder';
 export { defaultShade, NotificationShade } from './notifications';
 export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
-export { NodeLauncher, NodePermissions } from './system';
+export { NodeBrowserBack, NodeLauncher, NodePermissions } from './system';
 export { NodeDeliverySettings } from './delivery';
 export {
   FakeAudioPlayer,
@@ -96,6 +96,7 @@ export interface NodePlatform extends Platform {
   readonly photos: NodeCompanionPhotos;
   readonly callChannel: ScriptedCallChannel;
   readonly systemUi: RecordingSystemUi;
+  readonly browserBack: NodeBrowserBack;
   readonly keyboardContent: ScriptedKeyboard;
 }
 
@@ -137,6 +138,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     photos: new NodeCompanionPhotos(),
     callChannel: new ScriptedCallChannel(),
     systemUi: new RecordingSystemUi(),
+    browserBack: new NodeBrowserBack(),
     keyboardContent: new ScriptedKeyboard(),
   };
 }

@@ -132,8 +132,17 @@ export class NodeMedia implements MediaPorts {
 
 export class NodeClipboard implements Clipboard {
   text: string | null = null;
+  /** Every text offered to the share sheet, oldest first. */
+  readonly shared: string[] = [];
+  /** What `share` answers (false: this device has no share sheet). */
+  canShare = true;
   async setText(text: string): Promise<void> {
     this.text = text;
+  }
+  async share(text: string): Promise<boolean> {
+    if (!this.canShare) return false;
+    this.shared.push(text);
+    return true;
   }
 }
 

@@ -25,6 +25,7 @@ import { createWebViews } from './web_view';
 import { createWebSounds } from './sounds';
 import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
+import { createBrowserBack } from './browser_back';
 
 export type { PreviewConfig } from '../../protocol/companion';
 export { DEFAULT_PREVIEW, loadPreviewConfig, previewConfigInPage } from './preview_config';
@@ -100,5 +101,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     sounds: createWebSounds(clock),
     screenCapture: createWebScreenCapture(),
     systemUi: createWebSystemUi(globalThis.document, (line) => log.line(line)),
+    browserBack: typeof window !== 'undefined' ? createBrowserBack(window) : undefined,
   };
 }

@@ -158,6 +158,15 @@ export const webClipboard: Clipboard = {
   async setText(text) {
     await navigator.clipboard.writeText(text);
   },
+  async share(text) {
+    if (typeof navigator.share !== 'function') return false;
+    try {
+      await navigator.share({ text });
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };
 
 export const webHaptics: Haptics = {

@@ -36,6 +36,15 @@ export function createWebPermissions(): Permissions {
         return false;
       }
     },
+    missing: async (kind) => {
+      try {
+        const want = kind === 'microphone' ? 'audioinput' : 'videoinput';
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        return !devices.some((d) => d.kind === want);
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

@@ -8,7 +8,7 @@ import { utf8 } from '../../services/bytes';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { freshPlatform } from '../../../test/support/platform';
 import { CallPreview } from '../call_preview';
-import { CallScreen, MIC_REFUSED } from '../call_screen';
+import { CallScreen, MIC_MISSING, MIC_REFUSED } from '../call_screen';
 import { FakeSession, systemBack } from './fake_session';
 import { ScriptedHost } from './scripted_host';
 
@@ -128,6 +128,22 @@ describe('the call page', () => {
     expect(p.launcher.appSettingsOpened).toBe(0);
     fireEvent.press(screen.getByTestId('call.settings'));
     expect(p.launcher.appSettingsOpened).toBe(1);
+  });
+
+  it('with no microphone at all says so and waits with "Try again", which starts the call once one is there', async () => {
+    const { s } = session();
+    p.permissions.devices.microphone = false;
+    open({ s });
+    await waitFor(() => screen.getByText(MIC_MISSING));
+    expect(screen.queryByText(MIC_REFUSED)).toBeNull();
+    expect(p.webViews.pages).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('call.retry'));
+    await waitFor(() => screen.getByText(MIC_MISSING));
+    expect(p.permissions.switches.microphone.requests).toBe(2);
+    p.permissions.devices.microphone = true;
+    fireEvent.press(screen.getByTestId('call.retry'));
+    await waitFor(() => screen.getByTestId('call.page'));
+    expect(p.webViews.pages).toHaveLength(1);
   });
 
   it('signs for the page with the device key, blocks navigation away, and grants devices to the page origin only', async () => {

@@ -43,6 +43,7 @@ async function open({
   jumpTo = undefined as number | undefined,
   type = 'direct',
   convo = CONVO,
+  listed = true,
   before = async (_session: FakeSession): Promise<unknown> => undefined,
   composer = (() => null) as ChatScreenProps['composer'],
 } = {}) {
@@ -61,7 +62,7 @@ async function open({
   const host = new FakeHost()
     .route('GET /v1/chat/messages', (q) => ({ messages: state.all.slice(-Number(q.get('limit'))) }))
     .route('GET /v1/chat/conversations', () => ({
-      conversations: [{ id: convo, title: 'Ana Lima', type, online: true }],
+      conversations: listed ? [{ id: convo, title: 'Ana Lima', type, online: true }] : [],
     }))
     .route('GET /v1/chat/pinned', () => ({ messages: state.pinned }))
     .route('POST /v1/chat/star', {})
@@ -143,6 +144,19 @@ describe('ChatScreen', () => {
     // My messages carry ticks; the others' do not.
     expect(screen.getByTestId('bubble.ticks.10')).toHaveTextContent('✓✓');
     expect(screen.queryByTestId('bubble.ticks.11')).toBeNull();
+  });
+
+  it("titles a direct chat the host does not list yet with the person's name and avatar", async () => {
+    await open({
+      all: history(1),
+      listed: false,
+      before: async (session) => {
+        session.people = [{ user_id: 2, name: 'Maya Lin' }];
+      },
+    });
+    await screen.findByText('message 1');
+    expect(screen.getByTestId('chat.title')).toHaveTextContent('Maya Lin');
+    expect(screen.getByTestId('chat.avatar')).toHaveTextContent('ML');
   });
 
   it('steps the pinned bar through "k of n", finding a pin older than the window by growing the load', async () => {

@@ -5,7 +5,8 @@ import { platform } from '../../platform';
 import { LiveLink } from '../../services/live_link';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { freshPlatform } from '../../../test/support/platform';
-import { ConnectionSetupScreen } from '../connection_setup_screen';
+import { ConnectionSetupScreen, NOT_ALLOWED, NOT_STARTED } from '../connection_setup_screen';
+import type { NodePlatform } from '../../platform/node';
 
 jest.setTimeout(30_000);
 
@@ -35,6 +36,23 @@ describe('"Continue" of "Stay connected?"', () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(2));
     // Done: the screen is left for good, so "Continue" stays disabled.
     await waitFor(() => expect(disabled()).toBe(true));
+  });
+
+  it.each([
+    ['refused', false, NOT_ALLOWED],
+    ['allowed, but the service would not start', true, NOT_STARTED],
+  ])('with notifications %s, says why the background connection is off', async (_name, allowed, text) => {
+    const p = platform() as NodePlatform;
+    jest.spyOn(p.service, 'notificationPermission').mockResolvedValue(allowed);
+    jest.spyOn(p.service, 'requestNotificationPermission').mockResolvedValue(allowed);
+    jest.spyOn(p.service, 'start').mockResolvedValue(false);
+    const onDone = jest.fn(async () => undefined);
+    renderThemed(<ConnectionSetupScreen onDone={onDone} />);
+    fireEvent.press(continueButton());
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.getByTestId('message.bar')).toHaveTextContent(text));
+    await expect(platform().store.read('bg_notifications')).resolves.toBeNull();
+    jest.restoreAllMocks();
   });
 
   it('shows a message when a step fails and still goes on', async () => {

@@ -10,6 +10,9 @@ import { utf8 } from '../../services/bytes';
 import { renderThemed } from '../../widgets/__tests__/render';
 import type { JsonMap } from '../app_session';
 import { _size, FilesTab, versionTime } from '../files_tab';
+import { caretBeforeExtension } from '../files_dialogs';
+import type { PickedFile } from '../../platform/ports';
+import { HostException } from '../../services/host_client';
 import { FakeSession } from './fake_session';
 import { ScriptedHost } from './scripted_host';
 import type { HostCall } from './scripted_host';
@@ -150,6 +153,153 @@ it('an upload replaces the file of the same name in any case, never a folder, an
     ),
   ).toBeTruthy();
   expect(lists(host).at(-1)).toBe('/v1/drive2/list?parent=2');
+});
+
+it("an upload gets the chat's progress row with its percentage and a cancel button", async () => {
+  const p = platform() as NodePlatform;
+  const { host } = setUp('admin');
+  await settle();
+  // A quarter of the 20 MB file of a member's report: the row works the same at any size.
+  const MB = 256 * 1024;
+  const gates = [0, 1].map(() => {
+    let open: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  });
+  const big: PickedFile = {
+    name: 'Big.bin',
+    size: 20 * MB,
+    digest: async () => 'ab'.repeat(32),
+    async *read() {
+      yield new Uint8Array(5 * MB);
+      await gates[0].promise;
+      yield new Uint8Array(5 * MB);
+      await gates[1].promise;
+      yield new Uint8Array(10 * MB);
+    },
+  };
+  p.picker.offer([big]);
+  fireEvent.press(screen.getByTestId('files.upload'));
+  await settle();
+  await settle();
+  expect(screen.getByTestId('files.upload.1.text')).toHaveTextContent('Sending Big.bin…');
+  expect(screen.getByTestId('files.upload.1.cancel')).toBeTruthy();
+  // Progress is told at most every 100 ms (and at each phase's edges).
+  act(() => jest.advanceTimersByTime(100));
+  gates[0].open();
+  await waitFor(() => expect(screen.getByTestId('files.upload.1.percent')).toHaveTextContent('50 %'));
+  gates[1].open();
+  await waitFor(() => expect(screen.queryByTestId('files.upload.1')).toBeNull());
+  expect(host.calls.find((c) => c.method === 'PUT')).toEqual({
+    method: 'PUT',
+    target: '/v1/drive2/upload?parent=0&name=Big.bin',
+    body: { bytes: 20 * MB },
+  });
+});
+
+it('cancelling an upload in its row stops it between pieces; nothing is told and the folder reloads', async () => {
+  const p = platform() as NodePlatform;
+  const { host } = setUp('admin');
+  await settle();
+  const listsBefore = lists(host).length;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const file: PickedFile = {
+    name: 'Slow.bin',
+    size: 2048,
+    digest: async () => 'cd'.repeat(32),
+    async *read() {
+      yield new Uint8Array(1024);
+      await gate;
+      yield new Uint8Array(1024);
+    },
+  };
+  p.picker.offer([file]);
+  fireEvent.press(screen.getByTestId('files.upload'));
+  await settle();
+  await settle();
+  expect(screen.getByTestId('files.upload.1.percent')).toHaveTextContent('0 %');
+  fireEvent.press(screen.getByTestId('files.upload.1.cancel'));
+  release();
+  await settle();
+  await settle();
+  expect(screen.queryByTestId('files.upload.1')).toBeNull();
+  expect(host.calls.filter((c) => c.method === 'PUT')).toEqual([]);
+  expect(screen.queryByTestId('message.bar')).toBeNull();
+  expect(lists(host).length).toBe(listsBefore + 1);
+});
+
+it('rename keeps its dialog open on a refusal, cursor before the extension, and closes once renamed', async () => {
+  let refuse = true;
+  const { host } = setUp('member', (c) =>
+    c.target === '/v1/drive2/rename'
+      ? refuse
+        ? new HostException('A file of that name is there already.', 409)
+        : {}
+      : null,
+  );
+  await settle();
+  fireEvent.press(screen.getByTestId('files.open.Design'));
+  await settle();
+  fireEvent.press(screen.getByTestId('files.more.Report.pdf'));
+  await settle();
+  fireEvent.press(screen.getByTestId('files.menu.rename'));
+  await settle();
+  const field = screen.getByTestId('files.name.field');
+  expect(field.props.selection).toEqual({ start: 6, end: 6 });
+  fireEvent.changeText(field, ' report.pdf ');
+  fireEvent.press(screen.getByTestId('files.name.ok'));
+  await settle();
+  await settle();
+  expect(screen.getByTestId('files.name.error')).toHaveTextContent('A file of that name is there already.');
+  expect(screen.getByTestId('files.name.field').props.value).toBe(' report.pdf ');
+  refuse = false;
+  fireEvent.changeText(screen.getByTestId('files.name.field'), 'Report 2.pdf');
+  fireEvent.press(screen.getByTestId('files.name.ok'));
+  await settle();
+  await settle();
+  expect(screen.queryByTestId('files.name')).toBeNull();
+  expect(host.calls.filter((c) => c.target === '/v1/drive2/rename').map((c) => c.body)).toEqual([
+    { id: 11, name: 'report.pdf' },
+    { id: 11, name: 'Report 2.pdf' },
+  ]);
+  expect(lists(host).at(-1)).toBe('/v1/drive2/list?parent=2');
+});
+
+it.each([
+  ['report.pdf', 6],
+  ['archive.tar.gz', 11],
+  ['README', 6],
+  ['.profile', 8],
+])('places the cursor in %s at %i', (name, at) => {
+  expect(caretBeforeExtension(name)).toBe(at);
+});
+
+it('the Bin, from the tab menu, lists what was deleted and brings an item back', async () => {
+  let binned = [{ id: 21, name: 'Old plan.pdf', is_dir: false, binned_at: '2026-01-02T10:00:00Z' }];
+  const { host } = setUp('admin', (c) => {
+    if (c.target === '/v1/drive2/bin') return { items: binned };
+    if (c.target === '/v1/drive2/bin/restore') {
+      binned = [];
+      return {};
+    }
+    return null;
+  });
+  await settle();
+  const listsBefore = lists(host).length;
+  fireEvent.press(screen.getByTestId('files.tabmenu'));
+  await settle();
+  fireEvent.press(screen.getByTestId('files.tabmenu.bin'));
+  await settle();
+  await settle();
+  expect(screen.getByTestId('files.bin.row.21')).toHaveTextContent(/Old plan\.pdf/);
+  fireEvent.press(screen.getByTestId('files.bin.restore.21'));
+  await settle();
+  await settle();
+  expect(host.calls.find((c) => c.target === '/v1/drive2/bin/restore')?.body).toEqual({ id: 21 });
+  expect(screen.getByTestId('files.bin.empty')).toHaveTextContent('The Bin is empty.');
+  expect(screen.getByText('Old plan.pdf is back in its folder.')).toBeTruthy();
+  expect(lists(host).length).toBe(listsBefore + 1);
 });
 
 it("deletes the picker's copies in the app's cache after each upload, sent or failed, and nothing outside it", async () => {

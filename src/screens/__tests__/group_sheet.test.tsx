@@ -1,7 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { renderThemed } from '../../widgets/__tests__/render';
+import { DESTRUCTIVE_RED } from '../../widgets/overlays';
 import type { JsonMap } from '../app_session';
 import { openGroupSheet } from '../group_sheet';
 import { openNewGroupDialog } from '../new_group_dialog';
@@ -137,6 +140,24 @@ it("the viewer's own row offers the role change but never Remove", async () => {
   await settle();
   expect(screen.getByTestId('group.person.member')).toBeTruthy();
   expect(screen.queryByTestId('group.person.remove')).toBeNull();
+});
+
+it('a row menu is a 48 dp touch target, and its "Remove" is drawn as destructive', async () => {
+  open('member', () => detail({ my_role: 'admin' }));
+  await settle();
+  // The pressable or the box drawn around it (the nearest styled element) is the touch target.
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('group.member.6.menu');
+  let box: ViewStyle = {};
+  for (; node && box.width === undefined; node = node.parent)
+    box = (StyleSheet.flatten(node.props.style) ?? {}) as ViewStyle;
+  expect(box.width).toBeGreaterThanOrEqual(48);
+  expect(box.height).toBeGreaterThanOrEqual(48);
+  fireEvent.press(screen.getByTestId('group.member.6.menu'));
+  await settle();
+  const title = within(screen.getByTestId('group.person.remove')).getByText('Remove');
+  expect(StyleSheet.flatten(title.props.style).color).toBe(DESTRUCTIVE_RED);
+  const other = within(screen.getByTestId('group.person.admin')).getByText('Make admin');
+  expect(StyleSheet.flatten(other.props.style).color).not.toBe(DESTRUCTIVE_RED);
 });
 
 it('leaving asks first, then closes the sheet and tells the opener (a chat closes itself)', async () => {

@@ -29,19 +29,22 @@ const board = { id: 9, name: 'Board room', members: 1, join_mode: 'invite', stat
 function setUp(
   role = 'member',
   answer: (c: HostCall, host: ScriptedHost) => JsonMap | Promise<JsonMap> | null = () => null,
+  { startNew = false, opening = [] as JsonMap[] } = {},
 ) {
   const host = new ScriptedHost();
   host.handler = (c) => {
     const a = answer(c, host);
     if (a) return a;
     if (c.target === '/v1/groups') return { groups: own, may_create: true, who_may_create: 'everyone' };
+    // The search the page opens with answers at once; typed ones wait for the test.
+    if (c.target === '/v1/groups/browse?q=') return found(opening);
     if (c.target.startsWith('/v1/groups/browse')) return host.later(c);
     return {};
   };
   const session = FakeSession.signedIn();
   session.client = host.asClient();
   session.me = { user_id: 5, name: 'Sam', role };
-  renderThemed(<GroupsTab onOpenConvo={jest.fn()} startNew={false} />, { session });
+  renderThemed(<GroupsTab onOpenConvo={jest.fn()} startNew={startNew} />, { session });
   return { host, session };
 }
 
@@ -65,22 +68,41 @@ it('writes the subtitle with the count, the join mode and a description only whe
   for (const [g, text] of cases) expect(_subtitle(g)).toBe(text);
 });
 
+/** The searches sent for typed text (the page's opening search left out). */
+const typed = (host: ScriptedHost) =>
+  host.targets().filter((t) => t.startsWith('/v1/groups/browse') && t !== '/v1/groups/browse?q=');
+
 describe('searching', () => {
+  it('"Find a group" opens with the groups one may join listed; "New group" searches nothing', async () => {
+    const { host } = setUp('member', () => null, { opening: [bookClub, { ...own[0], state: 'member' }] });
+    await settle();
+    expect(host.targets().filter((t) => t.includes('browse'))).toEqual(['/v1/groups/browse?q=']);
+    expect(screen.getByText('Other groups')).toBeTruthy();
+    expect(screen.getByTestId('groups.found.7')).toBeTruthy();
+    expect(screen.queryByTestId('groups.found.1')).toBeNull();
+    screen.unmount();
+
+    const fresh = setUp('member', () => null, { startNew: true, opening: [bookClub] });
+    await settle();
+    expect(fresh.host.targets().filter((t) => t.includes('browse'))).toEqual([]);
+    expect(screen.queryByText('Other groups')).toBeNull();
+  });
+
   it('sends one search 350 ms after the last letter; Clear drops "Other groups" and a late answer stays out', async () => {
     const { host } = setUp();
     await settle();
     await type('B', 100);
     await type('Bo', 100);
     await type('Boo', SEARCH_DEBOUNCE_MS - 1);
-    expect(host.targets().filter((t) => t.includes('browse'))).toEqual([]);
+    expect(typed(host)).toEqual([]);
     await act(async () => jest.advanceTimersByTime(1));
-    expect(host.targets().filter((t) => t.includes('browse'))).toEqual(['/v1/groups/browse?q=Boo']);
+    expect(typed(host)).toEqual(['/v1/groups/browse?q=Boo']);
 
     fireEvent.press(screen.getByTestId('groups.clear'));
     await act(async () => host.held[0].answer(found([bookClub])));
     expect(screen.queryByText('Other groups')).toBeNull();
     expect(screen.queryByText('Book club')).toBeNull();
-    expect(host.targets().filter((t) => t.includes('browse'))).toHaveLength(1);
+    expect(typed(host)).toHaveLength(1);
   });
 
   it('drops an older answer that comes after a newer one', async () => {

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { AppState } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { CorvaneApp } from '../../main';
 import { platform } from '../../platform';
@@ -13,7 +14,10 @@ import { freshPlatform, withTestClock } from '../../../test/support/platform';
 import { APP_VISIBLE_AT_KEY as VISIBLE_KEY, BackgroundNotifications } from '../../services/background';
 import { PushWake } from '../../services/push';
 import { STAMP_EVERY_MS } from '../app_manager';
+import { PILL_CLEARANCE } from '../home_screen';
+import { showMessage } from '../../widgets/overlays';
 import { FakeSession } from './fake_session';
+import type { NodePlatform } from '../../platform/node';
 
 /** Opens the app on a signed-in phone whose connect does what the test says. */
 async function openHome(
@@ -108,17 +112,41 @@ describe('the home screen shows what connect left', () => {
     expect(session.signOuts).toBe(1);
   });
 
-  it('asks the set-up question first and connects only after "Continue"', async () => {
+  it('asks the set-up question after a connect, before the tabs, and starts no service before "Continue"', async () => {
     const session = await openHome(async (s) => s.connected(), { setupDone: false });
-    expect(screen.getByTestId('setup.screen')).toBeTruthy();
-    expect(session.connects).toBe(0);
+    expect(await screen.findByTestId('setup.screen')).toBeTruthy();
+    expect(session.connects).toBe(1);
+    expect((platform() as NodePlatform).service.starts).toBe(0);
     fireEvent(screen.getByTestId('setup.background'), 'valueChange', false);
     fireEvent.press(screen.getByText('Continue'));
     await screen.findByTestId('home.tabs');
     expect(session.connects).toBe(1);
+    expect((platform() as NodePlatform).service.starts).toBe(0);
     // Background off: "0" stored, and the one-connection choice stored as it was shown before.
     await expect(platform().store.read('bg_notifications')).resolves.toBe('0');
     await expect(platform().store.read('one_connection')).resolves.toBe('1');
+  });
+
+  it('a newcomer without a company goes to onboarding first, and is asked to stay connected once in one', async () => {
+    let inCompany = false;
+    await openHome(
+      async (s) => {
+        if (!inCompany)
+          throw new ConnectFailure('no_company', 'You are not in a company yet.', { status: 404 });
+        s.connected();
+      },
+      { setupDone: false },
+    ).then((s) => s.answer('join', {}));
+    expect(await screen.findByTestId('onboarding.ask')).toBeTruthy();
+    expect(screen.queryByTestId('setup.screen')).toBeNull();
+    inCompany = true;
+    fireEvent.press(screen.getByTestId('onboarding.join'));
+    fireEvent.press(await screen.findByTestId('onboarding.code'));
+    fireEvent.changeText(await screen.findByTestId('onboarding.codefield'), 'abc123');
+    fireEvent.press(screen.getByTestId('onboarding.codejoin'));
+    expect(await screen.findByTestId('setup.screen')).toBeTruthy();
+    fireEvent.press(screen.getByText('Continue'));
+    await screen.findByTestId('home.tabs');
   });
 });
 
@@ -145,15 +173,63 @@ describe('the connected home screen', () => {
     await openHome(async (s) => s.connected());
     await screen.findByTestId('home.tabs');
     expect(screen.getByTestId('home.navpill')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Files' }));
-    expect(screen.getByRole('button', { name: 'Files' })).toBeSelected();
+    fireEvent.press(screen.getByRole('tab', { name: 'Files' }));
+    expect(screen.getByRole('tab', { name: 'Files' })).toBeSelected();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Chats' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
     fireEvent.press(screen.getByTestId('home.new'));
     expect(screen.getByText('Make a group chat')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'New group' }));
     // The groups page opens with the new-group dialog.
     expect(await screen.findByTestId('newgroup', {}, { timeout: 2000 })).toBeTruthy();
+  });
+
+  it("a browser's Escape closes the top sheet, and its Back goes back inside the app until the home screen", async () => {
+    await openHome(async (s) => s.connected());
+    await screen.findByTestId('home.tabs');
+    const keys = (platform() as NodePlatform).browserBack;
+    fireEvent.press(screen.getByTestId('home.new'));
+    expect(screen.getByText('Make a group chat')).toBeTruthy();
+    let used = false;
+    act(() => void (used = keys.escape()));
+    expect(used).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Make a group chat')).toBeNull());
+    expect(keys.escape()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('home.new'));
+    fireEvent.press(within(await screen.findByTestId('home.newmenu')).getByText('New chat'));
+    await screen.findByTestId('people.screen');
+    // Escape leaves pages alone; Back closes the page.
+    expect(keys.escape()).toBe(false);
+    act(() => void (used = keys.back()));
+    expect(used).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('people.screen')).toBeNull());
+    expect(screen.getByTestId('home.tabs')).toBeTruthy();
+    // On the home screen there is nothing to go back to: the browser leaves the page.
+    expect(keys.back()).toBe(false);
+  });
+
+  it('floats message bars above the navigation pill while the tabs show, and low again without it', async () => {
+    const session = await openHome(async (s) => s.connected());
+    await screen.findByTestId('home.tabs');
+    // The bar's anchor: the nearest element around it placed from the bottom.
+    const bottomOfBar = (): unknown => {
+      for (
+        let n: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('message.bar');
+        n;
+        n = n.parent
+      ) {
+        const bottom = (StyleSheet.flatten(n.props.style) as ViewStyle | undefined)?.bottom;
+        if (bottom !== undefined) return bottom;
+      }
+      return undefined;
+    };
+    act(() => void showMessage('Moved to the Bin.'));
+    expect(bottomOfBar()).toBe(24 + PILL_CLEARANCE);
+    await act(() => session.signOut());
+    await screen.findByTestId('login.screen');
+    act(() => void showMessage('Signed out.'));
+    expect(bottomOfBar()).toBe(24);
   });
 
   it('stamps the app as visible every 15 s while active, and as not visible when it leaves', async () => {
@@ -199,7 +275,7 @@ describe('the connected home screen', () => {
     expect(screen.queryByTestId('chat.page.u1-u2')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await screen.findByTestId('home.tabs');
-    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
     act(() => BackgroundNotifications.handleResponse({ id: 1, payload: 'u1-u2' }));
     expect(await screen.findByTestId('chat.page.u1-u2')).toBeTruthy();
     // Under the chat page, the home screen shows its Chats tab.

@@ -30,7 +30,7 @@ async function openSettings(): Promise<NodePlatform> {
   };
   render(<CorvaneApp session={session} />);
   await screen.findByTestId('home.tabs');
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   await screen.findByTestId('settings.tab');
   return p;
 }

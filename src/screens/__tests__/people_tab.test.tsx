@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { AppState, StyleSheet } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { CorvaneApp } from '../../main';
 import { platform } from '../../platform';
@@ -8,9 +10,12 @@ import { HostException } from '../../services/host_client';
 import { PushWake } from '../../services/push';
 import { WebsiteException } from '../../services/session_website';
 import { renderThemed } from '../../widgets/__tests__/render';
-import { freshPlatform } from '../../../test/support/platform';
+import { DESTRUCTIVE_RED } from '../../widgets/overlays';
+import { freshPlatform, withTestClock } from '../../../test/support/platform';
+import { COALESCE_MS } from '../../hooks/use_host_events';
 import type { JsonMap } from '../app_session';
-import { PeopleTab } from '../people_tab';
+import { codeShareText, PeopleTab } from '../people_tab';
+import type { NodePlatform } from '../../platform/node';
 import { FakeSession } from './fake_session';
 
 jest.setTimeout(30_000);
@@ -117,6 +122,62 @@ describe('the list', () => {
     expect(screen.getByTestId('people.name.9')).toBeTruthy();
   });
 
+  it.each([
+    ['a job title', 'designer', [42]],
+    ['a department', 'design', [42, 7]],
+    ['a role', 'OWNER', [3]],
+  ])('finds people by %s as well as by name', async (_name, text, ids) => {
+    openPeople(company());
+    fireEvent.changeText(screen.getByTestId('people.search'), text);
+    for (const p of PEOPLE) {
+      const id = Number(p.user_id);
+      expect(screen.queryByTestId(`people.name.${id}`) !== null).toBe(ids.includes(id));
+    }
+  });
+
+  it.each([
+    ['a message from someone the list does not know', 'message', { sender_user: 11 }, 2],
+    ['a message from a known colleague', 'message', { sender_user: 7 }, 1],
+    ['a reconnect', 'connected', {}, 2],
+    ['a group change', 'group', {}, 2],
+  ])('asks for the people again after %s', async (_name, event, data, refreshes) => {
+    const session = company();
+    let count = 0;
+    session.peopleWith = async (s) => {
+      count++;
+      if (count > 1) s.people = [...s.people, { user_id: 11, name: 'Leo Marchetti', role: 'member' }];
+      s.notify();
+    };
+    const { clock } = withTestClock(Date.UTC(2026, 0, 5, 9, 0), 'UTC');
+    openPeople(session);
+    await waitFor(() => expect(count).toBe(1));
+    act(() => session.inject(event, data));
+    await act(async () => clock.advance(COALESCE_MS));
+    await waitFor(() => expect(count).toBe(refreshes));
+    expect(screen.queryByTestId('people.name.11') !== null).toBe(refreshes === 2);
+  });
+
+  it('asks for the people again when the app comes back to the front', async () => {
+    const session = company();
+    let count = 0;
+    session.peopleWith = async (s) => {
+      count++;
+      s.notify();
+    };
+    const listeners: Array<(s: string) => void> = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (s: string) => void) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as typeof AppState.addEventListener;
+    openPeople(session);
+    await waitFor(() => expect(count).toBe(1));
+    act(() => listeners.forEach((l) => l('background')));
+    act(() => listeners.forEach((l) => l('active')));
+    await waitFor(() => expect(count).toBe(2));
+    AppState.addEventListener = original;
+  });
+
   it('"Message" opens the direct conversation named from the smaller id first, whoever taps', async () => {
     const byAdmin = openPeople(company(42));
     fireEvent.press(screen.getByTestId('people.message.7'));
@@ -128,6 +189,19 @@ describe('the list', () => {
   });
 });
 
+/** The fill colour of a button: the background of the nearest element around it that has one. */
+function fill(testID: string): unknown {
+  for (
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID);
+    node;
+    node = node.parent
+  ) {
+    const colour = (StyleSheet.flatten(node.props.style) as ViewStyle | undefined)?.backgroundColor;
+    if (colour !== undefined && colour !== 'transparent') return colour;
+  }
+  return undefined;
+}
+
 describe('removing', () => {
   it('asks first; "Cancel" removes nobody', async () => {
     const session = company().answer('member_remove', {});
@@ -135,6 +209,9 @@ describe('removing', () => {
     fireEvent.press(screen.getByTestId('people.remove.7'));
     expect(await screen.findByText('Remove Ana Ruiz?')).toBeTruthy();
     expect(screen.getByText('They lose access. Their old messages stay.')).toBeTruthy();
+    // "Remove" is drawn as destructive, filled in the red of the chat's "Clear"; "Cancel" is not.
+    expect(fill('people.remove.confirm')).toBe(DESTRUCTIVE_RED);
+    expect(fill('people.remove.cancel')).not.toBe(DESTRUCTIVE_RED);
     fireEvent.press(screen.getByTestId('people.remove.cancel'));
     await waitFor(() => expect(screen.queryByText('Remove Ana Ruiz?')).toBeNull());
     expect(session.sentOf('member_remove')).toEqual([]);
@@ -214,6 +291,24 @@ describe('inviting', () => {
     );
     expect(screen.getByTestId('people.code')).toHaveTextContent('M3ZT8R');
     expect(session.sentOf('invite_create')[0]).toEqual({ role: 'member', company_id: 3 });
+  });
+
+  it('copies the code, and shares it with a line around it (copying it where there is no share sheet)', async () => {
+    const p = platform() as NodePlatform;
+    openPeople(company().answer('invite_create', { code: 'K7PX2Q' }));
+    fireEvent.press(screen.getByText('Create an invitation code'));
+    await screen.findByTestId('people.code');
+    fireEvent.press(screen.getByTestId('people.code.copy'));
+    await waitFor(() => expect(message()).toHaveTextContent('Code copied.'));
+    expect(p.clipboard.text).toBe('K7PX2Q');
+    p.clipboard.text = null;
+    fireEvent.press(screen.getByTestId('people.code.share'));
+    await waitFor(() => expect(p.clipboard.shared).toEqual([codeShareText('K7PX2Q')]));
+    expect(codeShareText('K7PX2Q')).toContain('K7PX2Q');
+    expect(p.clipboard.text).toBeNull();
+    p.clipboard.canShare = false;
+    fireEvent.press(screen.getByTestId('people.code.share'));
+    await waitFor(() => expect(p.clipboard.text).toBe('K7PX2Q'));
   });
 
   it.each([

@@ -50,7 +50,7 @@ async function openSettings(
   };
   render(<CorvaneApp session={session} />);
   await screen.findByTestId('home.tabs');
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   await screen.findByTestId('settings.tab');
   return session;
 }
@@ -274,12 +274,14 @@ describe('the background switches', () => {
       if (stored !== null) await platform().store.write('bg_notifications', stored);
       await openSettings();
       await waitFor(() => expect(switchOf('background')).toMatchObject({ value: shown, disabled: false }));
-      const line = screen.queryByTestId('settings.background.timedOut');
+      // The time-out mark is a read of its own beside the switch's.
       if (shown)
-        expect(line).toHaveTextContent(
-          'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
+        await waitFor(() =>
+          expect(screen.getByTestId('settings.background.timedOut')).toHaveTextContent(
+            'Android stopped the background connection at its time limit. It starts again the next time you open Corvane.',
+          ),
         );
-      else expect(line).toBeNull();
+      else expect(screen.queryByTestId('settings.background.timedOut')).toBeNull();
     },
   );
 

@@ -1,7 +1,8 @@
 import { withTestClock } from '../../../test/support/platform';
-import { HostClient } from '../host_client';
+import { HostClient, HostException } from '../host_client';
 import { Identity } from '../identity';
 import { hostEntry, Session } from '../session';
+import { CANNOT_CONNECT } from '../rtc_signalling';
 import type { RelayLink } from '../session';
 import { answer, tinyServer } from './support';
 import type { TinyServer } from './support';
@@ -159,8 +160,15 @@ describe('company answers', () => {
     ): HostClient {
       return new HostClient(host, 3, identity, key, port, { ...options, plain: true });
     }
+    relayFailure: Error | null = null;
     protected override _makeRelay(): RelayLink {
-      return { ensureOpen: async () => this.relayPort, close: () => undefined };
+      return {
+        ensureOpen: async () => {
+          if (this.relayFailure) throw this.relayFailure;
+          return this.relayPort;
+        },
+        close: () => undefined,
+      };
     }
   }
 
@@ -205,6 +213,24 @@ describe('company answers', () => {
       error: "Could not reach the company's host: The host's answer did not name the company's members.",
     });
     expect(s.client).toBeNull();
+    s.disconnect();
+  });
+
+  it.each([
+    ['the catch-all reason is not said twice', CANNOT_CONNECT, "Could not reach the company's host."],
+    [
+      'a particular reason follows the prefix',
+      "The company's host did not answer. Is its PC switched on?",
+      "Could not reach the company's host: The company's host did not answer. Is its PC switched on?",
+    ],
+  ])('a failed relay: %s', async (_name, reason, text) => {
+    const s = new PlainSession();
+    s.deviceToken = 'tok';
+    s.deviceId = 3;
+    s.identity = identity;
+    s.companies = [{ id: 1, name: 'Acme', host: { host_port: 1, public_key: '', lan_hosts: ['127.0.0.2'] } }];
+    s.relayFailure = new HostException(reason, 0);
+    await expect(s.connect()).rejects.toMatchObject({ kind: 'unreachable', error: text, status: 0 });
     s.disconnect();
   });
 

@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { AccessibilityInfo, Pressable as RNPressable, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { colorFor, initialsOf } from '../avatar';
@@ -8,6 +8,8 @@ import { FilledButton, TextField } from '../controls';
 import { FadeIndexedStack, Reveal } from '../motion';
 import { NavPill } from '../nav_pill';
 import { OnboardingArt } from '../onboarding_art';
+import { SCENES } from '../onboarding_scenes';
+import { AppTheme } from '../../theme/app_theme';
 import { ask, showMessage, showSheet } from '../overlays';
 import { renderThemed } from './render';
 
@@ -69,7 +71,7 @@ describe('NavPill', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(flat('pill.highlight').left).toBeCloseTo(50);
     expect(flat('pill.highlight').width).toBeCloseTo(95);
-    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
     expect(onTap).toHaveBeenCalledWith(2);
   });
 });
@@ -147,6 +149,31 @@ describe('OnboardingArt', () => {
     expect(screen.getByText(chip, { includeHiddenElements: true })).toBeTruthy();
     // Hidden from accessibility services.
     expect(screen.queryByText(label)).toBeNull();
+  });
+});
+
+describe('the privacy drawing of the welcome pages', () => {
+  it('never draws a file icon over its label, all through the cycle', () => {
+    const w = 360;
+    const label = { left: w / 2 - 100, right: w / 2 + 100 };
+    for (let step = 0; step < 100; step++) {
+      const t = step / 100;
+      const view = render(
+        <View>{SCENES.privacy({ w, t, theme: AppTheme.light, on: false, one: false })}</View>,
+      );
+      const words = StyleSheet.flatten(screen.getByText('kept on your own PC').props.style) as ViewStyle;
+      const top = Number(words.top);
+      // The label's line: 13 px text, at most 18 px high.
+      const [labelTop, labelBottom] = [top, top + 18];
+      for (let i = 0; i < 4; i++) {
+        const icon = StyleSheet.flatten(screen.getByTestId(`art.file.${i}`).props.style) as ViewStyle;
+        if (Number(icon.opacity) < 0.05) continue;
+        const [x, y] = [Number(icon.left), Number(icon.top)];
+        const apart = y + 20 <= labelTop || y >= labelBottom || x + 20 <= label.left || x >= label.right;
+        expect({ t, icon: i, apart }).toEqual({ t, icon: i, apart: true });
+      }
+      view.unmount();
+    }
   });
 });
 
