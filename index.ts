@@ -1,8 +1,11 @@
 // The program entry. The handlers the system may run without a screen (a push for a killed app,
-// the service's start after a reboot) are registered first, before the app's modules load.
+// the service's start after a reboot) are registered first, before the app's modules load; in the
+// browser the platform then starts installing, while those modules load (entry_start.web.ts).
+import { startEntry } from './src/platform/entry_start';
 import { registerHeadless } from './src/platform/headless';
 
 registerHeadless();
+startEntry();
 
 const { main } = require('./src/main') as typeof import('./src/main');
 main();

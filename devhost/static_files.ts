@@ -76,8 +76,13 @@ export interface FileAnswer {
   bodies: Partial<Record<Encoding, Buffer>> & { identity: Buffer };
 }
 
-async function answerOf(file: string, hashed: boolean): Promise<FileAnswer> {
-  const body = await fs.readFile(file);
+async function answerOf(
+  file: string,
+  hashed: boolean,
+  transform?: (body: Buffer) => Buffer | Promise<Buffer>,
+): Promise<FileAnswer> {
+  const read = await fs.readFile(file);
+  const body = transform ? await transform(read) : read;
   const ext = path.extname(file).toLowerCase();
   const bodies: FileAnswer['bodies'] = { identity: body };
   const varies = COMPRESSIBLE.has(ext) && body.length >= MIN_COMPRESS;
@@ -138,9 +143,12 @@ export class StaticFiles {
     return answer;
   }
 
-  /** The answer for an existing file of the folder (its absolute path). */
-  answer(file: string): Promise<FileAnswer> {
-    return isHashedName(file) ? this.#hashedAnswer(file) : answerOf(file, false);
+  /**
+   * The answer for an existing file of the folder (its absolute path); `transform` rewrites an
+   * unhashed file's bytes (read afresh on every request) before they are compressed and tagged.
+   */
+  answer(file: string, transform?: (body: Buffer) => Buffer | Promise<Buffer>): Promise<FileAnswer> {
+    return isHashedName(file) ? this.#hashedAnswer(file) : answerOf(file, false, transform);
   }
 }
 

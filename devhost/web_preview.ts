@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../src/protocol/companion';
 import { BadRequest, guarded, requestUrl } from './http_guard';
 import { chooseEncoding, matchesEtag, StaticFiles } from './static_files';
 
@@ -27,21 +28,59 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Runs `expo export -p web` unless dist/ is newer than every source file. */
+/** Runs `expo export -p web` unless dist/ is newer than every source file and build setting. */
 export function ensureWebBuild(force = false): void {
   const index = path.join(DIST, 'index.html');
+  // The bundle's sources and the files that say how it is built.
   const sources = Math.max(
     newestSource(path.join(ROOT, 'src')),
-    statSync(path.join(ROOT, 'index.ts')).mtimeMs,
+    ...['index.ts', 'metro.config.js', 'babel.config.js', 'app.json']
+      .map((f) => path.join(ROOT, f))
+      .filter((f) => existsSync(f))
+      .map((f) => statSync(f).mtimeMs),
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources) return;
   process.stdout.write('Building the web preview (expo export -p web)…\n');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    // Without live bindings, imports become calls that metro.config.js's inlined requires can
+    // defer: a module is made when first used, not when the bundle starts.
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_UNSTABLE_LIVE_BINDINGS: 'false' },
   });
   if (result.status !== 0) throw new Error('The web build failed.');
+}
+
+/**
+ * The page with the preview file's settings written into its head, so the app has them without a
+ * request of its own; the page as it is when there is no preview file, it is not JSON or the page
+ * has no head.
+ * `<`, `>` and `&` are escaped, so no value can close the element or open another.
+ */
+export function withPreviewConfig(html: string, configText: string | null): string {
+  if (configText === null) return html;
+  let config: unknown;
+  try {
+    config = JSON.parse(configText);
+  } catch {
+    return html;
+  }
+  const json = JSON.stringify(config).replace(
+    /[<>&]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const element = `<script id="${PREVIEW_CONFIG_ELEMENT}" type="application/json">${json}</script>`;
+  // A page without a head is left as it is: the app then reads the file.
+  const head = html.search(/<\/head>/i);
+  return head < 0 ? html : html.slice(0, head) + element + html.slice(head);
+}
+
+async function readOrNull(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 export interface WebPreview {
@@ -86,9 +125,15 @@ export async function serveWebPreview(port = 8081, dist = DIST): Promise<WebPrev
         }
         file = path.join(dist, 'index.html');
       }
+      // The page itself carries the preview file's settings (read afresh, as the page is).
+      const page = file === path.join(dist, 'index.html');
+      const withConfig = async (html: Buffer): Promise<Buffer> =>
+        Buffer.from(
+          withPreviewConfig(html.toString('utf8'), await readOrNull(path.join(dist, PREVIEW_CONFIG_FILE))),
+        );
       let answer;
       try {
-        answer = await files.answer(file);
+        answer = await files.answer(file, page ? withConfig : undefined);
       } catch {
         res.writeHead(404).end();
         return;

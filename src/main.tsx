@@ -20,7 +20,7 @@ import {
   SearchPage,
   StarredPage,
 } from './screens/app_pages';
-import { CallPage, IncomingPage } from './screens/app_pages';
+import { CallPage, IncomingPage, prepareChatPage } from './screens/app_pages';
 import { useAppManager } from './screens/app_manager';
 import type { AppSession } from './screens/app_session';
 import { HomeScreen } from './screens/home_screen';
@@ -45,6 +45,8 @@ import { SessionProvider, useSession } from './hooks/use_session';
 
 const APP_TITLE = 'Corvane';
 const THEME_CHANGE_MS = 200;
+/** After the home screen shows, the chat page's modules are made (see prepareChatPage). */
+const CHAT_PREPARE_MS = 300;
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -163,6 +165,11 @@ function AppRoot(): React.JSX.Element {
   useBrowserBack(navigation);
 
   const screen = storedTheme.data ? firstScreen(loaded, welcomeShown, session) : 'loading';
+  useEffect(() => {
+    if (screen !== 'home') return;
+    const timer = platform().clock.setTimeout(prepareChatPage, CHAT_PREPARE_MS);
+    return () => timer.cancel();
+  }, [screen]);
   const Root = (): React.JSX.Element => {
     switch (screen) {
       case 'loading':

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { serveWebPreview } from '../web_preview';
+import { PREVIEW_CONFIG_ELEMENT, PREVIEW_CONFIG_FILE } from '../../src/protocol/companion';
+import { loadPreviewConfig } from '../../src/platform/web/preview_config';
+import { serveWebPreview, withPreviewConfig } from '../web_preview';
 import type { WebPreview } from '../web_preview';
 import { raw } from './raw';
 
@@ -106,5 +108,76 @@ describe('the web preview server', () => {
     expect((await get(`/_expo/static/js/web/index-${'0'.repeat(32)}.js`)).status).toBe(404);
     expect((await get('/assets/gone.png')).status).toBe(404);
     expect((await get('/x', {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('the preview settings in the page', () => {
+  const PAGE = '<!DOCTYPE html><html><head><title>Corvane</title></head><body></body></html>';
+  const element = (html: string): string | null =>
+    new RegExp(`<script id="${PREVIEW_CONFIG_ELEMENT}" type="application/json">(.*?)</script>`).exec(
+      html,
+    )?.[1] ?? null;
+
+  it.each([
+    ['no preview file', PAGE, null],
+    ['a preview file that is not JSON', PAGE, '{"companion": '],
+    ['a page without a head', '<html><body></body></html>', '{"companion":"http://127.0.0.1:1"}'],
+  ])('leaves the page as it is for %s', (_name, html, config) => {
+    expect(withPreviewConfig(html, config)).toBe(html);
+  });
+
+  it('writes the settings into the head, where no value can close the element', async () => {
+    const hostile = { companion: 'http://127.0.0.1:9/</script><script>alert(1)</script>', website: 'a&b>' };
+    const html = withPreviewConfig(PAGE, JSON.stringify(hostile));
+    expect(html.indexOf(`id="${PREVIEW_CONFIG_ELEMENT}"`)).toBeLessThan(html.indexOf('</head>'));
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).not.toContain('<script>alert');
+    // The page reads them back as written, and asks for no file.
+    const fetch = jest.fn();
+    const text = element(html);
+    const read = await loadPreviewConfig({
+      document: { getElementById: (id) => (id === PREVIEW_CONFIG_ELEMENT ? { textContent: text } : null) },
+      fetch,
+    });
+    expect(read).toEqual(hostile);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the preview file when the copy in the page is damaged', async () => {
+    const file = { companion: 'http://127.0.0.1:7', website: 'http://127.0.0.1:8' };
+    const fetch = jest.fn(async () => ({ ok: true, json: async () => file }));
+    const read = await loadPreviewConfig({
+      document: { getElementById: () => ({ textContent: '{"companion":' }) },
+      fetch,
+    });
+    expect(read).toEqual(file);
+    expect(fetch).toHaveBeenCalledWith(`./${PREVIEW_CONFIG_FILE}`, { cache: 'no-store' });
+  });
+
+  it('serves them in index.html and the app routes, and a changed preview file changes the ETag', async () => {
+    writeFileSync(path.join(dir, 'index.html'), PAGE);
+    const file = path.join(dir, PREVIEW_CONFIG_FILE);
+    const settings = (site: string) => ({ companion: 'http://127.0.0.1:8082', website: site });
+    const settingsIn = (body: Buffer, encoding?: string): unknown =>
+      JSON.parse(element(decoded(body, encoding).toString()) ?? 'null');
+    try {
+      writeFileSync(file, JSON.stringify(settings('http://127.0.0.1:1')));
+      const first = await get('/', { 'Accept-Encoding': 'gzip' });
+      expect(settingsIn(first.body, first.headers['content-encoding'])).toEqual(
+        settings('http://127.0.0.1:1'),
+      );
+      expect(settingsIn((await get('/chat/u1-u2')).body)).toEqual(settings('http://127.0.0.1:1'));
+      writeFileSync(file, JSON.stringify(settings('http://127.0.0.1:2')));
+      const changed = await get('/', { 'If-None-Match': String(first.headers.etag) });
+      expect(changed.status).toBe(200);
+      expect(settingsIn(changed.body)).toEqual(settings('http://127.0.0.1:2'));
+      // The file itself is still served, for a page that reads it.
+      expect(JSON.parse((await get(`/${PREVIEW_CONFIG_FILE}`)).body.toString())).toEqual(
+        settings('http://127.0.0.1:2'),
+      );
+    } finally {
+      rmSync(file, { force: true });
+      writeFileSync(path.join(dir, 'index.html'), INDEX);
+    }
   });
 });

@@ -1,10 +1,18 @@
 // Installs the web preview's platform at the program entry: the companion and website addresses
-// come from the preview file beside the bundle.
+// come from the page (the preview server writes them in) or the preview file beside the bundle.
 import type { SessionOptions } from './ports';
 import { setPlatform } from './index';
-import { createWebPlatform, loadPreviewConfig } from './web';
+import { createWebPlatform, loadPreviewConfig, previewConfigInPage } from './web';
 
-export async function installPlatform(): Promise<SessionOptions> {
+let installing: Promise<SessionOptions> | null = null;
+
+/** Made once per page: the program entry starts it, and the app root's entry waits for it. */
+export function installPlatform(): Promise<SessionOptions> {
+  installing ??= install();
+  return installing;
+}
+
+async function install(): Promise<SessionOptions> {
   // The page's own title and language (the navigator keeps the title afterwards).
   document.title = 'Corvane';
   document.documentElement.lang = 'en-US';
@@ -13,7 +21,9 @@ export async function installPlatform(): Promise<SessionOptions> {
   const style = document.createElement('style');
   style.textContent = 'input:focus, textarea:focus { outline: none; }';
   document.head.appendChild(style);
-  const config = await loadPreviewConfig();
+  // Read at once when the page carries it, so that the storage starts opening in this same turn,
+  // while the app's modules load.
+  const config = previewConfigInPage() ?? (await loadPreviewConfig());
   setPlatform(await createWebPlatform(config));
   // In the preview the website address defaults to the development website.
   return { defaultSite: config.website };

@@ -62,6 +62,11 @@ export function hostInterval(fn: () => void, ms: number, unref = false): TimerHa
   };
 }
 
+/** The system's time zone, "UTC" when it names none. */
+export function systemTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
 export abstract class SystemClock implements Clock {
   abstract readonly timeZone: string;
   now(): number {

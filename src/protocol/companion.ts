@@ -38,6 +38,8 @@ export const E_NOT_ALLOWED = 'ENOTALLOWED';
 
 /** The file beside the web bundle that tells the app where its companion and website are. */
 export const PREVIEW_CONFIG_FILE = 'corvane-preview.json';
+/** The id of the script element (type application/json) in which the preview server gives the page the same settings. */
+export const PREVIEW_CONFIG_ELEMENT = 'corvane-preview';
 
 export interface PreviewConfig {
   companion: string;

@@ -22,6 +22,14 @@ import { Composer } from './composer';
 import { StarredScreen } from './starred_screen';
 
 /** One conversation; the composer, search and calls are given to it as they come. */
+/**
+ * Makes the chat page's modules before the first tap on a chat: the web bundle makes a module when
+ * it is first used, and the home screen's idle moments are cheaper than the chat's opening.
+ */
+export function prepareChatPage(): void {
+  void [ChatScreen, Composer];
+}
+
 export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack, 'chat'>) {
   const searchHit = useSearchHit(navigation, route.key);
   return (

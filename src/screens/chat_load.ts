@@ -27,9 +27,9 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     return () => feed.close();
   }, [feed]);
   const view: ChatView = useSyncExternalStore(feed.subscribe, feed.getView, feed.getView);
-  return useMemo(
+  // Kept across views: what is handed on (the composer's slot) is not made again per message.
+  const actions = useMemo(
     () => ({
-      view,
       /** The feed's current view (for code that runs between renders). */
       viewRef: {
         get current() {
@@ -43,8 +43,9 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
       changeRecord: (fields: ConversationFlags) => feed.changeRecord(fields),
       isShown: () => feed.open,
     }),
-    [feed, view],
+    [feed],
   );
+  return useMemo(() => ({ view, ...actions }), [actions, view]);
 }
 
 /**

@@ -27,6 +27,7 @@ import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded } from './chat_load';
 import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
+import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -311,6 +312,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     offset.current = e.nativeEvent.contentOffset.y;
   }, []);
 
+  const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat.screen">
       <ChatAppBar
@@ -363,17 +365,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           />
         </scroll.Provider>
       </View>
-      <View testID="chat.composerSlot">
-        {composer?.({
-          convo,
-          replyTo,
-          clearReply: () => setReplyTo(null),
-          editing,
-          clearEdit: () => setEditing(null),
-          sent: chat.markSent,
-          reload: chat.load,
-        })}
-      </View>
+      <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (
         <ImageViewer
           message={viewer.message}

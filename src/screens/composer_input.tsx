@@ -2,10 +2,14 @@
 // "GIF", "Attach" and "Photos and videos" buttons, or the recording row while a voice message is
 // recorded; right of it the round button: "Send" ("Save the change" while editing) for a text,
 // else the microphone.
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import type { RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
+import type {
+  NativeSyntheticEvent,
+  TextInputContentSizeChangeEventData,
+  TextInputSelectionChangeEventData,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
@@ -38,6 +42,14 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
   const theme = useAppTheme();
   // The field grows with its text from one line to five, then scrolls.
   const [lines, setLines] = useState(1);
+  // Kept across redraws: a new handler makes the web's text field measure itself again.
+  const onContentSizeChange = useCallback(
+    (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setLines(
+        Math.min(5, Math.max(1, Math.round((e.nativeEvent.contentSize.height - FIELD_HEIGHT) / LINE_HEIGHT))),
+      ),
+    [],
+  );
   const hint = editing ? 'Edit message' : 'Message';
   const hasText = text.trim() !== '';
   return (
@@ -57,14 +69,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               placeholderTextColor={theme.colors.onSurfaceVariant}
               multiline
               autoCapitalize="sentences"
-              onContentSizeChange={(e) =>
-                setLines(
-                  Math.min(
-                    5,
-                    Math.max(1, Math.round((e.nativeEvent.contentSize.height - FIELD_HEIGHT) / LINE_HEIGHT)),
-                  ),
-                )
-              }
+              onContentSizeChange={onContentSizeChange}
               style={[
                 styles.field,
                 { color: theme.colors.onSurface, height: lines * LINE_HEIGHT + FIELD_HEIGHT },

@@ -238,15 +238,13 @@ export class ChatFeed {
     const user = { me, deviceId: session.deviceId };
     try {
       if (!client) throw new Error("Not connected to the company's host.");
-      const answer = await getMessages(client, convo, this.#limit);
+      // The three answers are asked for at once; a failed pinned list leaves the bar as it was.
+      const [answer, convos, pinned] = await Promise.all([
+        getMessages(client, convo, this.#limit),
+        conversationList(session).load(session),
+        getPinned(client, convo).then(hostMessages, (): ChatMessage[] | null => null),
+      ]);
       const host = keepUnchanged(this.#view.messages, hostMessages(answer));
-      const convos = await conversationList(session).load(session);
-      let pinned: ChatMessage[] | null = null;
-      try {
-        pinned = hostMessages(await getPinned(client, convo));
-      } catch {
-        // The pinned bar keeps what it showed.
-      }
       if (!run.current) return;
       // The offline copy keeps the host's records as they came.
       void OfflineCache.saveMessages(companyId, convo, answer, user);

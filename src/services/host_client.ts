@@ -6,12 +6,13 @@ import { platform } from '../platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
 import { checkTarget } from '../platform/request_target';
 import { concatBytes, fromUtf8, toHex, utf8 } from './bytes';
-import { EMPTY_SHA256, Identity, sha256Hex, signedHeaders } from './identity';
+import { EMPTY_SHA256, Identity, sha256Hex, signedHeaders, signedHeadersSoon } from './identity';
 import { isMap, textForm } from './records';
 import { ShownError } from './shown_error';
 import { carriesKey } from './certificate';
 import { EventStreamParser } from './event_stream_parser';
 import { HostPath } from './host_paths';
+import { withSignature } from './signed_request';
 
 export { _tlv, carriesKey, certificatePublicKey } from './certificate';
 export type { DerSpan } from './certificate';
@@ -179,11 +180,9 @@ export class HostClient {
     checkTarget(target);
     const req = this._http.open(method, this.url(target));
     const digest = hash ?? (body ? sha256Hex(body) : EMPTY_SHA256);
-    for (const [name, value] of Object.entries(this.signHeaders(method, target, digest))) {
-      req.setHeader(name, value);
-    }
-    for (const [name, value] of Object.entries(headers ?? {})) req.setHeader(name, value);
-    return req;
+    const time = Math.floor(platform().clock.now() / 1000);
+    const signature = signedHeadersSoon(this.identity, this.deviceId, method, target, time, digest);
+    return withSignature(req, signature, headers ?? {});
   }
 
   async getJson(target: string): Promise<Record<string, unknown>> {

@@ -125,6 +125,8 @@ export function signingText(method: string, target: string, time: number, digest
   return `${method}\n${target}\n${time}\n${digest}`;
 }
 
+export type SignatureHeaders = Record<'X-Device' | 'X-Time' | 'X-Sig', string>;
+
 /** The three signature headers of a host request. */
 export function signedHeaders(
   identity: Identity,
@@ -133,7 +135,27 @@ export function signedHeaders(
   target: string,
   time: number,
   digest: string,
-): Record<'X-Device' | 'X-Time' | 'X-Sig', string> {
+): SignatureHeaders {
   const sig = identity.sign(utf8(signingText(method, target, time, digest)));
   return { 'X-Device': String(deviceId), 'X-Time': String(time), 'X-Sig': toBase64(sig) };
+}
+
+/**
+ * As `signedHeaders`, but with the platform's asynchronous signing steps where it has only those
+ * (the web preview's WebCrypto), whose answer comes later; at once on a platform that signs
+ * synchronously (Node, the phone).
+ */
+export function signedHeadersSoon(
+  identity: Identity,
+  deviceId: number,
+  method: string,
+  target: string,
+  time: number,
+  digest: string,
+): SignatureHeaders | Promise<SignatureHeaders> {
+  const p = installedPlatform();
+  if (p?.curve || !p?.curveAsync) return signedHeaders(identity, deviceId, method, target, time, digest);
+  return identity
+    .signAsync(utf8(signingText(method, target, time, digest)))
+    .then((sig) => ({ 'X-Device': String(deviceId), 'X-Time': String(time), 'X-Sig': toBase64(sig) }));
 }

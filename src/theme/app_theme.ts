@@ -1,18 +1,13 @@
 // The light and dark themes: a Material 3 scheme made from the seed colour, with the app's own
 // surface tones, and the component choices every screen draws with.
-import {
-  DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors as M,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { useTheme } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff2f6fed;
+import { SCHEME_COLORS } from './scheme_colors';
+
+export { SEED_COLOR } from './scheme_colors';
 
 export type Brightness = 'light' | 'dark';
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -79,7 +74,7 @@ const SURFACES: Record<Brightness, Record<string, number>> = {
 };
 
 function hex(argb: number): string {
-  return hexFromArgb(argb >>> 0);
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 function rgba(argb: number, alpha: number): string {
@@ -90,41 +85,41 @@ function rgba(argb: number, alpha: number): string {
 /** Builds one theme; both brightnesses come from here. */
 export function buildTheme(brightness: Brightness): AppTheme {
   const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const c = (color: DynamicColor): string => hex(color.getArgb(scheme));
+  // The seed's scheme, computed at build time (scheme_colors.ts).
+  const c = SCHEME_COLORS[brightness];
   const s = SURFACES[brightness];
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const surface = hex(s.surface);
   const low = hex(s.surfaceContainerLow);
   const colors: AppTheme['colors'] = {
     ...base.colors,
-    primary: c(M.primary),
-    onPrimary: c(M.onPrimary),
-    primaryContainer: c(M.primaryContainer),
-    onPrimaryContainer: c(M.onPrimaryContainer),
-    secondary: c(M.secondary),
-    onSecondary: c(M.onSecondary),
-    secondaryContainer: c(M.secondaryContainer),
-    onSecondaryContainer: c(M.onSecondaryContainer),
-    tertiary: c(M.tertiary),
-    onTertiary: c(M.onTertiary),
-    tertiaryContainer: c(M.tertiaryContainer),
-    onTertiaryContainer: c(M.onTertiaryContainer),
-    error: c(M.error),
-    onError: c(M.onError),
-    errorContainer: c(M.errorContainer),
-    onErrorContainer: c(M.onErrorContainer),
+    primary: c.primary,
+    onPrimary: c.onPrimary,
+    primaryContainer: c.primaryContainer,
+    onPrimaryContainer: c.onPrimaryContainer,
+    secondary: c.secondary,
+    onSecondary: c.onSecondary,
+    secondaryContainer: c.secondaryContainer,
+    onSecondaryContainer: c.onSecondaryContainer,
+    tertiary: c.tertiary,
+    onTertiary: c.onTertiary,
+    tertiaryContainer: c.tertiaryContainer,
+    onTertiaryContainer: c.onTertiaryContainer,
+    error: c.error,
+    onError: c.onError,
+    errorContainer: c.errorContainer,
+    onErrorContainer: c.onErrorContainer,
     background: surface,
-    onBackground: c(M.onSurface),
+    onBackground: c.onSurface,
     surface,
-    onSurface: c(M.onSurface),
-    surfaceVariant: c(M.surfaceVariant),
-    onSurfaceVariant: c(M.onSurfaceVariant),
-    outline: c(M.outline),
+    onSurface: c.onSurface,
+    surfaceVariant: c.surfaceVariant,
+    onSurfaceVariant: c.onSurfaceVariant,
+    outline: c.outline,
     outlineVariant: hex(s.outlineVariant),
-    inverseSurface: c(M.inverseSurface),
-    inverseOnSurface: c(M.inverseOnSurface),
-    inversePrimary: c(M.inversePrimary),
+    inverseSurface: c.inverseSurface,
+    inverseOnSurface: c.inverseOnSurface,
+    inversePrimary: c.inversePrimary,
     shadow: '#000000',
     scrim: '#000000',
     surfaceContainerLowest: hex(s.surfaceContainerLowest),
@@ -196,10 +191,16 @@ export function buildTheme(brightness: Brightness): AppTheme {
   };
 }
 
-/** `AppTheme.light` and `AppTheme.dark`. */
+const built: Partial<Record<Brightness, AppTheme>> = {};
+
+/** `AppTheme.light` and `AppTheme.dark`, each built on first use (a start needs one). */
 export const AppTheme: { readonly light: AppTheme; readonly dark: AppTheme } = {
-  light: buildTheme('light'),
-  dark: buildTheme('dark'),
+  get light(): AppTheme {
+    return (built.light ??= buildTheme('light'));
+  },
+  get dark(): AppTheme {
+    return (built.dark ??= buildTheme('dark'));
+  },
 };
 
 /** Light or dark for a theme mode, given the system's own choice. */

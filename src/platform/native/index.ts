@@ -2,7 +2,7 @@
 import { getRandomBytes } from 'expo-crypto';
 import { Paths } from 'expo-file-system';
 
-import { SystemClock } from '../system_clock';
+import { SystemClock, systemTimeZone } from '../system_clock';
 import type { DebugLog, Platform } from '../ports';
 import { nativeCurve } from './curve';
 import { fromUri, NativeFileSystem } from './files';
@@ -39,7 +39,11 @@ import { shareText } from './share_sheet';
 
 /** React Native's own timers; the zone is the phone's. */
 export class NativeClock extends SystemClock {
-  readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  #zone: string | undefined;
+  /** Read on first use, as on the web: a start need not set up the date library. */
+  get timeZone(): string {
+    return (this.#zone ??= systemTimeZone());
+  }
 }
 
 /** Debug lines go to the device log (logcat), and the last few hundred stay readable. */

@@ -10,7 +10,6 @@ import {
 } from './browser_limits';
 import { WebClock } from './clock';
 import { createWebCurve } from './curve';
-import { PREVIEW_CONFIG_FILE } from '../../protocol/companion';
 import type { PreviewConfig } from '../../protocol/companion';
 import { WebFileSystem } from './files';
 import { createWebPicker } from './picker';
@@ -29,12 +28,7 @@ import { createWebSystemUi } from './system_ui';
 import { createBrowserBack } from './browser_back';
 
 export type { PreviewConfig } from '../../protocol/companion';
-
-/** Used when the page's folder has no preview file: the ports `npm start` uses by default. */
-export const DEFAULT_PREVIEW: PreviewConfig = {
-  companion: 'http://127.0.0.1:8082',
-  website: 'http://127.0.0.1:8080',
-};
+export { DEFAULT_PREVIEW, loadPreviewConfig, previewConfigInPage } from './preview_config';
 
 /** Debug lines go to the console, prefixed, and the last few hundred stay readable. */
 export class ConsoleDebugLog implements DebugLog {
@@ -43,21 +37,6 @@ export class ConsoleDebugLog implements DebugLog {
     this.lines.push(text);
     if (this.lines.length > 500) this.lines.shift();
     console.debug(`corvane: ${text}`);
-  }
-}
-
-/** Reads the preview file written beside the bundle by `npm start` (or the browser tests). */
-export async function loadPreviewConfig(): Promise<PreviewConfig> {
-  try {
-    const res = await fetch(`./${PREVIEW_CONFIG_FILE}`, { cache: 'no-store' });
-    if (!res.ok) return DEFAULT_PREVIEW;
-    const raw = (await res.json()) as Partial<PreviewConfig>;
-    return {
-      companion: typeof raw.companion === 'string' ? raw.companion : DEFAULT_PREVIEW.companion,
-      website: typeof raw.website === 'string' ? raw.website : DEFAULT_PREVIEW.website,
-    };
-  } catch {
-    return DEFAULT_PREVIEW;
   }
 }
 
@@ -78,12 +57,15 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
   }
   const clock = new WebClock();
   const log = new ConsoleDebugLog();
-  const key = await storeKey(
-    db
-      ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
-      : null,
-  );
-  const stored = db ? await idbEntries<StoredFile>(db, FILES_STORE).catch(() => []) : [];
+  // The store's key and the kept files are read side by side.
+  const [key, stored] = await Promise.all([
+    storeKey(
+      db
+        ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
+        : null,
+    ),
+    db ? idbEntries<StoredFile>(db, FILES_STORE).catch((): [string, StoredFile][] => []) : [],
+  ]);
   const files = new WebFileSystem(
     stored,
     db

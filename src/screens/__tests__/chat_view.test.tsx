@@ -380,6 +380,27 @@ describe('ChatScreen', () => {
     expect(host.of('POST', '/v1/groups/3/leave')).toHaveLength(1);
   });
 
+  it('redraws the list, not the composer, when a message arrives; a reply still reaches the composer', async () => {
+    const slots: (JsonMap | null)[] = [];
+    const { clock, session, state } = await open({
+      all: history(20),
+      composer: (slot) => {
+        slots.push(slot.replyTo);
+        return <Text>composer</Text>;
+      },
+    });
+    await screen.findByText('message 20');
+    const drawn = slots.length;
+    state.all = [...history(20), { ...text(21, 21), body: 'from the other phone' }];
+    act(() => session.inject('message', state.all[20]));
+    expect(await screen.findByText('from the other phone')).toBeTruthy();
+    // The reload that follows the event changes the view again, and still not the composer.
+    await act(() => clock.advance(200));
+    expect(slots).toHaveLength(drawn);
+    swipeRow(21, [70]);
+    expect(slots.at(-1)?.id).toBe(21);
+  });
+
   it('jumps from a reply quote to the quoted message; a group shows the sender on the first bubble of a run', async () => {
     const { clock } = await open({
       type: 'group',

@@ -167,9 +167,12 @@ describe('sending a text', () => {
     await open();
     await act(async () => undefined);
     const before = { ...mockRenders };
+    const measure = field().props.onContentSizeChange;
     for (const t of ['H', 'He', 'Hel', 'Hell', 'Hello']) type(t);
     expect(field().props.value).toBe('Hello');
     expect(mockRenders).toEqual(before);
+    // The field keeps its size handler: a new one makes the web's field measure itself again.
+    expect(field().props.onContentSizeChange).toBe(measure);
   });
 
   it('queues the text with its clock and the note when the host cannot be reached', async () => {

@@ -83,6 +83,39 @@ describe('ChatFeed', () => {
     expect(feed.view.messages.filter((m) => m.origin === 'queued')).toEqual([]);
   });
 
+  it('asks for the messages, the chat list and the pins at once; a failed pin list keeps the bar', async () => {
+    const { feed, host } = setUp();
+    const asked: string[] = [];
+    const gates: (() => void)[] = [];
+    const held = (path: string, answer: JsonMap) => () => {
+      asked.push(path);
+      return new Promise<JsonMap>((r) => gates.push(() => r(answer)));
+    };
+    host
+      .route('GET /v1/chat/messages', held('messages', { messages: history(30) }))
+      .route(
+        'GET /v1/chat/conversations',
+        held('conversations', { conversations: [{ id: CONVO, title: 'Ana Lima' }] }),
+      )
+      .route('GET /v1/chat/pinned', held('pinned', { messages: [history(30)[4]] }));
+    const loading = feed.load();
+    // All three are out before any has answered.
+    await until(() => asked.length === 3);
+    expect(asked.sort()).toEqual(['conversations', 'messages', 'pinned']);
+    for (const open of gates) open();
+    await loading;
+    expect(feed.view.pinned.map((m) => m.id)).toEqual([5]);
+    host
+      .route('GET /v1/chat/messages', { messages: history(30) })
+      .route('GET /v1/chat/conversations', { conversations: [{ id: CONVO, title: 'Ana Lima' }] })
+      .route('GET /v1/chat/pinned', () => {
+        throw new Error('no pins today');
+      });
+    await feed.load();
+    expect(feed.view.pinned.map((m) => m.id)).toEqual([5]);
+    expect(feed.view.messages).toHaveLength(30);
+  });
+
   it('drops an older load that finishes after a newer one, and everything after close', async () => {
     const { feed, host, state } = setUp();
     let release: () => void = () => undefined;

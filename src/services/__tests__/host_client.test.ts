@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { NetworkError } from '../../platform';
+import { installedPlatform, NetworkError, setPlatform } from '../../platform';
+import { createWebCurve } from '../../platform/web/curve';
 import { tempDir, withTestClock } from '../../../test/support/platform';
 import { fromBase64, utf8 } from '../bytes';
 import { HostClient, HostException } from '../host_client';
@@ -104,6 +105,37 @@ describe('signed requests', () => {
     expect(extra.headers['x-device']).toBe('99');
     expect(extra.headers['x-extra']).toBe('e');
     client.close();
+  });
+
+  it('waits for the asynchronous signing steps where the platform has only those (the web preview)', async () => {
+    const before = installedPlatform()!;
+    const web = createWebCurve(globalThis.crypto.subtle);
+    let steps = 0;
+    const curveAsync = { ...web, baseMultiplyX: (k: Uint8Array) => (steps++, web.baseMultiplyX(k)) };
+    setPlatform({ ...before, curve: undefined, curveAsync });
+    try {
+      server = await tinyServer((_req, res) => answer(res, 200, '{"ok":true}'));
+      const client = plainClient(server);
+      await client.getJson('/v1/chat/messages?convo=g7&before=12');
+      await client.postJson('/v1/chat/send', { convo: 'u1-u2', body: 'Grüße' });
+      const res = await client._open('GET', '/v1/y', { headers: { 'x-device': '99' } }).finish();
+      for await (const _ of res.body) void _;
+      // Cut before its signature came: nothing is sent.
+      const cut = client._open('GET', '/v1/cut');
+      cut.abort();
+      await expect(cut.finish()).rejects.toBeInstanceOf(NetworkError);
+      client.close();
+
+      expect(steps).toBe(4);
+      const [get, post, extra, ...more] = server.requests;
+      expectSigned(get, EMPTY_SHA256);
+      expectSigned(post);
+      expect(JSON.parse(post.body.toString('utf8'))).toEqual({ convo: 'u1-u2', body: 'Grüße' });
+      expect(extra.headers['x-device']).toBe('99');
+      expect(more).toEqual([]);
+    } finally {
+      setPlatform(before);
+    }
   });
 
   it('nudges without a signature and never fails', async () => {

@@ -22,6 +22,19 @@ describe('web clock', () => {
   });
 });
 
+describe('web clock start-up', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks the date library for the time zone on first use only, and once', () => {
+    const zone = jest.spyOn(Intl, 'DateTimeFormat');
+    const clock = new WebClock();
+    expect(zone).not.toHaveBeenCalled();
+    const first = clock.timeZone;
+    expect(clock.timeZone).toBe(first);
+    expect(zone).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('web clock with delays beyond what host timers keep', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

@@ -1,0 +1,119 @@
+// `npm run bench:open`: opening a chat in the web preview the first time after signing in, against
+// opening the same chat again, timed inside the page: from the tap's pointerdown to the chat's
+// newest bubble in the DOM and the frame after it. Each run is a fresh page signed in; the chats
+// alternate, the ratio is taken per pair and min/median/max are printed. Everything stays on
+// 127.0.0.1.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { raw, signed, signIn } from '../devhost/__tests__/raw';
+import { startPreviewStack } from '../devhost/companion/preview';
+import type { DevHost } from '../devhost/host';
+import { DIST, ensureWebBuild } from '../devhost/web_preview';
+import type { DevWebsite } from '../devhost/website';
+import { startWorld } from '../devhost/world';
+import { launchChromium, newPhone } from '../e2e/support/browser';
+
+const RUNS = Number(process.env.RUNS ?? 6);
+
+// Page scripts go as text: the bundler of this script would rename functions inside them.
+const WATCH_OPEN = `((want) => {
+  window.__open = null;
+  let tapped = null;
+  const onDown = () => { tapped = performance.now(); };
+  window.addEventListener('pointerdown', onDown, { capture: true, once: true });
+  const check = () => {
+    if (tapped === null || !document.querySelector('[data-testid="' + want + '"]')) return false;
+    const shown = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.__open = { shown: shown - tapped, painted: performance.now() - tapped };
+    });
+    return true;
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true });
+})`;
+
+async function openOnce(
+  page: Page,
+  title: string,
+  newestId: number,
+): Promise<{ shown: number; painted: number }> {
+  const row = page.locator('[data-testid^="chats.row."]').filter({ hasText: title }).first();
+  await row.waitFor();
+  await page.evaluate(`${WATCH_OPEN}(${JSON.stringify(`bubble.${newestId}`)})`);
+  await row.click();
+  const seen = (await (
+    await page.waitForFunction(() => (window as never as { __open: unknown }).__open)
+  ).jsonValue()) as { shown: number; painted: number };
+  await page.getByTestId('chat.back').click();
+  await page.getByTestId('chats.list').waitFor();
+  return seen;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const spread = (xs: number[], unit = ' ms', digits = 0): string =>
+  `min ${Math.min(...xs).toFixed(digits)}, median ${median(xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}${unit}`;
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_DIST) ensureWebBuild();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-open-'));
+  const dist = path.join(folder, 'dist');
+  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
+  const world = await startWorld({ colleagueReplies: false });
+  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
+  const browser = await launchChromium();
+  try {
+    const site = { port: Number(new URL(world.website.url).port) } as DevWebsite;
+    const host = world.hosts[0] as DevHost;
+    const { signer } = await signIn(site, world.demo.member.email, world.demo.member.password);
+    await raw(host.port, '/public/nudge', { method: 'POST' });
+    const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
+    const convos = list.json?.conversations as { id: string; title: string; last: { id: number } }[];
+    const chats = ['Jonas Berg', 'Ana Ruiz'].map((t) => convos.find((c) => c.title === t)!);
+    const first: number[] = [];
+    const second: number[] = [];
+    const ratios: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const chat = chats[run % chats.length];
+      const { context, page } = await newPhone(browser, 'light');
+      await page.goto(stack.url);
+      await page.getByTestId('welcome.skip').click();
+      await page.getByTestId('login.email').fill(world.demo.member.email);
+      await page.getByTestId('login.password').fill(world.demo.member.password);
+      await page.getByTestId('login.submit').click();
+      await page.getByTestId('setup.continue').click();
+      await page.getByTestId('chats.list').waitFor();
+      const a = await openOnce(page, chat.title, chat.last.id);
+      const b = await openOnce(page, chat.title, chat.last.id);
+      await context.close();
+      first.push(a.painted);
+      second.push(b.painted);
+      ratios.push(a.painted / b.painted);
+      console.log(
+        `run ${run + 1} (${chat.title}): first ${a.shown.toFixed(0)} ms in the DOM, ${a.painted.toFixed(0)} ms to the frame; ` +
+          `again ${b.shown.toFixed(0)} / ${b.painted.toFixed(0)} ms`,
+      );
+    }
+    console.log(`opening a chat the first time, to the frame: ${spread(first)}`);
+    console.log(`the same chat again, to the frame:          ${spread(second)}`);
+    console.log(`ratio first / again, per pair:              ${spread(ratios, '', 2)} (target ≤ 1.2)`);
+  } finally {
+    await browser.close();
+    await stack.close();
+    await world.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
