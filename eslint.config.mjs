@@ -83,7 +83,7 @@ const layerZones = [
   },
   {
     target: './src/widgets',
-    from: ['./src/services/host_client.ts', './src/screens'],
+    from: ['./src/services/host/host_client.ts', './src/screens'],
     message: 'Widgets never reach the host client or a screen: screens hand them what they need.',
   },
   {

@@ -1,6 +1,6 @@
 // Metro's settings: Expo's defaults, with requires inlined in the web preview's bundle, so that a
 // module is made when the app first uses it rather than all of them before the first screen. The
-// preview's build (devhost/web_preview.ts) also turns Expo's live import bindings off: their
+// preview's build (devhost/preview/web_preview.ts) also turns Expo's live import bindings off: their
 // default-import wrapper is a call the inlining cannot move.
 const { getDefaultConfig } = require('expo/metro-config');
 

@@ -12,11 +12,11 @@ import { setPlatform } from '../src/platform';
 import { createNodePlatform, NotificationShade, PushCloud } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { APP_ENTRIES } from '../test/support/entries';
-import { BackgroundNotifications, callAlertId } from '../src/services/background';
-import { PushWake } from '../src/services/push';
-import { directConvoId } from '../src/services/records';
-import { Session } from '../src/services/session';
-import { installSignOut } from '../src/services/sign_out';
+import { BackgroundNotifications, callAlertId } from '../src/services/background/background';
+import { PushWake } from '../src/services/background/push';
+import { directConvoId } from '../src/services/chat/records';
+import { Session } from '../src/services/session/session';
+import { installSignOut } from '../src/services/session/sign_out';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 

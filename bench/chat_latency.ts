@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { openStream, signed } from '../devhost/__tests__/raw';
-import type { DevHost } from '../devhost/host';
+import type { DevHost } from '../devhost/host/host';
 import type { TestSigner } from '../devhost/test_signer';
 import {
   H_ACCEPT,

@@ -11,9 +11,9 @@ import type { Page } from 'playwright-core';
 
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
 import { startPreviewStack } from '../devhost/companion/preview';
-import type { DevHost } from '../devhost/host';
-import { DIST, ensureWebBuild } from '../devhost/web_preview';
-import type { DevWebsite } from '../devhost/website';
+import type { DevHost } from '../devhost/host/host';
+import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
+import type { DevWebsite } from '../devhost/website/website';
 import { startWorld } from '../devhost/world';
 import { launchChromium, newPhone } from '../e2e/support/browser';
 

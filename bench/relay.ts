@@ -23,12 +23,12 @@ import { startWorld } from '../devhost/world';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { loopbackPeerConfig, loopbackStun } from '../src/platform/node/webrtc';
-import { fromBase64 } from '../src/services/bytes';
-import { HostClient } from '../src/services/host_client';
-import { directConvoId } from '../src/services/records';
+import { fromBase64 } from '../src/services/host/bytes';
+import { HostClient } from '../src/services/host/host_client';
+import { directConvoId } from '../src/services/chat/records';
 import { FRAME_HEADER, SEND_BACKOFF_MS, SEND_BUFFER_LIMIT } from '../src/protocol/relay_frames';
-import { RtcLink } from '../src/services/rtc_link';
-import { Session } from '../src/services/session';
+import { RtcLink } from '../src/services/relay/rtc_link';
+import { Session } from '../src/services/session/session';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 6);

@@ -12,11 +12,11 @@ import { startWorld } from '../devhost/world';
 import { platform, setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeCurve } from '../src/platform/node/curve';
-import { utf8 } from '../src/services/bytes';
-import { HostClient } from '../src/services/host_client';
-import { EMPTY_SHA256, signingText } from '../src/services/identity';
-import { signDigest } from '../src/services/rfc6979';
-import { Session } from '../src/services/session';
+import { utf8 } from '../src/services/host/bytes';
+import { HostClient } from '../src/services/host/host_client';
+import { EMPTY_SHA256, signingText } from '../src/services/host/identity';
+import { signDigest } from '../src/services/host/rfc6979';
+import { Session } from '../src/services/session/session';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 400);

@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { CurveCrypto } from '../src/platform/ports';
-import { signDigest } from '../src/services/rfc6979';
+import { signDigest } from '../src/services/host/rfc6979';
 
 declare const print: (line: string) => void;
 

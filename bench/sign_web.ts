@@ -19,8 +19,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const ENTRY = `
 import { setPlatform } from './src/platform';
 import { createWebCurve } from './src/platform/web/curve';
-import { Identity, signingText } from './src/services/identity';
-import { utf8 } from './src/services/bytes';
+import { Identity, signingText } from './src/services/host/identity';
+import { utf8 } from './src/services/host/bytes';
 
 const identity = Identity.fromPrivateHex('5c'.repeat(32));
 const curveAsync = createWebCurve(crypto.subtle);

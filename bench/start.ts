@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startPreviewStack } from '../devhost/companion/preview';
-import { DIST, ensureWebBuild } from '../devhost/web_preview';
+import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
 import { startWorld } from '../devhost/world';
 import { launchChromium, newPhone } from '../e2e/support/browser';
 

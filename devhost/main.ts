@@ -1,7 +1,7 @@
 // `npm run devhost`: the website on 127.0.0.1:8080 and the demo company's host on 127.0.0.1:47900.
 import { startWorld } from './world';
 import type { World } from './world';
-import { HISTORY_SIZE, SHORT_HISTORY_SIZE } from './demo_data';
+import { HISTORY_SIZE, SHORT_HISTORY_SIZE } from './demo/demo_data';
 
 /** The lines that tell a person where everything is and how to sign in. */
 export function banner(world: World): string[] {

@@ -1,7 +1,7 @@
 // `npm start`: the web preview of the app on loopback.
 import { startPreviewStack } from './companion/preview';
 import { banner } from './main';
-import { ensureWebBuild } from './web_preview';
+import { ensureWebBuild } from './preview/web_preview';
 import { startWorld } from './world';
 
 async function main(): Promise<void> {

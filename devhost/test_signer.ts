@@ -2,7 +2,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 
-import { EMPTY_DIGEST, sha256Hex, signingText } from './host_auth';
+import { EMPTY_DIGEST, sha256Hex, signingText } from './host/host_auth';
 
 export interface SignOptions {
   /** Seconds since 1970; default: now. */

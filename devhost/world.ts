@@ -3,24 +3,24 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { colleagueAnswers, seedAccounts, seedChat } from './demo_data';
-import type { Demo } from './demo_data';
-import { seedGroupsAndDrive } from './demo_groups';
-import { DevHost } from './host';
-import { HostDrive } from './host_drive';
-import { HostGroups } from './host_groups';
-import { HostCalls } from './host_calls';
+import { colleagueAnswers, seedAccounts, seedChat } from './demo/demo_data';
+import type { Demo } from './demo/demo_data';
+import { seedGroupsAndDrive } from './demo/demo_groups';
+import { DevHost } from './host/host';
+import { HostDrive } from './host/host_drive';
+import { HostGroups } from './host/host_groups';
+import { HostCalls } from './host/host_calls';
 import { HostRelay } from './relay/host_relay';
-import { HostChat } from './host_chat';
-import { CompanyState } from './host_state';
-import { UploadStore } from './uploads';
-import { DevWebsite } from './website';
+import { HostChat } from './host/host_chat';
+import { CompanyState } from './host/host_state';
+import { UploadStore } from './host/uploads';
+import { DevWebsite } from './website/website';
 
-export type { Demo, DemoAccount } from './demo_data';
-export { DevHost } from './host';
-export { HostCalls } from './host_calls';
-export type { CallRecord } from './host_calls';
-export { DevWebsite } from './website';
+export type { Demo, DemoAccount } from './demo/demo_data';
+export { DevHost } from './host/host';
+export { HostCalls } from './host/host_calls';
+export type { CallRecord } from './host/host_calls';
+export { DevWebsite } from './website/website';
 
 export interface WorldOptions {
   /** Default 0 = system-chosen; `npm run devhost` uses 8080. */

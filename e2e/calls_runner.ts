@@ -10,9 +10,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { directConvo } from '../devhost/chat_store';
+import { directConvo } from '../devhost/host/chat_store';
 import { startPreviewStack } from '../devhost/companion/preview';
-import { DIST, ensureWebBuild } from '../devhost/web_preview';
+import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
 import { startWorld } from '../devhost/world';
 import { benchRounds } from './calls_bench';
 import { ChatsPage } from './pages/chats_page';

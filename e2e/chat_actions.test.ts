@@ -2,7 +2,7 @@
 // its own (they change what the member's chats hold, and the forward test flips a host switch).
 import type { Page } from 'playwright-core';
 
-import { directConvo } from '../devhost/chat_store';
+import { directConvo } from '../devhost/host/chat_store';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
 import {

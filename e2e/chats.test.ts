@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
-import type { DevHost } from '../devhost/host';
-import type { DevWebsite } from '../devhost/website';
+import type { DevHost } from '../devhost/host/host';
+import type { DevWebsite } from '../devhost/website/website';
 
 import { ChatsPage } from './pages/chats_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';

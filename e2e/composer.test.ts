@@ -4,10 +4,10 @@
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
-import type { Message } from '../devhost/chat_store';
+import type { Message } from '../devhost/host/chat_store';
 import { startWorld } from '../devhost/world';
 import type { World } from '../devhost/world';
-import { QUEUED_NOTE } from '../src/services/chat_send';
+import { QUEUED_NOTE } from '../src/services/chat/chat_send';
 import { ChatPage, ChatsPage } from './pages/chats_page';
 import { ComposerPage } from './pages/composer_page';
 import { GifPickerPage } from './pages/gif_picker_page';

@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { DIST } from '../devhost/web_preview';
+import { DIST } from '../devhost/preview/web_preview';
 
 it('ships only the MaterialCommunityIcons font', () => {
   const fonts = readdirSync(path.join(DIST, 'assets'), { recursive: true, encoding: 'utf8' })

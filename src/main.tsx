@@ -19,21 +19,24 @@ import {
   PeoplePage,
   SearchPage,
   StarredPage,
-} from './screens/app_pages';
-import { CallPage, IncomingPage, prepareChatPage } from './screens/app_pages';
-import { useAppManager } from './screens/app_manager';
-import type { AppSession } from './screens/app_session';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
-import { MIUI_TITLE, MiuiGuideScreen } from './screens/miui_guide_screen';
-import { NOTIFICATION_CHECK_TITLE, NotificationCheckScreen } from './screens/notification_check_screen';
-import { groupsTitle } from './screens/routes';
-import type { AppNavigationRef, RootStack } from './screens/routes';
-import { WelcomeCarouselScreen } from './screens/welcome_carousel_screen';
-import { BackgroundNotifications } from './services/background';
-import { Session } from './services/session';
-import { installSignOut } from './services/sign_out';
-import type { SessionOptions } from './services/session';
+} from './screens/app/app_pages';
+import { CallPage, IncomingPage, prepareChatPage } from './screens/app/app_pages';
+import { useAppManager } from './screens/app/app_manager';
+import type { AppSession } from './screens/app/app_session';
+import { HomeScreen } from './screens/app/home_screen';
+import { LoginScreen } from './screens/onboarding/login_screen';
+import { MIUI_TITLE, MiuiGuideScreen } from './screens/settings/miui_guide_screen';
+import {
+  NOTIFICATION_CHECK_TITLE,
+  NotificationCheckScreen,
+} from './screens/settings/notification_check_screen';
+import { groupsTitle } from './screens/app/routes';
+import type { AppNavigationRef, RootStack } from './screens/app/routes';
+import { WelcomeCarouselScreen } from './screens/onboarding/welcome_carousel_screen';
+import { BackgroundNotifications } from './services/background/background';
+import { Session } from './services/session/session';
+import { installSignOut } from './services/session/sign_out';
+import type { SessionOptions } from './services/session/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
 import { readThemeMode, writeThemeMode } from './theme/theme_store';

@@ -5,10 +5,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 
-import type { DevHost } from '../host';
+import type { DevHost } from '../host/host';
 import { TestSigner } from '../test_signer';
 import type { SignOptions } from '../test_signer';
-import type { DevWebsite } from '../website';
+import type { DevWebsite } from '../website/website';
 import type { World } from '../world';
 
 export interface RawAnswer {

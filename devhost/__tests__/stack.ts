@@ -3,7 +3,7 @@
 // signed request under the host's pinned key.
 import { createCompanionHttp } from '../../src/platform/web/companion_http';
 import type { HttpClient } from '../../src/platform/ports';
-import { carriesKey } from '../../src/services/host_client';
+import { carriesKey } from '../../src/services/host/host_client';
 import { TestSigner } from '../test_signer';
 
 export interface StackAddresses {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { PREVIEW_CONFIG_FILE } from '../../src/protocol/companion';
 import type { PreviewConfig } from '../../src/protocol/companion';
-import { DIST, serveWebPreview } from '../web_preview';
+import { DIST, serveWebPreview } from '../preview/web_preview';
 import { startCompanion } from './companion';
 import type { Companion } from './companion';
 

@@ -9,8 +9,8 @@ import type { RTCDataChannel, RTCPeerConnection } from 'werift';
 import { loopbackPeerConfig, loopbackStun } from '../../src/platform/node/webrtc';
 import type { StunAddress } from '../../src/platform/node/webrtc';
 import { answerText, offerText } from '../../src/protocol/relay_texts';
-import type { KnownDevice } from '../host_auth';
-import type { RelayBoard, RelaySession } from '../website_relay';
+import type { KnownDevice } from '../host/host_auth';
+import type { RelayBoard, RelaySession } from '../website/website_relay';
 import { ChannelServer, defaultChannelSwitches } from './channel_server';
 import type { ChannelSwitches } from './channel_server';
 

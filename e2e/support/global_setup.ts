@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startPreviewStack } from '../../devhost/companion/preview';
-import { DIST, ensureWebBuild } from '../../devhost/web_preview';
+import { DIST, ensureWebBuild } from '../../devhost/preview/web_preview';
 import { startWorld } from '../../devhost/world';
 import type { E2eInfo } from './info';
 

@@ -14,9 +14,9 @@ import { RTCPeerConnection, Vp8RtpPayload, useVP8 as vp8Codec } from 'werift';
 import type { RtpPacket } from 'werift';
 
 import { openStream, raw, signIn, signed } from '../../devhost/__tests__/raw';
-import type { DevHost } from '../../devhost/host';
+import type { DevHost } from '../../devhost/host/host';
 import type { TestSigner } from '../../devhost/test_signer';
-import type { DevWebsite } from '../../devhost/website';
+import type { DevWebsite } from '../../devhost/website/website';
 
 /** The namespace's own veth address (set up by e2e/support/netns.ts). */
 export const VETH_ADDRESS = '198.18.0.1';

@@ -5,11 +5,11 @@ import { CorvaneApp, programEntry } from '../main';
 import { platform } from '../platform';
 import { NetworkError, TimeoutError } from '../platform/errors';
 import { MemoryDebugLog } from '../platform/node';
-import type { AppSession } from '../screens/app_session';
+import type { AppSession } from '../screens/app/app_session';
 import { FakeSession } from '../screens/__tests__/fake_session';
-import { WELCOME_FLAG } from '../screens/welcome_carousel_screen';
-import { Identity } from '../services/identity';
-import { Session, WebsiteException } from '../services/session';
+import { WELCOME_FLAG } from '../screens/onboarding/welcome_carousel_screen';
+import { Identity } from '../services/host/identity';
+import { Session, WebsiteException } from '../services/session/session';
 import { freshPlatform } from '../../test/support/platform';
 
 async function start(session: AppSession = new FakeSession()): Promise<void> {

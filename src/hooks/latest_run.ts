@@ -3,8 +3,8 @@
 // screen that is still shown.
 import { useEffect, useState } from 'react';
 
-import { LatestRuns } from '../services/latest_runs';
-import type { Run } from '../services/latest_runs';
+import { LatestRuns } from '../services/session/latest_runs';
+import type { Run } from '../services/session/latest_runs';
 
 export type { Run };
 

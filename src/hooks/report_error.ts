@@ -2,7 +2,7 @@
 // form, 4 seconds) and the same line in the debug log. The bar is whatever the overlay host put
 // up (`setMessageBar`); without one mounted the line only goes to the log.
 import { platform } from '../platform';
-import { failureText } from '../services/shown_error';
+import { failureText } from '../services/host/shown_error';
 
 const MESSAGE_MS = 4000;
 

@@ -2,11 +2,11 @@
 // by conversation, and a burst handed over as one call (see listenHostEvents).
 import { useEffect, useRef } from 'react';
 
-import { listenHostEvents } from '../services/host_events';
-import type { EventSource, HostEvent, HostEventOptions } from '../services/host_events';
+import { listenHostEvents } from '../services/session/host_events';
+import type { EventSource, HostEvent, HostEventOptions } from '../services/session/host_events';
 
-export { COALESCE_MS } from '../services/host_events';
-export type { EventSource, HostEvent, HostEventOptions } from '../services/host_events';
+export { COALESCE_MS } from '../services/session/host_events';
+export type { EventSource, HostEvent, HostEventOptions } from '../services/session/host_events';
 
 /** Calls `handler` once per burst while the screen is shown; the latest `handler` is used. */
 export function useHostEvents(

@@ -3,10 +3,10 @@
 import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import type { HostClient } from '../services/host_client';
-import type { EventSource } from '../services/host_events';
-import type { LinkedSession } from '../services/live_link';
-import type { PushSession } from '../services/push';
+import type { HostClient } from '../services/host/host_client';
+import type { EventSource } from '../services/session/host_events';
+import type { LinkedSession } from '../services/session/live_link';
+import type { PushSession } from '../services/background/push';
 
 export type JsonMap = Record<string, unknown>;
 

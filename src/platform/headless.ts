@@ -17,14 +17,14 @@ async function onPush(message: { data?: Readonly<Record<string, unknown>> }): Pr
   const { installPlatform } = await import('./entry');
   await installPlatform();
   const { pushMessage } = await import('./native/push');
-  const { pushBackgroundHandler } = await import('../services/push');
+  const { pushBackgroundHandler } = await import('../services/background/push');
   await pushBackgroundHandler(pushMessage(message.data));
 }
 
 async function onServiceStart(data: { reason?: unknown } | undefined): Promise<void> {
   const { installPlatform } = await import('./entry');
   await installPlatform();
-  const { BackgroundNotifications } = await import('../services/background');
+  const { BackgroundNotifications } = await import('../services/background/background');
   const reason = data?.reason === 'update' ? 'update' : 'boot';
   await BackgroundNotifications.resume(reason);
 }
@@ -39,7 +39,7 @@ async function onNotificationEvent(event: Event): Promise<void> {
   if (!response?.action) return;
   const { installPlatform } = await import('./entry');
   await installPlatform();
-  const { notificationActionHandler } = await import('../services/notification_actions');
+  const { notificationActionHandler } = await import('../services/background/notification_actions');
   await notificationActionHandler(response);
 }
 

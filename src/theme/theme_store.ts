@@ -1,6 +1,6 @@
 // The appearance choice, kept across starts in the encrypted store beside the other settings.
 import { platform } from '../platform';
-import { StoredKey } from '../services/stored_keys';
+import { StoredKey } from '../services/store/stored_keys';
 import type { ThemeMode } from './app_theme';
 
 const MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];

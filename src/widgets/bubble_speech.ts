@@ -1,9 +1,9 @@
 // What a screen reader says for one message bubble: who sent it, when, what it says (a picture,
 // video, voice message or file by its kind and name) and, for one's own messages, how far it got.
-import { mayHaveMarkup, parseMarkup } from '../services/markup';
-import type { JsonMap } from '../services/records';
-import { boolOf, clockTime, intOf, isSet, notSentText, size, textOf } from '../services/records';
-import { shownName } from '../services/untrusted_names';
+import { mayHaveMarkup, parseMarkup } from '../services/chat/markup';
+import type { JsonMap } from '../services/chat/records';
+import { boolOf, clockTime, intOf, isSet, notSentText, size, textOf } from '../services/chat/records';
+import { shownName } from '../services/files/untrusted_names';
 
 /** A formatted text as it reads: the words without the marks, one line per block. */
 export function spokenText(body: string): string {

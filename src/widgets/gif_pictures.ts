@@ -1,9 +1,9 @@
 // The GIF picker's picture cache: one request per tile key, kept while the sheet is open, at most
 // `cap` pictures and `textCap` characters of picture data (the least recently shown go first), a
 // failed one retried on demand.
-import { toBase64 } from '../services/bytes';
-import { pictureType } from '../services/gif_api';
-import { EventSignal } from '../services/event_signal';
+import { toBase64 } from '../services/host/bytes';
+import { pictureType } from '../services/chat/gif_api';
+import { EventSignal } from '../services/session/event_signal';
 
 export type Picture =
   { state: 'loading' } | { state: 'ready'; uri: string } | { state: 'failed'; error: unknown };

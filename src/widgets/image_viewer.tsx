@@ -6,11 +6,11 @@ import { Text } from 'react-native-paper';
 
 import { platform } from '../platform';
 import type { MediaSource, VideoPlayer } from '../platform/ports';
-import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
-import type { HostFiles } from '../services/chat_api';
-import type { JsonMap } from '../services/records';
-import { intOf, textOf } from '../services/records';
-import { loadThumb } from '../services/thumbnails';
+import { copyPath, fetchCopy, fileTarget } from '../services/chat/chat_api';
+import type { HostFiles } from '../services/chat/chat_api';
+import type { JsonMap } from '../services/chat/records';
+import { intOf, textOf } from '../services/chat/records';
+import { loadThumb } from '../services/chat/thumbnails';
 import { easeOutCubic, nativeDriver, useReducedMotion } from './motion';
 
 export interface ViewerProps {

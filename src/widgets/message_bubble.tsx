@@ -4,9 +4,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ChatMessage } from '../services/chat_records';
-import { clockTime, notSentText, SEEN_TICK_COLOR, tickText } from '../services/records';
-import { shownName } from '../services/untrusted_names';
+import type { ChatMessage } from '../services/chat/chat_records';
+import { clockTime, notSentText, SEEN_TICK_COLOR, tickText } from '../services/chat/records';
+import { shownName } from '../services/files/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { readableOn } from '../theme/contrast';
 import { colorFor } from './avatar';

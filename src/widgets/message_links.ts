@@ -2,9 +2,9 @@
 // system's launcher, and a link whose text is not its address, or whose host hides behind another
 // script, punycode or a user part, first shows the real host and waits for "Open".
 import { platform } from '../platform';
-import { linkTarget, needsConfirm } from '../services/links';
-import type { LinkTarget } from '../services/links';
-import { shownName } from '../services/untrusted_names';
+import { linkTarget, needsConfirm } from '../services/chat/links';
+import type { LinkTarget } from '../services/chat/links';
+import { shownName } from '../services/files/untrusted_names';
 import { ask, showMessage } from './overlays';
 
 /** The dialog's text: where the link really goes, then the whole address. */

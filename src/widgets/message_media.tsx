@@ -7,12 +7,12 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { reportError } from '../hooks/report_error';
 import { platform } from '../platform';
 import type { AudioPlayer } from '../platform/ports';
-import { copyPath, fetchCopy, fileTarget } from '../services/chat_api';
-import type { HostFiles } from '../services/chat_api';
-import { loadThumb } from '../services/thumbnails';
-import type { JsonMap } from '../services/records';
-import { _mmss, intOf, intOrNull, size, textOf } from '../services/records';
-import { shownName } from '../services/untrusted_names';
+import { copyPath, fetchCopy, fileTarget } from '../services/chat/chat_api';
+import type { HostFiles } from '../services/chat/chat_api';
+import { loadThumb } from '../services/chat/thumbnails';
+import type { JsonMap } from '../services/chat/records';
+import { _mmss, intOf, intOrNull, size, textOf } from '../services/chat/records';
+import { shownName } from '../services/files/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { mediaWords } from './bubble_speech';
 
@@ -24,7 +24,7 @@ export interface MediaActions {
   files(): HostFiles | null;
 }
 
-// ---- Thumbnails (kept by services/thumbnails.ts) ----------------------------------------------
+// ---- Thumbnails (kept by services/chat/thumbnails.ts) ----------------------------------------------
 
 export type ThumbState = { uri: string } | 'loading' | 'failed';
 

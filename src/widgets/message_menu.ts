@@ -1,5 +1,5 @@
 // The long-press menu of one message: its entries for the message and who may act on it.
-import type { ChatMessage } from '../services/chat_records';
+import type { ChatMessage } from '../services/chat/chat_records';
 import type { SheetRow } from './overlays';
 
 export type MessageChoice = 'reply' | 'forward' | 'copy' | 'edit' | 'pin' | 'star' | 'retry' | 'discard';

@@ -6,10 +6,10 @@ import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { BOLD, CODE, ITALIC, mayHaveMarkup, parseMarkup, STRIKE } from '../services/markup';
-import type { Block, Span } from '../services/markup';
-import { mentionRanges } from '../services/mentions';
-import { shownName } from '../services/untrusted_names';
+import { BOLD, CODE, ITALIC, mayHaveMarkup, parseMarkup, STRIKE } from '../services/chat/markup';
+import type { Block, Span } from '../services/chat/markup';
+import { mentionRanges } from '../services/chat/mentions';
+import { shownName } from '../services/files/untrusted_names';
 import { useAppTheme } from '../theme/app_theme';
 import { openMessageLink } from './message_links';
 

@@ -13,7 +13,7 @@ import type { TimerHandle } from '../platform';
 import { shadowBlack, useAppTheme } from '../theme/app_theme';
 import { easeOutCubic, moveTo, nativeDriver, useReducedMotion } from './motion';
 import type { IconName } from './nav_pill';
-import { EventSignal } from '../services/event_signal';
+import { EventSignal } from '../services/session/event_signal';
 
 export interface DialogAction<T> {
   label: string;

@@ -7,7 +7,7 @@ import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Line } from 'react-native-svg';
 
-import { _mmss } from '../services/records';
+import { _mmss } from '../services/chat/records';
 import { useAppTheme } from '../theme/app_theme';
 import { nativeDriver, useReducedMotion } from './motion';
 import type { VoiceRecorder } from './voice_record_hook';

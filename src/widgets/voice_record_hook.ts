@@ -7,7 +7,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { platform } from '../platform';
 import type { AudioRecorder, FileSystem, TimerHandle, VoiceRecordingSettings } from '../platform';
 import { failureText } from '../hooks/report_error';
-import { localTime, pad2 } from '../services/record_times';
+import { localTime, pad2 } from '../services/chat/record_times';
 
 export const LEVEL_COUNT = 30;
 /** How long a press must be held before it records. */

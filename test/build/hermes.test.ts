@@ -6,8 +6,8 @@ import path from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { toHex } from '../../src/services/bytes';
-import { to32 } from '../../src/services/rfc6979';
+import { toHex } from '../../src/services/host/bytes';
+import { to32 } from '../../src/services/host/rfc6979';
 import { hermesRuns, runEntry } from '../support/hermes';
 import { SIGNING_CASES } from './hermes_cases';
 

@@ -4,7 +4,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { invert, signDigest, to32, toBigInt } from '../../src/services/rfc6979';
+import { invert, signDigest, to32, toBigInt } from '../../src/services/host/rfc6979';
 import { SIGNING_CASES } from './hermes_cases';
 
 declare const print: (line: string) => void;

@@ -2,9 +2,9 @@
 // own code and prints the results as JSON.
 import './hermes_text_globals';
 
-import { linkTarget, needsConfirm } from '../../src/services/links';
-import { parseMarkup } from '../../src/services/markup';
-import { mentionCandidates, mentionQuery, mentionRanges } from '../../src/services/mentions';
+import { linkTarget, needsConfirm } from '../../src/services/chat/links';
+import { parseMarkup } from '../../src/services/chat/markup';
+import { mentionCandidates, mentionQuery, mentionRanges } from '../../src/services/chat/mentions';
 import { TEXT_CASES } from './hermes_text_cases';
 
 declare const print: (line: string) => void;

@@ -6,12 +6,12 @@ import type { World } from '../../devhost/world';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../src/platform/node';
 import type { NodePlatform } from '../../src/platform/node';
-import { BackgroundNotifications, callAlertId } from '../../src/services/background';
-import { LiveLink } from '../../src/services/live_link';
-import { directConvoId } from '../../src/services/records';
-import type { JsonMap } from '../../src/services/records';
-import { Session, WebsiteException } from '../../src/services/session';
-import { installSignOut, signOutIfRefused } from '../../src/services/sign_out';
+import { BackgroundNotifications, callAlertId } from '../../src/services/background/background';
+import { LiveLink } from '../../src/services/session/live_link';
+import { directConvoId } from '../../src/services/chat/records';
+import type { JsonMap } from '../../src/services/chat/records';
+import { Session, WebsiteException } from '../../src/services/session/session';
+import { installSignOut, signOutIfRefused } from '../../src/services/session/sign_out';
 import { tempDir } from '../support/platform';
 import { APP_ENTRIES } from '../support/entries';
 

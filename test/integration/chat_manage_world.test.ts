@@ -1,6 +1,6 @@
 // The chat-wide calls of the screens (forward, search, starred, clear) against the development
 // host over real TLS, signed with a real sign-in's key.
-import { FORWARD_REFUSED } from '../../devhost/chat_switches';
+import { FORWARD_REFUSED } from '../../devhost/host/chat_switches';
 import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
 import {
@@ -9,10 +9,10 @@ import {
   getMessageIds,
   getStarred,
   searchMessages,
-} from '../../src/services/chat_manage_api';
-import { HostClient } from '../../src/services/host_client';
-import { directConvoId } from '../../src/services/records';
-import { Session } from '../../src/services/session';
+} from '../../src/services/chat/chat_manage_api';
+import { HostClient } from '../../src/services/host/host_client';
+import { directConvoId } from '../../src/services/chat/records';
+import { Session } from '../../src/services/session/session';
 import { freshPlatform } from '../support/platform';
 
 let world: World;

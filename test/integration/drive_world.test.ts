@@ -15,9 +15,9 @@ import {
   listVersions,
   saveToPhone,
   uploadPicked,
-} from '../../src/services/drive_api';
-import { HostClient } from '../../src/services/host_client';
-import { Session } from '../../src/services/session';
+} from '../../src/services/files/drive_api';
+import { HostClient } from '../../src/services/host/host_client';
+import { Session } from '../../src/services/session/session';
 import { freshPlatform } from '../support/platform';
 
 let world: World;

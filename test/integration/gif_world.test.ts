@@ -1,12 +1,12 @@
 // The GIF calls against the development host on loopback: status, search pages, previews, the
 // member's recent and saved GIFs, stars, and "send" making a picture message in the chat.
-import { decodeGif } from '../../devhost/gifs/gif_decode';
-import { libraryGifs, GIF_FRAMES, GIF_HEIGHT, GIF_WIDTH } from '../../devhost/gifs/make_gifs';
-import { decodePng } from '../../devhost/thumbnail';
-import { GIF_PAGE } from '../../devhost/host_gifs';
+import { decodeGif } from '../../devhost/demo/gifs/gif_decode';
+import { libraryGifs, GIF_FRAMES, GIF_HEIGHT, GIF_WIDTH } from '../../devhost/demo/gifs/make_gifs';
+import { decodePng } from '../../devhost/host/thumbnail';
+import { GIF_PAGE } from '../../devhost/host/host_gifs';
 import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
-import { HostClient, HostException } from '../../src/services/host_client';
+import { HostClient, HostException } from '../../src/services/host/host_client';
 import {
   getGifStatus,
   getMyGifs,
@@ -16,9 +16,9 @@ import {
   saveGif,
   searchGifs,
   sendGif,
-} from '../../src/services/gif_api';
-import { directConvoId } from '../../src/services/records';
-import { Session } from '../../src/services/session';
+} from '../../src/services/chat/gif_api';
+import { directConvoId } from '../../src/services/chat/records';
+import { Session } from '../../src/services/session/session';
 import { freshPlatform } from '../support/platform';
 
 let world: World;

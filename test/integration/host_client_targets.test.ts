@@ -2,9 +2,9 @@
 // check; targets that would be rewritten on the way are refused before anything is sent.
 import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
-import { hostTarget, HostClient, HostException } from '../../src/services/host_client';
-import { directConvoId } from '../../src/services/records';
-import { Session } from '../../src/services/session';
+import { hostTarget, HostClient, HostException } from '../../src/services/host/host_client';
+import { directConvoId } from '../../src/services/chat/records';
+import { Session } from '../../src/services/session/session';
 import { freshPlatform } from '../support/platform';
 
 let world: World;

@@ -7,9 +7,9 @@ import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
 import { platform, setPlatform } from '../../src/platform';
 import type { FileSystem } from '../../src/platform';
-import { HostClient, HostException } from '../../src/services/host_client';
-import { directConvoId } from '../../src/services/records';
-import { Session } from '../../src/services/session';
+import { HostClient, HostException } from '../../src/services/host/host_client';
+import { directConvoId } from '../../src/services/chat/records';
+import { Session } from '../../src/services/session/session';
 import { freshPlatform, tempDir } from '../support/platform';
 import { recordRequests } from './recording_http';
 

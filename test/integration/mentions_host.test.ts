@@ -2,9 +2,9 @@
 // that lets a message through mute and Do Not Disturb), and the bubbles mark the same texts.
 import fc from 'fast-check';
 
-import { ChatStore } from '../../devhost/chat_store';
-import type { CompanyState } from '../../devhost/host_state';
-import { insertMention, mentionQuery, mentionRanges } from '../../src/services/mentions';
+import { ChatStore } from '../../devhost/host/chat_store';
+import type { CompanyState } from '../../devhost/host/host_state';
+import { insertMention, mentionQuery, mentionRanges } from '../../src/services/chat/mentions';
 
 const name = fc
   .string({ unit: fc.constantFrom(..."abAB éÉ-.'ñ"), minLength: 1, maxLength: 12 })

@@ -7,11 +7,11 @@ import type { World } from '../../devhost/world';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../src/platform/node';
 import type { NodePlatform } from '../../src/platform/node';
-import { BackgroundNotifications } from '../../src/services/background';
-import { LockScreenText } from '../../src/services/notification_actions';
-import { directConvoId } from '../../src/services/records';
-import { Session } from '../../src/services/session';
-import { installSignOut } from '../../src/services/sign_out';
+import { BackgroundNotifications } from '../../src/services/background/background';
+import { LockScreenText } from '../../src/services/background/notification_actions';
+import { directConvoId } from '../../src/services/chat/records';
+import { Session } from '../../src/services/session/session';
+import { installSignOut } from '../../src/services/session/sign_out';
 import { APP_ENTRIES } from '../support/entries';
 import { tempDir } from '../support/platform';
 

@@ -5,11 +5,11 @@ import type { World } from '../../devhost/world';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../src/platform/node';
 import type { NodePlatform } from '../../src/platform/node';
-import { BackgroundNotifications, callAlertId } from '../../src/services/background';
-import { PushWake } from '../../src/services/push';
-import { directConvoId } from '../../src/services/records';
-import { Session } from '../../src/services/session';
-import { installSignOut } from '../../src/services/sign_out';
+import { BackgroundNotifications, callAlertId } from '../../src/services/background/background';
+import { PushWake } from '../../src/services/background/push';
+import { directConvoId } from '../../src/services/chat/records';
+import { Session } from '../../src/services/session/session';
+import { installSignOut } from '../../src/services/session/sign_out';
 import { tempDir } from '../support/platform';
 import { APP_ENTRIES } from '../support/entries';
 

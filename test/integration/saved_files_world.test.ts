@@ -6,11 +6,11 @@ import path from 'node:path';
 
 import { startWorld } from '../../devhost/world';
 import { platform } from '../../src/platform';
-import { saveMessageFile } from '../../src/services/chat_api';
-import { directConvoId } from '../../src/services/records';
-import { isAppFileName } from '../../src/services/saved_files';
-import { SendQueue } from '../../src/services/send_queue';
-import { Session } from '../../src/services/session';
+import { saveMessageFile } from '../../src/services/chat/chat_api';
+import { directConvoId } from '../../src/services/chat/records';
+import { isAppFileName } from '../../src/services/files/saved_files';
+import { SendQueue } from '../../src/services/chat/send_queue';
+import { Session } from '../../src/services/session/session';
 import { tempDir } from '../support/platform';
 
 it('a saved file named after the send queue (or any app file) sends nothing at the next connect', async () => {

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startWorld } from '../../devhost/world';
-import { Identity } from '../../src/services/identity';
-import { OfflineCache } from '../../src/services/offline_cache';
-import { directConvoId } from '../../src/services/records';
-import { SendQueue } from '../../src/services/send_queue';
-import { Session } from '../../src/services/session';
+import { Identity } from '../../src/services/host/identity';
+import { OfflineCache } from '../../src/services/store/offline_cache';
+import { directConvoId } from '../../src/services/chat/records';
+import { SendQueue } from '../../src/services/chat/send_queue';
+import { Session } from '../../src/services/session/session';
 import { tempDir, withTestClock } from '../support/platform';
 import { makeQueueClient } from '../support/queue_client';
 

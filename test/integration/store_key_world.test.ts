@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
-import { Session } from '../../src/services/session';
+import { Session } from '../../src/services/session/session';
 import { freshPlatform } from '../support/platform';
 
 let world: World;

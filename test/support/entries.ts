@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 export const APP_ENTRIES: Readonly<Record<string, string>> = {
-  backgroundEntry: path.resolve(__dirname, '../../src/services/background.ts'),
-  pushBackgroundHandler: path.resolve(__dirname, '../../src/services/push.ts'),
-  notificationActionHandler: path.resolve(__dirname, '../../src/services/notification_actions.ts'),
+  backgroundEntry: path.resolve(__dirname, '../../src/services/background/background.ts'),
+  pushBackgroundHandler: path.resolve(__dirname, '../../src/services/background/push.ts'),
+  notificationActionHandler: path.resolve(__dirname, '../../src/services/background/notification_actions.ts'),
 };

@@ -3,7 +3,7 @@
 // Usage: fork(this file, [root, tag], { execArgv: ['--import', 'tsx'] }).
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { SendQueue } from '../../src/services/send_queue';
+import { SendQueue } from '../../src/services/chat/send_queue';
 
 const [root, tag] = process.argv.slice(2);
 const USER = { me: { user_id: 7 }, deviceId: 12 };

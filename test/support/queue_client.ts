@@ -1,8 +1,8 @@
 // The host client a send-queue worker uses: the app's own HostClient, signed with a device key
 // that the test signed in at the development website.
-import { fromBase64 } from '../../src/services/bytes';
-import { HostClient } from '../../src/services/host_client';
-import { Identity } from '../../src/services/identity';
+import { fromBase64 } from '../../src/services/host/bytes';
+import { HostClient } from '../../src/services/host/host_client';
+import { Identity } from '../../src/services/host/identity';
 
 export interface QueueClientSetup {
   port: number;

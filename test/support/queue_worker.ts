@@ -5,8 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { platform, setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { SendQueue } from '../../src/services/send_queue';
-import type { QueueSession } from '../../src/services/send_queue';
+import { SendQueue } from '../../src/services/chat/send_queue';
+import type { QueueSession } from '../../src/services/chat/send_queue';
 import { makeQueueClient } from './queue_client';
 import type { QueueClientSetup } from './queue_client';
 

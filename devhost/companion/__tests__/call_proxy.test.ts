@@ -3,12 +3,12 @@
 // stream pass through, and nothing else is served.
 import http from 'node:http';
 
-import { directConvo } from '../../chat_store';
+import { directConvo } from '../../host/chat_store';
 import { startWorld } from '../../world';
 import type { World } from '../../world';
 import { raw, samAndKim, signIn } from '../../__tests__/raw';
 import type { TestSigner } from '../../test_signer';
-import { carriesKey } from '../../../src/services/host_client';
+import { carriesKey } from '../../../src/services/host/host_client';
 import { proxyFor } from '../../../src/platform/web/call_frame_client';
 import { startCompanion } from '../companion';
 import type { Companion } from '../companion';

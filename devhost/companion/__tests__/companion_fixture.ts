@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { HttpClient, HttpResponse } from '../../../src/platform/ports';
 import { createCompanionHttp } from '../../../src/platform/web/companion_http';
-import { carriesKey } from '../../../src/services/host_client';
-import { makeHostKeyMaterial } from '../../certificate';
-import type { HostKeyMaterial } from '../../certificate';
+import { carriesKey } from '../../../src/services/host/host_client';
+import { makeHostKeyMaterial } from '../../host/certificate';
+import type { HostKeyMaterial } from '../../host/certificate';
 import { startCompanion } from '../companion';
 import type { Companion } from '../companion';
 import { impostorCarrying } from './crafted_certificate';

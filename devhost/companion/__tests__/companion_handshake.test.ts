@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { createCompanionHttp } from '../../../src/platform/web/companion_http';
-import { carriesKey } from '../../../src/services/host_client';
+import { carriesKey } from '../../../src/services/host/host_client';
 import { b64, companionWorld, ORIGIN } from './companion_fixture';
 
 const w = companionWorld();

@@ -4,7 +4,7 @@
 // walk that reads 0x80 as length 0 finds a "SubjectPublicKeyInfo".
 import { generateKeyPairSync, sign } from 'node:crypto';
 
-import { seq, tlv, toPem } from '../../certificate';
+import { seq, tlv, toPem } from '../../host/certificate';
 
 const indefinite = (...c: Buffer[]): Buffer =>
   Buffer.concat([Buffer.from([0x30, 0x80]), ...c, Buffer.from([0, 0])]);

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { platform } from '../../platform';
 import { NetworkError } from '../../platform/errors';
 import type { MemoryDebugLog } from '../../platform/node';
-import { HostException } from '../../services/host_client';
+import { HostException } from '../../services/host/host_client';
 import { withTestClock } from '../../../test/support/platform';
 import { renderThemed } from '../../widgets/__tests__/render';
 import { failureText, reportError } from '../report_error';

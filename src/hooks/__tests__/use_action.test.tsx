@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { WebsiteException } from '../../services/session';
+import { WebsiteException } from '../../services/session/session';
 import { useAction } from '../use_action';
 
 /** A run whose end the test decides, with the signal it was handed. */

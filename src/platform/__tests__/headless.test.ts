@@ -30,7 +30,7 @@ jest.mock('@notifee/react-native', () => ({
 jest.mock('../native/notifications', () => ({
   eventResponse: (event: { response: unknown }) => event.response,
 }));
-jest.mock('../../services/notification_actions', () => ({
+jest.mock('../../services/background/notification_actions', () => ({
   notificationActionHandler: jest.fn(async () => {
     mockOrder.push('action answered');
   }),
@@ -54,12 +54,12 @@ jest.mock('../entry', () => ({
     return {};
   }),
 }));
-jest.mock('../../services/push', () => ({
+jest.mock('../../services/background/push', () => ({
   pushBackgroundHandler: jest.fn(async () => {
     mockOrder.push('push handled');
   }),
 }));
-jest.mock('../../services/background', () => ({
+jest.mock('../../services/background/background', () => ({
   BackgroundNotifications: {
     resume: jest.fn(async () => {
       mockOrder.push('service resumed');
@@ -68,9 +68,9 @@ jest.mock('../../services/background', () => ({
   },
 }));
 
-import { BackgroundNotifications } from '../../services/background';
-import { notificationActionHandler } from '../../services/notification_actions';
-import { pushBackgroundHandler } from '../../services/push';
+import { BackgroundNotifications } from '../../services/background/background';
+import { notificationActionHandler } from '../../services/background/notification_actions';
+import { pushBackgroundHandler } from '../../services/background/push';
 
 beforeAll(() => {
   require('../../../index');

@@ -1,6 +1,6 @@
 // A direct chat's history for the chat tests: `count` texts, one an hour, ending an hour before
 // NOW; every fifth is the member's own (user 1, Sam), the others the colleague's (user 2, Ana).
-import type { JsonMap } from '../app_session';
+import type { JsonMap } from '../app/app_session';
 
 export const NOW = Date.UTC(2026, 2, 5, 12, 0);
 export const CONVO = 'u1-u2';

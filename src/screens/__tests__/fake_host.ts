@@ -2,9 +2,9 @@
 // and message files written by `download` like the real client (a temporary name, then a rename).
 import { writeFileSync, renameSync } from 'node:fs';
 
-import { HostException } from '../../services/host_client';
-import type { HostClient } from '../../services/host_client';
-import type { JsonMap } from '../app_session';
+import { HostException } from '../../services/host/host_client';
+import type { HostClient } from '../../services/host/host_client';
+import type { JsonMap } from '../app/app_session';
 import type { FakeSession } from './fake_session';
 
 export type Route = (query: URLSearchParams, body: JsonMap | undefined) => JsonMap | Promise<JsonMap>;

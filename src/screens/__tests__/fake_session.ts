@@ -3,9 +3,9 @@
 import { BackHandler } from 'react-native';
 
 import { Signal } from '../../platform/signal';
-import { HostClient } from '../../services/host_client';
-import { Identity } from '../../services/identity';
-import type { AppSession, JsonMap } from '../app_session';
+import { HostClient } from '../../services/host/host_client';
+import { Identity } from '../../services/host/identity';
+import type { AppSession, JsonMap } from '../app/app_session';
 
 export type Answer = JsonMap | Error | ((fields: JsonMap) => JsonMap | Promise<JsonMap>);
 type EventListener = (name: string, data: Record<string, unknown>) => void;

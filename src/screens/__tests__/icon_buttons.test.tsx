@@ -5,12 +5,12 @@ import React, { createRef } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import { conversationOf } from '../../services/chat_records';
+import { conversationOf } from '../../services/chat/chat_records';
 import type { VoiceRecorder } from '../../widgets/voice_record_hook';
 import { renderThemed } from '../../widgets/__tests__/render';
-import { ChatAppBar } from '../chat_bars';
-import { EditBar, ReplyBar, UploadRows } from '../composer_bars';
-import { InputRow } from '../composer_input';
+import { ChatAppBar } from '../chat/chat_bars';
+import { EditBar, ReplyBar, UploadRows } from '../chat/composer_bars';
+import { InputRow } from '../chat/composer_input';
 import { FakeSession } from './fake_session';
 
 const none = () => undefined;

@@ -1,8 +1,8 @@
 // A host client for screen tests: each request is recorded and answered by the test's handler,
 // which may hold an answer back (`later`) to let a newer one pass it.
-import { utf8 } from '../../services/bytes';
-import { HostClient } from '../../services/host_client';
-import type { JsonMap } from '../app_session';
+import { utf8 } from '../../services/host/bytes';
+import { HostClient } from '../../services/host/host_client';
+import type { JsonMap } from '../app/app_session';
 
 export interface HostCall {
   method: string;

@@ -4,8 +4,8 @@ import { swipeStep } from '../swipe_to_reply';
 import type { SwipeState } from '../swipe_to_reply';
 import { wallpaperDots } from '../chat_wallpaper';
 import { clampZoom, doubleTapZoom } from '../image_viewer';
-import { chatMessageOf } from '../../services/chat_records';
-import { originOf } from '../../services/records';
+import { chatMessageOf } from '../../services/chat/chat_records';
+import { originOf } from '../../services/chat/records';
 
 function swipe(moves: number[]): SwipeState & { clicks: number } {
   let s: SwipeState = { offset: 0, armed: false };

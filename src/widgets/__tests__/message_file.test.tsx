@@ -4,7 +4,7 @@ import React from 'react';
 import { MessageBubble } from '../message_bubble';
 import { MediaBody } from '../message_media';
 import { renderThemed } from './render';
-import { chatMessageOf } from '../../services/chat_records';
+import { chatMessageOf } from '../../services/chat/chat_records';
 
 it('a file message shows its name with a direction override written out, and saves the message as sent', () => {
   const saved: unknown[] = [];

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider } from '../../hooks/use_session';
-import type { AppSession } from '../../screens/app_session';
+import type { AppSession } from '../../screens/app/app_session';
 import { AppTheme } from '../../theme/app_theme';
 import { OverlayHost } from '../overlays';
 

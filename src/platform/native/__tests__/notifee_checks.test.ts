@@ -55,16 +55,16 @@ import notifee from '@notifee/react-native';
 
 import { setPlatform } from '../..';
 import type { ServiceTaskHandler } from '../..';
-import { BackgroundNotifications, ChatWatcher } from '../../../services/background';
-import type { WatchedSession } from '../../../services/background';
+import { BackgroundNotifications, ChatWatcher } from '../../../services/background/background';
+import type { WatchedSession } from '../../../services/background/background';
 import {
   callAlert,
   CALLS_CHANNEL,
   MESSAGES_CHANNEL,
   messageNotification,
   repliedNotification,
-} from '../../../services/notifications';
-import { PushWake } from '../../../services/push';
+} from '../../../services/background/notifications';
+import { PushWake } from '../../../services/background/push';
 import { freshPlatform } from '../../../../test/support/platform';
 import { TestClock } from '../../node/clock';
 import type { CallModule } from '../modules';

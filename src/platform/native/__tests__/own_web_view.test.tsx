@@ -15,8 +15,8 @@ jest.mock('react-native-webview', () => {
 });
 
 import type { PageViewComponent, PageViewHandle, PageViewProps } from '../../../../modules/corvane-webview';
-import { replyScript } from '../../../services/call_bridge';
-import { carriesKey } from '../../../services/certificate';
+import { replyScript } from '../../../services/calls/call_bridge';
+import { carriesKey } from '../../../services/host/certificate';
 import { makeCert, p256Keys } from '../../../services/__tests__/support';
 import type { PageDevice, WebViewOptions } from '../../ports';
 import { certificateBytes, OwnWebViewPage, pageAddressOf } from '../own_web_view';

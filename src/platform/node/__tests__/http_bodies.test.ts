@@ -1,6 +1,6 @@
 // Request and answer bodies on the loopback HTTP stacks: each arrives whole and reads only once.
 import { platform } from '../../index';
-import { concatBytes, fromUtf8, utf8 } from '../../../services/bytes';
+import { concatBytes, fromUtf8, utf8 } from '../../../services/host/bytes';
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];

@@ -1,0 +1,238 @@
+// The chat screen's app bar with its menu, and the bar of pinned messages.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { useSession } from '../../hooks/use_session';
+import { useAction } from '../../hooks/use_action';
+import { _snippet, groupIdOf, isMine, textOf } from '../../services/chat/records';
+import { useAppTheme } from '../../theme/app_theme';
+import { Avatar } from '../../widgets/avatar';
+import { showSheet } from '../../widgets/overlays';
+import type { JsonMap } from '../app/app_session';
+import { openGroupSheet } from '../groups/group_sheet';
+import { runMenuChoice } from './chats_tab';
+import type { MenuChoice } from './chats_tab';
+import type { ConversationFlags } from '../../services/chat/chat_list';
+import type { Conversation } from '../../services/chat/chat_records';
+import { ICON_TARGET } from '../../widgets/icons';
+
+export interface ChatAppBarProps {
+  convoRecord: Conversation | null;
+  /** The chat's title: the record's, or the person's name for a direct chat not listed yet. */
+  title: string;
+  /** The ids of the messages the chat has loaded, whose local copies a clear removes. */
+  knownIds: readonly number[];
+  convo: string;
+  onBack(): void;
+  onCleared(): void;
+  onDeleted(): void;
+  /** The group changed (its sheet): the chat loads again. */
+  onChanged(): void;
+  /** The host took a new pin or mute state of the chat: the record shows it at once. */
+  onFlagged(fields: ConversationFlags): void;
+  onSearch?: () => Promise<void>;
+  onCall?: (video: boolean) => void;
+}
+
+export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
+  const session = useSession();
+  const {
+    convoRecord,
+    title,
+    knownIds,
+    convo,
+    onBack,
+    onCleared,
+    onDeleted,
+    onChanged,
+    onFlagged,
+    onSearch,
+    onCall,
+  } = props;
+  const theme = useAppTheme();
+  const group = convoRecord?.type === 'group';
+  const online = !group && convoRecord?.online === true;
+  const pinned = convoRecord?.pinned === true;
+  const muted = convoRecord?.muted === true;
+
+  const groupId = group && /^g\d+$/.test(convo) ? groupIdOf(convo) : 0;
+
+  const menu = useAction(async (signal) => {
+    const choice = await showSheet<MenuChoice | 'info'>({
+      signal,
+      testID: 'chat.menu',
+      rows: [
+        ...(groupId > 0
+          ? [
+              {
+                title: 'Group info and people',
+                icon: 'account-group-outline' as const,
+                value: 'info' as const,
+              },
+            ]
+          : []),
+        { title: pinned ? 'Unpin chat' : 'Pin chat', icon: pinned ? 'pin-off' : 'pin', value: 'pin' },
+        { title: muted ? 'Unmute chat' : 'Mute chat', icon: muted ? 'bell' : 'bell-off', value: 'mute' },
+        { title: 'Clear chat', icon: 'broom', value: 'clear' },
+        ...(group
+          ? []
+          : [{ title: 'Delete chat', icon: 'delete-outline' as const, value: 'delete' as const }]),
+      ],
+    });
+    if (choice === null) return;
+    if (choice === 'info') {
+      // Leaving the group from its sheet also closes its chat: it can no longer be read.
+      await openGroupSheet(session, groupId, { onChanged, onLeft: onBack, signal });
+      return;
+    }
+    const done = await runMenuChoice(
+      session,
+      convo,
+      title,
+      choice,
+      { pinned, muted, group, knownIds },
+      signal,
+    );
+    if (!done || signal.aborted) return;
+    if (choice === 'delete') onDeleted();
+    else if (choice === 'clear') onCleared();
+    else onFlagged(choice === 'pin' ? { pinned: !pinned } : { muted: !muted });
+  });
+
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="chat.appbar">
+      <IconButton
+        style={ICON_TARGET}
+        icon="arrow-left"
+        onPress={onBack}
+        accessibilityLabel="Back"
+        testID="chat.back"
+      />
+      <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
+      <View style={styles.titles}>
+        <Text variant="titleMedium" numberOfLines={1} style={styles.title} testID="chat.title">
+          {title}
+        </Text>
+        {online ? (
+          <Text variant="labelSmall" style={{ color: theme.colors.primary }} testID="chat.online">
+            online
+          </Text>
+        ) : null}
+      </View>
+      <IconButton
+        style={ICON_TARGET}
+        icon="dots-vertical"
+        onPress={() => void menu.run()}
+        accessibilityLabel="More"
+        testID="chat.more"
+      />
+      <IconButton
+        style={ICON_TARGET}
+        icon="magnify"
+        disabled={!onSearch}
+        onPress={() => void onSearch?.()}
+        accessibilityLabel="Search in this chat"
+        testID="chat.search"
+      />
+      <IconButton
+        style={ICON_TARGET}
+        icon="phone-outline"
+        disabled={!onCall}
+        onPress={() => onCall?.(false)}
+        accessibilityLabel="Voice call"
+        testID="chat.voiceCall"
+      />
+      <IconButton
+        style={ICON_TARGET}
+        icon="video-outline"
+        disabled={!onCall}
+        onPress={() => onCall?.(true)}
+        accessibilityLabel="Video call"
+        testID="chat.videoCall"
+      />
+    </View>
+  );
+}
+
+/** The line under the app bar while the last reload failed: what is shown stays, and says so. */
+export const RELOAD_FAILED = 'Could not load the newest messages: ';
+
+export function ReloadFailedLine({ reason }: { reason: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      variant="bodySmall"
+      style={[
+        styles.reload,
+        { color: theme.colors.onErrorContainer, backgroundColor: theme.colors.errorContainer },
+      ]}
+      numberOfLines={2}
+      testID="chat.reloadFailed"
+    >
+      {RELOAD_FAILED + reason}
+    </Text>
+  );
+}
+
+export interface PinBarProps {
+  pinned: JsonMap[];
+  cursor: number;
+  me: JsonMap | null;
+  onPress(): void;
+}
+
+/** The pinned message number `cursor` (modulo the count), its sender and snippet, and "k of n". */
+export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinBarProps) {
+  const theme = useAppTheme();
+  const n = pinned.length;
+  const k = ((cursor % n) + n) % n;
+  const m = pinned[k];
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityHint="Shows the pinned message"
+      style={[
+        styles.pin,
+        { backgroundColor: theme.colors.surfaceContainer, borderColor: theme.colors.outlineVariant },
+      ]}
+      testID="chat.pinbar"
+    >
+      <MaterialCommunityIcons name="pin" size={18} color={theme.colors.primary} aria-hidden />
+      <View style={styles.titles}>
+        <Text variant="labelLarge" style={styles.title} numberOfLines={1}>
+          {isMine(m, me) ? 'You' : textOf(m, 'sender_name')}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={1} testID="chat.pinbar.text">
+          {_snippet(m)}
+        </Text>
+      </View>
+      {n > 1 ? (
+        <Text
+          variant="labelSmall"
+          style={{ color: theme.colors.onSurfaceVariant }}
+          testID="chat.pinbar.count"
+        >
+          {`${k + 1} of ${n}`}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  reload: { paddingHorizontal: 14, paddingVertical: 6 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4, gap: 2 },
+  titles: { flex: 1, marginLeft: 8 },
+  title: { fontWeight: '700' },
+  pin: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    gap: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+});

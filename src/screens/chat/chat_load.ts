@@ -1,0 +1,65 @@
+// The chat screen's binding to its feed (services/chat/chat_feed.ts): one feed per open conversation,
+// started when the screen mounts and closed when it goes away; the screen renders the feed's view
+// and hands it its scroll hooks. Also the forward page's result as the chat takes it.
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+
+import { ChatFeed } from '../../services/chat/chat_feed';
+import type { ConversationFlags } from '../../services/chat/chat_list';
+import type { ChatFeedHooks, ChatView, FeedSession } from '../../services/chat/chat_feed';
+import { showMessage } from '../../widgets/overlays';
+
+export { FRAME_MS, keepUnchanged, isLocal } from '../../services/chat/chat_feed';
+export type { ChatView } from '../../services/chat/chat_feed';
+
+export type ChatHooks = ChatFeedHooks;
+
+export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHooks) {
+  const feed = useMemo(() => new ChatFeed(session, convo), [session, convo]);
+  const hooksRef = useRef(hooks);
+  hooksRef.current = hooks;
+  feed.setHooks({
+    toBottom: (animate) => hooksRef.current.toBottom?.(animate),
+    nearBottom: () => hooksRef.current.nearBottom?.() ?? true,
+    close: () => hooksRef.current.close?.(),
+  });
+  useEffect(() => {
+    feed.start();
+    return () => feed.close();
+  }, [feed]);
+  const view: ChatView = useSyncExternalStore(feed.subscribe, feed.getView, feed.getView);
+  // Kept across views: what is handed on (the composer's slot) is not made again per message.
+  const actions = useMemo(
+    () => ({
+      /** The feed's current view (for code that runs between renders). */
+      viewRef: {
+        get current() {
+          return feed.view;
+        },
+      },
+      load: () => feed.load(),
+      grow: () => feed.grow(),
+      cleared: () => feed.cleared(),
+      markSent: () => feed.markSent(),
+      changeRecord: (fields: ConversationFlags) => feed.changeRecord(fields),
+      isShown: () => feed.open,
+    }),
+    [feed],
+  );
+  return useMemo(() => ({ view, ...actions }), [actions, view]);
+}
+
+/**
+ * The forward page's result on the chat's route (`forwarded` counts up each time a forward from
+ * this chat reached every chosen chat): "Forwarded", and the chat loads again.
+ */
+export function useForwarded(forwarded: number | undefined, reload: () => Promise<void>): void {
+  const seen = useRef(forwarded);
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    if (forwarded === undefined || forwarded === seen.current) return;
+    seen.current = forwarded;
+    void showMessage('Forwarded');
+    void latest.current();
+  }, [forwarded]);
+}

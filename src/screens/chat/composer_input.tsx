@@ -1,0 +1,139 @@
+// The composer's input row: inside a rounded panel the text field (one to five lines) with the
+// "GIF", "Attach" and "Photos and videos" buttons, or the recording row while a voice message is
+// recorded; right of it the round button: "Send" ("Save the change" while editing) for a text,
+// else the microphone.
+import React, { useCallback, useState } from 'react';
+import type { RefObject } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import type {
+  NativeSyntheticEvent,
+  TextInputContentSizeChangeEventData,
+  TextInputSelectionChangeEventData,
+} from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { useAppTheme } from '../../theme/app_theme';
+import { VoiceMicButton, VoiceRecordingRow } from '../../widgets/voice_record';
+import type { VoiceRecorder } from '../../widgets/voice_record';
+import { ICON_TARGET } from '../../widgets/icons';
+
+const LINE_HEIGHT = 20;
+const FIELD_PADDING = 12;
+/** The field's height besides its lines: the padding above and below. */
+const FIELD_HEIGHT = 2 * FIELD_PADDING;
+
+export interface InputRowProps {
+  field: RefObject<TextInput | null>;
+  text: string;
+  onChangeText: (text: string) => void;
+  onSelectionChange?: (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
+  editing: boolean;
+  /** An edit is being saved: the round button waits. */
+  saving: boolean;
+  voice: VoiceRecorder;
+  onSend: () => void;
+  onGif: () => void;
+  onAttach: () => void;
+  onPhotos: () => void;
+}
+
+export function InputRow(props: InputRowProps): React.JSX.Element {
+  const { field, text, onChangeText, editing, saving, voice } = props;
+  const theme = useAppTheme();
+  // The field grows with its text from one line to five, then scrolls.
+  const [lines, setLines] = useState(1);
+  // Kept across redraws: a new handler makes the web's text field measure itself again.
+  const onContentSizeChange = useCallback(
+    (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setLines(
+        Math.min(5, Math.max(1, Math.round((e.nativeEvent.contentSize.height - FIELD_HEIGHT) / LINE_HEIGHT))),
+      ),
+    [],
+  );
+  const hint = editing ? 'Edit message' : 'Message';
+  const hasText = text.trim() !== '';
+  return (
+    <View style={styles.row}>
+      <View style={[styles.panel, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
+        {voice.recording ? (
+          <VoiceRecordingRow voice={voice} />
+        ) : (
+          <>
+            <TextInput
+              ref={field}
+              value={text}
+              onChangeText={onChangeText}
+              onSelectionChange={props.onSelectionChange}
+              placeholder={hint}
+              accessibilityLabel={hint}
+              placeholderTextColor={theme.colors.onSurfaceVariant}
+              multiline
+              autoCapitalize="sentences"
+              onContentSizeChange={onContentSizeChange}
+              style={[
+                styles.field,
+                { color: theme.colors.onSurface, height: lines * LINE_HEIGHT + FIELD_HEIGHT },
+              ]}
+              testID="composer.field"
+            />
+            {!editing ? (
+              <IconButton
+                style={ICON_TARGET}
+                icon="file-gif-box"
+                onPress={props.onGif}
+                accessibilityLabel="GIF"
+                testID="composer.gif"
+              />
+            ) : null}
+            <IconButton
+              style={ICON_TARGET}
+              icon="paperclip"
+              onPress={props.onAttach}
+              accessibilityLabel="Attach"
+              testID="composer.attach"
+            />
+            {!editing ? (
+              <IconButton
+                style={ICON_TARGET}
+                icon="image-multiple"
+                onPress={props.onPhotos}
+                accessibilityLabel="Photos and videos"
+                testID="composer.photos"
+              />
+            ) : null}
+          </>
+        )}
+      </View>
+      {hasText && !voice.recording ? (
+        <IconButton
+          icon={editing ? 'check' : 'send'}
+          mode="contained"
+          size={26}
+          disabled={saving}
+          onPress={props.onSend}
+          containerColor={theme.colors.primary}
+          iconColor={theme.colors.onPrimary}
+          style={styles.round}
+          accessibilityLabel={editing ? 'Save the change' : 'Send'}
+          testID="composer.send"
+        />
+      ) : (
+        <VoiceMicButton voice={voice} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 6, gap: 6 },
+  panel: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    minHeight: 50,
+    borderRadius: 24,
+    paddingLeft: 14,
+  },
+  field: { flex: 1, fontSize: 16, lineHeight: LINE_HEIGHT, paddingVertical: FIELD_PADDING },
+  round: { width: 50, height: 50, borderRadius: 25, margin: 0 },
+});
