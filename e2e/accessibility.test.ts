@@ -36,7 +36,7 @@ type Scheme = 'light' | 'dark';
  * Screens whose every control must be a 48 × 48 touch target. The navigator's own back button is
  * left out: on the phone the native header draws it at the platform's size.
  */
-const TARGET_SCREENS = ['sign-in', 'chats', 'chat', 'groups'];
+const TARGET_SCREENS = ['sign-in', 'chats', 'chat', 'settings', 'files', 'groups'];
 
 /**
  * Walks a fresh phone through the screens, calling `check` on each once it is drawn: sign-in, the

@@ -20,6 +20,7 @@ import { shownName } from '../../services/files/untrusted_names';
 import { useAppTheme } from '../../theme/app_theme';
 import { ErrorText } from '../../widgets/controls';
 import { showMessage, showSheet } from '../../widgets/overlays';
+import { ICON_TARGET } from '../../widgets/icons';
 import type { AppSession } from '../app/app_session';
 import { UploadRows } from '../chat/composer_bars';
 import { askName, openBin, showVersions } from './files_dialogs';
@@ -219,6 +220,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
         </Text>
         <IconButton
           icon="dots-vertical"
+          style={ICON_TARGET}
           accessibilityLabel="Files menu"
           onPress={() => void tabMenu.run()}
           testID="files.tabmenu"
@@ -292,6 +294,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
                 </Pressable>
                 <IconButton
                   icon="dots-vertical"
+                  style={ICON_TARGET}
                   onPress={() => void menu.run(item)}
                   accessibilityLabel={`More for ${textOf(item, 'name')}`}
                   testID={`files.more.${textOf(item, 'name')}`}

@@ -104,6 +104,7 @@ function DndSection() {
             disabled={set.busy}
             onPress={() => void set.run(b.choice)}
             style={{ borderRadius: theme.components.textButton.radius }}
+            contentStyle={styles.dndTarget}
             testID={`settings.dnd.${b.choice}`}
           >
             {b.label}
@@ -360,6 +361,8 @@ export function SettingsTab({ themeMode, onThemeChanged }: SettingsTabProps): Re
 }
 
 const styles = StyleSheet.create({
+  // A tap 48 high, as every control's.
+  dndTarget: { minHeight: 48 },
   content: { padding: 20, paddingBottom: 110 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   title: { fontWeight: '800', marginBottom: 16 },
