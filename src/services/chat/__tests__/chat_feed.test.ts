@@ -56,10 +56,14 @@ function unreachable(host: FakeHost): void {
   });
 }
 
-/** Lets the loads in flight finish (real turns of the event loop; the platform clock stands still). */
+/**
+ * Lets the loads in flight finish: real turns of the event loop while the platform clock stands
+ * still. The loads read and write files, whose answers come back on the thread pool, so on a loaded
+ * machine the number of turns they take has no bound; what bounds the wait is the condition (and,
+ * should it never hold, the test's own time-out).
+ */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
+  while (!done()) await new Promise((r) => setImmediate(r));
 }
 
 // A save still queued by a test lands before the next test's platform is made.
