@@ -1,7 +1,8 @@
 // Accessibility checks for the browser tests: axe-core's rules on the page as drawn, the phone's
 // "font size" setting played in the page, and a search for text that is cut off or drawn over other
 // text.
-import { AxeBuilder } from '@axe-core/playwright';
+import { source as axeSource } from 'axe-core';
+import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
@@ -17,9 +18,15 @@ export interface AxeFinding {
 
 /** Runs axe-core's WCAG 2.x A and AA rules (and its best practices) on the whole page. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
+  // The plain axe-core script, put into the page and run there on the whole document.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(
+    (tags) =>
+      (window as unknown as { axe: { run(c: Document, o: object): Promise<AxeResults> } }).axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+      }),
+    ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+  );
   return results.violations.map((v) => ({
     id: v.id,
     impact: (v.impact ?? 'minor') as Impact,
