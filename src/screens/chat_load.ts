@@ -38,6 +38,7 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
       },
       load: () => feed.load(),
       grow: () => feed.grow(),
+      hasOlder: () => feed.hasOlder,
       cleared: () => feed.cleared(),
       markSent: () => feed.markSent(),
       changeRecord: (fields: ConversationFlags) => feed.changeRecord(fields),

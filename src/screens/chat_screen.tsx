@@ -1,7 +1,7 @@
 // One conversation: the app bar, the pinned bar, the history from oldest to newest over the dotted
 // wallpaper, live updates, jumps to older messages, and the slot where the composer goes.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { reportError } from '../hooks/report_error';
@@ -26,7 +26,8 @@ import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded } from './chat_load';
-import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
+import { useChatJumps } from './chat_jump';
+import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -57,7 +58,7 @@ export interface ChatScreenProps {
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
-export const HIGHLIGHT_MS = 1400;
+export { HIGHLIGHT_MS } from './chat_jump';
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
@@ -65,20 +66,20 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
   const offset = useRef(0);
-  const [highlighted, setHighlighted] = useState<number | null>(null);
   const [pinCursor, setPinCursor] = useState(0);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
-  // A jump is looking for a row beyond what the list has measured (see JUMP_BATCH).
-  const [seeking, setSeeking] = useState(false);
 
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
-    toBottom: (animate) => void scroll.toBottom(animate),
-    nearBottom: () => offset.current < NEAR_BOTTOM,
+    // While a jump runs, no load pulls the list down: the jump ends on its message.
+    toBottom: (animate) => {
+      if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
+    },
+    nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
     close: () => {
       if (!closed.current) {
         closed.current = true;
@@ -108,45 +109,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     return false;
   });
 
-  const jumpToRow = useCallback(
-    async (id: number): Promise<void> => {
-      const messages = chat.viewRef.current.messages;
-      const i = messages.findIndex((m) => m.id === id);
-      if (i < 0) {
-        void showMessage('That message is not here any more.');
-        return;
-      }
-      // The list draws the answer of a load a frame later: wait until it holds the message.
-      for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
-        await platform().clock.sleep(FRAME_MS);
-      const index = messages.length - 1 - i;
-      // Until the row is drawn, the list jumps near it; then it glides to it.
-      for (let k = 0; k < JUMP_TRIES && chat.isShown(); k++) {
-        if (await scroll.centre(String(id))) break;
-        if (index >= drawnCount.current) break;
-        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
-        await platform().clock.sleep(FRAME_MS);
-      }
-      setSeeking(false);
-      if (!chat.isShown()) return;
-      setHighlighted(id);
-      await platform().clock.sleep(HIGHLIGHT_MS);
-      setHighlighted((h) => (h === id ? null : h));
-    },
-    [chat, scroll],
-  );
-
-  const jumpLoading = useCallback(
-    async (id: number): Promise<void> => {
-      for (let k = 0; k < 10; k++) {
-        if (chat.viewRef.current.messages.some((m) => m.id === id)) break;
-        if (!(await chat.grow())) break;
-      }
-      if (chat.isShown()) await jumpToRow(id);
-    },
-    [chat, jumpToRow],
-  );
-
+  const jumps = useChatJumps(chat, scroll, list, drawnCount);
+  const { jumpLoading, highlighted, seeking, jumping } = jumps;
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
@@ -355,13 +319,20 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
             windowSize={seeking ? JUMP_WINDOW : 5}
             contentContainerStyle={styles.content}
+            // The list is drawn upside down: its end is the oldest message, at the top.
+            onEndReached={jumps.onReachedOldest}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={jumps.loadingOlder ? <OlderSpinner /> : null}
+            // A jump's way to its message is not shown: the list is hidden until it lands.
+            style={jumping ? styles.hidden : undefined}
             onScrollToIndexFailed={(info) => {
-              setSeeking(true);
+              jumps.setSeeking(true);
               list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
             }}
             testID="chat.list"
           />
         </scroll.Provider>
+        {jumping ? <JumpProgress /> : null}
       </View>
       <View testID="chat.composerSlot">
         {composer?.({
@@ -396,7 +367,36 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 }
 
+/** At the top of the list while older messages load. */
+function OlderSpinner(): React.JSX.Element {
+  return (
+    <View style={styles.older}>
+      <ActivityIndicator size="small" accessibilityLabel="Loading older messages" testID="chat.older" />
+    </View>
+  );
+}
+
+/** Over the hidden list while a jump finds its message. */
+function JumpProgress(): React.JSX.Element {
+  return (
+    <View style={styles.jumping} pointerEvents="none">
+      <ActivityIndicator size="large" accessibilityLabel="Finding the message" testID="chat.jumping" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  older: { paddingVertical: 12, alignItems: 'center' },
+  hidden: { opacity: 0 },
+  jumping: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   screen: { flex: 1 },
   body: { flex: 1 },
   content: { paddingVertical: 8 },
