@@ -37,6 +37,17 @@ async function drawn(page: Page): Promise<{ id: number; top: number }[]> {
   );
 }
 
+it('shows the whole name in the header at phone width; the title opens the person', async () => {
+  const { page, chats } = await signedIn();
+  const chat = await chats.open('Ana Ruiz');
+  await chat.title().getByText('Ana Ruiz').waitFor();
+  const cut = await chat.title().evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+  expect(cut).toBe(false);
+  await page.getByTestId('chat.heading').click();
+  await page.getByTestId('person.name').getByText('Ana Ruiz').waitFor();
+  await page.close();
+});
+
 it('scrolls back past the first load: a spinner at the top, older messages, the row under the finger stays put', async () => {
   const { page, chats } = await signedIn();
   await chats.open('Ana Ruiz');

@@ -1,7 +1,7 @@
 // One conversation: the app bar, the pinned bar, the history from oldest to newest over the dotted
 // wallpaper, live updates, jumps to older messages, and the slot where the composer goes.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { reportError } from '../hooks/report_error';
@@ -22,7 +22,7 @@ import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
 import type { JsonMap } from './app_session';
-import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
+import { ChatAppBar, JumpProgress, OlderSpinner, PinBar, ReloadFailedLine } from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded } from './chat_load';
@@ -257,10 +257,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const loadedIds = useMemo(() => view.messages.map((m) => m.id).filter((id) => id > 0), [view.messages]);
   // A direct chat the host does not list yet (no message so far) is titled with the person's name;
   // the stand-in record (which has no id) says only "Chat".
-  const personName = textOf(
-    session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))),
-    'name',
-  );
+  const person =
+    session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))) ?? null;
+  const personName = textOf(person, 'name');
   const listed = textOf(view.convoRecord, 'id') !== '';
   const title = (listed ? '' : personName) || textOf(view.convoRecord, 'title') || personName;
   const onPinTap = useCallback(() => {
@@ -280,6 +279,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       <ChatAppBar
         convoRecord={view.convoRecord}
         title={title}
+        person={person}
         knownIds={loadedIds}
         convo={convo}
 
@@ -367,36 +367,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
 }
 
-/** At the top of the list while older messages load. */
-function OlderSpinner(): React.JSX.Element {
-  return (
-    <View style={styles.older}>
-      <ActivityIndicator size="small" accessibilityLabel="Loading older messages" testID="chat.older" />
-    </View>
-  );
-}
-
-/** Over the hidden list while a jump finds its message. */
-function JumpProgress(): React.JSX.Element {
-  return (
-    <View style={styles.jumping} pointerEvents="none">
-      <ActivityIndicator size="large" accessibilityLabel="Finding the message" testID="chat.jumping" />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  older: { paddingVertical: 12, alignItems: 'center' },
   hidden: { opacity: 0 },
-  jumping: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   screen: { flex: 1 },
   body: { flex: 1 },
   content: { paddingVertical: 8 },

@@ -154,7 +154,7 @@ it('opens a chat at its newest message, with its queued texts after it and its p
   const texts = screen.getAllByTestId('offline.message').map((m) =>
     m
       .findAllByType(Text)
-      .map((t) => t.props.children)
+      .map((t: { props: { children: unknown } }) => String(t.props.children))
       .join('|'),
   );
   expect(texts).toHaveLength(4);
