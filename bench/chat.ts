@@ -4,7 +4,8 @@
 // then, with the reader at the newest message, measures how long a message posted by a second
 // signed-in device of the member takes to be in the open chat (and the frame after), beside a bare
 // event round trip on the same road (the post, then the event read in the page on a signed stream
-// through the same companion; see chat_latency.ts). Prints the figures and their ratios.
+// through the same companion; see chat_latency.ts); and a far jump to a message 2,900 back (see
+// chat_jump.ts). Prints the figures and their ratios.
 // Everything stays on 127.0.0.1.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { DIST, ensureWebBuild } from '../devhost/web_preview';
 import type { DevWebsite } from '../devhost/website';
 import { startWorld } from '../devhost/world';
 import { launchChromium, newPhone } from '../e2e/support/browser';
+import { measureFarJump } from './chat_jump';
 import { measureLatency } from './chat_latency';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -143,6 +145,14 @@ async function main(): Promise<void> {
     console.log(
       `scroll of the large chat after the jumps: ${scroll.frames} frames, ${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms`,
     );
+
+    // A far jump: a starred message 2,900 back, from a fresh chat opened by the starred page.
+    await page.getByTestId('chat.back').click();
+    await page.getByTestId('chats.list').waitFor();
+    const far = await measureFarJump(page, host, signer, convoOf('Ana Ruiz').id, ROUNDS);
+    console.log(`far jump, 2,900 messages back (tap → shown on it): ${fmt(far)} (target ≤ 1500 ms)`);
+    await page.locator('[data-testid^="chats.row."]').filter({ hasText: 'Ana Ruiz' }).first().click();
+    await page.locator('[data-testid^="bubble."]').first().waitFor();
 
     // A second device of the member posts into the open chat, read at its newest message.
     await page.evaluate(TO_NEWEST);
