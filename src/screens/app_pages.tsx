@@ -1,6 +1,6 @@
 // The pages pushed over the home screen: each hands its route's parameters to its screen (the
 // session comes by context) and turns the screen's way out into navigation.
-import { CommonActions } from '@react-navigation/native';
+import { CommonActions, useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
@@ -17,6 +17,7 @@ import { OfflineScreen } from './offline_screen';
 import { PeopleTab } from './people_tab';
 import { openCall, openPage, toHome, untilBack } from './routes';
 import type { FocusEvents, RootStack } from './routes';
+import { ReturnToCallBar } from './chat_bars';
 import { ChatScreen } from './chat_screen';
 import { Composer } from './composer';
 import { StarredScreen } from './starred_screen';
@@ -24,8 +25,18 @@ import { StarredScreen } from './starred_screen';
 /** One conversation; the composer, search and calls are given to it as they come. */
 export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack, 'chat'>) {
   const searchHit = useSearchHit(navigation, route.key);
+  // A call in progress has one page: a chat over it brings that page back instead of a second one.
+  const call = useNavigationState(
+    (state) => state.routes.find((r) => r.name === 'call')?.params as RootStack['call'] | undefined,
+  );
+  const inCall = call !== undefined;
+  // Back to that page as it is: its parameters unchanged, so the call runs on.
+  const backToCall = () => {
+    if (call) navigation.popTo('call', call, { merge: true });
+  };
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
+      {inCall ? <ReturnToCallBar onPress={backToCall} /> : null}
       <ChatScreen
         key={route.params.convo}
         convo={route.params.convo}
@@ -40,7 +51,9 @@ export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack
         }
         onForward={(message) => openForward(navigation, route.key, message)}
         forwarded={route.params.forwarded}
-        onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
+        onCall={(video, title) =>
+          inCall ? backToCall() : openCall(navigation, route.params.convo, { video, title })
+        }
         composer={(slot) => <Composer slot={slot} />}
       />
     </SafeAreaView>

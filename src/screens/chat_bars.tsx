@@ -255,7 +255,34 @@ export function JumpProgress(): React.JSX.Element {
   );
 }
 
+/** Over a chat opened while a call runs: brings the call's page back. */
+export function ReturnToCallBar({ onPress }: { onPress(): void }): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.returnBar, { backgroundColor: theme.colors.primary }]}
+      accessibilityRole="button"
+      accessibilityLabel="Return to the call"
+      testID="chat.returnToCall"
+    >
+      <MaterialCommunityIcons name="phone-in-talk" size={18} color={theme.colors.onPrimary} />
+      <Text variant="labelLarge" style={{ color: theme.colors.onPrimary }}>
+        Return to the call
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  returnBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 40,
+    paddingVertical: 8,
+  },
   older: { paddingVertical: 12, alignItems: 'center' },
   jumping: {
     position: 'absolute',
