@@ -1,6 +1,6 @@
 // The far jump of `npm run bench:chat`: a starred message 2,900 back in the long chat, opened from
 // the starred page; timed inside the page from the tap on the starred row to the frame where the
-// list is shown again with the message in its view (the progress indicator gone).
+// list is shown again with the message in its view (the progress indicator gone), on the page's clock.
 import type { Page } from 'playwright-core';
 
 import { signed } from '../devhost/__tests__/raw';
@@ -8,11 +8,12 @@ import type { DevHost } from '../devhost/host';
 
 type Signer = Parameters<typeof signed>[1];
 
-/** Sent as text: the bundler of this script would rename the functions inside it. */
-const TAP_AND_LAND = `(async (id) => {
-  const row = document.querySelector('[data-testid="starred.row.' + id + '"]');
+/**
+ * Waits frame by frame, in the page, until message `id` is shown in the list; resolves with the
+ * page's clock then. Sent as text: the bundler of this script would rename the functions inside it.
+ */
+const LANDED_AT = `(async (id) => {
   const start = performance.now();
-  row.click();
   const landed = () => {
     const list = document.querySelector('[data-testid="chat.list"]');
     const bubble = document.querySelector('[data-testid="bubble.' + id + '"]');
@@ -24,7 +25,7 @@ const TAP_AND_LAND = `(async (id) => {
   };
   for (;;) {
     await new Promise((r) => requestAnimationFrame(r));
-    if (landed()) return performance.now() - start;
+    if (landed()) return performance.now();
     if (performance.now() - start > 60000) throw new Error('the jump did not land');
   }
 })`;
@@ -52,7 +53,11 @@ export async function measureFarJump(
     await page.getByTestId('settings.starred').click();
     for (let i = 0; i < rounds; i++) {
       await page.getByTestId(`starred.row.${id}`).waitFor();
-      times.push((await page.evaluate(`${TAP_AND_LAND}(${id})`)) as number);
+      const row = page.getByTestId(`starred.row.${id}`);
+      const start = (await page.evaluate(() => performance.now())) as number;
+      await row.click();
+      const end = (await page.evaluate(`${LANDED_AT}(${id})`)) as number;
+      times.push(end - start);
       await page.getByTestId('chat.back').click();
       await page.getByTestId('starred.screen').waitFor();
     }
