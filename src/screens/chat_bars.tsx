@@ -274,7 +274,32 @@ export function ReturnToCallBar({ onPress }: { onPress(): void }): React.JSX.Ele
   );
 }
 
+/** A thin line under the app bar while the link to the host is down. */
+export function ReconnectingLine(): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.reconnecting, { backgroundColor: theme.colors.secondaryContainer }]}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Reconnecting…"
+      testID="chat.reconnecting"
+    >
+      <ActivityIndicator size={12} color={theme.colors.onSecondaryContainer} />
+      <Text variant="labelSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+        Reconnecting…
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  reconnecting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 2,
+  },
   returnBar: {
     flexDirection: 'row',
     alignItems: 'center',

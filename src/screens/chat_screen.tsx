@@ -22,10 +22,17 @@ import { messageMenuRows } from '../widgets/message_menu';
 import type { MessageChoice } from '../widgets/message_menu';
 import { showMessage, showSheet } from '../widgets/overlays';
 import type { JsonMap } from './app_session';
-import { ChatAppBar, JumpProgress, OlderSpinner, PinBar, ReloadFailedLine } from './chat_bars';
+import {
+  ChatAppBar,
+  JumpProgress,
+  OlderSpinner,
+  PinBar,
+  ReconnectingLine,
+  ReloadFailedLine,
+} from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
-import { useChatLoad, useForwarded } from './chat_load';
+import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
 import { useChatJumps } from './chat_jump';
 import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 
@@ -88,6 +95,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     },
   });
   const { view } = chat;
+  const linkDown = useLinkDown(session.link);
   shownRef.current = chat.isShown;
   // The chips' "Today" and "Yesterday" move on at midnight.
   const today = useToday();
@@ -301,6 +309,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }
         onCall={onCall ? (video) => onCall(video, title) : undefined}
       />
+      {linkDown ? <ReconnectingLine /> : null}
       {view.reloadError !== '' ? <ReloadFailedLine reason={view.reloadError} /> : null}
       {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
       <View style={styles.body}>
@@ -317,6 +326,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             scrollEventThrottle={32}
             initialNumToRender={18}
             maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
+            updateCellsBatchingPeriod={seeking ? 0 : 50}
             windowSize={seeking ? JUMP_WINDOW : 5}
             contentContainerStyle={styles.content}
             // The list is drawn upside down: its end is the oldest message, at the top.

@@ -1,5 +1,5 @@
-// The chat's app bar: the title opens the person's or the group's sheet.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+// The chat's app bar: the title opens the person's or the group's sheet; the line while the link is down.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { withTestClock } from '../../../test/support/platform';
@@ -38,7 +38,7 @@ function open(convo: string, type: 'direct' | 'group') {
     .install(session);
   const onCall = jest.fn();
   renderThemed(<ChatScreen convo={convo} onClose={jest.fn()} onCall={onCall} />, { session });
-  return { host, onCall };
+  return { host, onCall, session };
 }
 
 describe('the chat title', () => {
@@ -60,4 +60,14 @@ describe('the chat title', () => {
     await waitFor(() => expect(host.of('GET', '/v1/groups/3')).toHaveLength(1));
     expect(screen.queryByTestId('person.sheet')).toBeNull();
   });
+});
+
+it('shows "Reconnecting…" while the link to the host is down', async () => {
+  const { session } = open('u1-u2', 'direct');
+  await screen.findByText('message 3');
+  expect(screen.queryByText('Reconnecting…')).toBeNull();
+  act(() => session.link.set(true));
+  expect(screen.getByText('Reconnecting…')).toBeTruthy();
+  act(() => session.link.set(false));
+  expect(screen.queryByText('Reconnecting…')).toBeNull();
 });
