@@ -55,13 +55,19 @@ export function useChatJumps<T>(
   const [jumping, setJumping] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const jumpingRef = useRef(false);
+  const hiddenRef = useRef(false);
+  hiddenRef.current = jumping;
   const jumpRun = useRef(0);
   const olderRun = useRef(false);
 
+  // A run guards the list from loads at once; the list is hidden only once the jump has to load or
+  // to look for a row that is not drawn (a jump to a drawn row glides to it in view).
   const begin = useCallback((): number => {
     jumpingRef.current = true;
-    setJumping(true);
     return ++jumpRun.current;
+  }, []);
+  const hide = useCallback((mine: number): void => {
+    if (mine === jumpRun.current) setJumping(true);
   }, []);
   const end = useCallback((mine: number): void => {
     if (mine !== jumpRun.current) return;
@@ -72,23 +78,25 @@ export function useChatJumps<T>(
 
   /** Brings the row of message index i (oldest first) into the middle; true once it is there. */
   const reach = useCallback(
-    async (id: number): Promise<boolean> => {
+    async (id: number, mine: number): Promise<boolean> => {
       const messages = feed.viewRef.current.messages;
       const i = messages.findIndex((m) => m.id === id);
       // The list draws the answer of a load a frame later: wait until it holds the message.
       for (let k = 0; k < 10 && (drawnCount.current ?? 0) < messages.length; k++)
         await platform().clock.sleep(FRAME_MS);
       const index = messages.length - 1 - i;
-      // Until the row is drawn, the list jumps near it; then it glides to it.
+      // A drawn row is glided to; else the list is hidden, jumps near the row until it is drawn, and
+      // is put on it at once.
       for (let k = 0; k < JUMP_TRIES && feed.isShown(); k++) {
-        if (await scroll.centre(String(id))) return true;
+        if (await scroll.centre(String(id), k === 0 && !hiddenRef.current)) return true;
         if (index >= (drawnCount.current ?? 0)) return false;
+        hide(mine);
         list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
         await platform().clock.sleep(FRAME_MS);
       }
       return false;
     },
-    [drawnCount, feed, list, scroll],
+    [drawnCount, feed, hide, list, scroll],
   );
 
   /** Ends the jump run `mine` on message `id`: there, the list shown again, the row highlighted. */
@@ -100,7 +108,7 @@ export function useChatJumps<T>(
         return;
       }
       try {
-        await reach(id);
+        await reach(id, mine);
       } finally {
         end(mine);
       }
@@ -120,6 +128,7 @@ export function useChatJumps<T>(
       try {
         for (let k = 0; k < JUMP_GROWTHS && mine === jumpRun.current; k++) {
           if (feed.viewRef.current.messages.some((m) => m.id === id)) break;
+          hide(mine);
           if (!(await feed.grow())) break;
         }
       } catch (e) {
@@ -130,7 +139,7 @@ export function useChatJumps<T>(
       if (feed.isShown()) await land(id, mine);
       else end(mine);
     },
-    [begin, end, feed, land],
+    [begin, end, feed, hide, land],
   );
 
   const onReachedOldest = useCallback((): void => {

@@ -118,7 +118,8 @@ describe('a jump to an older message', () => {
     expect(offsets).toEqual([]);
     state.hold = false;
     release();
-    await frames(2000);
+    // The rows are never laid out here: the jump gives up after its tries and shows the list.
+    for (let i = 0; i < 300 && screen.queryByTestId('chat.jumping'); i++) await frames(16);
     expect(screen.queryByTestId('chat.jumping')).toBeNull();
     expect(screen.getByTestId('chat.list')).not.toHaveStyle({ opacity: 0 });
   });
