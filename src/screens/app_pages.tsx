@@ -26,9 +26,12 @@ import { StarredScreen } from './starred_screen';
 export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack, 'chat'>) {
   const searchHit = useSearchHit(navigation, route.key);
   // A call in progress has one page: a chat over it brings that page back instead of a second one.
-  const call = useNavigationState(
-    (state) => state.routes.find((r) => r.name === 'call')?.params as RootStack['call'] | undefined,
-  );
+  // The call page below this chat, if any (a chat under the call page has no bar).
+  const call = useNavigationState((state) => {
+    const at = state.routes.findIndex((r) => r.name === 'call');
+    const own = state.routes.findIndex((r) => r.key === route.key);
+    return at >= 0 && at < own ? (state.routes[at].params as RootStack['call']) : undefined;
+  });
   const inCall = call !== undefined;
   // Back to that page as it is: its parameters unchanged, so the call runs on.
   const backToCall = () => {
