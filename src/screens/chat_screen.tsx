@@ -326,7 +326,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             scrollEventThrottle={32}
             initialNumToRender={18}
             maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
-            updateCellsBatchingPeriod={seeking ? 0 : 50}
             windowSize={seeking ? JUMP_WINDOW : 5}
             contentContainerStyle={styles.content}
             // The list is drawn upside down: its end is the oldest message, at the top.
