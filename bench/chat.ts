@@ -6,7 +6,8 @@
 // message, measures how long a message posted by a second signed-in device of the member takes to
 // be in the open chat (and the frame after), beside a bare event round trip on the same road (the
 // post, then the event read in the page on a signed stream through the same companion; see
-// chat_latency.ts). Every wait is for a condition; a figure with too few samples says so.
+// chat_latency.ts); and a far jump to a message 2,900 back (see chat_jump.ts). Every wait is for a
+// condition; a figure with too few samples says so.
 // Everything stays on 127.0.0.1.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,7 @@ import type { DevWebsite } from '../devhost/website/website';
 import { startWorld } from '../devhost/world';
 import { waitShownInside } from '../e2e/pages/chat_actions_page';
 import { launchChromium, newPhone } from '../e2e/support/browser';
+import { measureFarJump } from './chat_jump';
 import { measureLatency } from './chat_latency';
 import { armOpen, fmt, median, MIN_FRAMES, openOnce, scrollBack, TO_NEWEST } from './chat_page';
 
@@ -104,6 +106,14 @@ async function main(): Promise<void> {
         (scroll.reachedOldest ? '' : ' — the oldest message was never drawn') +
         (scroll.frames < MIN_FRAMES ? ` — too few frames (fewer than ${MIN_FRAMES})` : ''),
     );
+
+    // A far jump: a starred message 2,900 back, from a fresh chat opened by the starred page.
+    await page.getByTestId('chat.back').click();
+    await page.getByTestId('chats.list').waitFor();
+    const far = await measureFarJump(page, host, signer, convoOf('Ana Ruiz').id, ROUNDS);
+    console.log(`far jump, 2,900 messages back (tap → shown on it): ${fmt(far)} (target ≤ 1500 ms)`);
+    await page.locator('[data-testid^="chats.row."]').filter({ hasText: 'Ana Ruiz' }).first().click();
+    await page.locator('[data-testid^="bubble."]').first().waitFor();
 
     // A second device of the member posts into the open chat, read at its newest message.
     await page.evaluate(TO_NEWEST);

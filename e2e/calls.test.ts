@@ -24,6 +24,9 @@ it.each([
   'ring and answer',
   // a "sign" posted by a page of another origin, or by another page, gets no reply
   'foreign sign unanswered',
+  // in the call, the page's Chat opens the chat with "Return to the call"; the chat's call button and
+  // that bar bring the one call page back (one call frame, the call still runs)
+  'one call page',
   // the preview shares its screen; the other page receives frames
   'screen share',
   // the page asks for full screen and leaves it: the app bar goes and comes back, the browser

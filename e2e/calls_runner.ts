@@ -234,6 +234,27 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
         throw new Error(`replies went to ${JSON.stringify(outcome)}, expected only [9004]`);
     });
 
+    await flow('one call page', async () => {
+      if (!answered) throw new Error('no call to return to');
+      const frames = () => samPage.locator('[data-testid="webview.frame"]').count();
+      // The chat opened from the call page, with its bar back to the call.
+      const over = samPage.locator('[data-testid^="chat.page."]').filter({
+        has: samPage.getByTestId('chat.returnToCall'),
+      });
+      await samCall.button('chat').click();
+      await over.getByTestId('chat.returnToCall').waitFor(WAIT);
+      await over.getByTestId('chat.voiceCall').click();
+      await over.waitFor({ state: 'detached', ...WAIT });
+      await samCall.screen().waitFor(WAIT);
+      if ((await frames()) !== 1) throw new Error(`${await frames()} call frames after the call button`);
+      await samCall.button('chat').click();
+      await over.getByText('Return to the call').click(WAIT);
+      await over.waitFor({ state: 'detached', ...WAIT });
+      await samCall.screen().waitFor(WAIT);
+      if ((await frames()) !== 1) throw new Error(`${await frames()} call frames after the bar`);
+      await samCall.count().getByText('2 participants').waitFor(WAIT);
+    });
+
     await flow('screen share', async () => {
       if (!answered) throw new Error('no call to share into');
       const at = Date.now();

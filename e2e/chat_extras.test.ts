@@ -81,6 +81,14 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
       saved_at: '2026-03-05T09:07:00Z',
       messages: {
         'u1-u2': [
+          // Older messages, more than a screen of them: the chat opens at the newest one.
+          ...Array.from({ length: 40 }, (_, i) => ({
+            id: 100 + i,
+            sender_name: colleague.name,
+            kind: 'text',
+            body: `Earlier ${i + 1}`,
+            sent_at: '2026-03-04T09:05:00Z',
+          })),
           {
             id: 8,
             sender_name: colleague.name,
@@ -130,6 +138,19 @@ it('with the host stopped, "Read what you had" shows the offline copy, and "Try 
     await page.getByTestId('offline.chat.u1-u2').click();
     await page.getByText('Hello there').waitFor();
     await page.getByText('📷 Photo', { exact: true }).waitFor();
+    // Whether a text is drawn inside the window (a row the list has not drawn is not).
+    const inView = (text: string) =>
+      page.evaluate(
+        (want) =>
+          Array.from(document.querySelectorAll('[data-testid="offline.message"] *')).some((el) => {
+            if (el.textContent !== want || el.children.length > 0) return false;
+            const r = el.getBoundingClientRect();
+            return r.bottom > 0 && r.top < window.innerHeight;
+          }),
+        text,
+      );
+    expect(await inView('📷 Photo')).toBe(true);
+    expect(await inView('Earlier 1')).toBe(false);
     await screenshot(page, 'offline-chat');
     await page.getByTestId('offline.back').click();
     await page.getByTestId('offline.chat.u1-u2').waitFor();

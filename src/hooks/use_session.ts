@@ -7,6 +7,7 @@ import type { HostClient } from '../services/host/host_client';
 import type { EventSource } from '../services/session/host_events';
 import type { LinkedSession } from '../services/session/live_link';
 import type { PushSession } from '../services/background/push';
+import type { LinkState } from '../services/session/session_stream';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -23,6 +24,8 @@ export interface AppSession extends LinkedSession, PushSession, EventSource {
   readonly companyName: string;
   readonly me: JsonMap | null;
   readonly people: JsonMap[];
+  /** The own event stream's state: down between a break and the next attempt's answer. */
+  readonly link: LinkState;
   /** Changes on every notification. */
   readonly version: number;
   subscribe(listener: () => void): () => void;

@@ -5,6 +5,7 @@ import { BackHandler } from 'react-native';
 import { Signal } from '../../platform/signal';
 import { HostClient } from '../../services/host/host_client';
 import { Identity } from '../../services/host/identity';
+import { LinkState } from '../../services/session/session_stream';
 import type { AppSession, JsonMap } from '../app/app_session';
 
 export type Answer = JsonMap | Error | ((fields: JsonMap) => JsonMap | Promise<JsonMap>);
@@ -37,6 +38,7 @@ export class FakeSession implements AppSession {
   version = 0;
   signOutHook: ((session: never) => Promise<void>) | null = null;
   readonly events = new FakeEvents();
+  readonly link = new LinkState();
 
   readonly sent: { action: string; fields: JsonMap }[] = [];
   readonly answers = new Map<string, Answer>();

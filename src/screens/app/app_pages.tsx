@@ -1,6 +1,6 @@
 // The pages pushed over the home screen: each hands its route's parameters to its screen (the
 // session comes by context) and turns the screen's way out into navigation.
-import { CommonActions } from '@react-navigation/native';
+import { CommonActions, useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
@@ -17,6 +17,7 @@ import { OfflineScreen } from '../chat/offline_screen';
 import { PeopleTab } from '../groups/people_tab';
 import { openCall, openPage, toHome, untilBack } from './routes';
 import type { FocusEvents, RootStack } from './routes';
+import { ReturnToCallBar } from '../chat/chat_bars';
 import { ChatScreen } from '../chat/chat_screen';
 import { Composer } from '../chat/composer';
 import { StarredScreen } from '../chat/starred_screen';
@@ -32,8 +33,21 @@ export function prepareChatPage(): void {
 
 export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack, 'chat'>) {
   const searchHit = useSearchHit(navigation, route.key);
+  // A call in progress has one page: a chat over it brings that page back instead of a second one.
+  // The call page below this chat, if any (a chat under the call page has no bar).
+  const call = useNavigationState((state) => {
+    const at = state.routes.findIndex((r) => r.name === 'call');
+    const own = state.routes.findIndex((r) => r.key === route.key);
+    return at >= 0 && at < own ? (state.routes[at].params as RootStack['call']) : undefined;
+  });
+  const inCall = call !== undefined;
+  // Back to that page as it is: its parameters unchanged, so the call runs on.
+  const backToCall = () => {
+    if (call) navigation.popTo('call', call, { merge: true });
+  };
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID={`chat.page.${route.params.convo}`}>
+      {inCall ? <ReturnToCallBar onPress={backToCall} /> : null}
       <ChatScreen
         key={route.params.convo}
         convo={route.params.convo}
@@ -48,7 +62,9 @@ export function ChatPage({ route, navigation }: NativeStackScreenProps<RootStack
         }
         onForward={(message) => openForward(navigation, route.key, message)}
         forwarded={route.params.forwarded}
-        onCall={(video, title) => openCall(navigation, route.params.convo, { video, title })}
+        onCall={(video, title) =>
+          inCall ? backToCall() : openCall(navigation, route.params.convo, { video, title })
+        }
         composer={(slot) => <Composer slot={slot} />}
       />
     </SafeAreaView>

@@ -1,7 +1,7 @@
 // The chat screen's app bar with its menu, and the bar of pinned messages.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useSession } from '../../hooks/use_session';
@@ -12,6 +12,7 @@ import { Avatar } from '../../widgets/avatar';
 import { showSheet } from '../../widgets/overlays';
 import type { JsonMap } from '../app/app_session';
 import { openGroupSheet } from '../groups/group_sheet';
+import { openPersonSheet } from '../groups/person_sheet';
 import { runMenuChoice } from './chats_tab';
 import type { MenuChoice } from './chats_tab';
 import type { ConversationFlags } from '../../services/chat/chat_list';
@@ -34,6 +35,8 @@ export interface ChatAppBarProps {
   onFlagged(fields: ConversationFlags): void;
   onSearch?: () => Promise<void>;
   onCall?: (video: boolean) => void;
+  /** The person of a direct chat (from the company's people), for the sheet the title opens. */
+  person?: JsonMap | null;
 }
 
 export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
@@ -50,6 +53,7 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
     onFlagged,
     onSearch,
     onCall,
+    person = null,
   } = props;
   const theme = useAppTheme();
   const group = convoRecord?.type === 'group';
@@ -101,6 +105,17 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
     else onFlagged(choice === 'pin' ? { pinned: !pinned } : { muted: !muted });
   });
 
+  // The title opens the group's sheet, or the person's.
+  const about = useAction(async (signal) => {
+    if (groupId > 0) {
+      await openGroupSheet(session, groupId, { onChanged, onLeft: onBack, signal });
+      return;
+    }
+    if (group) return;
+    const choice = await openPersonSheet(person, title, { canCall: onCall !== undefined, signal });
+    if (choice !== null && !signal.aborted) onCall?.(choice === 'video');
+  });
+
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="chat.appbar">
       <IconButton
@@ -110,47 +125,56 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         accessibilityLabel="Back"
         testID="chat.back"
       />
-      <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
-      <View style={styles.titles}>
-        <Text variant="titleMedium" numberOfLines={1} style={styles.title} testID="chat.title">
-          {title}
-        </Text>
-        {online ? (
-          <Text variant="labelSmall" style={{ color: theme.colors.primary }} testID="chat.online">
-            online
+      <Pressable
+        style={styles.heading}
+        onPress={() => void about.run()}
+        accessibilityRole="button"
+        accessibilityLabel={group ? `${title}: group info` : `${title}: about`}
+        testID="chat.heading"
+      >
+        <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
+        <View style={styles.titles}>
+          <Text variant="titleMedium" numberOfLines={1} style={styles.title} testID="chat.title">
+            {title}
           </Text>
-        ) : null}
-      </View>
+          {online ? (
+            <Text variant="labelSmall" style={{ color: theme.colors.primary }} testID="chat.online">
+              online
+            </Text>
+          ) : null}
+        </View>
+      </Pressable>
       <IconButton
-        style={ICON_TARGET}
-        icon="dots-vertical"
-        onPress={() => void menu.run()}
-        accessibilityLabel="More"
-        testID="chat.more"
-      />
-      <IconButton
-        style={ICON_TARGET}
         icon="magnify"
         disabled={!onSearch}
         onPress={() => void onSearch?.()}
         accessibilityLabel="Search in this chat"
         testID="chat.search"
+        style={styles.action}
       />
       <IconButton
-        style={ICON_TARGET}
         icon="phone-outline"
         disabled={!onCall}
         onPress={() => onCall?.(false)}
         accessibilityLabel="Voice call"
         testID="chat.voiceCall"
+        style={styles.action}
       />
       <IconButton
-        style={ICON_TARGET}
         icon="video-outline"
         disabled={!onCall}
         onPress={() => onCall?.(true)}
         accessibilityLabel="Video call"
         testID="chat.videoCall"
+        style={styles.action}
+      />
+      {/* The menu at the end of the bar, where it takes no room from the name. */}
+      <IconButton
+        icon="dots-vertical"
+        onPress={() => void menu.run()}
+        accessibilityLabel="More"
+        testID="chat.more"
+        style={styles.action}
       />
     </View>
   );
@@ -222,10 +246,94 @@ export const PinBar = memo(function PinBar({ pinned, cursor, me, onPress }: PinB
   );
 });
 
+/** At the top of the list while older messages load. */
+export function OlderSpinner(): React.JSX.Element {
+  return (
+    <View style={styles.older}>
+      <ActivityIndicator size="small" accessibilityLabel="Loading older messages" testID="chat.older" />
+    </View>
+  );
+}
+
+/** Over the hidden list while a jump finds its message. */
+export function JumpProgress(): React.JSX.Element {
+  return (
+    <View style={styles.jumping} pointerEvents="none">
+      <ActivityIndicator size="large" accessibilityLabel="Finding the message" testID="chat.jumping" />
+    </View>
+  );
+}
+
+/** Over a chat opened while a call runs: brings the call's page back. */
+export function ReturnToCallBar({ onPress }: { onPress(): void }): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.returnBar, { backgroundColor: theme.colors.primary }]}
+      accessibilityRole="button"
+      accessibilityLabel="Return to the call"
+      testID="chat.returnToCall"
+    >
+      <MaterialCommunityIcons name="phone-in-talk" size={18} color={theme.colors.onPrimary} />
+      <Text variant="labelLarge" style={{ color: theme.colors.onPrimary }}>
+        Return to the call
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A thin line under the app bar while the link to the host is down. */
+export function ReconnectingLine(): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.reconnecting, { backgroundColor: theme.colors.secondaryContainer }]}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Reconnecting…"
+      testID="chat.reconnecting"
+    >
+      <ActivityIndicator size={12} color={theme.colors.onSecondaryContainer} />
+      <Text variant="labelSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+        Reconnecting…
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  reconnecting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 2,
+  },
+  returnBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 40,
+    paddingVertical: 8,
+  },
+  older: { paddingVertical: 12, alignItems: 'center' },
+  jumping: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   reload: { paddingHorizontal: 14, paddingVertical: 6 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4, gap: 2 },
-  titles: { flex: 1, marginLeft: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4 },
+  heading: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
+  titles: { flex: 1, minWidth: 0, marginLeft: 8 },
+  // Touch targets of 40 px, side by side: the name keeps the rest of the bar.
+  // A tap 48 wide and high, as every control's, with no margin between them: the name keeps its room.
+  action: { ...ICON_TARGET, marginHorizontal: 0 },
   title: { fontWeight: '700' },
   pin: {
     flexDirection: 'row',

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ChatFeed } from '../../services/chat/chat_feed';
 import type { ConversationFlags } from '../../services/chat/chat_list';
 import type { ChatFeedHooks, ChatView, FeedSession } from '../../services/chat/chat_feed';
+import type { LinkState } from '../../services/session/session_stream';
 import { showMessage } from '../../widgets/overlays';
 
 export { FRAME_MS, keepUnchanged, isLocal } from '../../services/chat/chat_feed';
@@ -38,6 +39,7 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
       },
       load: () => feed.load(),
       grow: () => feed.grow(),
+      hasOlder: () => feed.hasOlder,
       cleared: () => feed.cleared(),
       markSent: () => feed.markSent(),
       changeRecord: (fields: ConversationFlags) => feed.changeRecord(fields),
@@ -46,6 +48,13 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     [feed],
   );
   return useMemo(() => ({ view, ...actions }), [actions, view]);
+}
+
+/** Whether the session's event stream is broken off (the chat shows "Reconnecting…"). */
+export function useLinkDown(link: LinkState): boolean {
+  const subscribe = useMemo(() => (listener: () => void) => link.changes.subscribe(listener), [link]);
+  const down = () => link.down;
+  return useSyncExternalStore(subscribe, down, down);
 }
 
 /**

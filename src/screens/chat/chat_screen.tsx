@@ -22,11 +22,19 @@ import { messageMenuRows } from '../../widgets/message_menu';
 import type { MessageChoice } from '../../widgets/message_menu';
 import { showMessage, showSheet } from '../../widgets/overlays';
 import type { JsonMap } from '../app/app_session';
-import { ChatAppBar, PinBar, ReloadFailedLine } from './chat_bars';
+import {
+  ChatAppBar,
+  JumpProgress,
+  OlderSpinner,
+  PinBar,
+  ReconnectingLine,
+  ReloadFailedLine,
+} from './chat_bars';
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
-import { useChatLoad, useForwarded } from './chat_load';
-import { FRAME_MS, JUMP_BATCH, JUMP_TRIES, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
+import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
+import { useChatJumps } from './chat_jump';
+import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
@@ -58,7 +66,7 @@ export interface ChatScreenProps {
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
-export const HIGHLIGHT_MS = 1400;
+export { HIGHLIGHT_MS } from './chat_jump';
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
@@ -66,20 +74,20 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
   const offset = useRef(0);
-  const [highlighted, setHighlighted] = useState<number | null>(null);
   const [pinCursor, setPinCursor] = useState(0);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
-  // A jump is looking for a row beyond what the list has measured (see JUMP_BATCH).
-  const [seeking, setSeeking] = useState(false);
 
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
-    toBottom: (animate) => void scroll.toBottom(animate),
-    nearBottom: () => offset.current < NEAR_BOTTOM,
+    // While a jump runs, no load pulls the list down: the jump ends on its message.
+    toBottom: (animate) => {
+      if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
+    },
+    nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
     close: () => {
       if (!closed.current) {
         closed.current = true;
@@ -88,6 +96,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     },
   });
   const { view } = chat;
+  const linkDown = useLinkDown(session.link);
   shownRef.current = chat.isShown;
   // The chips' "Today" and "Yesterday" move on at midnight.
   const today = useToday();
@@ -109,45 +118,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     return false;
   });
 
-  const jumpToRow = useCallback(
-    async (id: number): Promise<void> => {
-      const messages = chat.viewRef.current.messages;
-      const i = messages.findIndex((m) => m.id === id);
-      if (i < 0) {
-        void showMessage('That message is not here any more.');
-        return;
-      }
-      // The list draws the answer of a load a frame later: wait until it holds the message.
-      for (let k = 0; k < 10 && drawnCount.current < messages.length; k++)
-        await platform().clock.sleep(FRAME_MS);
-      const index = messages.length - 1 - i;
-      // Until the row is drawn, the list jumps near it; then it glides to it.
-      for (let k = 0; k < JUMP_TRIES && chat.isShown(); k++) {
-        if (await scroll.centre(String(id))) break;
-        if (index >= drawnCount.current) break;
-        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
-        await platform().clock.sleep(FRAME_MS);
-      }
-      setSeeking(false);
-      if (!chat.isShown()) return;
-      setHighlighted(id);
-      await platform().clock.sleep(HIGHLIGHT_MS);
-      setHighlighted((h) => (h === id ? null : h));
-    },
-    [chat, scroll],
-  );
-
-  const jumpLoading = useCallback(
-    async (id: number): Promise<void> => {
-      for (let k = 0; k < 10; k++) {
-        if (chat.viewRef.current.messages.some((m) => m.id === id)) break;
-        if (!(await chat.grow())) break;
-      }
-      if (chat.isShown()) await jumpToRow(id);
-    },
-    [chat, jumpToRow],
-  );
-
+  const jumps = useChatJumps(chat, scroll, list, drawnCount);
+  const { jumpLoading, highlighted, seeking, jumping } = jumps;
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
@@ -294,10 +266,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const loadedIds = useMemo(() => view.messages.map((m) => m.id).filter((id) => id > 0), [view.messages]);
   // A direct chat the host does not list yet (no message so far) is titled with the person's name;
   // the stand-in record (which has no id) says only "Chat".
-  const personName = textOf(
-    session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))),
-    'name',
-  );
+  const person =
+    session.people.find((p) => intOf(p, 'user_id') === otherMemberOf(convo, intOf(me, 'user_id'))) ?? null;
+  const personName = textOf(person, 'name');
   const listed = textOf(view.convoRecord, 'id') !== '';
   const title = (listed ? '' : personName) || textOf(view.convoRecord, 'title') || personName;
   const onPinTap = useCallback(() => {
@@ -318,6 +289,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       <ChatAppBar
         convoRecord={view.convoRecord}
         title={title}
+        person={person}
         knownIds={loadedIds}
         convo={convo}
 
@@ -339,6 +311,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         }
         onCall={onCall ? (video) => onCall(video, title) : undefined}
       />
+      {linkDown ? <ReconnectingLine /> : null}
       {view.reloadError !== '' ? <ReloadFailedLine reason={view.reloadError} /> : null}
       {pinned.length > 0 ? <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} /> : null}
       <View style={styles.body}>
@@ -357,13 +330,20 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
             windowSize={seeking ? JUMP_WINDOW : 5}
             contentContainerStyle={styles.content}
+            // The list is drawn upside down: its end is the oldest message, at the top.
+            onEndReached={jumps.onReachedOldest}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={jumps.loadingOlder ? <OlderSpinner /> : null}
+            // A jump's way to its message is not shown: the list is hidden until it lands.
+            style={jumping ? styles.hidden : undefined}
             onScrollToIndexFailed={(info) => {
-              setSeeking(true);
+              jumps.setSeeking(true);
               list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
             }}
             testID="chat.list"
           />
         </scroll.Provider>
+        {jumping ? <JumpProgress /> : null}
       </View>
       <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (
@@ -389,6 +369,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  hidden: { opacity: 0 },
   screen: { flex: 1 },
   body: { flex: 1 },
   content: { paddingVertical: 8 },

@@ -56,8 +56,11 @@ export function centredOffset(row: RowLayout, viewport: number, content: number)
 export interface ChatScroll {
   /** To the newest message: eased over 250 ms when `animate`, else at once. */
   toBottom(animate: boolean): Promise<void>;
-  /** Centres the row of `key` over 350 ms; false (nothing done) while that row is not drawn. */
-  centre(key: string): Promise<boolean>;
+  /**
+   * Centres the row of `key` over 350 ms (at once when not `animate`: the list is hidden); false
+   * (nothing done) while that row is not drawn.
+   */
+  centre(key: string, animate?: boolean): Promise<boolean>;
   /** Spread on the FlatList. */
   readonly listProps: {
     CellRendererComponent: typeof Cell;
@@ -115,11 +118,17 @@ export function useChatScroll<T>(
         run.current++;
         list.current?.scrollToOffset({ offset: 0, animated: false });
       },
-      centre: async (key) => {
+      centre: async (key, animate = true) => {
         const row = layouts.get(key);
         if (!row) return false;
         const { viewport, content } = size.current;
-        await tween(centredOffset(row, viewport, content), TO_MESSAGE_MS, easeInOut);
+        const to = centredOffset(row, viewport, content);
+        if (animate) {
+          await tween(to, TO_MESSAGE_MS, easeInOut);
+        } else {
+          run.current++;
+          list.current?.scrollToOffset({ offset: to, animated: false });
+        }
         return true;
       },
       listProps: {

@@ -1,8 +1,8 @@
 // The composer's input row: inside a rounded panel the text field (one to five lines) with the
-// "GIF", "Attach" and "Photos and videos" buttons, or the recording row while a voice message is
+// "GIF", "Attach" and "Photos and videos" buttons (GIF and photos only while the field is empty), or the recording row while a voice message is
 // recorded; right of it the round button: "Send" ("Save the change" while editing) for a text,
 // else the microphone.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import type { RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type {
@@ -41,7 +41,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
   const { field, text, onChangeText, editing, saving, voice } = props;
   const theme = useAppTheme();
   // The field grows with its text from one line to five, then scrolls.
-  const [lines, setLines] = useState(1);
+  const [measured, setLines] = useState(1);
   // Kept across redraws: a new handler makes the web's text field measure itself again.
   const onContentSizeChange = useCallback(
     (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
@@ -50,8 +50,16 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
       ),
     [],
   );
+  // An emptied field (a text sent) is one line again: a field that is taller than its text reports
+  // its own height as the content's, so it would not shrink by itself.
+  const lines = text === '' ? 1 : measured;
+  useEffect(() => {
+    if (text === '') setLines(1);
+  }, [text]);
   const hint = editing ? 'Edit message' : 'Message';
   const hasText = text.trim() !== '';
+  // While there is text, the GIF and photo buttons fold away and the field takes their room.
+  const extras = !editing && !hasText;
   return (
     <View style={styles.row}>
       <View style={[styles.panel, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
@@ -76,7 +84,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               ]}
               testID="composer.field"
             />
-            {!editing ? (
+            {extras ? (
               <IconButton
                 style={ICON_TARGET}
                 icon="file-gif-box"
@@ -92,7 +100,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               accessibilityLabel="Attach"
               testID="composer.attach"
             />
-            {!editing ? (
+            {extras ? (
               <IconButton
                 style={ICON_TARGET}
                 icon="image-multiple"

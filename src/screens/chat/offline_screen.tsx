@@ -1,7 +1,7 @@
 // Reading what the phone kept while the company's host cannot be reached: the last conversation
 // list and the newest messages of each conversation opened while it could, read-only. "Try
 // again" hands back to the home screen to connect.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,8 +9,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useSession } from '../../hooks/use_session';
 import { useBackAction } from '../../hooks/use_back_action';
 import { useLoad } from '../../hooks/use_load';
+import { localRecords } from '../../services/chat/chat_feed';
 import { OfflineCache } from '../../services/store/offline_cache';
 import { _snippet, _when, isMap, listOf, mapOf, preview, textOf } from '../../services/chat/records';
+import { PinBar } from './chat_bars';
 import type { JsonMap } from '../../services/chat/records';
 import { useAppTheme } from '../../theme/app_theme';
 import { Avatar } from '../../widgets/avatar';
@@ -33,6 +35,8 @@ export function OfflineScreen({ companyId, onRetry }: OfflineScreenProps) {
   const theme = useAppTheme();
   const cache = useLoad<JsonMap>(() => OfflineCache.read(companyId, session), [companyId, session], {});
   const [open, setOpen] = useState<string | null>(null);
+  const [pinCursor, setPinCursor] = useState(0);
+  const messagesList = useRef<FlatList<JsonMap>>(null);
   useBackAction(() => {
     if (open === null) return false;
     setOpen(null);
@@ -49,6 +53,24 @@ export function OfflineScreen({ companyId, onRetry }: OfflineScreenProps) {
     open === null ? `${company || 'Chats'} (offline)` : openConvo ? textOf(openConvo, 'title') : 'Chat';
   const messages = open === null ? [] : (mapOf(data, 'messages')?.[open] ?? []);
   const saved = Array.isArray(messages) ? messages.filter(isMap) : [];
+  // The texts still waiting to be sent show after the saved ones, as in the chat.
+  const owner = { me, deviceId: session.deviceId };
+  const local = useLoad<JsonMap[]>(
+    () => (open === null ? Promise.resolve([]) : localRecords(companyId, open, owner, saved)),
+    [open, companyId, cache.data],
+    [],
+  );
+  const shown = open === null ? [] : [...saved, ...local.data];
+  // Newest first: the list is drawn upside down, so it opens at the newest message.
+  const newestFirst = [...shown].reverse();
+  const pinned = saved.filter((m) => typeof m.pinned_at === 'string' && m.deleted !== true).reverse();
+  const onPinTap = (): void => {
+    const n = pinned.length;
+    const k = ((pinCursor % n) + n) % n;
+    setPinCursor(k + 1);
+    const index = newestFirst.indexOf(pinned[k]);
+    if (index >= 0) messagesList.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+  };
 
   let body: React.ReactNode;
   if (open === null) {
@@ -82,14 +104,20 @@ export function OfflineScreen({ companyId, onRetry }: OfflineScreenProps) {
       );
   } else {
     body =
-      saved.length === 0 ? (
+      shown.length === 0 ? (
         <Text style={styles.note} testID="offline.none">
           No messages were saved for this chat.
         </Text>
       ) : (
         <FlatList
-          data={saved}
-          keyExtractor={(m, i) => `${String(m.id)}:${i}`}
+          ref={messagesList}
+          inverted
+          data={newestFirst}
+          keyExtractor={(m, i) => `${String(m.id)}:${textOf(m, 'client_id')}:${i}`}
+          onScrollToIndexFailed={(info) =>
+            messagesList.current?.scrollToOffset({ offset: info.averageItemLength * info.index })
+          }
+          testID="offline.messages"
           ItemSeparatorComponent={Divider}
           renderItem={({ item: m }) => (
             <View style={styles.message} testID="offline.message">
@@ -97,6 +125,11 @@ export function OfflineScreen({ companyId, onRetry }: OfflineScreenProps) {
                 {`${textOf(m, 'sender_name')} · ${_when(m.sent_at)}`}
               </Text>
               <Text>{_snippet(m)}</Text>
+              {m.origin === 'queued' ? (
+                <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  🕓 Waiting to be sent
+                </Text>
+              ) : null}
             </View>
           )}
         />
@@ -124,6 +157,9 @@ export function OfflineScreen({ companyId, onRetry }: OfflineScreenProps) {
       >
         {bannerText(data.saved_at)}
       </Text>
+      {open !== null && pinned.length > 0 ? (
+        <PinBar pinned={pinned} cursor={pinCursor} me={me} onPress={onPinTap} />
+      ) : null}
       {body}
     </SafeAreaView>
   );

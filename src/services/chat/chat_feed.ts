@@ -354,6 +354,16 @@ export class ChatFeed {
     return true;
   }
 
+  /**
+   * Whether older messages may be loaded by growing: the last load reached the host, brought as
+   * many as it asked for (fewer means the whole history is in), and the limit may grow.
+   */
+  get hasOlder(): boolean {
+    return (
+      !this.#lastFailed && this.#hostShown && this.#limit < LAST_GROWTH && this.#lastCount >= this.#limit
+    );
+  }
+
   /** After the chat was cleared by the member: empty, and loaded again. */
   cleared(): void {
     this.#emptied();

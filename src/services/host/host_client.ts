@@ -102,6 +102,8 @@ async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
 
 /** Receives a host event sequence: events, then either an error or the end. */
 export interface HostEventListener {
+  /** The host answered the stream's request with success: events may follow. */
+  opened?(): void;
   event(name: string, data: Record<string, unknown>): void;
   error(error: unknown): void;
   done(): void;
@@ -322,6 +324,7 @@ export class HostClient {
       res = await req.finish();
       if (cancelled) return res.cancel();
       if (res.status > 299) throw _failure(res.status, await readAll(res.body));
+      listener.opened?.();
       const parser = new EventStreamParser((name, data) => {
         if (!cancelled) listener.event(name, data);
       });

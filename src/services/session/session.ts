@@ -29,7 +29,7 @@ import type { JsonMap } from '../chat/records';
 import { RtcLink } from '../relay/rtc_link';
 import { SendQueue } from '../chat/send_queue';
 import { loadAccount, signInAccount, wipeStore } from './session_account';
-import { HostEvents, OwnStream } from './session_stream';
+import { HostEvents, LinkState, OwnStream } from './session_stream';
 import { DEFAULT_SITE, WebsiteTransport } from './session_website';
 import { failureText } from '../host/shown_error';
 import { StoredKey, storedInt } from '../store/stored_keys';
@@ -90,6 +90,8 @@ export class Session {
   streamDone: Latch | null = null;
   /** Host events, and the session's own "connected" and "denied". */
   readonly events = new HostEvents();
+  /** Whether the own event stream is broken off, between its attempts. */
+  readonly link = new LinkState();
 
   /** The app's sign-out clean-up (installed by `installSignOut`); runs before the credentials go. */
   signOutHook: SignOutHook | null = null;

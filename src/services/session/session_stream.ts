@@ -1,6 +1,7 @@
 // The host event sequence of a session and its own stream loop: one long GET of the event stream,
 // re-opened after a break with pauses of 1, 2, 4, 8, 16 and then 15 seconds.
 import { platform, TimeoutError } from '../../platform';
+import { Signal } from '../../platform/signal';
 import { withTimeout } from '../../platform/with_timeout';
 import { EventSignal, Latch } from './event_signal';
 import type { HostEvent, HostEventMap, HostEventName } from '../host/host_api';
@@ -57,6 +58,26 @@ export class HostEvents {
   }
 }
 
+/**
+ * Whether the session's own event stream is broken off (its last attempt failed or ended, and the
+ * loop is pausing before the next): what an open chat shows as "Reconnecting…". A stream stopped on
+ * purpose, or events relayed by the background service, do not count as down.
+ */
+export class LinkState {
+  #down = false;
+  readonly changes = new Signal<void>();
+
+  get down(): boolean {
+    return this.#down;
+  }
+
+  set(down: boolean): void {
+    if (down === this.#down) return;
+    this.#down = down;
+    this.changes.emit();
+  }
+}
+
 /** The stream fields of a session (they stay on the session, where the screens read them). */
 export interface StreamSession {
   listening: boolean;
@@ -68,6 +89,7 @@ export interface StreamSession {
   readonly deviceToken: string | null;
   readonly deviceId: number;
   readonly events: HostEvents;
+  readonly link: LinkState;
 }
 
 /** Runs a session's own stream loop; only the loop of the current generation goes on. */
@@ -99,6 +121,7 @@ export class OwnStream {
     s.streamSubscription?.cancel();
     s.streamSubscription = null;
     s.streamDone?.fire();
+    s.link.set(false);
     this.#pause?.abort();
     this.#pause = null;
   }
@@ -122,6 +145,9 @@ export class OwnStream {
       const client = s.client;
       if (generation !== s.streamGeneration || !client) break; // a listener stopped or disconnected
       const subscription = client.openEventStream({
+        opened: () => {
+          if (generation === s.streamGeneration) s.link.set(false);
+        },
         event: (name, data) => {
           pause = STREAM_FIRST_PAUSE_MS;
           s.events.add(name, data);
@@ -144,6 +170,7 @@ export class OwnStream {
       await done.wait();
       if (s.streamSubscription === subscription) s.streamSubscription = null;
       if (generation !== s.streamGeneration) return;
+      s.link.set(true);
       const wait = new AbortController();
       this.#pause = wait;
       try {

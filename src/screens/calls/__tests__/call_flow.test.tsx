@@ -109,3 +109,42 @@ describe('a call reaching the app', () => {
     expect(p.callChannel.calls.filter((c) => c === 'relock')).toHaveLength(1);
   });
 });
+
+describe('a chat opened from a call', () => {
+  // The pages under the top one are hidden from queries unless asked for.
+  const ALL = { includeHiddenElements: true };
+  it('has a bar back to the call, and its call button brings the one call page back', async () => {
+    const host = new ScriptedHost((c) =>
+      c.target.startsWith('/v1/chat/conversations')
+        ? { conversations: [{ id: 'u7-u42', title: 'Ana Ruiz', type: 'direct' }] }
+        : {},
+    );
+    Object.assign(host, { host: '127.0.0.1', port: 4443, plain: false });
+    await connectedApp(host);
+    // A chat under the call page has no bar (the call is opened over it).
+    fireEvent.press(await screen.findByTestId('chats.row.u7-u42'));
+    await screen.findByTestId('chat.page.u7-u42');
+    act(() => BackgroundNotifications.callTaps.emit({ convo: 'u7-u42', names: null, video: false }));
+    await screen.findByTestId('call.page');
+    await waitFor(() => expect(p.webViews.pages).toHaveLength(1));
+    const page = p.webViews.last!;
+    const chat = (id: number) => act(() => page.post(JSON.stringify({ id, type: 'chat', convo: 'u7-u42' })));
+    chat(1);
+    await waitFor(() => expect(screen.getAllByTestId('chat.page.u7-u42', ALL)).toHaveLength(2));
+    expect(screen.getAllByTestId('chat.returnToCall', ALL)).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('Voice call'));
+    await waitFor(() => expect(screen.getAllByTestId('chat.page.u7-u42', ALL)).toHaveLength(1));
+    expect(screen.getAllByTestId('call.page', ALL)).toHaveLength(1);
+    expect(p.webViews.pages).toHaveLength(1);
+    expect(page.closed).toBe(false);
+    // The bar does the same.
+    chat(2);
+    fireEvent.press(await screen.findByText('Return to the call'));
+    await waitFor(() => expect(screen.getAllByTestId('chat.page.u7-u42', ALL)).toHaveLength(1));
+    expect(p.webViews.pages).toHaveLength(1);
+    // Leaving closes the one page; no call frame stays behind.
+    fireEvent.press(screen.getByTestId('call.back'));
+    await waitFor(() => expect(screen.queryByTestId('call.page')).toBeNull());
+    expect(p.webViews.pages.every((pg) => pg.closed)).toBe(true);
+  });
+});

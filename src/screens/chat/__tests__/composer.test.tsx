@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, writeFileSync } from 'node:fs';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { withTestClock } from '../../../../test/support/platform';
 import { platform } from '../../../platform';
@@ -161,6 +162,22 @@ describe('sending a text', () => {
     expect(field().props.value).toBe('');
     expect(p.haptics.taps).toEqual(['light']);
     expect(await screen.findByText('Hello Ana')).toBeTruthy();
+  });
+
+  it('grows the field with its text and shrinks it back once sent; GIF and photos fold away while typing', async () => {
+    await open();
+    const height = () => Number(StyleSheet.flatten(field().props.style).height);
+    const one = height();
+    expect(screen.getByLabelText('GIF')).toBeTruthy();
+    type('A long text\nover\nfour\nlines');
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 104 } } });
+    expect(height()).toBe(one + 60);
+    expect(screen.queryByLabelText('GIF')).toBeNull();
+    expect(screen.queryByLabelText('Photos and videos')).toBeNull();
+    expect(screen.getByLabelText('Attach')).toBeTruthy();
+    await press('Send');
+    expect(height()).toBe(one);
+    expect(screen.getByLabelText('Photos and videos')).toBeTruthy();
   });
 
   it('typing redraws the composer alone, never the chat or its list', async () => {

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { platform } from '../../../platform';
 import { OfflineCache } from '../../../services/store/offline_cache';
+import { SendQueue } from '../../../services/chat/send_queue';
 import { _when } from '../../../services/chat/records';
 import { renderThemed } from '../../../widgets/__tests__/render';
 import type { JsonMap } from '../../app/app_session';
@@ -135,4 +137,31 @@ it('before the session knows the member, "You: " comes from the owner the copy n
   const session = FakeSession.signedIn();
   renderThemed(<OfflineScreen companyId={7} onRetry={jest.fn()} />, { session });
   expect(await screen.findByText('You: 📷 Photo')).toBeTruthy();
+});
+
+it('opens a chat at its newest message, with its queued texts after it and its pinned bar', async () => {
+  const pinnedHello = { ...hello, pinned_at: '2026-03-05T09:08:00Z' };
+  await show(async (s) => {
+    await OfflineCache.saveChats(7, 'Northwind', list, s);
+    await OfflineCache.saveMessages(7, 'u3-u5', [voice, photo, pinnedHello], s);
+    await SendQueue.add(7, 'u3-u5', 'c-1', 'Sent from the train', null, s);
+    await SendQueue.add(7, 'g1', 'c-2', 'Another chat', null, s);
+  });
+  fireEvent.press(screen.getByTestId('offline.chat.u3-u5'));
+  await screen.findByText('Sent from the train');
+  // The list is drawn upside down: its first row, at the bottom, is the newest, the queued text.
+  expect(screen.getByTestId('offline.messages')).toHaveProp('inverted', true);
+  const texts = screen.getAllByTestId('offline.message').map((m) =>
+    m
+      .findAllByType(Text)
+      .map((t: { props: { children: unknown } }) => String(t.props.children))
+      .join('|'),
+  );
+  expect(texts).toHaveLength(4);
+  expect(texts[0]).toContain('Sent from the train');
+  expect(texts[0]).toContain('Waiting to be sent');
+  expect(texts[1]).toContain('Hello');
+  expect(texts[3]).toContain('Voice message');
+  expect(screen.queryByText('Another chat')).toBeNull();
+  expect(screen.getByTestId('chat.pinbar')).toBeTruthy();
 });

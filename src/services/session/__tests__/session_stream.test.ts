@@ -175,6 +175,33 @@ describe('the own stream loop', () => {
     expect(session.listening).toBe(false);
   });
 
+  it('counts the link as down from a break until an attempt is answered, and not after a stop', async () => {
+    const open: http.ServerResponse[] = [];
+    script = (n, res) => {
+      if (n === 2) return answer(res, 500, '');
+      res.writeHead(200);
+      res.write(': open\n');
+      open.push(res);
+    };
+    const states: boolean[] = [];
+    session.link.changes.subscribe(() => states.push(session.link.down));
+    session._listen();
+    await until(() => open.length === 1);
+    expect(session.link.down).toBe(false);
+    open[0].end(); // the host ends the stream: down while the loop pauses
+    await until(() => session.link.down);
+    await clock.advance(1000); // attempt 2 fails: still down
+    await until(() => arrivals.length === 2);
+    await clock.advance(2000);
+    await until(() => open.length === 2);
+    await until(() => !session.link.down);
+    expect(states).toEqual([true, false]);
+    open[1].end();
+    await until(() => session.link.down);
+    session.stopOwnStream();
+    expect(session.link.down).toBe(false);
+  });
+
   it('useRelay(true) aborts the open attempt; useRelay(false) starts afresh with "connected"', async () => {
     let closedByClient = 0;
     script = (_n, res) => {
