@@ -6,6 +6,15 @@ import type http from 'node:http';
 /** A request that cannot be served as sent: answered 400 with this message. */
 export class BadRequest extends Error {}
 
+/** A refusal a handler answers with its own status and this message. */
+export class StatusError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
 /** True for failures that come from the request's own bytes rather than from the server. */
 export function isMalformed(e: unknown): boolean {
   if (e instanceof BadRequest || e instanceof URIError) return true;

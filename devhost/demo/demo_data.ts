@@ -234,6 +234,8 @@ export async function seedChat(
   const at = (hoursAgo: number) => now - hoursAgo * 3_600_000 + step++ * 1000;
   const say = (convo: string, who: string, body: string, hoursAgo: number): number =>
     seeds.push({ convo, sender: ids[who], kind: 'text', body, sentAt: at(hoursAgo) }) - 1;
+  const share = (convo: string, who: string, kind: string, file: DemoSeed['file'], hoursAgo: number) =>
+    seeds.push({ convo, sender: ids[who], kind, body: null, sentAt: at(hoursAgo), file });
   const g = (id: number) => `g${id}`;
   const [picture, checklist, files] = await Promise.all([
     chat.uploads.storeBytes(demoPicture()),
@@ -280,25 +282,11 @@ export async function seedChat(
   say(g(everyone.id), 'owner', 'It moves to next Tuesday.', 49);
   const timesheets = say(g(everyone.id), 'priya', 'Reminder: timesheets by Thursday, please 🙏', 26);
   say(g(design.id), 'colleague', 'New moodboard for the autumn campaign coming up.', 30);
-  seeds.push({
-    convo: g(design.id),
-    sender: ids.colleague,
-    kind: 'image',
-    body: null,
-    sentAt: at(29.9),
-    file: { ...picture, name: 'Moodboard.png' },
-  });
+  share(g(design.id), 'colleague', 'image', { ...picture, name: 'Moodboard.png' }, 29.9);
   say(g(design.id), 'member', 'Love the warm palette. @Maya Lindqvist what do you think?', 29);
   say(g(design.id), 'owner', 'Go for it.', 28);
   say(g(launch.id), 'priya', 'Launch is in two weeks. Checklist attached.', 20);
-  seeds.push({
-    convo: g(launch.id),
-    sender: ids.priya,
-    kind: 'file',
-    body: null,
-    sentAt: at(19.9),
-    file: { ...checklist, name: 'Launch checklist.txt' },
-  });
+  share(g(launch.id), 'priya', 'file', { ...checklist, name: 'Launch checklist.txt' }, 19.9);
   say(g(launch.id), 'leo', 'Trailer sound is nearly done.', 3);
   say(withAna, 'colleague', 'Hi Sam! Did you get the sketches?', 5);
   say(withAna, 'member', 'Yes, they look great. Small note on the logo size.', 4.8);

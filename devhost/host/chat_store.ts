@@ -1,5 +1,6 @@
 // A company's conversations and messages as the host keeps them, and the records it answers with.
 import type { CompanyState } from './host_state';
+import { StatusError } from '../http_guard';
 
 export interface StoredFile {
   name: string;
@@ -38,13 +39,7 @@ export interface Group {
 
 export type Record_ = Record<string, unknown>;
 
-export class ConvoError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
-}
+export class ConvoError extends StatusError {}
 
 export function directConvo(a: number, b: number): string {
   return `u${Math.min(a, b)}-u${Math.max(a, b)}`;

@@ -1,5 +1,6 @@
 // The website's action table: each action reads its fields, checks the caller's rights and answers.
 import { p256Key } from '../host/host_auth';
+import { StatusError } from '../http_guard';
 import type { PushBoard } from './website_push';
 import type { RelayBoard } from './website_relay';
 import { normalEmail } from './website_store';
@@ -9,13 +10,7 @@ export type Fields = Record<string, unknown>;
 export type Answer = Record<string, unknown>;
 
 /** A refused action: its status and the "error" text. */
-export class ActionError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
-}
+export class ActionError extends StatusError {}
 
 export interface ActionContext {
   store: WebsiteStore;

@@ -1,5 +1,6 @@
-// The page shape of the set-up and onboarding screens: an optional bar, then a centred column
-// with artwork, a title with its line, the body and the bottom action, scrolling as one.
+// The page shapes of the set-up and onboarding screens (an optional bar, then a centred column with
+// artwork, a title with its line, the body and the bottom action, scrolling as one) and of the
+// delivery guides (an intro over the guide's cards).
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -67,8 +68,42 @@ export function ScreenLayout({
   );
 }
 
+/**
+ * A delivery guide (the MIUI guide, the notification check): the intro line, then the guide's own
+ * cards in a centred column `gap` apart, scrolling as one.
+ */
+export function GuidePage({
+  testID,
+  intro,
+  gap,
+  children,
+}: {
+  testID: string;
+  intro: string;
+  gap: number;
+  children?: React.ReactNode;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.guide}
+      testID={testID}
+    >
+      <View style={[styles.guideColumn, { gap }]}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          {intro}
+        </Text>
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  guide: { padding: 20, paddingBottom: 40 },
+  guideColumn: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   bar: {
     flexDirection: 'row',
     justifyContent: 'space-between',

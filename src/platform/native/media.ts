@@ -17,7 +17,7 @@ import type {
   MediaSource,
   VideoPlayer,
 } from '../ports';
-import { Signal } from '../signal';
+import { PlayerReports } from '../player_reports';
 import { NativeVideoPlayer } from './video';
 
 /** A local path as the file:// URI the image, video and audio views take (spaces and all escaped). */
@@ -36,31 +36,24 @@ export function reportOf(
 
 class NativeAudioPlayer implements AudioPlayer {
   readonly #player: ReturnType<typeof createAudioPlayer>;
-  readonly #reports = new Signal<AudioReport>();
-  #released = false;
+  readonly #reports = new PlayerReports<AudioReport>();
 
   constructor(path: string) {
     this.#player = createAudioPlayer({ uri: fileUri(path) });
-    this.#player.addListener('playbackStatusUpdate', (status) => {
-      if (this.#released) return;
-      this.#reports.emit(reportOf(status));
-    });
+    this.#player.addListener('playbackStatusUpdate', (status) => this.#reports.emit(reportOf(status)));
   }
 
   async play(): Promise<void> {
-    if (this.#released) throw new Error('The player was released.');
+    if (this.#reports.released) throw new Error('The player was released.');
     this.#player.play();
   }
 
   pause(): void {
-    if (!this.#released) this.#player.pause();
+    if (!this.#reports.released) this.#player.pause();
   }
 
   release(): void {
-    if (this.#released) return;
-    this.#released = true;
-    this.#reports.clear();
-    this.#player.remove();
+    if (this.#reports.release()) this.#player.remove();
   }
 
   onReport(listener: (report: AudioReport) => void): () => void {

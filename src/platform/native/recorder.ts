@@ -5,6 +5,7 @@ import { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync } from
 import type { RecordingOptions } from 'expo-audio';
 
 import type { AudioRecorder, Clock, FileSystem, VoiceRecordingSettings } from '../ports';
+import { TakeSlot } from '../take_slot';
 import { fromUri } from './files';
 
 type ExpoRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
@@ -35,8 +36,7 @@ export function androidRecordingOptions(
 export class NativeAudioRecorder implements AudioRecorder {
   readonly #files: FileSystem;
   readonly #clock: Clock;
-  #take: { path: string; recorder: ExpoRecorder } | null = null;
-  #run = 0;
+  readonly #takes = new TakeSlot<{ path: string; recorder: ExpoRecorder }>();
 
   constructor(files: FileSystem, clock: Clock) {
     this.#files = files;
@@ -52,8 +52,7 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string, settings: VoiceRecordingSettings): Promise<void> {
-    if (this.#take) throw new Error('The microphone is already recording.');
-    const run = ++this.#run;
+    const run = this.#takes.begin();
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     let recorder: ExpoRecorder | null = null;
     let failure: unknown = null;
@@ -72,25 +71,23 @@ export class NativeAudioRecorder implements AudioRecorder {
       }
     }
     if (!recorder) throw new Error(`The microphone could not be opened: ${textOf(failure)}`);
-    if (run !== this.#run) {
+    if (!this.#takes.isLatest(run)) {
       this.#discard(recorder);
       throw new Error('The recording was stopped before it began.');
     }
-    this.#take = { path, recorder };
+    this.#takes.hold({ path, recorder });
   }
 
   onLevel(everyMs: number, listener: (dbfs: number) => void): () => void {
     const timer = this.#clock.setInterval(() => {
-      const metering = this.#take?.recorder.getStatus().metering;
+      const metering = this.#takes.current?.recorder.getStatus().metering;
       if (typeof metering === 'number' && Number.isFinite(metering)) listener(metering);
     }, everyMs);
     return () => timer.cancel();
   }
 
   async stop(): Promise<string | null> {
-    const take = this.#take;
-    this.#take = null;
-    this.#run++;
+    const take = this.#takes.end();
     if (!take) return null;
     try {
       await take.recorder.stop();
@@ -109,9 +106,7 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 
   release(): void {
-    const take = this.#take;
-    this.#take = null;
-    this.#run++;
+    const take = this.#takes.end();
     if (take) this.#discard(take.recorder);
   }
 

@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import type React from 'react';
 
 import type { VideoPlayer, VideoReport } from '../ports';
-import { Signal } from '../signal';
+import { PlayerReports } from '../player_reports';
 
 const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
 
@@ -15,17 +15,14 @@ const ms = (seconds: number): number | undefined =>
 /** A player of one local file; `uri` is the file:// URI of it. */
 export class NativeVideoPlayer implements VideoPlayer {
   readonly #player: ReturnType<typeof createVideoPlayer>;
-  readonly #reports = new Signal<VideoReport>();
-  #released = false;
+  readonly #reports = new PlayerReports<VideoReport>();
   readonly view: React.ReactElement;
 
   constructor(uri: string) {
     const player = createVideoPlayer({ uri });
     this.#player = player;
     player.timeUpdateEventInterval = 0.25;
-    const send = (r: VideoReport): void => {
-      if (!this.#released) this.#reports.emit(r);
-    };
+    const send = (r: VideoReport): void => this.#reports.emit(r);
     player.addListener('timeUpdate', (e) => send({ position: ms(e.currentTime) }));
     player.addListener('sourceLoad', (e) => send({ duration: ms(e.duration) }));
     player.addListener('playingChange', (e) => send({ playing: e.isPlaying }));
@@ -43,18 +40,15 @@ export class NativeVideoPlayer implements VideoPlayer {
   }
 
   play(): void {
-    if (!this.#released) this.#player.play();
+    if (!this.#reports.released) this.#player.play();
   }
 
   pause(): void {
-    if (!this.#released) this.#player.pause();
+    if (!this.#reports.released) this.#player.pause();
   }
 
   release(): void {
-    if (this.#released) return;
-    this.#released = true;
-    this.#reports.clear();
-    this.#player.release();
+    if (this.#reports.release()) this.#player.release();
   }
 
   onReport(listener: (report: VideoReport) => void): () => void {

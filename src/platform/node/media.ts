@@ -15,19 +15,17 @@ import type {
   VideoPlayer,
   VideoReport,
 } from '../ports';
-import { Signal } from '../signal';
+import { PlayerReports } from '../player_reports';
 
-/** A sound player whose reports the test sends; it plays any existing, non-empty file. */
-export class FakeAudioPlayer implements AudioPlayer {
-  playing = false;
-  released = false;
-  readonly #reports = new Signal<AudioReport>();
+/** What the two fake players share: the play state the test reads, and reports the test sends. */
+abstract class FakePlayer<R> {
+  abstract playing: boolean;
+  protected readonly reports = new PlayerReports<R>();
 
   constructor(readonly path: string) {}
 
-  async play(): Promise<void> {
-    if (this.released) throw new Error('The player was released.');
-    this.playing = true;
+  get released(): boolean {
+    return this.reports.released;
   }
 
   pause(): void {
@@ -35,19 +33,28 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   release(): void {
-    this.released = true;
+    this.reports.release();
     this.playing = false;
-    this.#reports.clear();
   }
 
-  onReport(listener: (report: AudioReport) => void): () => void {
-    return this.#reports.subscribe(listener);
+  onReport(listener: (report: R) => void): () => void {
+    return this.reports.subscribe(listener);
+  }
+}
+
+/** A sound player whose reports the test sends; it plays any existing, non-empty file. */
+export class FakeAudioPlayer extends FakePlayer<AudioReport> implements AudioPlayer {
+  playing = false;
+
+  async play(): Promise<void> {
+    if (this.released) throw new Error('The player was released.');
+    this.playing = true;
   }
 
   /** Test side: a report as the real player would send it. */
   report(report: AudioReport): void {
     if (report.ended) this.playing = false;
-    this.#reports.emit(report);
+    this.reports.emit(report);
   }
 }
 
@@ -55,13 +62,12 @@ export class FakeAudioPlayer implements AudioPlayer {
  * A video player whose reports the test sends; its view is a plain element ("corvane-video") that
  * a screen test finds by its test id.
  */
-export class FakeVideoPlayer implements VideoPlayer {
+export class FakeVideoPlayer extends FakePlayer<VideoReport> implements VideoPlayer {
   playing = true;
-  released = false;
-  readonly #reports = new Signal<VideoReport>();
   readonly view: unknown;
 
-  constructor(readonly path: string) {
+  constructor(path: string) {
+    super(path);
     this.view = createElement('corvane-video', { testID: 'video.player', path });
   }
 
@@ -69,25 +75,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     if (!this.released) this.playing = true;
   }
 
-  pause(): void {
-    this.playing = false;
-  }
-
-  release(): void {
-    this.released = true;
-    this.playing = false;
-    this.#reports.clear();
-  }
-
-  onReport(listener: (report: VideoReport) => void): () => void {
-    return this.#reports.subscribe(listener);
-  }
-
   /** Test side: a report as the real player would send it. */
   report(report: VideoReport): void {
     if (report.playing !== undefined) this.playing = report.playing;
     if (report.ended || report.failed) this.playing = false;
-    this.#reports.emit(report);
+    this.reports.emit(report);
   }
 }
 

@@ -14,7 +14,7 @@ import type {
   VideoPlayer,
   VideoReport,
 } from '../ports';
-import { Signal } from '../signal';
+import { PlayerReports } from '../player_reports';
 
 async function blobOf(files: FileSystem, path: string, mediaType: string): Promise<Blob> {
   const parts: BlobPart[] = [];
@@ -25,15 +25,12 @@ async function blobOf(files: FileSystem, path: string, mediaType: string): Promi
 class WebAudioPlayer implements AudioPlayer {
   readonly #audio: HTMLAudioElement;
   readonly #url: string;
-  readonly #reports = new Signal<AudioReport>();
-  #released = false;
+  readonly #reports = new PlayerReports<AudioReport>();
 
   constructor(url: string) {
     this.#url = url;
     this.#audio = new Audio(url);
-    const send = (r: AudioReport) => {
-      if (!this.#released) this.#reports.emit(r);
-    };
+    const send = (r: AudioReport) => this.#reports.emit(r);
     this.#audio.addEventListener('timeupdate', () => send({ position: this.#audio.currentTime * 1000 }));
     this.#audio.addEventListener('durationchange', () => {
       if (Number.isFinite(this.#audio.duration)) send({ duration: this.#audio.duration * 1000 });
@@ -50,9 +47,7 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   release(): void {
-    if (this.#released) return;
-    this.#released = true;
-    this.#reports.clear();
+    if (!this.#reports.release()) return;
     this.#audio.pause();
     this.#audio.removeAttribute('src');
     URL.revokeObjectURL(this.#url);
@@ -66,16 +61,13 @@ class WebAudioPlayer implements AudioPlayer {
 /** The page's own <video> element with the browser's controls, over a blob URL of the file. */
 class WebVideoPlayer implements VideoPlayer {
   readonly #url: string;
-  readonly #reports = new Signal<VideoReport>();
+  readonly #reports = new PlayerReports<VideoReport>();
   #element: HTMLVideoElement | null = null;
-  #released = false;
   readonly view: unknown;
 
   constructor(url: string) {
     this.#url = url;
-    const send = (r: VideoReport): void => {
-      if (!this.#released) this.#reports.emit(r);
-    };
+    const send = (r: VideoReport): void => this.#reports.emit(r);
     this.view = createElement('video', {
       src: url,
       autoPlay: true,
@@ -99,7 +91,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   play(): void {
-    if (!this.#released) void this.#element?.play().catch(() => undefined);
+    if (!this.#reports.released) void this.#element?.play().catch(() => undefined);
   }
 
   pause(): void {
@@ -107,9 +99,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   release(): void {
-    if (this.#released) return;
-    this.#released = true;
-    this.#reports.clear();
+    if (!this.#reports.release()) return;
     this.#element?.pause();
     URL.revokeObjectURL(this.#url);
   }

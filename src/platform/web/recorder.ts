@@ -2,6 +2,7 @@
 // browser seldom records AAC, so the file is named after the container it actually recorded; its
 // bytes go into the page's file store, where the upload reads them like any other file.
 import type { AudioRecorder, Clock, FileSystem, VoiceRecordingSettings } from '../ports';
+import { TakeSlot } from '../take_slot';
 
 /** What to ask MediaRecorder for, best first: AAC in MP4 where the browser has it, then Opus. */
 export const PREFERRED_TYPES = [
@@ -93,8 +94,7 @@ interface Take {
 export class WebAudioRecorder implements AudioRecorder {
   readonly #files: FileSystem;
   readonly #clock: Clock;
-  #take: Take | null = null;
-  #run = 0;
+  readonly #takes = new TakeSlot<Take>();
 
   constructor(files: FileSystem, clock: Clock) {
     this.#files = files;
@@ -113,10 +113,10 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string, settings: VoiceRecordingSettings): Promise<void> {
-    if (this.#take) throw new Error('The microphone is already recording.');
+    if (this.#takes.current) throw new Error('The microphone is already recording.');
     if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia)
       throw new Error('This browser cannot record sound.');
-    const run = ++this.#run;
+    const run = this.#takes.begin();
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
@@ -131,7 +131,7 @@ export class WebAudioRecorder implements AudioRecorder {
     } catch (e) {
       throw microphoneFailure(e);
     }
-    if (run !== this.#run) {
+    if (!this.#takes.isLatest(run)) {
       for (const track of stream.getTracks()) track.stop();
       throw new Error('The recording was stopped before it began.');
     }
@@ -161,13 +161,13 @@ export class WebAudioRecorder implements AudioRecorder {
       // Without Web Audio the bars stay at silence; the recording itself goes on.
     }
     recorder.start(1000);
-    this.#take = take;
+    this.#takes.hold(take);
   }
 
   onLevel(everyMs: number, listener: (dbfs: number) => void): () => void {
     let buffer: Float32Array<ArrayBuffer> | null = null;
     const timer = this.#clock.setInterval(() => {
-      const analyser = this.#take?.analyser;
+      const analyser = this.#takes.current?.analyser;
       if (!analyser) return;
       buffer ??= new Float32Array(analyser.fftSize);
       analyser.getFloatTimeDomainData(buffer);
@@ -177,9 +177,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<string | null> {
-    const take = this.#take;
-    this.#take = null;
-    this.#run++;
+    const take = this.#takes.end();
     if (!take) return null;
     if (take.recorder.state !== 'inactive') {
       await new Promise<void>((resolve) => {
@@ -199,9 +197,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   release(): void {
-    const take = this.#take;
-    this.#take = null;
-    this.#run++;
+    const take = this.#takes.end();
     if (!take) return;
     take.recorder.ondataavailable = null;
     try {

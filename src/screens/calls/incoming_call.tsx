@@ -2,6 +2,7 @@
 // its sound), the 3-second check of the call and the 35-second limit.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -239,34 +240,44 @@ function Buttons({ ended, onDecline, onAnswer }: { ended: boolean; onDecline(): 
   return (
     <Animated.View style={[styles.buttons, { opacity: fade }]}>
       <View style={styles.buttonColumn}>
-        <Pressable
-          style={[styles.round, styles.decline]}
-          onPress={onDecline}
-          disabled={ended}
-          accessibilityRole="button"
-          accessibilityLabel="Decline"
-          accessibilityState={{ disabled: ended }}
-          testID="incoming.decline"
-        >
-          <Text style={styles.glyph}>✕</Text>
-        </Pressable>
-        <Text style={styles.label}>Decline</Text>
+        <RoundButton label="Decline" glyph="✕" tone={styles.decline} onPress={onDecline} ended={ended} />
       </View>
       <Animated.View style={[styles.buttonColumn, { transform: [{ translateY: lift }] }]}>
-        <Pressable
-          style={[styles.round, styles.answer]}
-          onPress={onAnswer}
-          disabled={ended}
-          accessibilityRole="button"
-          accessibilityLabel="Answer"
-          accessibilityState={{ disabled: ended }}
-          testID="incoming.answer"
-        >
-          <Text style={styles.glyph}>✆</Text>
-        </Pressable>
-        <Text style={styles.label}>Answer</Text>
+        <RoundButton label="Answer" glyph="✆" tone={styles.answer} onPress={onAnswer} ended={ended} />
       </Animated.View>
     </Animated.View>
+  );
+}
+
+/** One of the two round buttons, its name written under it; "incoming.<name>" for tests. */
+function RoundButton({
+  label,
+  glyph,
+  tone,
+  onPress,
+  ended,
+}: {
+  label: string;
+  glyph: string;
+  tone: ViewStyle;
+  onPress: () => void;
+  ended: boolean;
+}): React.JSX.Element {
+  return (
+    <>
+      <Pressable
+        style={[styles.round, tone]}
+        onPress={onPress}
+        disabled={ended}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: ended }}
+        testID={`incoming.${label.toLowerCase()}`}
+      >
+        <Text style={styles.glyph}>{glyph}</Text>
+      </Pressable>
+      <Text style={styles.label}>{label}</Text>
+    </>
   );
 }
 

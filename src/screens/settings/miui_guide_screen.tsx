@@ -1,12 +1,13 @@
 // The guide for Xiaomi, Redmi and Poco phones: the three switches MIUI needs by hand, and the way
 // to the system's settings page of the app.
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
 import { useAppTheme } from '../../theme/app_theme';
 import { FilledButton, useCardStyle } from '../../widgets/controls';
+import { GuidePage } from '../../widgets/screen_layout';
 
 const INTRO =
   "Xiaomi, Redmi and Poco phones (MIUI) are stricter than most about background apps. These three switches are what keep calls and messages arriving while Corvane is closed. The exact wording moves a little between MIUI versions, but the three ideas below are always there somewhere in the app's own settings.";
@@ -46,46 +47,35 @@ export function MiuiGuideScreen(): React.JSX.Element {
   const card = useCardStyle();
   const launcher = platform().launcher;
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.content}
-      testID="miui.screen"
-    >
-      <View style={styles.column}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-          {INTRO}
-        </Text>
-        {CARDS.map((c, i) => (
-          <View key={c.title} style={[card, styles.card]} testID={`miui.card.${i}`}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {c.title}
-            </Text>
-            <Text variant="bodyMedium">{c.lines.join('\n')}</Text>
-          </View>
-        ))}
-        {launcher.hasAppSettings ? (
-          <>
-            <FilledButton
-              label="Open this app's settings"
-              icon="cog-outline"
-              onPress={() => void launcher.openAppSettings()}
-              wide
-              style={styles.button}
-              testID="miui.open"
-            />
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {FOOTNOTE}
-            </Text>
-          </>
-        ) : null}
-      </View>
-    </ScrollView>
+    <GuidePage testID="miui.screen" intro={INTRO} gap={14}>
+      {CARDS.map((c, i) => (
+        <View key={c.title} style={[card, styles.card]} testID={`miui.card.${i}`}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {c.title}
+          </Text>
+          <Text variant="bodyMedium">{c.lines.join('\n')}</Text>
+        </View>
+      ))}
+      {launcher.hasAppSettings ? (
+        <>
+          <FilledButton
+            label="Open this app's settings"
+            icon="cog-outline"
+            onPress={() => void launcher.openAppSettings()}
+            wide
+            style={styles.button}
+            testID="miui.open"
+          />
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {FOOTNOTE}
+          </Text>
+        </>
+      ) : null}
+    </GuidePage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 14 },
   card: { padding: 16, gap: 6 },
   bold: { fontWeight: '700' },
   button: { marginTop: 8 },

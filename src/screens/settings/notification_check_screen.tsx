@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useLoad } from '../../hooks/use_load';
@@ -20,6 +20,7 @@ import { FilledButton, TextButton, useCardStyle } from '../../widgets/controls';
 import { showMessage } from '../../widgets/overlays';
 import { openPage } from '../app/routes';
 import type { RootStack } from '../app/routes';
+import { GuidePage } from '../../widgets/screen_layout';
 import { pushTestFailure, pushTestMessage } from './settings_tab';
 
 export const NOTIFICATION_CHECK_TITLE = 'Not getting notifications?';
@@ -128,37 +129,26 @@ export function NotificationCheckScreen(): React.JSX.Element {
 
   const list = checks.data;
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.content}
-      testID="check.screen"
-    >
-      <View style={styles.column}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-          {INTRO}
+    <GuidePage testID="check.screen" intro={INTRO} gap={12}>
+      {list === null ? (
+        <ActivityIndicator style={styles.loading} testID="check.loading" />
+      ) : (
+        list.map((c) => <CheckRow key={c.key} check={c} busy={busy} onFix={(k) => void fix(k)} />)
+      )}
+      {platform().delivery === undefined ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
+          testID="check.browser"
+        >
+          {BROWSER_NOTE}
         </Text>
-        {list === null ? (
-          <ActivityIndicator style={styles.loading} testID="check.loading" />
-        ) : (
-          list.map((c) => <CheckRow key={c.key} check={c} busy={busy} onFix={(k) => void fix(k)} />)
-        )}
-        {platform().delivery === undefined ? (
-          <Text
-            variant="bodySmall"
-            style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
-            testID="check.browser"
-          >
-            {BROWSER_NOTE}
-          </Text>
-        ) : null}
-      </View>
-    </ScrollView>
+      ) : null}
+    </GuidePage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
   card: { gap: 8, padding: 16 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   fill: { flex: 1 },
