@@ -38,8 +38,7 @@ import type { CompanyRecord } from './website_api';
 
 // Names other modules import from here.
 export { DEFAULT_SITE, WEBSITE_WAIT_MS, WebsiteException } from './session_website';
-export { hostEntry } from './host_discovery';
-export type { HostEntry } from './host_discovery';
+export { hostEntry, type HostEntry } from './host_discovery';
 export { failureText } from '../host/shown_error';
 export type { JsonMap } from '../chat/records';
 export type { HostEventHandler } from './session_stream';
