@@ -129,7 +129,8 @@ export function ChatAppBar(props: ChatAppBarProps): React.JSX.Element {
         style={styles.heading}
         onPress={() => void about.run()}
         accessibilityRole="button"
-        accessibilityLabel={group ? `${title}: group info` : `${title}: about`}
+        // Named by what it shows (its own texts), told what it opens.
+        accessibilityHint={group ? 'Opens the group info' : 'Opens their details'}
         testID="chat.heading"
       >
         <Avatar name={title || '?'} size={38} online={online} testID="chat.avatar" />
@@ -329,7 +330,7 @@ const styles = StyleSheet.create({
   },
   reload: { paddingHorizontal: 14, paddingVertical: 6 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingRight: 2, paddingVertical: 4 },
-  heading: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
+  heading: { flex: 1, minWidth: 0, minHeight: 48, flexDirection: 'row', alignItems: 'center' },
   titles: { flex: 1, minWidth: 0, marginLeft: 8 },
   // Touch targets of 40 px, side by side: the name keeps the rest of the bar.
   // A tap 48 wide and high, as every control's, with no margin between them: the name keeps its room.
