@@ -330,7 +330,22 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
         const at = Date.now();
         await samCall.button('share').click();
         await samCall.status().getByText('Sharing your screen').waitFor(WAIT);
-        const seen = await watcher.seen(21, 5, WAIT.timeout);
+        let seen;
+        try {
+          seen = await watcher.seen(21, 5, WAIT.timeout);
+        } catch (e) {
+          // Known and not yet understood: now and then werift's media layer on the watcher's side
+          // takes no packet although Chromium reports the share sent to it and the connection is up.
+          // Only that case is tried once more, as a member would: share again. Anything else fails.
+          if (!(e instanceof Error) || !e.message.includes(' 0 packets')) throw e;
+          log(`watcher: ${e.message}; sharing once more`);
+          results.figures.watcherShareRetries = 1;
+          await samCall.button('unshare').click();
+          await samCall.status().getByText('In the call').waitFor(WAIT);
+          await samCall.button('share').click();
+          await samCall.status().getByText('Sharing your screen').waitFor(WAIT);
+          seen = await watcher.seen(21, 5, WAIT.timeout);
+        }
         results.figures.watcherShareToFramesMs = Date.now() - at;
         log(`watcher: ${seen.packets} packets, ${seen.frames} frames, first after ${seen.firstPacketMs} ms`);
         await samCall.button('unshare').click();

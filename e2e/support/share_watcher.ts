@@ -136,18 +136,20 @@ export class ShareWatcher {
 
   /** Resolves once the share brought `packets` packets, `frames` frames and a keyframe. */
   async seen(packets: number, frames: number, timeoutMs: number): Promise<ShareSeen> {
-    const c = this.#counter;
+    // The current share's counter, read each time: a share started again brings a new one.
     await this.#until(
-      () => c.packets >= packets && c.frames >= frames && c.keyframe,
+      () => this.#counter.packets >= packets && this.#counter.frames >= frames && this.#counter.keyframe,
       this.#seenWaiters,
       timeoutMs,
       'the share brought too little',
     ).catch((e: Error) => {
+      const c = this.#counter;
       throw new Error(
         `${e.message}: ${c.packets} packets, ${c.frames} frames, keyframe ${c.keyframe}, ` +
           `connection ${this.#pc?.connectionState ?? 'none'}`,
       );
     });
+    const c = this.#counter;
     return {
       packets: c.packets,
       frames: c.frames,

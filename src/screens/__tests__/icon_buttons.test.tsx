@@ -1,6 +1,6 @@
 // Every icon button of the chat's bars and the composer: a button, named for screen readers, with a
 // touch target of at least 48 × 48.
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
@@ -103,7 +103,9 @@ it.each([
 it.each(Object.keys(VIEWS))('names every button of the %s', (view) => {
   renderThemed(VIEWS[view](), { session: FakeSession.signedIn() });
   for (const b of screen.getAllByRole('button')) {
+    // Named by its label, or (a button that shows words) by the words it shows.
     const label = b.props.accessibilityLabel;
-    expect(typeof label === 'string' && label.trim() !== '').toBe(true);
+    const named = typeof label === 'string' ? label.trim() !== '' : within(b).queryAllByText(/\S/).length > 0;
+    expect(named).toBe(true);
   }
 });
