@@ -9,23 +9,15 @@
 // chat_latency.ts); and a far jump to a message 2,900 back (see chat_jump.ts). Every wait is for a
 // condition; a figure with too few samples says so.
 // Everything stays on 127.0.0.1.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { raw, signed, signIn } from '../devhost/__tests__/raw';
-import { startPreviewStack } from '../devhost/companion/preview';
-import type { DevHost } from '../devhost/host/host';
-import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
-import type { DevWebsite } from '../devhost/website/website';
-import { startWorld } from '../devhost/world';
 import { waitShownInside } from '../e2e/pages/chat_actions_page';
-import { launchChromium, newPhone } from '../e2e/support/browser';
+import { newPhone } from '../e2e/support/browser';
 import { measureFarJump } from './chat_jump';
 import { measureLatency } from './chat_latency';
 import { armOpen, fmt, median, MIN_FRAMES, openOnce, scrollBack, TO_NEWEST } from './chat_page';
+import { memberChats, startPreviewBench } from './preview_bench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
@@ -52,14 +44,8 @@ async function jumpToOldestPin(page: Page, pins: { id: number; body: string | nu
 }
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) ensureWebBuild();
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
-  const dist = path.join(folder, 'dist');
-  // BENCH_DIST: a bundle built elsewhere (another list component, an unminified build).
-  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
-  const world = await startWorld({ colleagueReplies: false });
-  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
-  const browser = await launchChromium();
+  const bench = await startPreviewBench('chat');
+  const { world, stack, browser } = bench;
   try {
     const { page } = await newPhone(browser, 'light');
     await page.goto(stack.url);
@@ -69,13 +55,7 @@ async function main(): Promise<void> {
     await page.getByTestId('login.submit').click();
     await page.getByTestId('setup.continue').click();
     await page.getByTestId('chats.list').waitFor();
-    const site = { port: Number(new URL(world.website.url).port) } as DevWebsite;
-    const host = world.hosts[0] as DevHost;
-    const { signer } = await signIn(site, world.demo.member.email, world.demo.member.password);
-    await raw(host.port, '/public/nudge', { method: 'POST' });
-    const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
-    const convos = list.json?.conversations as { id: string; title: string; last: { id: number } }[];
-    const convoOf = (title: string) => convos.find((c) => c.title === title)!;
+    const { host, signer, convoOf } = await memberChats(world);
     const history = world.chat.store.visible(convoOf('Ana Ruiz').id, world.demo.member.userId);
     const oldestId = history.find((m) => !m.deleted)!.id;
     const pins = history.filter((m) => m.pinned_at !== null);
@@ -139,10 +119,7 @@ async function main(): Promise<void> {
         `painted / bare ${(median(lat.painted) / median(lat.bare)).toFixed(2)} (target ≤ 2)`,
     );
   } finally {
-    await browser.close();
-    await stack.close();
-    await world.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -3,16 +3,12 @@
 // lists, links, the reader's own @mentions) and one with the same words and no markup (drawn as
 // plain text), alternately, from the tap on the row to the newest message shown and two idle
 // frames. Prints both medians and their ratio. Everything stays on 127.0.0.1.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { startPreviewStack } from '../devhost/companion/preview';
-import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
-import { startWorld } from '../devhost/world';
-import { launchChromium, newPhone } from '../e2e/support/browser';
+import { newPhone } from '../e2e/support/browser';
+import { median } from './chat_page';
+import { startPreviewBench } from './preview_bench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const SIZE = 3300;
@@ -44,10 +40,6 @@ const TEXTS = (me: string): [string, string][] => [
   ['ok, sounds good', 'ok, sounds good'],
 ];
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const fmt = (xs: number[]): string =>
   `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
 
@@ -70,34 +62,32 @@ async function openOnce(page: Page, title: string, newestId: number): Promise<nu
 }
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) ensureWebBuild();
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
-  const dist = path.join(folder, 'dist');
-  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
-  const world = await startWorld({ colleagueReplies: false });
-  const member = world.demo.member;
-  const colleague = world.demo.colleague.userId;
-  const texts = TEXTS(member.name);
   const newest: Record<string, number> = {};
-  const start = Date.now() - SIZE * 60_000;
-  for (const [title, pick] of [
-    ['Formatted texts', 0],
-    ['Plain texts', 1],
-  ] as const) {
-    const convo = `g${world.chat.store.addGroup(title, [member.userId, colleague]).id}`;
-    for (let i = 0; i < SIZE; i++) {
-      newest[title] = world.chat.store.add({
-        convo,
-        sender: i % 3 === 0 ? member.userId : colleague,
-        kind: 'text',
-        body: texts[i % texts.length][pick],
-        clientId: `bench/${title}/${i}`,
-        sentAt: new Date(start + i * 60_000).toISOString(),
-      }).id;
+  // Two group chats of the same words, one with markup, added before the preview starts.
+  const bench = await startPreviewBench('format', {}, (world) => {
+    const member = world.demo.member;
+    const colleague = world.demo.colleague.userId;
+    const texts = TEXTS(member.name);
+    const start = Date.now() - SIZE * 60_000;
+    for (const [title, pick] of [
+      ['Formatted texts', 0],
+      ['Plain texts', 1],
+    ] as const) {
+      const convo = `g${world.chat.store.addGroup(title, [member.userId, colleague]).id}`;
+      for (let i = 0; i < SIZE; i++) {
+        newest[title] = world.chat.store.add({
+          convo,
+          sender: i % 3 === 0 ? member.userId : colleague,
+          kind: 'text',
+          body: texts[i % texts.length][pick],
+          clientId: `bench/${title}/${i}`,
+          sentAt: new Date(start + i * 60_000).toISOString(),
+        }).id;
+      }
     }
-  }
-  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
-  const browser = await launchChromium();
+  });
+  const { world, stack, browser } = bench;
+  const member = world.demo.member;
   try {
     const { page } = await newPhone(browser, 'light');
     await page.goto(stack.url);
@@ -122,10 +112,7 @@ async function main(): Promise<void> {
       `ratio formatted / plain (medians): ${(median(formatted) / median(plain)).toFixed(2)} (target ≤ 1.1)`,
     );
   } finally {
-    await browser.close();
-    await stack.close();
-    await world.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -3,45 +3,26 @@
 // at its newest message. Prints each run's medians and, over the runs, min/median/max of the
 // ratios to the bare event round trip. PROFILE=1 also writes a CPU profile of the page during the
 // last run's rounds (bench/live-profile.cpuprofile), for Chromium's DevTools.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
+
 import path from 'node:path';
 
-import { raw, signed, signIn } from '../devhost/__tests__/raw';
-import { startPreviewStack } from '../devhost/companion/preview';
-import type { DevHost } from '../devhost/host/host';
-import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
-import type { DevWebsite } from '../devhost/website/website';
-import { startWorld } from '../devhost/world';
-import { launchChromium, newPhone } from '../e2e/support/browser';
+import { newPhone } from '../e2e/support/browser';
 import { measureLatency } from './chat_latency';
+import { median } from './chat_page';
+import { memberChats, startPreviewBench } from './preview_bench';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const spread = (xs: number[], digits = 2): string =>
   `min ${Math.min(...xs).toFixed(digits)}, median ${median(xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}`;
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) ensureWebBuild();
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-live-'));
-  const dist = path.join(folder, 'dist');
-  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
-  const world = await startWorld({ colleagueReplies: false });
-  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
-  const browser = await launchChromium();
+  const bench = await startPreviewBench('live');
+  const { world, stack, browser } = bench;
   try {
-    const site = { port: Number(new URL(world.website.url).port) } as DevWebsite;
-    const host = world.hosts[0] as DevHost;
-    const { signer } = await signIn(site, world.demo.member.email, world.demo.member.password);
-    await raw(host.port, '/public/nudge', { method: 'POST' });
-    const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
-    const convos = list.json?.conversations as { id: string; title: string; last: { id: number } }[];
-    const convoOf = (title: string) => convos.find((c) => c.title === title)!;
+    const { host, signer, convoOf } = await memberChats(world);
     const shownRatios: number[] = [];
     const paintedRatios: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -99,10 +80,7 @@ async function main(): Promise<void> {
       `ratio painted / bare over ${RUNS} runs: ${spread(paintedRatios)} (target ≤ 2 at the median)`,
     );
   } finally {
-    await browser.close();
-    await stack.close();
-    await world.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -3,19 +3,12 @@
 // newest bubble in the DOM and the frame after it. Each run is a fresh page signed in; the chats
 // alternate, the ratio is taken per pair and min/median/max are printed. Everything stays on
 // 127.0.0.1.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { raw, signed, signIn } from '../devhost/__tests__/raw';
-import { startPreviewStack } from '../devhost/companion/preview';
-import type { DevHost } from '../devhost/host/host';
-import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
-import type { DevWebsite } from '../devhost/website/website';
-import { startWorld } from '../devhost/world';
-import { launchChromium, newPhone } from '../e2e/support/browser';
+import { newPhone } from '../e2e/support/browser';
+import { median } from './chat_page';
+import { memberChats, startPreviewBench } from './preview_bench';
 
 const RUNS = Number(process.env.RUNS ?? 6);
 
@@ -55,29 +48,15 @@ async function openOnce(
   return seen;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const spread = (xs: number[], unit = ' ms', digits = 0): string =>
   `min ${Math.min(...xs).toFixed(digits)}, median ${median(xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}${unit}`;
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) ensureWebBuild();
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-open-'));
-  const dist = path.join(folder, 'dist');
-  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
-  const world = await startWorld({ colleagueReplies: false });
-  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
-  const browser = await launchChromium();
+  const bench = await startPreviewBench('open');
+  const { world, stack, browser } = bench;
   try {
-    const site = { port: Number(new URL(world.website.url).port) } as DevWebsite;
-    const host = world.hosts[0] as DevHost;
-    const { signer } = await signIn(site, world.demo.member.email, world.demo.member.password);
-    await raw(host.port, '/public/nudge', { method: 'POST' });
-    const list = await signed(host, signer, 'GET', '/v1/chat/conversations');
-    const convos = list.json?.conversations as { id: string; title: string; last: { id: number } }[];
-    const chats = ['Jonas Berg', 'Ana Ruiz'].map((t) => convos.find((c) => c.title === t)!);
+    const { convoOf } = await memberChats(world);
+    const chats = ['Jonas Berg', 'Ana Ruiz'].map(convoOf);
     const first: number[] = [];
     const second: number[] = [];
     const ratios: number[] = [];
@@ -106,10 +85,7 @@ async function main(): Promise<void> {
     console.log(`the same chat again, to the frame:          ${spread(second)}`);
     console.log(`ratio first / again, per pair:              ${spread(ratios, '', 2)} (target ≤ 1.2)`);
   } finally {
-    await browser.close();
-    await stack.close();
-    await world.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

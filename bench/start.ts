@@ -4,16 +4,15 @@
 // moment the first visible text is in the DOM and the frame after it. Rounds alternate app and
 // bare page, the ratio is taken per pair, and min/median/max are printed. Everything stays on
 // 127.0.0.1.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
+
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { startPreviewStack } from '../devhost/companion/preview';
-import { DIST, ensureWebBuild } from '../devhost/preview/web_preview';
-import { startWorld } from '../devhost/world';
-import { launchChromium, newPhone } from '../e2e/support/browser';
+import { newPhone } from '../e2e/support/browser';
+import { median } from './chat_page';
+import { startPreviewBench } from './preview_bench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const BARE_PAGE = 'bench-bare.html';
@@ -89,27 +88,19 @@ async function openOnce(browser: Browser, url: string): Promise<Round> {
   }
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const fmt = (xs: number[], unit = 'ms', digits = 0): string =>
   `min ${Math.min(...xs).toFixed(digits)}, median ${median(xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}${unit ? ` ${unit}` : ''}`;
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) ensureWebBuild();
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-start-'));
-  const dist = path.join(folder, 'dist');
-  // BENCH_DIST: a bundle built elsewhere (an older build to compare with).
-  cpSync(process.env.BENCH_DIST ?? DIST, dist, { recursive: true });
-  writeFileSync(
-    path.join(dist, BARE_PAGE),
-    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
-      '<body><p>Welcome to Corvane</p></body></html>\n',
+  // The bare page beside the app's, served by the same server.
+  const bench = await startPreviewBench('start', { demo: false }, (_world, dist) =>
+    writeFileSync(
+      path.join(dist, BARE_PAGE),
+      '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
+        '<body><p>Welcome to Corvane</p></body></html>\n',
+    ),
   );
-  const world = await startWorld({ colleagueReplies: false, demo: false });
-  const stack = await startPreviewStack({ websiteUrl: world.website.url, dist });
-  const browser = await launchChromium();
+  const { stack, browser } = bench;
   try {
     // One round of each first, not counted: Chromium's own first-page costs.
     await openOnce(browser, stack.url);
@@ -150,10 +141,7 @@ async function main(): Promise<void> {
     console.log(`ratio first text, per pair:     ${fmt(shownRatio, '', 2)} (target ≤ 8)`);
     console.log(`ratio frame after it, per pair: ${fmt(paintedRatio, '', 2)}`);
   } finally {
-    await browser.close();
-    await stack.close();
-    await world.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
