@@ -99,7 +99,8 @@ describe('scrolling back through history', () => {
     await screen.findByText('message 300');
     long.state.fail = true;
     long.session.inject('receipt', { convo: CONVO, up_to: 3 });
-    await frames(400);
+    // The failed reload ends after its real file reads: only then may the top be reached.
+    await framesUntil(() => screen.queryByTestId('chat.reloadFailed') !== null);
     expect(limits(long.host)).toEqual([100, 100]);
     fireEvent(screen.getByTestId('chat.list'), 'endReached');
     await frames(32);
