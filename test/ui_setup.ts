@@ -23,3 +23,48 @@ jest.mocked(require('react-native').AccessibilityInfo.isReduceMotionEnabled).moc
 // The store is real file I/O; in a full parallel run it can take longer than RNTL's default second.
 // A failing wait still ends with its own message, only later.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
+
+// A failed matcher prints the value it got. A test instance (what `getByTestId` gives) printed as
+// it stands drags in its whole fiber graph: pretty-format walks ten levels of it, then again with
+// five, seconds of work for one message, paid at each turn of a `waitFor` that has not come true
+// yet. Printed as its own element and the elements under it, it is small and says what it is.
+{
+  const React = require('react') as typeof import('react');
+  const { create, act } = require('react-test-renderer') as typeof import('react-test-renderer');
+  let root: import('react-test-renderer').ReactTestRenderer | undefined;
+  act(() => {
+    root = create(React.createElement('probe'));
+  });
+  const instance = root!.root;
+  const proto = Object.getPrototypeOf(instance) as Record<string, unknown>;
+  act(() => root!.unmount());
+  type Instance = import('react-test-renderer').ReactTestInstance;
+  interface Printed {
+    $$typeof: symbol;
+    type: string;
+    props: Record<string, unknown>;
+    children: (Printed | string)[] | null;
+  }
+  const print = (node: Instance): Printed => {
+    const { children: _children, ...props } = node.props as Record<string, unknown>;
+    const type = node.type;
+    const children = node.children.map((c) => (typeof c === 'string' ? c : print(c)));
+    return {
+      $$typeof: Symbol.for('react.test.json'),
+      type:
+        typeof type === 'string'
+          ? type
+          : ((type as { displayName?: string; name?: string }).displayName ??
+            (type as { name?: string }).name ??
+            'Unknown'),
+      props,
+      children: children.length ? children : null,
+    };
+  };
+  Object.defineProperty(proto, 'toJSON', {
+    configurable: true,
+    value(this: Instance) {
+      return print(this);
+    },
+  });
+}
