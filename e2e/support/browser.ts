@@ -5,7 +5,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserServer, Page } from 'playwright-core';
+
+import { e2eInfo } from './info';
 
 export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
@@ -37,31 +39,50 @@ export const CHROMIUM_FLAGS = [
   '--disable-features=Translate,OptimizationHints,MediaRouter',
 ];
 
+function chromiumArgs(): string[] {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])];
+}
+
 /**
  * Playwright starts each browser with a new, empty --user-data-dir of its own; the sandbox is
  * given up only when running as root, where Chromium refuses it.
  */
 export function launchChromium(): Promise<Browser> {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
+}
+
+/**
+ * The one Chromium of a run of the browser tests (started by the global set-up): each test file
+ * connects to it over a WebSocket on loopback and makes its own contexts, so that no file pays for
+ * starting and stopping a browser of its own, and a run has one browser process however many
+ * files run at once.
+ */
+export function launchChromiumServer(): Promise<BrowserServer> {
+  return chromium.launchServer({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])],
+    args: chromiumArgs(),
+    host: '127.0.0.1',
+    port: 0,
   });
 }
 
-/** One Chromium for a test file: launched before its tests, closed after them. */
+/**
+ * The run's Chromium for a test file: connected before its tests; afterwards the contexts the file
+ * made are closed with the connection (the browser stays for the other files).
+ */
 export function chromiumForFile(): { readonly browser: Browser } {
   const shared: { browser: Browser | null } = { browser: null };
   beforeAll(async () => {
-    shared.browser = await launchChromium();
+    shared.browser = await chromium.connect(e2eInfo().browser);
   });
   afterAll(async () => {
     await shared.browser?.close();
   });
   return {
     get browser(): Browser {
-      if (!shared.browser) throw new Error('Chromium is started before the tests of the file run.');
+      if (!shared.browser) throw new Error('Chromium is connected before the tests of the file run.');
       return shared.browser;
     },
   };

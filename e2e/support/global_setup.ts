@@ -1,6 +1,6 @@
 // Once per run of the browser tests: build the web bundle, then start the development world, the
-// companion and the preview on system-chosen loopback ports. The tests read where everything is
-// from the file named by CORVANE_E2E.
+// companion, the preview and one Chromium on system-chosen loopback ports. The tests read where
+// everything is from the file named by CORVANE_E2E.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startPreviewStack } from '../../devhost/companion/preview';
 import { DIST, ensureWebBuild } from '../../devhost/preview/web_preview';
 import { startWorld } from '../../devhost/world';
+import { launchChromiumServer } from './browser';
 import type { E2eInfo } from './info';
 
 export default async function globalSetup(): Promise<void> {
@@ -20,7 +21,9 @@ export default async function globalSetup(): Promise<void> {
   const websitesFile = path.join(folder, 'websites.txt');
   writeFileSync(websitesFile, '', { mode: 0o600 });
   const stack = await startPreviewStack({ websiteUrl: world.website.url, dist, websitesFile });
+  const chromium = await launchChromiumServer();
   const info: E2eInfo = {
+    browser: chromium.wsEndpoint(),
     url: stack.url,
     website: world.website.url,
     hostPort: world.hosts[0].port,
@@ -34,6 +37,7 @@ export default async function globalSetup(): Promise<void> {
   writeFileSync(file, JSON.stringify(info));
   process.env.CORVANE_E2E = file;
   (globalThis as Record<string, unknown>).__corvaneE2e = async () => {
+    await chromium.close();
     await stack.close();
     await world.close();
     rmSync(folder, { recursive: true, force: true });

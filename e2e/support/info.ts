@@ -1,6 +1,8 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 
 export interface E2eInfo {
+  /** The run's Chromium: its WebSocket endpoint on loopback (see `chromiumForFile`). */
+  browser: string;
   /** The preview's address. */
   url: string;
   website: string;
