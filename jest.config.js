@@ -1,10 +1,19 @@
 // Two projects: `node` (services, platform, development host; real sockets) and `ui` (screens and
 // widgets under jest-expo). Both transform the ES-module-only @noble packages.
+const os = require('node:os');
+
 const expoPreset = require('jest-expo/jest-preset');
 
 const esmOnly = '@noble|@material|@notifee';
 
+// Half the machine's cores: a worker is more than one core at times (a browser test's Chromium page
+// renders beside it; node tests run the development host, TLS and werift in the worker), so Jest's
+// default of all cores but one oversubscribes the machine by design, and a test waiting on a busy
+// machine's real I/O fails by chance. --maxWorkers on the command line still overrides it.
+const maxWorkers = Math.max(2, Math.floor(os.availableParallelism() / 2));
+
 module.exports = {
+  maxWorkers,
   projects: [
     {
       displayName: 'node',
