@@ -28,6 +28,8 @@ export interface CallFlowResults {
   figures: Record<string, number>;
   /** Benchmark rounds (with `rounds`): each figure's values in ms. */
   bench?: Record<string, number[]>;
+  /** What a flow that passed only on a second try saw the first time (the test prints it). */
+  notes?: string[];
 }
 
 const KIM = { email: 'kim@northwind.test', password: 'kim-pw-e2e', name: 'Kim Park' };
@@ -340,6 +342,7 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
           if (!(e instanceof Error) || !e.message.includes(' 0 packets')) throw e;
           log(`watcher: ${e.message}; sharing once more`);
           results.figures.watcherShareRetries = 1;
+          (results.notes ??= []).push(`share to a werift watcher, first share: ${e.message}`);
           await samCall.button('unshare').click();
           await samCall.status().getByText('In the call').waitFor(WAIT);
           await samCall.button('share').click();

@@ -34,6 +34,23 @@ export interface ShareSeen {
   firstPacketMs: number;
 }
 
+/** The parts of werift's connection that tell where a share's packets got to (not in its types). */
+interface WeriftInsides {
+  dtlsTransports: {
+    state: string;
+    role: string;
+    srtpStarted: boolean;
+    /** SRTP and SRTCP packets that reached the transport once SRTP had started. */
+    packetsReceived: number;
+  }[];
+  router: { routeRtp: (rtp: RtpPacket) => void };
+}
+
+/** The "a=ssrc:N" numbers of a description. */
+function ssrcsOf(sdp: string): number[] {
+  return [...new Set([...sdp.matchAll(/^a=ssrc:(\d+) /gm)].map((m) => Number(m[1])))];
+}
+
 /** True when this process runs where the veth address is its own (inside the namespace). */
 export function insideNetns(): boolean {
   return Object.values(os.networkInterfaces()).some((list) =>
@@ -90,6 +107,10 @@ export class ShareWatcher {
   #shareOnAt = 0;
   #firstPacketAt = 0;
   #seenWaiters: (() => void)[] = [];
+  /** The current share's decrypted RTP packets as werift's router got them, by "ssrc/payload type". */
+  #routed = new Map<string, number>();
+  /** The SSRCs the sharer's answer announced. */
+  #answered: number[] = [];
   /** Signals the watcher ignores (the plain call's own "offer" and "ice"), by type. */
   readonly ignored = new Map<string, number>();
 
@@ -146,7 +167,7 @@ export class ShareWatcher {
       const c = this.#counter;
       throw new Error(
         `${e.message}: ${c.packets} packets, ${c.frames} frames, keyframe ${c.keyframe}, ` +
-          `connection ${this.#pc?.connectionState ?? 'none'}`,
+          `connection ${this.#pc?.connectionState ?? 'none'}; ${this.#path()}`,
       );
     });
     const c = this.#counter;
@@ -156,6 +177,22 @@ export class ShareWatcher {
       keyframe: c.keyframe,
       firstPacketMs: this.#firstPacketAt - this.#shareOnAt,
     };
+  }
+
+  /**
+   * Where the share's packets got to, layer by layer: DTLS and SRTP on the transport, the packets
+   * that reached it, those that decrypted (by SSRC and payload type, as the router got them), and
+   * the SSRCs the answer announced (the router hands on only those).
+   */
+  #path(): string {
+    const pc = this.#pc as unknown as WeriftInsides | null;
+    if (!pc) return 'no connection';
+    const transports = pc.dtlsTransports.map(
+      (t) =>
+        `DTLS ${t.state} as ${t.role}, SRTP ${t.srtpStarted ? 'started' : 'not started'}, ${t.packetsReceived} media packets in`,
+    );
+    const routed = [...this.#routed].map(([k, n]) => `${k}: ${n}`).join(', ') || 'none';
+    return `${transports.join('; ')}; decrypted RTP ${routed}; answer SSRCs ${JSON.stringify(this.#answered)}`;
   }
 
   async close(): Promise<void> {
@@ -238,6 +275,7 @@ export class ShareWatcher {
     if (data.t === 'ns-answer') {
       const sdp = data.sdp as Json | undefined;
       if (sdp?.type !== 'answer' || typeof sdp.sdp !== 'string') throw new Error('an answer without SDP');
+      this.#answered = ssrcsOf(sdp.sdp);
       await pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
       for (const c of this.#pending.splice(0)) await this.#addCandidate(pc, c);
     } else if (data.t === 'ns-ice') {
@@ -287,6 +325,18 @@ export class ShareWatcher {
       throw new Error('the watcher must have no ICE servers');
     this.#pc = pc;
     const transceiver = pc.addTransceiver('video', { direction: 'recvonly' });
+    // Counted on their way into the router, for a failure's text (see #path).
+    this.#routed = new Map();
+    this.#answered = [];
+    const router = (pc as unknown as WeriftInsides).router;
+    const route = router.routeRtp;
+    router.routeRtp = (rtp) => {
+      if (this.#pc === pc) {
+        const key = `${rtp.header.ssrc}/${rtp.header.payloadType}`;
+        this.#routed.set(key, (this.#routed.get(key) ?? 0) + 1);
+      }
+      route(rtp);
+    };
     pc.onTrack.subscribe((track) => {
       if (track.kind !== 'video') return;
       // As a browser's receiver does: until a keyframe came, ask for one (RTCP PLI) twice a
