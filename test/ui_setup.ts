@@ -29,16 +29,27 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 })
 // five, seconds of work for one message, paid at each turn of a `waitFor` that has not come true
 // yet. Printed as its own element and the elements under it, it is small and says what it is.
 {
+  /** What the printing needs of react-test-renderer (which ships no types). */
+  interface Instance {
+    type: string | { displayName?: string; name?: string };
+    props: Record<string, unknown>;
+    children: (Instance | string)[];
+  }
+  interface Renderer {
+    root: Instance;
+    unmount(): void;
+  }
   const React = require('react') as typeof import('react');
-  const { create, act } = require('react-test-renderer') as typeof import('react-test-renderer');
-  let root: import('react-test-renderer').ReactTestRenderer | undefined;
+  const { create, act } = require('react-test-renderer') as {
+    create(element: React.ReactElement): Renderer;
+    act(body: () => void): void;
+  };
+  let probe: Renderer | undefined;
   act(() => {
-    root = create(React.createElement('probe'));
+    probe = create(React.createElement('probe'));
   });
-  const instance = root!.root;
-  const proto = Object.getPrototypeOf(instance) as Record<string, unknown>;
-  act(() => root!.unmount());
-  type Instance = import('react-test-renderer').ReactTestInstance;
+  const proto = Object.getPrototypeOf(probe!.root) as object;
+  act(() => probe!.unmount());
   interface Printed {
     $$typeof: symbol;
     type: string;
@@ -46,17 +57,12 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 })
     children: (Printed | string)[] | null;
   }
   const print = (node: Instance): Printed => {
-    const { children: _children, ...props } = node.props as Record<string, unknown>;
+    const { children: _children, ...props } = node.props;
     const type = node.type;
     const children = node.children.map((c) => (typeof c === 'string' ? c : print(c)));
     return {
       $$typeof: Symbol.for('react.test.json'),
-      type:
-        typeof type === 'string'
-          ? type
-          : ((type as { displayName?: string; name?: string }).displayName ??
-            (type as { name?: string }).name ??
-            'Unknown'),
+      type: typeof type === 'string' ? type : (type.displayName ?? type.name ?? 'Unknown'),
       props,
       children: children.length ? children : null,
     };
