@@ -35,10 +35,19 @@ interface Scheduled {
   every: number | null;
 }
 
+/**
+ * A file system request in flight: a read, write, open... ("FSReqCallback", "FSReqPromise"), or
+ * the close of a promise file handle, which Node lists as "CloseReq" alone once the close waits
+ * for a thread of the pool (a busy machine's usual state).
+ */
+function isFileRequest(resource: string): boolean {
+  return resource.startsWith('FSReq') || resource === 'CloseReq';
+}
+
 /** True while a file system request of this thread is still in flight. */
 function fileWorkPending(): boolean {
   const info = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.();
-  return !!info?.some((r) => r.startsWith('FSReq'));
+  return !!info?.some(isFileRequest);
 }
 
 /**
@@ -48,9 +57,7 @@ function fileWorkPending(): boolean {
  */
 function requestPending(): boolean {
   const info = (process as { getActiveResourcesInfo?: () => string[] }).getActiveResourcesInfo?.();
-  return !!info?.some(
-    (r) => r.startsWith('FSReq') || r.endsWith('ConnectWrap') || r === 'GetAddrInfoReqWrap',
-  );
+  return !!info?.some((r) => isFileRequest(r) || r.endsWith('ConnectWrap') || r === 'GetAddrInfoReqWrap');
 }
 
 /** Idle waits are measured in slices of at most this much real time. */

@@ -1,6 +1,10 @@
+import { scrypt } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { MAX_TIMER_MS } from '../../system_clock';
+import { tempDir } from '../../../../test/support/platform';
 import { RealClock, TestClock } from '../clock';
 
 describe('TestClock', () => {
@@ -51,6 +55,24 @@ function busy(ms: number): void {
   const end = Date.now() + ms;
   while (Date.now() < end);
 }
+
+it("settleFiles waits for a file handle's close that waits for a busy thread pool", async () => {
+  const clock = new TestClock(0);
+  const handle = await fs.open(path.join(tempDir(), 'closing'), 'w');
+  // Every thread of the pool busy for a while: the close waits its turn, as on a loaded machine.
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const busy = Array.from(
+    { length: threads },
+    () => new Promise((resolve) => scrypt('x', 'salt', 32, { N: 2 ** 14, r: 8, p: 1 }, resolve)),
+  );
+  let closed = false;
+  const closing = handle.close().then(() => {
+    closed = true;
+  });
+  await clock.settleFiles();
+  expect(closed).toBe(true);
+  await Promise.all([closing, ...busy]);
+});
 
 describe('TestClock.run on a busy thread', () => {
   let server: net.Server;
