@@ -25,16 +25,18 @@ async function signedIn(): Promise<{ page: Page; chats: ChatsPage }> {
   return { page, chats };
 }
 
-/** The drawn bubbles' ids with where they sit on screen (top edge, px). */
+/** The drawn bubbles' ids with where they sit on screen (top edge, px); run in the page. */
+function bubblesInPage(): { id: number; top: number }[] {
+  return Array.from(document.querySelectorAll('[data-testid^="bubble."]'))
+    .map((e) => ({
+      id: Number(/^bubble\.(\d+)$/.exec(e.getAttribute('data-testid') ?? '')?.[1]),
+      top: e.getBoundingClientRect().top,
+    }))
+    .filter((b) => Number.isFinite(b.id) && b.id > 0);
+}
+
 async function drawn(page: Page): Promise<{ id: number; top: number }[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="bubble."]'))
-      .map((e) => ({
-        id: Number(/^bubble\.(\d+)$/.exec(e.getAttribute('data-testid') ?? '')?.[1]),
-        top: e.getBoundingClientRect().top,
-      }))
-      .filter((b) => Number.isFinite(b.id) && b.id > 0),
-  );
+  return page.evaluate(`(${bubblesInPage.toString()})()`);
 }
 
 it('shows the whole name in the header at phone width; the title opens the person', async () => {
@@ -53,20 +55,34 @@ it('scrolls back past the first load: a spinner at the top, older messages, the 
   await chats.open('Ana Ruiz');
   await page.locator('[data-testid^="bubble."]').first().waitFor();
   const firstOldest = Math.min(...(await drawn(page)).map((b) => b.id));
+  // The spinner shows only while the older load runs, which on a quick host can start and end
+  // between two of the test's round trips: the page itself notes the drawn rows the moment it
+  // appears (a mutation callback runs before the load's answer can).
+  await page.evaluate(`(() => {
+    const bubbles = ${bubblesInPage.toString()};
+    const observer = new MutationObserver(() => {
+      if (window.olderShown || !document.querySelector('[data-testid="chat.older"]')) return;
+      window.olderShown = bubbles();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  })()`);
+  const shown = () => page.evaluate(() => (window as { olderShown?: unknown }).olderShown !== undefined);
   // Up to the top of what is loaded, as a finger would, until the spinner shows.
-  const spinner = page.getByTestId('chat.older');
-  for (let i = 0; i < 400 && (await spinner.count()) === 0; i++) {
+  while (!(await shown())) {
     await page.getByTestId('chat.list').evaluate((el) => {
       el.scrollTop += 300;
     });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
-  await spinner.waitFor();
   // The row the reader looks at when the older messages come in.
   const view = page.viewportSize()!;
-  const before = (await drawn(page)).filter((b) => b.top > 80 && b.top < view.height - 80);
+  const atSpinner = await page.evaluate(
+    () => (window as { olderShown?: { id: number; top: number }[] }).olderShown!,
+  );
+  const before = atSpinner.filter((b) => b.top > 80 && b.top < view.height - 80);
   const watched = before[Math.floor(before.length / 2)];
-  await spinner.waitFor({ state: 'detached' });
+  await page.getByTestId('chat.older').waitFor({ state: 'detached' });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const after = await drawn(page);
   expect(Math.min(...after.map((b) => b.id))).toBeLessThan(firstOldest);
