@@ -12,8 +12,6 @@ let results: CallFlowResults;
 
 beforeAll(async () => {
   results = lastJson<CallFlowResults>(await runInNetns('e2e/calls_runner.ts'));
-  // A flow that passed only on a second try says where the first one's packets got to.
-  if (results.notes) console.warn(results.notes.join('\n'));
 });
 
 it.each([

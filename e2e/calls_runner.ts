@@ -28,8 +28,6 @@ export interface CallFlowResults {
   figures: Record<string, number>;
   /** Benchmark rounds (with `rounds`): each figure's values in ms. */
   bench?: Record<string, number[]>;
-  /** What a flow that passed only on a second try saw the first time (the test prints it). */
-  notes?: string[];
 }
 
 const KIM = { email: 'kim@northwind.test', password: 'kim-pw-e2e', name: 'Kim Park' };
@@ -330,25 +328,12 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
         if (!users.includes(sam.userId)) throw new Error(`the call lists ${JSON.stringify(users)}`);
         await samCall.count().getByText('2 participants').waitFor(WAIT);
         const at = Date.now();
+        // The share about to start is the watcher's next: its "share-on" may come after the page
+        // says it shares, and only that share's packets count.
+        const before = watcher.shares;
         await samCall.button('share').click();
         await samCall.status().getByText('Sharing your screen').waitFor(WAIT);
-        let seen;
-        try {
-          seen = await watcher.seen(21, 5, WAIT.timeout);
-        } catch (e) {
-          // Known and not yet understood: now and then werift's media layer on the watcher's side
-          // takes no packet although Chromium reports the share sent to it and the connection is up.
-          // Only that case is tried once more, as a member would: share again. Anything else fails.
-          if (!(e instanceof Error) || !e.message.includes(' 0 packets')) throw e;
-          log(`watcher: ${e.message}; sharing once more`);
-          results.figures.watcherShareRetries = 1;
-          (results.notes ??= []).push(`share to a werift watcher, first share: ${e.message}`);
-          await samCall.button('unshare').click();
-          await samCall.status().getByText('In the call').waitFor(WAIT);
-          await samCall.button('share').click();
-          await samCall.status().getByText('Sharing your screen').waitFor(WAIT);
-          seen = await watcher.seen(21, 5, WAIT.timeout);
-        }
+        const seen = await watcher.seen(before, 21, 5, WAIT.timeout);
         results.figures.watcherShareToFramesMs = Date.now() - at;
         log(`watcher: ${seen.packets} packets, ${seen.frames} frames, first after ${seen.firstPacketMs} ms`);
         await samCall.button('unshare').click();

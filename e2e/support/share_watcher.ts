@@ -10,29 +10,23 @@
 // address outside 127.0.0.0/8, and only because Chromium's WebRTC cannot use loopback.
 import os from 'node:os';
 
-import { RTCPeerConnection, Vp8RtpPayload, useVP8 as vp8Codec } from 'werift';
+import { RTCPeerConnection, useVP8 as vp8Codec } from 'werift';
 import type { RtpPacket } from 'werift';
 
 import { openStream, raw, signIn, signed } from '../../devhost/__tests__/raw';
 import type { DevHost } from '../../devhost/host/host';
 import type { TestSigner } from '../../devhost/test_signer';
 import type { DevWebsite } from '../../devhost/website/website';
+import { ShareCounts } from './share_counts';
+import type { ShareSeen } from './share_counts';
+
+export type { ShareSeen } from './share_counts';
 
 /** The namespace's own veth address (set up by e2e/support/netns.ts). */
 export const VETH_ADDRESS = '198.18.0.1';
 const VETH_NET = /^198\.18\.0\.\d{1,3}$/;
 
 type Json = Record<string, unknown>;
-
-/** What the watcher received of one share. */
-export interface ShareSeen {
-  packets: number;
-  /** Distinct RTP timestamps, each later than the one before: frames. */
-  frames: number;
-  keyframe: boolean;
-  /** From "share-on" to the first RTP packet, in ms. */
-  firstPacketMs: number;
-}
 
 /** The parts of werift's connection that tell where a share's packets got to (not in its types). */
 interface WeriftInsides {
@@ -63,34 +57,6 @@ function addressOf(line: string): string {
   return line.replace(/^a=/, '').trim().split(/\s+/)[4] ?? '';
 }
 
-/** The watcher's RTP accounting: packets, frames as increasing timestamps, a VP8 keyframe. */
-export class FrameCounter {
-  packets = 0;
-  frames = 0;
-  keyframe = false;
-  #last: number | null = null;
-
-  add(rtp: RtpPacket): void {
-    this.packets++;
-    const ts = rtp.header.timestamp >>> 0;
-    // Serial-number order (RFC 1982): a wrap of the 32-bit clock still counts as later, a
-    // packet of an earlier frame (a retransmission, a reordering) counts as nothing.
-    const step = this.#last === null ? 1 : (ts - this.#last) >>> 0;
-    const later = step !== 0 && step < 0x80000000;
-    if (later) {
-      this.frames++;
-      this.#last = ts;
-    }
-    if (!this.keyframe && rtp.payload.length > 0) {
-      try {
-        this.keyframe = Vp8RtpPayload.deSerialize(rtp.payload).isKeyframe;
-      } catch {
-        // a payload that does not parse is no keyframe
-      }
-    }
-  }
-}
-
 export class ShareWatcher {
   readonly #host: DevHost;
   readonly #signer: TestSigner;
@@ -103,10 +69,7 @@ export class ShareWatcher {
   #convo = '';
   #pending: Json[] = [];
   #queue: Promise<void> = Promise.resolve();
-  #counter = new FrameCounter();
-  #shareOnAt = 0;
-  #firstPacketAt = 0;
-  #seenWaiters: (() => void)[] = [];
+  readonly #counts = new ShareCounts();
   /** The current share's decrypted RTP packets as werift's router got them, by "ssrc/payload type". */
   #routed = new Map<string, number>();
   /** The SSRCs the sharer's answer announced. */
@@ -155,28 +118,22 @@ export class ShareWatcher {
     await this.#post('/v1/call/leave', { convo });
   }
 
-  /** Resolves once the share brought `packets` packets, `frames` frames and a keyframe. */
-  async seen(packets: number, frames: number, timeoutMs: number): Promise<ShareSeen> {
-    // The current share's counter, read each time: a share started again brings a new one.
-    await this.#until(
-      () => this.#counter.packets >= packets && this.#counter.frames >= frames && this.#counter.keyframe,
-      this.#seenWaiters,
+  /** How many shares began so far: read before a share is started, it names that share for `seen`. */
+  get shares(): number {
+    return this.#counts.shares;
+  }
+
+  /**
+   * Resolves once a share that began after the first `after` shares brought `packets` packets,
+   * `frames` frames and a keyframe.
+   */
+  seen(after: number, packets: number, frames: number, timeoutMs: number): Promise<ShareSeen> {
+    return this.#counts.seen(
+      after,
+      { packets, frames },
       timeoutMs,
-      'the share brought too little',
-    ).catch((e: Error) => {
-      const c = this.#counter;
-      throw new Error(
-        `${e.message}: ${c.packets} packets, ${c.frames} frames, keyframe ${c.keyframe}, ` +
-          `connection ${this.#pc?.connectionState ?? 'none'}; ${this.#path()}`,
-      );
-    });
-    const c = this.#counter;
-    return {
-      packets: c.packets,
-      frames: c.frames,
-      keyframe: c.keyframe,
-      firstPacketMs: this.#firstPacketAt - this.#shareOnAt,
-    };
+      () => `, connection ${this.#pc?.connectionState ?? 'none'}; ${this.#path()}`,
+    );
   }
 
   /**
@@ -307,9 +264,7 @@ export class ShareWatcher {
     await this.#drop();
     this.#sharer = from;
     this.#convo = convo;
-    this.#counter = new FrameCounter();
-    this.#shareOnAt = Date.now();
-    this.#firstPacketAt = 0;
+    const counter = this.#counts.begin();
     const pc = new RTCPeerConnection({
       // No ICE servers: no STUN, nothing asked of any server.
       iceServers: [],
@@ -343,14 +298,12 @@ export class ShareWatcher {
       // second. Without it a lost keyframe packet (a busy machine drops datagrams) is never
       // replaced, and the share never shows.
       const asking = setInterval(() => {
-        if (this.#pc !== pc || this.#counter.keyframe) return clearInterval(asking);
+        if (this.#pc !== pc || counter.keyframe) return clearInterval(asking);
         if (track.ssrc !== undefined) transceiver.receiver.sendRtcpPLI(track.ssrc).catch(() => undefined);
       }, 500);
       track.onReceiveRtp.subscribe((rtp) => {
         if (this.#pc !== pc) return;
-        if (this.#firstPacketAt === 0) this.#firstPacketAt = Date.now();
-        this.#counter.add(rtp);
-        this.#wake(this.#seenWaiters);
+        this.#counts.add(counter, rtp);
       });
     });
     pc.onIceCandidate.subscribe((c) => {
