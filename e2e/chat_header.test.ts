@@ -1,9 +1,12 @@
-// The chat header's title in the web preview: in a direct chat it opens the person's sheet (name,
-// what the company lists about them, the chat's calls), in a group chat the group's sheet. The call
-// a person's sheet starts is played in e2e/calls_runner.ts ("person sheet call"), where WebRTC can run.
+// The chat header in the web preview: in a direct chat the title opens the person's sheet (name,
+// what the company lists about them, the chat's calls), in a group chat the group's sheet; under it
+// the "Reconnecting…" line while the host cannot be reached. The call a person's sheet starts is
+// played in e2e/calls_runner.ts ("person sheet call"), where WebRTC can run.
+import { directConvo } from '../devhost/host/chat_store';
+import { startWorld } from '../devhost/world';
 import { ChatsPage } from './pages/chats_page';
 import { chromiumForFile, newPhone, screenshot } from './support/browser';
-import { e2eInfo } from './support/info';
+import { allowWebsite, e2eInfo } from './support/info';
 import { signInToTabs } from './support/sign_in';
 
 jest.setTimeout(90_000);
@@ -49,4 +52,33 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
     await group.screen().waitFor();
     await page.close();
   });
+});
+
+it('shows "Reconnecting…" under the header while the host cannot be reached, and what came meanwhile once it is back', async () => {
+  const world = await startWorld({ demo: false });
+  allowWebsite(world.website.url);
+  try {
+    const { member, colleague } = world.demo;
+    const convo = directConvo(member.userId, colleague.userId);
+    const post = (body: string, clientId: string) =>
+      world.chat.post({ convo, sender: colleague.userId, kind: 'text', body, clientId });
+    post('Are you there?', 'e2e-reconnect-1');
+    const { page } = await newPhone(chrome.browser, 'light');
+    await signInToTabs(page, info.url, member, world.website.url);
+    const chat = await new ChatsPage(page).open(colleague.name);
+    await chat.bubble('Are you there?').first().waitFor();
+    const line = page.getByTestId('chat.reconnecting');
+    expect(await line.count()).toBe(0);
+
+    await world.hosts[0].refuse(true);
+    await line.getByText('Reconnecting…').waitFor();
+    await screenshot(page, 'chat-reconnecting');
+    post('Back again', 'e2e-reconnect-2');
+    await world.hosts[0].refuse(false);
+    await line.waitFor({ state: 'detached', timeout: 40_000 });
+    await chat.bubble('Back again').first().waitFor();
+    await page.close();
+  } finally {
+    await world.close();
+  }
 });
