@@ -1,7 +1,8 @@
 // The chat header in the web preview: in a direct chat the title opens the person's sheet (name,
 // what the company lists about them, the chat's calls), in a group chat the group's sheet; under it
-// the "Reconnecting…" line while the host cannot be reached. The call a person's sheet starts is
-// played in e2e/calls_runner.ts ("person sheet call"), where WebRTC can run.
+// the "Reconnecting…" line while the host cannot be reached; its call button on a computer without a
+// microphone. The call a person's sheet starts is played in e2e/calls_runner.ts ("person sheet
+// call"), where WebRTC can run.
 import { directConvo } from '../devhost/host/chat_store';
 import { startWorld } from '../devhost/world';
 import { ChatsPage } from './pages/chats_page';
@@ -13,6 +14,8 @@ jest.setTimeout(90_000);
 
 const info = e2eInfo();
 const chrome = chromiumForFile();
+
+const MIC_MISSING = 'No microphone was found. Connect one, then try again.';
 
 describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
   it("the title opens the person's sheet in a direct chat and the group's in a group chat", async () => {
@@ -81,4 +84,39 @@ it('shows "Reconnecting…" under the header while the host cannot be reached, a
   } finally {
     await world.close();
   }
+});
+
+it('a call on a computer without any microphone says none was found and looks again on "Try again"', async () => {
+  // This Chromium has no media devices (no fake ones either); the app's look for them is counted.
+  const { page } = await newPhone(chrome.browser, 'light');
+  await page.addInitScript(() => {
+    const w = window as unknown as { lookedForDevices: number };
+    w.lookedForDevices = 0;
+    const devices = navigator.mediaDevices;
+    const enumerate = devices.enumerateDevices.bind(devices);
+    devices.enumerateDevices = () => {
+      w.lookedForDevices++;
+      return enumerate();
+    };
+  });
+  await signInToTabs(page, info.url, info.member);
+  const chat = await new ChatsPage(page).open('Ana Ruiz');
+  await page.getByTestId('chat.voiceCall').click();
+  const error = page.getByTestId('call.error');
+  await error.getByText(MIC_MISSING, { exact: true }).waitFor();
+  const looked = () =>
+    page.evaluate(() => (window as unknown as { lookedForDevices: number }).lookedForDevices);
+  const before = await looked();
+  expect(before).toBeGreaterThan(0);
+  await page.getByTestId('call.retry').getByText('Try again').click();
+  await page.waitForFunction(
+    (n) => (window as unknown as { lookedForDevices: number }).lookedForDevices > n,
+    before,
+  );
+  await error.getByText(MIC_MISSING, { exact: true }).waitFor();
+  // The page waits: no call page was loaded.
+  expect(await page.locator('[data-testid="webview.frame"]').count()).toBe(0);
+  await page.getByTestId('call.back').click();
+  await chat.screen().waitFor();
+  await page.close();
 });
