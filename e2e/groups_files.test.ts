@@ -105,6 +105,12 @@ it('browses, makes a folder, uploads, renames, keeps versions, restores, deletes
   await files.menu('plan.txt', 'delete');
   await page.getByText('Moved to the Bin.').waitFor();
   await page.getByTestId('files.empty').waitFor();
+  // The message floats above the tab's buttons, covering neither.
+  const top = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+  const bar = await top('message.bar');
+  for (const button of ['files.newfolder', 'files.upload']) {
+    expect(bar.y + bar.height).toBeLessThanOrEqual((await top(button)).y);
+  }
 
   // The Bin, from the tab's menu: the deleted file, brought back into its folder.
   await page.getByTestId('files.tabmenu').click();
