@@ -1,0 +1,45 @@
+// Shares from other apps, for the whole run of the app: each one is held by the share inbox (a
+// newer one replaces a waiting one) and the "Send to" page opens for it once the member is signed
+// in and connected. A share that arrives while signed out waits for the sign-in.
+import { useEffect, useRef } from 'react';
+
+import { failureText } from '../../hooks/report_error';
+import { platform } from '../../platform';
+import { SHARE_EMPTY, SHARE_FAILED, ShareInbox, SIGN_IN_TO_SHARE } from '../../services/chat/share_inbox';
+import { showMessage } from '../../widgets/overlays';
+import type { AppSession } from './app_session';
+import type { AppNavigationRef } from './routes';
+
+const NOTE_MS = 4000;
+
+export function useIncomingShares(session: AppSession, navigation: AppNavigationRef, loaded: boolean): void {
+  const loadedRef = useRef(loaded);
+  loadedRef.current = loaded;
+
+  useEffect(() => {
+    const receiver = platform().shares;
+    if (!receiver) return;
+    const open = (): void => {
+      if (!ShareInbox.waiting || !session.signedIn || !session.client || !navigation.isReady()) return;
+      if (navigation.getCurrentRoute()?.name === 'share') return;
+      navigation.navigate('share');
+    };
+    const stop = receiver.listen(
+      (share) => {
+        void ShareInbox.receive(share).then((kept) => {
+          platform().log.line(`SHARE: received ${kept ? `${kept.files.length} file(s)` : 'nothing usable'}`);
+          if (!kept) void showMessage(SHARE_EMPTY, NOTE_MS);
+          else if (loadedRef.current && !session.signedIn) void showMessage(SIGN_IN_TO_SHARE, NOTE_MS);
+          open();
+        });
+      },
+      (e) => void showMessage(SHARE_FAILED + failureText(e), NOTE_MS),
+    );
+    const offSession = session.subscribe(open);
+    open();
+    return () => {
+      stop();
+      offSession();
+    };
+  }, [session, navigation]);
+}
