@@ -50,7 +50,10 @@ export class NodeShareReceiver implements ShareReceiver {
    * Another app shares `text` and `files`. Resolves with what was delivered, or null when a file
    * could not be read: then listeners hear the failure and no copy is left behind.
    */
-  async deliver(share: { text?: string | null; files?: readonly OfferedFile[] }): Promise<IncomingShare | null> {
+  async deliver(share: {
+    text?: string | null;
+    files?: readonly OfferedFile[];
+  }): Promise<IncomingShare | null> {
     const copies: SharedFile[] = [];
     try {
       await mkdir(this.#dir, { recursive: true });
