@@ -40,7 +40,12 @@ export class NodeShareReceiver implements ShareReceiver {
   listen(onShare: (share: IncomingShare) => void, onError: (error: Error) => void): () => void {
     const listener: Listener = { onShare, onError };
     this.#listeners.add(listener);
-    for (const item of this.#waiting.splice(0)) this.#hand(item, [listener]);
+    // Handed on after this call returns, as an event from the system would be.
+    const waiting = this.#waiting.splice(0);
+    if (waiting.length > 0)
+      queueMicrotask(() => {
+        for (const item of waiting) this.#hand(item, this.#listeners.has(listener) ? [listener] : []);
+      });
     return () => {
       this.#listeners.delete(listener);
     };
