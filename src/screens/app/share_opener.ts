@@ -1,6 +1,6 @@
 // Shares from other apps, for the whole run of the app: each one is held by the share inbox (a
 // newer one replaces a waiting one) and the "Send to" page opens for it once the member is signed
-// in and connected. A share that arrives while signed out waits for the sign-in.
+// in and connected (the home screen shows its tabs). A share that arrives while signed out waits for the sign-in.
 import { useEffect, useRef } from 'react';
 
 import { failureText } from '../../hooks/report_error';
@@ -20,7 +20,9 @@ export function useIncomingShares(session: AppSession, navigation: AppNavigation
     const receiver = platform().shares;
     if (!receiver) return;
     const open = (): void => {
-      if (!ShareInbox.waiting || !session.signedIn || !session.client || !navigation.isReady()) return;
+      // Once the home screen has its tabs: signed in, the set-up question answered, connected.
+      const ready = session.signedIn && session.connectionSetupDone && session.client !== null;
+      if (!ShareInbox.waiting || !ready || !navigation.isReady()) return;
       if (navigation.getCurrentRoute()?.name === 'share') return;
       navigation.navigate('share');
     };
