@@ -1,8 +1,14 @@
 // expo-share-intent as the app uses it, checked against the library itself: the config plugin's
-// options in app.json against its published option types, and the module's events, function and
-// the keys of a share that src/platform/native reads against its Android module's source.
+// options in app.json against its published option types, the module's events, function and the
+// keys of a share that src/platform/native reads against its Android module's source, and our
+// patch of that module (patches/, applied by `npm install`): what it reports of a shared file is
+// read without copying the file and without a crash on a provider's missing row or type.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import type { Node } from 'web-tree-sitter';
+
+import { parseKotlin } from './kotlin/tools';
 
 const ROOT = path.resolve(__dirname, '../..');
 const LIBRARY = path.join(ROOT, 'node_modules/expo-share-intent');
@@ -55,5 +61,29 @@ describe('expo-share-intent', () => {
     expect(receiver).toContain("addListener('onChange'");
     expect(receiver).toContain("addListener('onError'");
     expect(receiver).toContain("getShareIntent('')");
+  });
+
+  it('reports a shared file without copying it (patched): no write under its display name, no forced unwrap', async () => {
+    const file =
+      'node_modules/expo-share-intent/android/src/main/java/expo/modules/shareintent/ExpoShareIntentModule.kt';
+    const kotlin = await parseKotlin(file);
+    expect(kotlin.errors).toEqual([]);
+    const functions = kotlin.root.descendantsOfType('function_declaration');
+    const named = (name: string): Node | undefined =>
+      functions.find((f) => f.namedChildren.find((c) => c.type === 'identifier')?.text === name);
+    const info = named('getFileInfo');
+    expect(info).toBeDefined();
+    const calls = info!
+      .descendantsOfType('call_expression')
+      .map((c) => c.namedChildren[0]?.text.split('.').pop() ?? '');
+    // The unpatched module copied every file into the cache under the provider's display name
+    // (`getAbsolutePath`, through `getDataColumn`), on the main thread, twice for a video.
+    expect(calls).not.toContain('getAbsolutePath');
+    expect(calls).not.toContain('getDataColumn');
+    expect(calls).not.toContain('FileOutputStream');
+    expect(info!.text).not.toContain('!!');
+    expect(info!.text).toContain('"contentUri" to uri.toString()');
+    // handleShareIntent still reports through it, for one file and several.
+    expect(named('handleShareIntent')!.text.match(/getFileInfo\(/g)).toHaveLength(2);
   });
 });

@@ -1,8 +1,9 @@
 // Shares from other apps on expo-share-intent: its config plugin adds the SEND and SEND_MULTIPLE
 // intent filters to the main activity, its module reports each share ("onChange") and keeps the
 // one that started the app until asked for it (`getShareIntent`). Each file is read through its
-// content:// address (expo-file-system) into the app's own "shares" folder in the cache; the copy
-// the library made of it in the cache is deleted at once.
+// content:// address (expo-file-system) into the app's own "shares" folder in the cache. Our patch
+// of the library (patches/) keeps it from copying files itself; a copy it reports in the cache
+// (an unpatched build) is deleted at once.
 import { Directory, File } from 'expo-file-system';
 // The module alone: the package's index also loads its React hook and expo-linking.
 import ShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
