@@ -44,4 +44,9 @@ export function useIncomingShares(session: AppSession, navigation: AppNavigation
       offSession();
     };
   }, [session, navigation]);
+
+  // A share that started the app before the stored session was read: told once it is known.
+  useEffect(() => {
+    if (loaded && !session.signedIn && ShareInbox.waiting) void showMessage(SIGN_IN_TO_SHARE, NOTE_MS);
+  }, [loaded, session]);
 }
