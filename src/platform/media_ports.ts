@@ -166,6 +166,8 @@ export interface IncomingShare {
 
 /** Shares from other apps: the phone's share sheet (the preview and the tests deliver them). */
 export interface ShareReceiver {
+  /** The folder of its copies inside the temporary folder; nothing else is kept there. */
+  readonly folder: string;
   /**
    * Hears every share from now on, the one that started the app first, and each share that could
    * not be taken (`onError`); returns the unsubscribe.

@@ -161,6 +161,18 @@ describe('the share inbox', () => {
     for (let i = 0; i < 200 && copies().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(copies()).toEqual([]);
   });
+
+  it('deletes the copies an earlier run left behind, but not those of the share it holds', async () => {
+    const held = await share('kept', ['held.jpg']);
+    await ShareInbox.receive(held);
+    writeFileSync(path.join(p.shares.folder, 'left-behind'), 'x');
+    await ShareInbox.removeLeftovers(p.shares.folder);
+    expect(copies()).toEqual([path.basename(held.files[0].copy)]);
+    await ShareInbox.leave();
+    expect(copies()).toEqual([]);
+    // A folder that is not there yet is no failure.
+    await expect(ShareInbox.removeLeftovers(path.join(p.shares.folder, 'none'))).resolves.toBeUndefined();
+  });
 });
 
 describe('held uploads of a share', () => {

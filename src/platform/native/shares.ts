@@ -29,6 +29,10 @@ class NativeShareReceiver implements ShareReceiver {
     this.#temporary = temporary;
   }
 
+  get folder(): string {
+    return `${this.#temporary}/shares`;
+  }
+
   listen(onShare: (share: IncomingShare) => void, onError: (error: Error) => void): () => void {
     const change = this.#module.addListener('onChange', (event: { value: unknown }) => {
       const share = androidShareOf(event?.value);
@@ -51,7 +55,7 @@ class NativeShareReceiver implements ShareReceiver {
   }
 
   async #copyAll(share: AndroidShare): Promise<IncomingShare> {
-    const dir = `${this.#temporary}/shares`;
+    const dir = this.folder;
     new Directory(toUri(dir)).create({ intermediates: true, idempotent: true });
     const made: SharedFile[] = [];
     try {

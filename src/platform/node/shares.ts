@@ -32,7 +32,6 @@ export class NodeShareReceiver implements ShareReceiver {
     this.#dir = path.join(temporary, 'shares');
   }
 
-  /** The folder the copies are made in. */
   get folder(): string {
     return this.#dir;
   }

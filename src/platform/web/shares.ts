@@ -23,6 +23,10 @@ export class WebShareReceiver implements ShareReceiver {
     this.#dir = `${temporary}/shares`;
   }
 
+  get folder(): string {
+    return this.#dir;
+  }
+
   listen(onShare: (share: IncomingShare) => void, onError: (error: Error) => void): () => void {
     const listener: Listener = { onShare, onError };
     this.#listeners.add(listener);

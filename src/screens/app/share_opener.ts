@@ -26,21 +26,30 @@ export function useIncomingShares(session: AppSession, navigation: AppNavigation
       if (navigation.getCurrentRoute()?.name === 'share') return;
       navigation.navigate('share');
     };
-    const stop = receiver.listen(
-      (share) => {
-        void ShareInbox.receive(share).then((kept) => {
-          platform().log.line(`SHARE: received ${kept ? `${kept.files.length} file(s)` : 'nothing usable'}`);
-          if (!kept) void showMessage(SHARE_EMPTY, NOTE_MS);
-          else if (loadedRef.current && !session.signedIn) void showMessage(SIGN_IN_TO_SHARE, NOTE_MS);
-          open();
-        });
-      },
-      (e) => void showMessage(SHARE_FAILED + failureText(e), NOTE_MS),
-    );
+    let stop: (() => void) | null = null;
+    let ended = false;
+    // Copies a run left behind (the app ended before its share was sent or dropped) go first.
+    void ShareInbox.removeLeftovers(receiver.folder).finally(() => {
+      if (ended) return;
+      stop = receiver.listen(
+        (share) => {
+          void ShareInbox.receive(share).then((kept) => {
+            platform().log.line(
+              `SHARE: received ${kept ? `${kept.files.length} file(s)` : 'nothing usable'}`,
+            );
+            if (!kept) void showMessage(SHARE_EMPTY, NOTE_MS);
+            else if (loadedRef.current && !session.signedIn) void showMessage(SIGN_IN_TO_SHARE, NOTE_MS);
+            open();
+          });
+        },
+        (e) => void showMessage(SHARE_FAILED + failureText(e), NOTE_MS),
+      );
+    });
     const offSession = session.subscribe(open);
     open();
     return () => {
-      stop();
+      ended = true;
+      stop?.();
       offSession();
     };
   }, [session, navigation]);

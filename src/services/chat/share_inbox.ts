@@ -108,6 +108,22 @@ class ShareInboxImpl {
     if (this.waiting) await this.abandon();
   }
 
+  /**
+   * Deletes the copies in `folder` (the share port's) that no held share owns: those of a run that
+   * ended before its share was sent or dropped. Run at the app's start, before the port is listened
+   * to (later a chat may own copies the inbox no longer holds).
+   */
+  async removeLeftovers(folder: string): Promise<void> {
+    const names = await platform()
+      .files.listFiles(folder)
+      .catch((): string[] => []);
+    const kept = new Set((this.#held?.share.files ?? []).map((f) => f.copy));
+    for (const name of names) {
+      const copy = `${folder}/${name}`;
+      if (!kept.has(copy)) await removeOwnTemporary(copy);
+    }
+  }
+
   /** Drops the held share and deletes its copies (the account signed out). */
   async abandon(): Promise<void> {
     const held = this.#held;
