@@ -18,10 +18,12 @@ import {
   OfflinePage,
   PeoplePage,
   SearchPage,
+  SharePage,
   StarredPage,
 } from './screens/app/app_pages';
 import { CallPage, IncomingPage, prepareChatPage } from './screens/app/app_pages';
 import { useAppManager } from './screens/app/app_manager';
+import { useIncomingShares } from './screens/app/share_opener';
 import type { AppSession } from './screens/app/app_session';
 import { HomeScreen } from './screens/app/home_screen';
 import { LoginScreen } from './screens/onboarding/login_screen';
@@ -32,6 +34,7 @@ import {
 } from './screens/settings/notification_check_screen';
 import { groupsTitle } from './screens/app/routes';
 import type { AppNavigationRef, RootStack } from './screens/app/routes';
+import { SHARE_TITLE } from './screens/chat/share_screen';
 import { WelcomeCarouselScreen } from './screens/onboarding/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background/background';
 import { Session } from './services/session/session';
@@ -165,6 +168,7 @@ function AppRoot(): React.JSX.Element {
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
+  useIncomingShares(session, navigation, loaded);
   useBrowserBack(navigation);
 
   const screen = storedTheme.data ? firstScreen(loaded, welcomeShown, session) : 'loading';
@@ -231,6 +235,7 @@ function AppRoot(): React.JSX.Element {
               />
               <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
               <Stack.Screen name="forward" component={ForwardPage} options={{ title: 'Forward to' }} />
+              <Stack.Screen name="share" component={SharePage} options={{ title: SHARE_TITLE }} />
               <Stack.Screen name="search" component={SearchPage} options={{ headerShown: false }} />
               <Stack.Screen
                 name="offline"

@@ -9,6 +9,7 @@ import { fromUri, NativeFileSystem } from './files';
 import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
 import { createKeyboardContent } from './keyboard_content';
+import { createShareReceiver } from './shares';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
 import {
@@ -103,6 +104,7 @@ export async function createNativePlatform(): Promise<Platform> {
     callChannel: createCallChannel(call),
     systemUi: createSystemUi(call, (line) => native.log.line(line)),
     keyboardContent: createKeyboardContent(inputModule(), files, dirs.temporary),
+    shares: createShareReceiver(files, dirs.temporary),
   };
   return native;
 }

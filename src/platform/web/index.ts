@@ -26,6 +26,7 @@ import { createWebSounds } from './sounds';
 import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
 import { createBrowserBack } from './browser_back';
+import { WebShareReceiver } from './shares';
 
 export type { PreviewConfig } from '../../protocol/companion';
 export { DEFAULT_PREVIEW, loadPreviewConfig, previewConfigInPage } from './preview_config';
@@ -73,6 +74,9 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
       : null,
     () => clock.now(),
   );
+  const shares = new WebShareReceiver(files, '/tmp');
+  // The share sheet's stand-in (see shares.ts).
+  if (typeof window !== 'undefined') Object.assign(window, { corvaneShareSheet: shares });
   return {
     store: new WebEncryptedStore(localStorage, key),
     clock,
@@ -102,5 +106,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     screenCapture: createWebScreenCapture(),
     systemUi: createWebSystemUi(globalThis.document, (line) => log.line(line)),
     browserBack: typeof window !== 'undefined' ? createBrowserBack(window) : undefined,
+    shares,
   };
 }

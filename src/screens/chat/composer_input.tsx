@@ -28,6 +28,8 @@ export interface InputRowProps {
   onChangeText: (text: string) => void;
   onSelectionChange?: (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
   editing: boolean;
+  /** Files wait for Send (shared from another app): Send shows without a text. */
+  held?: boolean;
   /** An edit is being saved: the round button waits. */
   saving: boolean;
   voice: VoiceRecorder;
@@ -117,7 +119,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
           </>
         )}
       </View>
-      {hasText && !voice.recording ? (
+      {(hasText || (props.held === true && !editing)) && !voice.recording ? (
         <IconButton
           icon={editing ? 'check' : 'send'}
           mode="contained"
