@@ -4,9 +4,18 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, useColorScheme, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Dimensions,
+  Platform,
+  StyleSheet,
+  useColorScheme,
+  View,
+} from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
 import { PAPER_SETTINGS } from './widgets/icons';
@@ -60,6 +69,18 @@ function makeAppSession(options: SessionOptions = {}): Session {
   const session = new Session(options);
   installSignOut(session);
   return session;
+}
+
+/**
+ * The safe area the app starts with. The phone knows its own; a browser page has none until the
+ * provider measured it (after its first layout), and the provider draws nothing before: the page
+ * starts with the window's size and no insets (its viewport does not cover a notch), which the
+ * measurement then corrects if need be.
+ */
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 type FirstScreen = 'loading' | 'home' | 'login' | 'welcome';
@@ -208,6 +229,7 @@ export function CorvaneApp({ session: given, facts }: CorvaneAppProps): React.JS
 function AppRoot({ facts: given }: { facts?: StartFacts }): React.JSX.Element {
   const session = useSession();
   const navigation = useNavigationContainerRef<RootStack>();
+  const [metrics] = useState(startMetrics);
   // The loading page stays up until the session is loaded and the stored appearance known.
   const { loaded, facts } = useStartFacts(session, given);
   const [welcomeDone, setWelcomeDone] = useState(false);
@@ -243,7 +265,7 @@ function AppRoot({ facts: given }: { facts?: StartFacts }): React.JSX.Element {
   };
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <NavigationContainer
