@@ -145,3 +145,21 @@ it('with the host stopped, "Could not connect" shows with "Try again"', async ()
     await world.close();
   }
 });
+
+it('a first start draws the welcome pages in the first content it puts in the page, with no loading page before', async () => {
+  const { page } = await newPhone(chrome.browser, 'light');
+  // Every element that enters the app's root, in order, with whether it carries text.
+  await page.addInitScript(`(() => {
+    window.__added = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n.nodeType === 1 && n.parentElement && n.parentElement.closest('#root'))
+            window.__added.push({ text: n.textContent.trim() !== '', busy: !!n.querySelector('[role=progressbar]') });
+    }).observe(document, { subtree: true, childList: true });
+  })()`);
+  await page.goto(info.url);
+  await new WelcomePage(page).screen().waitFor();
+  const added = (await page.evaluate('window.__added')) as { text: boolean; busy: boolean }[];
+  expect(added[0]).toEqual({ text: true, busy: false });
+});
