@@ -15,7 +15,7 @@ import { newPhone } from '../e2e/support/browser';
 import { median } from './chat_page';
 import { startPreviewBench } from './preview_bench';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const BARE_PAGE = 'bench-bare.html';
 
 // Page scripts go as text: the bundler of this script would rename functions inside them.
