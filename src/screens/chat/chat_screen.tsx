@@ -34,7 +34,8 @@ import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
 import { useChatJumps } from './chat_jump';
-import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
+import { FRAME_MS, useChatScroll, useToday } from './chat_scroll';
+import { useChatWindow } from './chat_window';
 import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
@@ -66,6 +67,8 @@ export interface ChatScreenProps {
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
+/** While newer rows are left out, rows coming back before the first visible one do not move it. */
+const KEEP_FIRST_ROW = { minIndexForVisible: 0 };
 export { HIGHLIGHT_MS } from './chat_jump';
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
@@ -83,11 +86,18 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
-    // While a jump runs, no load pulls the list down: the jump ends on its message.
+    // While a jump runs, no load pulls the list down: the jump ends on its message. With newer
+    // rows left out the reader is not at the newest message whatever the offset; the way there
+    // (after a send) draws the whole history again first.
     toBottom: (animate) => {
-      if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
+      if (jumps.jumpingRef.current) return;
+      if (win.cutRef.current === 0) return void scroll.toBottom(animate);
+      win.showAll();
+      void platform()
+        .clock.sleep(FRAME_MS)
+        .then(() => scroll.toBottom(false));
     },
-    nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
+    nearBottom: () => !jumps.jumpingRef.current && win.cutRef.current === 0 && offset.current < NEAR_BOTTOM,
     close: () => {
       if (!closed.current) {
         closed.current = true;
@@ -101,6 +111,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // The chips' "Today" and "Yesterday" move on at midnight.
   const today = useToday();
   const rows = useMemo(() => rowsOf(view.messages, today), [view.messages, today]);
+  const win = useChatWindow(rows);
   const drawnCount = useRef(0);
   useEffect(() => {
     drawnCount.current = rows.length;
@@ -118,8 +129,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     return false;
   });
 
-  const jumps = useChatJumps(chat, scroll, list, drawnCount);
-  const { jumpLoading, highlighted, seeking, jumping } = jumps;
+  const jumps = useChatJumps(chat, scroll, list, drawnCount, win);
+  const { jumpLoading, highlighted, jumping } = jumps;
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
@@ -279,6 +290,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
+  const onReachedEdge = useCallback(() => {
+    if (!jumps.jumpingRef.current) win.extendNewer();
+  }, [jumps.jumpingRef, win]);
+
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
   }, []);
@@ -321,23 +336,26 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             {...scroll.listProps}
             ref={list}
             inverted
-            data={rows}
+            data={win.data}
             keyExtractor={rowKey}
             renderItem={renderItem}
             onScroll={onScroll}
             scrollEventThrottle={32}
             initialNumToRender={18}
-            maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
-            windowSize={seeking ? JUMP_WINDOW : 5}
+            maxToRenderPerBatch={12}
+            windowSize={5}
             contentContainerStyle={styles.content}
             // The list is drawn upside down: its end is the oldest message, at the top.
             onEndReached={jumps.onReachedOldest}
             onEndReachedThreshold={0.5}
+            // Its start is the newest row drawn: below a window's edge the newer rows come back.
+            onStartReached={onReachedEdge}
+            onStartReachedThreshold={1}
+            maintainVisibleContentPosition={win.cut > 0 ? KEEP_FIRST_ROW : undefined}
             ListFooterComponent={jumps.loadingOlder ? <OlderSpinner /> : null}
             // A jump's way to its message is not shown: the list is hidden until it lands.
             style={jumping ? styles.hidden : undefined}
             onScrollToIndexFailed={(info) => {
-              jumps.setSeeking(true);
               list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
             }}
             testID="chat.list"

@@ -1,8 +1,17 @@
 // How the chat list moves: to the newest message in 250 ms easing out, to a message (centred) in
 // 350 ms easing in and out, one step a frame on the platform clock; and the local day, which
 // changes at midnight, so that "Today" and "Yesterday" chips move on in an open chat.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Easing, View } from 'react-native';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Easing, Platform, View } from 'react-native';
 import type { FlatList, LayoutChangeEvent, ViewProps } from 'react-native';
 
 import { platform } from '../../platform';
@@ -12,14 +21,6 @@ export const TO_BOTTOM_MS = 250;
 export const TO_MESSAGE_MS = 350;
 /** Scroll tries of one jump. */
 export const JUMP_TRIES = 60;
-/**
- * Rows the list adds per batch while a jump looks for a row it has not measured: the list can only
- * scroll as far as it has measured, so a row thousands back needs large batches to be reached in a
- * few tries (one batch per try).
- */
-export const JUMP_BATCH = 400;
-/** Screens the list keeps drawn while seeking: the list renders ahead only inside its window. */
-export const JUMP_WINDOW = 41;
 /** The usual ease-out and ease-in-out curves (cubic Béziers 0, 0, 0.58, 1 and 0.42, 0, 0.58, 1). */
 export const easeOut = Easing.bezier(0, 0, 0.58, 1);
 export const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -34,17 +35,33 @@ interface RowLayout {
 type Layouts = Map<string, RowLayout>;
 const LayoutsContext = createContext<Layouts | null>(null);
 
-/** The list's cell: it reports where it lies while it is drawn, and forgets it when it goes. */
-function Cell(props: ViewProps & { cellKey: string }): React.JSX.Element {
-  const { cellKey, onLayout, ...rest } = props;
+/**
+ * The list's cell: it reports where it lies while it is drawn, and forgets it when it goes. The
+ * browser reports a cell's layout only when its size changes, so a cell moved by rows put in before
+ * it (a new message, newer rows coming back) measures itself again there.
+ */
+function Cell(props: ViewProps & { cellKey: string; index?: number }): React.JSX.Element {
+  const { cellKey, index, onLayout, ...rest } = props;
   const layouts = useContext(LayoutsContext);
+  const view = useRef<View>(null);
   useEffect(() => () => void layouts?.delete(cellKey), [cellKey, layouts]);
   const laidOut = (e: LayoutChangeEvent): void => {
     const { y, height } = e.nativeEvent.layout;
     layouts?.set(cellKey, { y, height });
     onLayout?.(e);
   };
-  return <View {...rest} onLayout={laidOut} testID={`chat.cell.${cellKey}`} />;
+  const latest = useRef(laidOut);
+  latest.current = laidOut;
+  const placed = useRef(index);
+  useLayoutEffect(() => {
+    if (placed.current === index) return;
+    placed.current = index;
+    if (Platform.OS !== 'web') return;
+    view.current?.measure((x, y, width, height) =>
+      latest.current({ nativeEvent: { layout: { x, y, width, height } } } as LayoutChangeEvent),
+    );
+  }, [index]);
+  return <View {...rest} ref={view} onLayout={laidOut} testID={`chat.cell.${cellKey}`} />;
 }
 
 /** The scroll offset that puts a row in the middle of the view, within what the list can scroll. */
