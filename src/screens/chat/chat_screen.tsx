@@ -34,8 +34,8 @@ import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
 import { useChatJumps } from './chat_jump';
-import { FRAME_MS, useChatScroll, useToday } from './chat_scroll';
-import { useChatWindow } from './chat_window';
+import { useChatScroll, useToday } from './chat_scroll';
+import { KEEP_FIRST_ROW, useChatWindow, useEdgeFill } from './chat_window';
 import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
@@ -67,8 +67,6 @@ export interface ChatScreenProps {
 
 /** How near the newest message (in px) still counts as being at the bottom. */
 const NEAR_BOTTOM = 160;
-/** While newer rows are left out, rows coming back before the first visible one do not move it. */
-const KEEP_FIRST_ROW = { minIndexForVisible: 0 };
 export { HIGHLIGHT_MS } from './chat_jump';
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
@@ -87,15 +85,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
     // While a jump runs, no load pulls the list down: the jump ends on its message. With newer
-    // rows left out the reader is not at the newest message whatever the offset; the way there
-    // (after a send) draws the whole history again first.
+    // rows left out the reader is not at the newest message whatever the offset.
     toBottom: (animate) => {
-      if (jumps.jumpingRef.current) return;
-      if (win.cutRef.current === 0) return void scroll.toBottom(animate);
-      win.showAll();
-      void platform()
-        .clock.sleep(FRAME_MS)
-        .then(() => scroll.toBottom(false));
+      if (!jumps.jumpingRef.current) win.toNewest(animate, scroll.toBottom);
     },
     nearBottom: () => !jumps.jumpingRef.current && win.cutRef.current === 0 && offset.current < NEAR_BOTTOM,
     close: () => {
@@ -290,13 +282,21 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
-  const onReachedEdge = useCallback(() => {
-    if (!jumps.jumpingRef.current) win.extendNewer();
-  }, [jumps.jumpingRef, win]);
-
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
-  }, []);
+  // Below a window's edge the newer rows come back as the reader nears it.
+  const fillEdge = useEdgeFill(win, {
+    offset: () => offset.current,
+    viewport: scroll.viewport,
+    drawn: scroll.layoutOf,
+    busy: () => jumps.jumpingRef.current,
+    shown: chat.isShown,
+  });
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      fillEdge();
+    },
+    [fillEdge],
+  );
 
   const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
   return (
@@ -348,9 +348,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             // The list is drawn upside down: its end is the oldest message, at the top.
             onEndReached={jumps.onReachedOldest}
             onEndReachedThreshold={0.5}
-            // Its start is the newest row drawn: below a window's edge the newer rows come back.
-            onStartReached={onReachedEdge}
-            onStartReachedThreshold={1}
+            onStartReached={fillEdge}
             maintainVisibleContentPosition={win.cut > 0 ? KEEP_FIRST_ROW : undefined}
             ListFooterComponent={jumps.loadingOlder ? <OlderSpinner /> : null}
             // A jump's way to its message is not shown: the list is hidden until it lands.

@@ -78,6 +78,10 @@ export interface ChatScroll {
    * (nothing done) while that row is not drawn.
    */
   centre(key: string, animate?: boolean): Promise<boolean>;
+  /** Where the row of `key` lies while it is drawn. */
+  layoutOf(key: string): RowLayout | undefined;
+  /** The height of the list's view. */
+  viewport(): number;
   /** Spread on the FlatList. */
   readonly listProps: {
     CellRendererComponent: typeof Cell;
@@ -148,6 +152,8 @@ export function useChatScroll<T>(
         }
         return true;
       },
+      layoutOf: (key) => layouts.get(key),
+      viewport: () => size.current.viewport,
       listProps: {
         CellRendererComponent: Cell,
         onLayout: (e) => {

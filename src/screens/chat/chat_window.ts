@@ -6,17 +6,23 @@
 // visible rows in place when rows are put in before them (scroll anchoring); on the phone the list
 // is asked to keep its first visible row (`maintainVisibleContentPosition`). Once the newest row is
 // back, the window is the whole history again.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { platform } from '../../platform';
 import type { Row } from './chat_rows';
+import { rowKey } from './chat_rows';
+import { FRAME_MS } from './chat_scroll';
 
 /** Rows newer than a far message that are drawn with it: enough to centre it, few enough to draw at once. */
 export const KEEP_NEWER = 12;
-/**
- * Rows that come back at a time as the reader reaches the edge: well within the screens the list
- * draws past the visible ones, so the rows on screen stay drawn while the new ones go in.
- */
-export const NEWER_STEP = 12;
+/** While newer rows are left out, rows coming back before the first visible one do not move it. */
+export const KEEP_FIRST_ROW = { minIndexForVisible: 0 };
+/** Rows that come back at a time as the reader nears the edge. */
+export const NEWER_STEP = 8;
+/** How long rows that came back have to settle (the list's scroll events tell the new offset). */
+export const SETTLE_MS = 50;
+/** Checks a little later while the rows beyond the visible ones are still being drawn, this often. */
+const LATER_TRIES = 20;
 
 /**
  * Where the window starts in `rows` (newest first): the row of message `edge`, or the newest host
@@ -41,13 +47,18 @@ export interface ChatWindow {
   cutRef: { readonly current: number };
   /** Read between renders: how many rows the list was last given. */
   countRef: { readonly current: number };
+  /** Read between renders: the rows the list was last given. */
+  dataRef: { readonly current: Row[] };
   /**
    * Draws the row at `index` of all rows with `KEEP_NEWER` newer ones (everything when it is that
    * near the newest); returns the row's index in `data`.
    */
   around(index: number): number;
-  /** The whole history again (on the way to the newest message). */
-  showAll(): void;
+  /**
+   * To the newest message with `go` (the list's own scroll there): with newer rows left out, the
+   * whole history is drawn again first, and the list put there at once a frame later.
+   */
+  toNewest(animate: boolean, go: (animate: boolean) => unknown): void;
   /** The reader reached the edge: the next few newer rows come back. */
   extendNewer(): void;
 }
@@ -62,6 +73,8 @@ export function useChatWindow(rows: Row[]): ChatWindow {
   const data = useMemo(() => (cut === 0 ? rows : rows.slice(cut)), [cut, rows]);
   const countRef = useRef(data.length);
   countRef.current = data.length;
+  const dataRef = useRef(data);
+  dataRef.current = data;
 
   const around = useCallback((index: number): number => {
     const all = rowsRef.current;
@@ -74,9 +87,13 @@ export function useChatWindow(rows: Row[]): ChatWindow {
     return index - at;
   }, []);
 
-  const showAll = useCallback((): void => {
+  const toNewest = useCallback((animate: boolean, go: (animate: boolean) => unknown): void => {
+    if (cutRef.current === 0) return void go(animate);
     cutRef.current = 0;
     setEdge(null);
+    void platform()
+      .clock.sleep(FRAME_MS)
+      .then(() => go(false));
   }, []);
 
   const extendNewer = useCallback((): void => {
@@ -90,7 +107,84 @@ export function useChatWindow(rows: Row[]): ChatWindow {
   }, []);
 
   return useMemo(
-    () => ({ data, cut, cutRef, countRef, around, showAll, extendNewer }),
-    [around, cut, data, extendNewer, showAll],
+    () => ({ data, cut, cutRef, countRef, dataRef, around, toNewest, extendNewer }),
+    [around, cut, data, extendNewer, toNewest],
   );
+}
+
+/** What the bringing back of newer rows reads of the list. */
+export interface EdgeReader {
+  /** The list's scroll offset as its scroll events report it (0 at the newest row drawn). */
+  offset(): number;
+  /** The height of the list's view. */
+  viewport(): number;
+  /** Where the row of `key` lies while it is drawn. */
+  drawn(key: string): { y: number; height: number } | undefined;
+  /** A jump runs: the window stays as it is. */
+  busy(): boolean;
+  shown(): boolean;
+}
+
+/**
+ * Brings newer rows back while the reader is within a screen of the window's edge: returns the
+ * check to run on every scroll event. One step at a time, and the next only once the list's scroll
+ * events have reported where the reader is after it (an offset read before the rows went in would
+ * bring back step after step at once). And only while the rows on screen and a step beyond them
+ * are drawn: the list draws by index, so rows put in before the visible ones push as many out of
+ * the stretch it draws, and those must not be the ones on screen.
+ */
+export function useEdgeFill(win: ChatWindow, reader: EdgeReader): () => void {
+  const winRef = useRef(win);
+  winRef.current = win;
+  const readerRef = useRef(reader);
+  readerRef.current = reader;
+  const pending = useRef(false);
+  const later = useRef<{ cancel(): void } | null>(null);
+  const tries = useRef(0);
+
+  const check = useCallback((): void => {
+    const w = winRef.current;
+    const r = readerRef.current;
+    if (w.cutRef.current === 0 || pending.current || r.busy() || !r.shown()) return;
+    const offset = r.offset();
+    const viewport = r.viewport();
+    if (viewport <= 0 || offset >= viewport) return;
+    const data = w.dataRef.current;
+    let i = 0;
+    let ready = true;
+    for (; i < data.length && ready; i++) {
+      const at = r.drawn(rowKey(data[i]));
+      if (!at) ready = false;
+      else if (at.y >= offset + viewport) break;
+    }
+    if (ready && !r.drawn(rowKey(data[Math.min(i + NEWER_STEP, data.length - 1)]))) ready = false;
+    if (!ready) {
+      if (later.current || tries.current >= LATER_TRIES) return;
+      tries.current++;
+      later.current = platform().clock.setTimeout(() => {
+        later.current = null;
+        check();
+      }, SETTLE_MS);
+      return;
+    }
+    tries.current = 0;
+    pending.current = true;
+    w.extendNewer();
+  }, []);
+
+  const cut = win.cut;
+  useEffect(() => {
+    if (!pending.current) return;
+    const settle = platform().clock.setTimeout(() => {
+      pending.current = false;
+      check();
+    }, SETTLE_MS);
+    return () => settle.cancel();
+  }, [check, cut]);
+  useEffect(() => () => later.current?.cancel(), []);
+
+  return useCallback(() => {
+    tries.current = 0;
+    check();
+  }, [check]);
 }

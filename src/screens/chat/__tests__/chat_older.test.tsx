@@ -198,15 +198,43 @@ describe('the window of a far jump', () => {
     expect(offsets).toEqual([]);
     expect(screen.queryByText('message 1001')).toBeNull();
 
-    // Down at the edge: twelve newer rows come back.
-    fireEvent(list, 'startReached', { distanceFromStart: 10 });
+    // Within a screen of the edge newer rows come back, but only once the rows on screen and a
+    // step beyond them are drawn (the list draws by index: rows put in before them push as many out).
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } } });
+    const scrolled = {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 100 },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 300 },
+      },
+    };
+    fireEvent.scroll(list, scrolled);
     await frames(16);
-    expect(screen.getByText('message 474')).toBeTruthy();
-    expect(screen.queryByText('message 475')).toBeNull();
+    expect(screen.queryByText('message 463')).toBeNull();
+    /** Lays out every drawn row, 60 high, from the newest drawn one (`edge`) down. */
+    const layOutFrom = (edge: number) => {
+      for (const cell of screen.getAllByTestId(/^chat\.cell\.\d+$/)) {
+        const y = (edge - Number(String(cell.props.testID).slice('chat.cell.'.length))) * 60;
+        fireEvent(cell, 'layout', { nativeEvent: { layout: { x: 0, y, width: 400, height: 60 } } });
+      }
+    };
+    layOutFrom(462);
+    fireEvent.scroll(list, scrolled);
+    await frames(16);
+    expect(screen.getByText('message 470')).toBeTruthy();
+    expect(screen.queryByText('message 471')).toBeNull();
+    // A scroll event from before the rows went in (its offset is old) brings no more; once the
+    // rows have settled, the next step comes.
+    layOutFrom(470);
+    fireEvent.scroll(list, scrolled);
+    await frames(16);
+    expect(screen.queryByText('message 471')).toBeNull();
+    await frames(80);
+    expect(screen.getByText('message 478')).toBeTruthy();
 
     // After a send the whole history is drawn again, at the newest message.
     fireEvent.press(screen.getByTestId('test.sent'));
     await framesUntil(() => screen.queryByText('message 1001') !== null && offsets.includes(0));
-    expect(screen.queryByText('message 474')).toBeNull();
+    expect(screen.queryByText('message 478')).toBeNull();
   });
 });
