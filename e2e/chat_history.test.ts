@@ -77,6 +77,50 @@ it('scrolls back past the first load: a spinner at the top, older messages, the 
   await page.close();
 });
 
+it('in an open chat the pin bar lands on each pin, near the newest and thousands back', async () => {
+  const { page, chats } = await signedIn();
+  await chats.open('Ana Ruiz');
+  const bar = page.getByTestId('chat.pinbar.text');
+  await bar.waitFor();
+  const landed = new Set<string>();
+  // Each tap jumps to the pin the bar shows and steps on; three pins, then the first again.
+  for (let tap = 0; tap < 4; tap++) {
+    const shown = ((await bar.textContent()) ?? '').replace(/…$/, '').trim();
+    await page.getByTestId('chat.pinbar').click();
+    // Landed: the list shown again, with a bubble that starts with the pin's text in its view.
+    await page.waitForFunction(
+      (text) => {
+        const list = document.querySelector('[data-testid="chat.list"]');
+        if (!list || document.querySelector('[data-testid="chat.jumping"]')) return false;
+        if (getComputedStyle(list).opacity !== '1') return false;
+        const l = list.getBoundingClientRect();
+        return Array.from(list.querySelectorAll('[data-testid^="bubble."]')).some((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > l.top && r.top < l.bottom && (b.textContent ?? '').includes(text);
+        });
+      },
+      shown.slice(0, 20),
+      { timeout: 30_000 },
+    );
+    // And it stays there while the newer rows come back below it.
+    await page.waitForTimeout(600);
+    const inView = await page.getByTestId('chat.list').evaluate(
+      (list, text) => {
+        const l = list.getBoundingClientRect();
+        return Array.from(list.querySelectorAll('[data-testid^="bubble."]')).some((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > l.top && r.top < l.bottom && (b.textContent ?? '').includes(text);
+        });
+      },
+      shown.slice(0, 20),
+    );
+    expect([shown, inView]).toEqual([shown, true]);
+    landed.add(shown);
+  }
+  expect(landed.size).toBe(3);
+  await page.close();
+});
+
 it('a far jump from the starred page lands on a message 2,900 back', async () => {
   const site = { port: Number(new URL(info.website).port) } as DevWebsite;
   const host = { port: info.hostPort, now: () => Date.now() } as DevHost;
