@@ -287,6 +287,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     offset: () => offset.current,
     viewport: scroll.viewport,
     drawn: scroll.layoutOf,
+    pin: scroll.pin,
     busy: () => jumps.jumpingRef.current,
     shown: chat.isShown,
   });

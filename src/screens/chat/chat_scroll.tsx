@@ -70,6 +70,11 @@ export function centredOffset(row: RowLayout, viewport: number, content: number)
   return Math.max(0, Math.min(Math.max(0, content - viewport), want));
 }
 
+export interface RowPin {
+  before(): void;
+  after(): void;
+}
+
 export interface ChatScroll {
   /** To the newest message: eased over 250 ms when `animate`, else at once. */
   toBottom(animate: boolean): Promise<void>;
@@ -82,6 +87,14 @@ export interface ChatScroll {
   layoutOf(key: string): RowLayout | undefined;
   /** The height of the list's view. */
   viewport(): number;
+  /**
+   * In the browser, keeps the drawn row of `key` in place while rows go in before it: `before`
+   * notes where it lies (called while rendering, before the rows go in), `after` moves the list by
+   * what went in (called before the frame is painted). The browser keeps visible rows in place by
+   * itself except at the very start of the list (offset 0), which this covers. Null elsewhere: the
+   * phone's list keeps its first visible row itself.
+   */
+  pin(key: string): RowPin | null;
   /** Spread on the FlatList. */
   readonly listProps: {
     CellRendererComponent: typeof Cell;
@@ -154,6 +167,26 @@ export function useChatScroll<T>(
       },
       layoutOf: (key) => layouts.get(key),
       viewport: () => size.current.viewport,
+      pin: (key) => {
+        if (Platform.OS !== 'web') return null;
+        const node = list.current?.getScrollableNode() as HTMLElement | undefined;
+        const row = () =>
+          (node?.querySelector?.(`[data-testid="chat.cell.${key}"]`) as HTMLElement | null) ?? null;
+        let at: { top: number; scroll: number } | null = null;
+        return {
+          before: () => {
+            const r = row();
+            at = r && node ? { top: r.offsetTop, scroll: node.scrollTop } : null;
+          },
+          after: () => {
+            const r = row();
+            if (!at || !r || !node) return;
+            // What went in before the row, less what the browser made up for already.
+            const missing = r.offsetTop - at.top - (node.scrollTop - at.scroll);
+            if (missing !== 0) node.scrollTop += missing;
+          },
+        };
+      },
       listProps: {
         CellRendererComponent: Cell,
         onLayout: (e) => {

@@ -6,12 +6,13 @@
 // visible rows in place when rows are put in before them (scroll anchoring); on the phone the list
 // is asked to keep its first visible row (`maintainVisibleContentPosition`). Once the newest row is
 // back, the window is the whole history again.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { platform } from '../../platform';
 import type { Row } from './chat_rows';
 import { rowKey } from './chat_rows';
 import { FRAME_MS } from './chat_scroll';
+import type { RowPin } from './chat_scroll';
 
 /** Rows newer than a far message that are drawn with it: enough to centre it, few enough to draw at once. */
 export const KEEP_NEWER = 12;
@@ -120,6 +121,8 @@ export interface EdgeReader {
   viewport(): number;
   /** Where the row of `key` lies while it is drawn. */
   drawn(key: string): { y: number; height: number } | undefined;
+  /** Notes where a drawn row is on screen; what it gives puts it back there (see `ChatScroll.pin`). */
+  pin(key: string): RowPin | null;
   /** A jump runs: the window stays as it is. */
   busy(): boolean;
   shown(): boolean;
@@ -139,6 +142,7 @@ export function useEdgeFill(win: ChatWindow, reader: EdgeReader): () => void {
   const readerRef = useRef(reader);
   readerRef.current = reader;
   const pending = useRef(false);
+  const restore = useRef<RowPin | null>(null);
   const later = useRef<{ cancel(): void } | null>(null);
   const tries = useRef(0);
 
@@ -169,10 +173,19 @@ export function useEdgeFill(win: ChatWindow, reader: EdgeReader): () => void {
     }
     tries.current = 0;
     pending.current = true;
+    restore.current = r.pin(rowKey(data[0]));
     w.extendNewer();
   }, []);
 
   const cut = win.cut;
+  // The rows going in (this render) and in, not yet painted: the row under the finger stays put.
+  const drawnCut = useRef(cut);
+  if (drawnCut.current !== cut) restore.current?.before();
+  useLayoutEffect(() => {
+    drawnCut.current = cut;
+    restore.current?.after();
+    restore.current = null;
+  }, [cut]);
   useEffect(() => {
     if (!pending.current) return;
     const settle = platform().clock.setTimeout(() => {
