@@ -57,9 +57,13 @@ function Cell(props: ViewProps & { cellKey: string; index?: number }): React.JSX
     if (placed.current === index) return;
     placed.current = index;
     if (Platform.OS !== 'web') return;
-    view.current?.measure((x, y, width, height) =>
-      latest.current({ nativeEvent: { layout: { x, y, width, height } } } as LayoutChangeEvent),
+    // After the frame that shows the move: measuring must not hold up its drawing.
+    const frame = requestAnimationFrame(() =>
+      view.current?.measure((x, y, width, height) =>
+        latest.current({ nativeEvent: { layout: { x, y, width, height } } } as LayoutChangeEvent),
+      ),
     );
+    return () => cancelAnimationFrame(frame);
   }, [index]);
   return <View {...rest} ref={view} onLayout={laidOut} testID={`chat.cell.${cellKey}`} />;
 }
@@ -68,6 +72,13 @@ function Cell(props: ViewProps & { cellKey: string; index?: number }): React.JSX
 export function centredOffset(row: RowLayout, viewport: number, content: number): number {
   const want = row.y + row.height / 2 - viewport / 2;
   return Math.max(0, Math.min(Math.max(0, content - viewport), want));
+}
+
+/** What the browser's list element and its cells give the pin. */
+interface DomBox {
+  scrollTop: number;
+  readonly offsetTop: number;
+  querySelector?(selector: string): DomBox | null;
 }
 
 export interface RowPin {
@@ -169,9 +180,8 @@ export function useChatScroll<T>(
       viewport: () => size.current.viewport,
       pin: (key) => {
         if (Platform.OS !== 'web') return null;
-        const node = list.current?.getScrollableNode() as HTMLElement | undefined;
-        const row = () =>
-          (node?.querySelector?.(`[data-testid="chat.cell.${key}"]`) as HTMLElement | null) ?? null;
+        const node = list.current?.getScrollableNode() as DomBox | undefined;
+        const row = () => node?.querySelector?.(`[data-testid="chat.cell.${key}"]`) ?? null;
         let at: { top: number; scroll: number } | null = null;
         return {
           before: () => {
