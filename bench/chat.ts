@@ -2,12 +2,12 @@
 // and the 50-message one several times each, timed inside the page from the tap on the row to the
 // newest message drawn and two frames; then opens the large chat and goes back through all of it
 // (the pin bar's jump to the oldest pin, which loads the whole history, then a scroll down to the
-// newest message and one from there back to the oldest, counting frames over 50 ms); then, with the reader at the newest
-// message, measures how long a message posted by a second signed-in device of the member takes to
-// be in the open chat (and the frame after), beside a bare event round trip on the same road (the
-// post, then the event read in the page on a signed stream through the same companion; see
-// chat_latency.ts); and a far jump to a message 2,900 back (see chat_jump.ts). Every wait is for a
-// condition; a figure with too few samples says so.
+// newest message and one from there back to the oldest, counting frames over 50 ms); then, with
+// the reader at the newest message, measures how long a message posted by a second signed-in
+// device of the member takes to be in the open chat (and the frame after), beside a bare event
+// round trip on the same road (the post, then the event read in the page on a signed stream
+// through the same companion; see chat_latency.ts); and a far jump to a message 2,900 back (see
+// chat_jump.ts). Every wait is for a condition; a figure with too few samples says so.
 // Everything stays on 127.0.0.1.
 
 import type { Page } from 'playwright-core';
