@@ -104,7 +104,8 @@ describe('scrolling back through history', () => {
     await screen.findByText('message 300');
     long.state.fail = true;
     long.session.inject('receipt', { convo: CONVO, up_to: 3 });
-    await frames(400);
+    // The failure counts once the feed has merged the phone's own records (files, in real time).
+    await framesUntil(() => screen.queryByTestId('chat.reloadFailed') !== null);
     expect(limits(long.host)).toEqual([100, 100]);
     fireEvent(screen.getByTestId('chat.list'), 'endReached');
     await frames(32);
