@@ -34,7 +34,8 @@ import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
 import { useChatJumps } from './chat_jump';
-import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
+import { useChatScroll, useToday } from './chat_scroll';
+import { KEEP_FIRST_ROW, useChatWindow, useEdgeFill } from './chat_window';
 import { useComposerSlot } from './composer_slot';
 
 /** What the composer gets from the chat screen. */
@@ -83,11 +84,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
   const chat = useChatLoad(session, convo, {
-    // While a jump runs, no load pulls the list down: the jump ends on its message.
+    // While a jump runs, no load pulls the list down: the jump ends on its message. With newer
+    // rows left out the reader is not at the newest message whatever the offset.
     toBottom: (animate) => {
-      if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
+      if (!jumps.jumpingRef.current) win.toNewest(animate, scroll.toBottom);
     },
-    nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
+    nearBottom: () => !jumps.jumpingRef.current && win.cutRef.current === 0 && offset.current < NEAR_BOTTOM,
     close: () => {
       if (!closed.current) {
         closed.current = true;
@@ -101,6 +103,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // The chips' "Today" and "Yesterday" move on at midnight.
   const today = useToday();
   const rows = useMemo(() => rowsOf(view.messages, today), [view.messages, today]);
+  const win = useChatWindow(rows);
   const drawnCount = useRef(0);
   useEffect(() => {
     drawnCount.current = rows.length;
@@ -118,8 +121,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     return false;
   });
 
-  const jumps = useChatJumps(chat, scroll, list, drawnCount);
-  const { jumpLoading, highlighted, seeking, jumping } = jumps;
+  const jumps = useChatJumps(chat, scroll, list, drawnCount, win);
+  const { jumpLoading, highlighted, jumping } = jumps;
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
@@ -279,9 +282,22 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
-  }, []);
+  // Below a window's edge the newer rows come back as the reader nears it.
+  const fillEdge = useEdgeFill(win, {
+    offset: () => offset.current,
+    viewport: scroll.viewport,
+    drawn: scroll.layoutOf,
+    pin: scroll.pin,
+    busy: () => jumps.jumpingRef.current,
+    shown: chat.isShown,
+  });
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      fillEdge();
+    },
+    [fillEdge],
+  );
 
   const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
   return (
@@ -321,23 +337,24 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             {...scroll.listProps}
             ref={list}
             inverted
-            data={rows}
+            data={win.data}
             keyExtractor={rowKey}
             renderItem={renderItem}
             onScroll={onScroll}
             scrollEventThrottle={32}
             initialNumToRender={18}
-            maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
-            windowSize={seeking ? JUMP_WINDOW : 5}
+            maxToRenderPerBatch={12}
+            windowSize={5}
             contentContainerStyle={styles.content}
             // The list is drawn upside down: its end is the oldest message, at the top.
             onEndReached={jumps.onReachedOldest}
             onEndReachedThreshold={0.5}
+            onStartReached={fillEdge}
+            maintainVisibleContentPosition={win.cut > 0 ? KEEP_FIRST_ROW : undefined}
             ListFooterComponent={jumps.loadingOlder ? <OlderSpinner /> : null}
             // A jump's way to its message is not shown: the list is hidden until it lands.
             style={jumping ? styles.hidden : undefined}
             onScrollToIndexFailed={(info) => {
-              jumps.setSeeking(true);
               list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
             }}
             testID="chat.list"
