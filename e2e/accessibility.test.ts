@@ -90,10 +90,31 @@ async function walk(page: Page, check: (screen: string) => Promise<void>): Promi
 
 /** Lets the lists measure their rows and the motion settle. */
 async function settled(page: Page): Promise<void> {
+  // Settled: three frames in a row in which nothing in the page changed (rows added or measured and
+  // placed, styles set). A busy machine takes more time for it, not a fixed wait that may be short.
   await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    () =>
+      new Promise<void>((done) => {
+        let changed = true;
+        let quiet = 0;
+        const observer = new MutationObserver(() => (changed = true));
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const frame = (): void => {
+          quiet = changed ? 0 : quiet + 1;
+          changed = false;
+          if (quiet >= 3) {
+            observer.disconnect();
+            done();
+          } else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
   );
-  await page.waitForTimeout(400);
 }
 
 function record(name: string, data: unknown): void {

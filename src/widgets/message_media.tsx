@@ -235,7 +235,11 @@ function Thumb({
       <View
         style={[box, styles.centre, { backgroundColor: video ? '#111' : theme.colors.surfaceContainerHigh }]}
       >
-        <ActivityIndicator color={theme.colors.primary} testID={`thumb.loading.${id}`} />
+        <ActivityIndicator
+          color={theme.colors.primary}
+          accessibilityLabel="Loading"
+          testID={`thumb.loading.${id}`}
+        />
       </View>
     );
   } else {
