@@ -35,6 +35,7 @@ import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
 import { useChatJumps } from './chat_jump';
 import { useChatScroll, useToday } from './chat_scroll';
+import { NewestButton, useAwayFromNewest } from './chat_newest';
 import { KEEP_FIRST_ROW, useChatWindow, useEdgeFill } from './chat_window';
 import { useComposerSlot } from './composer_slot';
 
@@ -291,12 +292,15 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     busy: () => jumps.jumpingRef.current,
     shown: chat.isShown,
   });
+  const newest = useAwayFromNewest(scroll.viewport);
+  const onNewest = newest.onOffset;
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       offset.current = e.nativeEvent.contentOffset.y;
+      onNewest(offset.current);
       fillEdge();
     },
-    [fillEdge],
+    [fillEdge, onNewest],
   );
 
   const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
@@ -361,6 +365,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           />
         </scroll.Provider>
         {jumping ? <JumpProgress /> : null}
+        {!jumping && (newest.away || win.cut > 0) ? (
+          <NewestButton onPress={() => win.toNewest(win.cut === 0, scroll.toBottom)} />
+        ) : null}
       </View>
       <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (
