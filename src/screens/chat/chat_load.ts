@@ -14,8 +14,12 @@ export type { ChatView } from '../../services/chat/chat_feed';
 
 export type ChatHooks = ChatFeedHooks;
 
-export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHooks) {
-  const feed = useMemo(() => new ChatFeed(session, convo), [session, convo]);
+/**
+ * The chat's feed for the screen's life. With `sample`, the feed shows that view and is never
+ * started: nothing is asked of the host and no event is heard (the warm-up's hidden chat).
+ */
+export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHooks, sample?: ChatView) {
+  const feed = useMemo(() => new ChatFeed(session, convo, {}, sample), [session, convo, sample]);
   const hooksRef = useRef(hooks);
   hooksRef.current = hooks;
   feed.setHooks({
@@ -24,9 +28,10 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     close: () => hooksRef.current.close?.(),
   });
   useEffect(() => {
+    if (sample) return;
     feed.start();
     return () => feed.close();
-  }, [feed]);
+  }, [feed, sample]);
   const view: ChatView = useSyncExternalStore(feed.subscribe, feed.getView, feed.getView);
   // Kept across views: what is handed on (the composer's slot) is not made again per message.
   const actions = useMemo(

@@ -33,9 +33,11 @@ import {
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
+import type { ChatView } from './chat_load';
 import { useChatJumps } from './chat_jump';
 import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
 import { useComposerSlot } from './composer_slot';
+import { useEndsChatWarmup } from './chat_warmup_state';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -62,6 +64,11 @@ export interface ChatScreenProps {
   /** Counts up each time a forward opened from this chat reached every chosen chat. */
   forwarded?: number;
   composer?: (slot: ComposerSlot) => React.ReactNode;
+  /**
+   * Draws this view and never loads (the warm-up's hidden chat, chat_warmup.tsx): no request, no
+   * event, no notification is touched.
+   */
+  sample?: ChatView;
 }
 
 /** How near the newest message (in px) still counts as being at the bottom. */
@@ -69,7 +76,7 @@ const NEAR_BOTTOM = 160;
 export { HIGHLIGHT_MS } from './chat_jump';
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
-  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
+  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer, sample } = props;
   const session = useSession();
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
@@ -79,22 +86,28 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
+  useEndsChatWarmup(sample === undefined);
 
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
-  const chat = useChatLoad(session, convo, {
-    // While a jump runs, no load pulls the list down: the jump ends on its message.
-    toBottom: (animate) => {
-      if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
+  const chat = useChatLoad(
+    session,
+    convo,
+    {
+      // While a jump runs, no load pulls the list down: the jump ends on its message.
+      toBottom: (animate) => {
+        if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
+      },
+      nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
+      close: () => {
+        if (!closed.current) {
+          closed.current = true;
+          onClose();
+        }
+      },
     },
-    nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
-    close: () => {
-      if (!closed.current) {
-        closed.current = true;
-        onClose();
-      }
-    },
-  });
+    sample,
+  );
   const { view } = chat;
   const linkDown = useLinkDown(session.link);
   shownRef.current = chat.isShown;
@@ -108,7 +121,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const group = textOf(view.convoRecord, 'type') === 'group';
   const me = session.me;
   // A notification that shows the member's reply stays only until the chat is opened.
-  useEffect(() => void BackgroundNotifications.chatOpened(convo), [convo]);
+  useEffect(() => {
+    if (!sample) void BackgroundNotifications.chatOpened(convo);
+  }, [convo, sample]);
 
   useBackAction(() => {
     if (viewer) {
@@ -185,10 +200,11 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       onOpenVideo: (m) => actionsRef.current.onOpenVideo(m),
       onSave: (m) => actionsRef.current.onSave(m),
       onMenu: (m) => actionsRef.current.onMenu(m),
-      files: () => session.client,
+      // The warm-up's sample pictures are never fetched.
+      files: () => (sample ? null : session.client),
       myName: () => textOf(session.me, 'name'),
     }),
-    [session],
+    [sample, session],
   );
 
   async function save(message: JsonMap): Promise<void> {

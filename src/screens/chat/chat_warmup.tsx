@@ -1,0 +1,129 @@
+// The chat screen's first drawing, done once while the home screen idles: the chat screen with its
+// composer, on a view of sample records (every kind of bubble, mine and others', a reply, a pin,
+// two days), is drawn hidden behind the Chats tab for about a frame and taken away. The first chat
+// the member opens then runs code that has run before, with its modules made, its styles inserted
+// and its date, text and colour rules used once, as any later opening does. Nothing is asked of
+// the host and nothing is stored: the sample chat's feed never starts, its pictures are never
+// fetched, and its days lie years back and its texts name no one, so that nothing of it reads like
+// the member's own chats. When it runs is chat_warmup_state.ts's.
+import React, { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useSession } from '../../hooks/use_session';
+import { platform } from '../../platform';
+import { chatMessageOf, conversationOf } from '../../services/chat/chat_records';
+import type { ChatMessage } from '../../services/chat/chat_records';
+import { intOf } from '../../services/chat/records';
+import { EMPTY_VIEW } from '../../services/chat/chat_feed';
+import type { ChatView } from '../../services/chat/chat_feed';
+import { ChatScreen } from './chat_screen';
+import { Composer } from './composer';
+import { WARMUP_FRAME_MS } from './chat_warmup_state';
+
+// Sample records: days years back (their chips name a date, not "Today"), ids no host gives; MINE
+// stands for the member's own id.
+const DAY_ONE = '2021-03-01T09:14:00Z';
+const DAY_TWO = '2021-03-02T16:40:00Z';
+const MINE = -1;
+const OTHER = -2;
+
+function sample(id: number, fields: Record<string, unknown>): ChatMessage {
+  return chatMessageOf({
+    id,
+    convo: 'g0',
+    sender_user: OTHER,
+    sender_name: 'Sample sender',
+    kind: 'text',
+    status: 'seen',
+    sent_at: DAY_ONE,
+    ...fields,
+  });
+}
+
+export const WARMUP_MESSAGES: readonly ChatMessage[] = [
+  sample(-9001, { body: 'A sample line of **bold**, _italic_ and `code` text' }),
+  sample(-9002, { kind: 'image', file_name: 'sample.png', file_size: 20_480 }),
+  sample(-9003, {
+    sender_user: MINE,
+    sender_name: 'Sample reader',
+    body: 'A sample answer',
+    reply_to: -9001,
+    reply_name: 'Sample sender',
+    reply_text: 'A sample line',
+  }),
+  sample(-9004, { kind: 'voice', file_name: 'sample.m4a', file_size: 9_000 }),
+  sample(-9005, { kind: 'file', file_name: 'sample.pdf', file_size: 120_000, sent_at: DAY_TWO }),
+  sample(-9006, {
+    body: '- one sample item\n- another\n> a sample quote\nhttps://example.invalid/sample',
+    sent_at: DAY_TWO,
+    edited_at: DAY_TWO,
+  }),
+  sample(-9007, {
+    kind: 'video',
+    file_name: 'sample.mp4',
+    file_size: 800_000,
+    sent_at: DAY_TWO,
+    forwarded: true,
+  }),
+  sample(-9008, {
+    sender_user: MINE,
+    sender_name: 'Sample reader',
+    body: 'A sample text of mine',
+    status: 'delivered',
+    sent_at: DAY_TWO,
+    pinned_at: DAY_TWO,
+  }),
+  sample(-9009, { deleted: true, sent_at: DAY_TWO }),
+];
+
+/** The sample chat as the member with user id `myId` sees it. */
+export function warmupView(myId: number): ChatView {
+  const messages = WARMUP_MESSAGES.map((m) => (m.sender_user === MINE ? { ...m, sender_user: myId } : m));
+  return {
+    ...EMPTY_VIEW,
+    messages,
+    convoRecord: conversationOf({ id: 'g0', title: 'Sample chat', type: 'group' }),
+    pinned: messages.filter((m) => m.pinned_at !== null),
+    settled: true,
+  };
+}
+const noop = (): void => undefined;
+
+/** The hidden chat: drawn once, then `onDone` after about a frame. */
+export function ChatWarmup({ onDone }: { onDone: () => void }): React.JSX.Element {
+  const session = useSession();
+  const myId = intOf(session.me, 'user_id');
+  const view = useMemo(() => warmupView(myId), [myId]);
+  useEffect(() => {
+    const timer = platform().clock.setTimeout(onDone, WARMUP_FRAME_MS);
+    return () => timer.cancel();
+  }, [onDone]);
+  const composer = useMemo(
+    () => (slot: Parameters<typeof Composer>[0]['slot']) => <Composer slot={slot} />,
+    [],
+  );
+  return (
+    <View
+      style={styles.hidden}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      testID="chat.warmup"
+    >
+      <ChatScreen
+        convo="g0"
+        sample={view}
+        onClose={noop}
+        onSearch={async () => null}
+        onCall={noop}
+        onForward={noop}
+        composer={composer}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, opacity: 0, zIndex: -1 },
+});
