@@ -6,7 +6,7 @@
 // the host and nothing is stored: the sample chat's feed never starts, its pictures are never
 // fetched, and its days lie years back and its texts name no one, so that nothing of it reads like
 // the member's own chats. When it runs is chat_warmup_state.ts's.
-import React, { useEffect, useMemo } from 'react';
+import React, { startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../../hooks/use_session';
@@ -76,28 +76,57 @@ export const WARMUP_MESSAGES: readonly ChatMessage[] = [
   sample(-9009, { deleted: true, sent_at: DAY_TWO }),
 ];
 
+const SAMPLE_CONVO = conversationOf({ id: 'g0', title: 'Sample chat', type: 'group' });
+/** The samples twice, the second time a day later: about as many rows as a chat first draws. */
+const ROUNDS = 2;
+const DAY_MS = 86_400_000;
+
 /** The sample chat as the member with user id `myId` sees it. */
 export function warmupView(myId: number): ChatView {
-  const messages = WARMUP_MESSAGES.map((m) => (m.sender_user === MINE ? { ...m, sender_user: myId } : m));
+  const messages: ChatMessage[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const shift = (iso: string | null) => iso && new Date(Date.parse(iso) + round * DAY_MS).toISOString();
+    for (const m of WARMUP_MESSAGES)
+      messages.push({
+        ...m,
+        id: m.id - round * 100,
+        sender_user: m.sender_user === MINE ? myId : m.sender_user,
+        reply_to: m.reply_to === null ? null : m.reply_to - round * 100,
+        sent_at: shift(m.sent_at) ?? m.sent_at,
+        edited_at: shift(m.edited_at),
+        pinned_at: shift(m.pinned_at),
+      });
+  }
   return {
     ...EMPTY_VIEW,
     messages,
-    convoRecord: conversationOf({ id: 'g0', title: 'Sample chat', type: 'group' }),
+    convoRecord: SAMPLE_CONVO,
     pinned: messages.filter((m) => m.pinned_at !== null),
     settled: true,
   };
 }
+
+/** The chat before its first answer: its bar and composer, no rows yet. */
+const SHELL_VIEW: ChatView = { ...EMPTY_VIEW, convoRecord: SAMPLE_CONVO };
 const noop = (): void => undefined;
 
-/** The hidden chat: drawn once, then `onDone` after about a frame. */
+/**
+ * The hidden chat, drawn as an opening draws it: first the screen without rows, a frame later its
+ * rows, and `onDone` about a frame after that.
+ */
 export function ChatWarmup({ onDone }: { onDone: () => void }): React.JSX.Element {
   const session = useSession();
   const myId = intOf(session.me, 'user_id');
-  const view = useMemo(() => warmupView(myId), [myId]);
+  const full = useMemo(() => warmupView(myId), [myId]);
+  const [view, setView] = useState(SHELL_VIEW);
+  const drawn = view !== SHELL_VIEW;
   useEffect(() => {
-    const timer = platform().clock.setTimeout(onDone, WARMUP_FRAME_MS);
+    const timer = platform().clock.setTimeout(
+      drawn ? onDone : () => startTransition(() => setView(full)),
+      WARMUP_FRAME_MS,
+    );
     return () => timer.cancel();
-  }, [onDone]);
+  }, [drawn, full, onDone]);
   const composer = useMemo(
     () => (slot: Parameters<typeof Composer>[0]['slot']) => <Composer slot={slot} />,
     [],
