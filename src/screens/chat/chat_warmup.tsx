@@ -110,23 +110,27 @@ export function warmupView(myId: number): ChatView {
 const SHELL_VIEW: ChatView = { ...EMPTY_VIEW, convoRecord: SAMPLE_CONVO };
 const noop = (): void => undefined;
 
+/** How many times the hidden chat opens: code runs faster from its second run on. */
+export const WARMUP_PASSES = 2;
+
 /**
- * The hidden chat, drawn as an opening draws it: first the screen without rows, a frame later its
- * rows, and `onDone` about a frame after that.
+ * The hidden chat, opened as a chat opens, WARMUP_PASSES times: the screen without rows, a frame
+ * later its rows; `onDone` about a frame after the last.
  */
 export function ChatWarmup({ onDone }: { onDone: () => void }): React.JSX.Element {
   const session = useSession();
   const myId = intOf(session.me, 'user_id');
   const full = useMemo(() => warmupView(myId), [myId]);
-  const [view, setView] = useState(SHELL_VIEW);
-  const drawn = view !== SHELL_VIEW;
+  // Even steps show the screen without rows, odd ones with them; each pass is a new screen.
+  const [step, setStep] = useState(0);
+  const last = step === 2 * WARMUP_PASSES - 1;
   useEffect(() => {
     const timer = platform().clock.setTimeout(
-      drawn ? onDone : () => startTransition(() => setView(full)),
+      last ? onDone : () => startTransition(() => setStep(step + 1)),
       WARMUP_FRAME_MS,
     );
     return () => timer.cancel();
-  }, [drawn, full, onDone]);
+  }, [last, onDone, step]);
   const composer = useMemo(
     () => (slot: Parameters<typeof Composer>[0]['slot']) => <Composer slot={slot} />,
     [],
@@ -141,8 +145,9 @@ export function ChatWarmup({ onDone }: { onDone: () => void }): React.JSX.Elemen
       testID="chat.warmup"
     >
       <ChatScreen
+        key={Math.floor(step / 2)}
         convo="g0"
-        sample={view}
+        sample={step % 2 === 0 ? SHELL_VIEW : full}
         onClose={noop}
         onSearch={async () => null}
         onCall={noop}
