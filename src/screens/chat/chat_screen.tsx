@@ -86,7 +86,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
-  useEndsChatWarmup(sample === undefined);
+  useEndsChatWarmup(session, sample === undefined);
 
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());

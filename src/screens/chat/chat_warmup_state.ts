@@ -1,28 +1,37 @@
-// Whether the chat screen's warm-up (chat_warmup.tsx) is still to run in this execution context,
-// and when the Chats tab draws it: once, while the home screen idles, and never once a chat is
-// being opened or shown (a chat's own drawing warms the same code).
-import { startTransition, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+// Whether the chat screen's warm-up (chat_warmup.tsx) is still to run for a session, and when the
+// Chats tab draws it: once, while the home screen idles, and never once a chat is being opened or
+// shown (a chat's own drawing warms the same code). The app has one session for its whole life,
+// so the warm-up runs at most once per execution context.
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { platform } from '../../platform';
 import { Signal } from '../../platform/signal';
 
 /** After the Chats tab first shows its list, the warm-up waits this long before it draws. */
 export const WARMUP_DELAY_MS = 250;
-/** The hidden chat stays for about one frame, so the page lays it out once. */
+/** Each step of the hidden chat stays for about one frame, so the page lays it out once. */
 export const WARMUP_FRAME_MS = 16;
 
 const changes = new Signal<void>();
-let wanted = true;
+/** Sessions whose warm-up ran or was called off. */
+const ended = new WeakSet<object>();
 
-/** Whether the warm-up is still to run in this execution context. */
-export function chatWarmupWanted(): boolean {
-  return wanted;
+/** Whether the warm-up is still to run for this session. */
+export function chatWarmupWanted(session: object): boolean {
+  return !ended.has(session);
 }
 
-/** No warm-up from now on: it ran, or a chat is being opened. */
-export function endChatWarmup(): void {
-  if (!wanted) return;
-  wanted = false;
+/** No warm-up for this session from now on: it ran, or a chat is being opened. */
+export function endChatWarmup(session: object): void {
+  if (ended.has(session)) return;
+  ended.add(session);
   changes.emit();
 }
 
@@ -32,8 +41,9 @@ const subscribe = (listener: () => void): (() => void) => changes.subscribe(list
  * Whether the hidden chat is to be drawn now: `ready` once the tab shows its list; the drawing
  * starts WARMUP_DELAY_MS later as a transition, so a tap meanwhile goes first and calls it off.
  */
-export function useChatWarmup(ready: boolean): boolean {
-  const still = useSyncExternalStore(subscribe, chatWarmupWanted, chatWarmupWanted);
+export function useChatWarmup(session: object, ready: boolean): boolean {
+  const wanted = useCallback(() => chatWarmupWanted(session), [session]);
+  const still = useSyncExternalStore(subscribe, wanted, wanted);
   const [on, setOn] = useState(false);
   useEffect(() => {
     if (!ready || !still) return;
@@ -47,8 +57,8 @@ export function useChatWarmup(ready: boolean): boolean {
  * A chat screen that mounts calls this before its first frame (`ends` false for the warm-up's own):
  * a warm-up still drawn goes in the same step, and none runs later.
  */
-export function useEndsChatWarmup(ends = true): void {
+export function useEndsChatWarmup(session: object, ends = true): void {
   useLayoutEffect(() => {
-    if (ends) endChatWarmup();
-  }, [ends]);
+    if (ends) endChatWarmup(session);
+  }, [ends, session]);
 }

@@ -73,11 +73,11 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
   const open = useCallback(
     async (convo: string) => {
       // The chat's own drawing warms its code: a warm-up not yet drawn never is.
-      endChatWarmup();
+      endChatWarmup(session);
       await onOpen(convo);
       await reload();
     },
-    [onOpen, reload],
+    [onOpen, reload, session],
   );
 
   const menu = useAction(async (signal, convo: JsonMap) => {
@@ -153,7 +153,8 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
     [me, open, onMenu, onSearch],
   );
 
-  const warming = useChatWarmup(kept !== null && shown.length > 0);
+  const warming = useChatWarmup(session, kept !== null && shown.length > 0);
+  const warmed = useCallback(() => endChatWarmup(session), [session]);
 
   let body: React.ReactNode;
   if (kept === null && list.loading) {
@@ -201,7 +202,7 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
 
   return (
     <View style={styles.grow} testID="chats.tab">
-      {warming ? <ChatWarmup onDone={endChatWarmup} /> : null}
+      {warming ? <ChatWarmup onDone={warmed} /> : null}
       <Text variant="headlineSmall" style={styles.heading} numberOfLines={1} testID="chats.company">
         {session.companyName}
       </Text>
