@@ -1,13 +1,14 @@
 // The chat screen's first drawing, done once while the home screen idles: the chat screen with its
 // composer, on a view of sample records (every kind of bubble, mine and others', a reply, a pin,
-// two days), is drawn hidden behind the Chats tab for about a frame and taken away. The first chat
+// two days), is drawn hidden behind the Chats tab for a few frames and taken away. The first chat
 // the member opens then runs code that has run before, with its modules made, its styles inserted
 // and its date, text and colour rules used once, as any later opening does. Nothing is asked of
 // the host and nothing is stored: the sample chat's feed never starts, its pictures are never
 // fetched, and its days lie years back and its texts name no one, so that nothing of it reads like
 // the member's own chats. When it runs is chat_warmup_state.ts's.
 import React, { startTransition, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 
 import { useSession } from '../../hooks/use_session';
 import { platform } from '../../platform';
@@ -158,6 +159,11 @@ export function ChatWarmup({ onDone }: { onDone: () => void }): React.JSX.Elemen
   );
 }
 
+// On the web the hidden chat is laid out (its text shaped, its styles matched) but not painted, not
+// reached by a tap, a focus or a screen reader, and not visible to the page's own tools; on the
+// phone it is transparent.
+const HIDDEN: ViewStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : { opacity: 0 };
+
 const styles = StyleSheet.create({
-  hidden: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, opacity: 0, zIndex: -1 },
+  hidden: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, zIndex: -1, ...HIDDEN },
 });

@@ -53,6 +53,7 @@ describe('the chat warm-up', () => {
     expect(screen.queryByTestId('chat.warmup')).toBeNull();
     const hidden = screen.getByTestId('chat.warmup', ALL);
     expect(StyleSheet.flatten(hidden.props.style)).toMatchObject({ position: 'absolute', opacity: 0 });
+    // (On the web it is laid out but not painted: visibility hidden, which the browser tests see.)
     expect(hidden.props.pointerEvents).toBe('none');
     expect(hidden.props['aria-hidden']).toBe(true);
     expect(hidden.props.importantForAccessibility).toBe('no-hide-descendants');
