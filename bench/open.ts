@@ -12,7 +12,7 @@ import { newPhone } from '../e2e/support/browser';
 import { median } from './chat_page';
 import { memberChats, startPreviewBench } from './preview_bench';
 
-const RUNS = Number(process.env.RUNS ?? 8);
+const RUNS = Number(process.env.RUNS ?? 12);
 const READ_MS = Number(process.env.READ_MS ?? 800);
 const IDLE_MS = 40;
 
