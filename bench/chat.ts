@@ -1,13 +1,13 @@
 // `npm run bench:chat`: in headless Chromium against the web preview, opens the 3,300-message chat
 // and the 50-message one several times each, timed inside the page from the tap on the row to the
 // newest message drawn and two frames; then opens the large chat and goes back through all of it
-// (the pin bar's jump to the oldest pin, which loads the whole history, then a scroll from the
-// newest message to the oldest, counting frames over 50 ms); then, with the reader at the newest
-// message, measures how long a message posted by a second signed-in device of the member takes to
-// be in the open chat (and the frame after), beside a bare event round trip on the same road (the
-// post, then the event read in the page on a signed stream through the same companion; see
-// chat_latency.ts); and a far jump to a message 2,900 back (see chat_jump.ts). Every wait is for a
-// condition; a figure with too few samples says so.
+// (the pin bar's jump to the oldest pin, which loads the whole history, then a scroll down to the
+// newest message and one from there back to the oldest, counting frames over 50 ms); then, with
+// the reader at the newest message, measures how long a message posted by a second signed-in
+// device of the member takes to be in the open chat (and the frame after), beside a bare event
+// round trip on the same road (the post, then the event read in the page on a signed stream
+// through the same companion; see chat_latency.ts); and a far jump to a message 2,900 back (see
+// chat_jump.ts). Every wait is for a condition; a figure with too few samples says so.
 // Everything stays on 127.0.0.1.
 
 import type { Page } from 'playwright-core';
@@ -16,7 +16,8 @@ import { waitShownInside } from '../e2e/pages/chat_actions_page';
 import { newPhone } from '../e2e/support/browser';
 import { measureFarJump } from './chat_jump';
 import { measureLatency } from './chat_latency';
-import { armOpen, fmt, median, MIN_FRAMES, openOnce, scrollBack, TO_NEWEST } from './chat_page';
+import { armOpen, fmt, median, MIN_FRAMES, openOnce, scrollBack, scrollDown, TO_NEWEST } from './chat_page';
+import type { ScrollFigures } from './chat_page';
 import { memberChats, startPreviewBench } from './preview_bench';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -79,12 +80,20 @@ async function main(): Promise<void> {
     await page.getByTestId(`bubble.${convoOf('Ana Ruiz').last.id}`).waitFor();
     const jumpMs = await jumpToOldestPin(page, pins);
     console.log(`jump to the oldest pin (loads the whole history), tap → drawn: ${jumpMs.toFixed(0)} ms`);
+    // The jump drew only the rows around the pin: down to the newest message, the newer rows coming
+    // back on the way, then from there back up to the oldest.
+    const line = (what: string, scroll: ScrollFigures, missed: string): string =>
+      `${what}: ${scroll.frames} frames in ${scroll.ms.toFixed(0)} ms, ` +
+      `${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms` +
+      (scroll.reached ? '' : ` — ${missed}`) +
+      (scroll.frames < MIN_FRAMES ? ` — too few frames (fewer than ${MIN_FRAMES})` : '');
+    const down = await scrollDown(page, convoOf('Ana Ruiz').last.id);
+    console.log(
+      line('scroll from the oldest pin to the newest message', down, 'the newest message was never drawn'),
+    );
     const scroll = await scrollBack(page, oldestId);
     console.log(
-      `scroll from the newest to the oldest message: ${scroll.frames} frames in ${scroll.ms.toFixed(0)} ms, ` +
-        `${scroll.slow} over 50 ms, worst ${scroll.worst.toFixed(0)} ms` +
-        (scroll.reachedOldest ? '' : ' — the oldest message was never drawn') +
-        (scroll.frames < MIN_FRAMES ? ` — too few frames (fewer than ${MIN_FRAMES})` : ''),
+      line('scroll from the newest to the oldest message', scroll, 'the oldest message was never drawn'),
     );
 
     // A far jump: a starred message 2,900 back, from a fresh chat opened by the starred page.

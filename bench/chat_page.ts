@@ -67,8 +67,8 @@ export interface ScrollFigures {
   frames: number;
   slow: number;
   worst: number;
-  /** The oldest message's bubble was drawn at the end of the scroll. */
-  reachedOldest: boolean;
+  /** The bubble the scroll went for (the oldest or the newest message) was drawn at its end. */
+  reached: boolean;
   ms: number;
 }
 
@@ -106,13 +106,52 @@ const SCROLL_BACK = (oldestId: number): string => `(async () => {
     frames: gaps.length,
     slow: gaps.filter((g) => g > 50).length,
     worst: Math.max(0, ...gaps),
-    reachedOldest: oldest(),
+    reached: oldest(),
     ms: performance.now() - start,
   };
 })()`;
 
 export function scrollBack(page: Page, oldestId: number): Promise<ScrollFigures> {
   return page.evaluate(SCROLL_BACK(oldestId)) as Promise<ScrollFigures>;
+}
+
+/**
+ * From where the list is (after a jump far back, which draws only the rows around its message),
+ * scrolls towards the newest message a step a frame until the list's start is reached and the
+ * newest message's bubble is drawn (given up to 300 frames there for the rows to come back).
+ */
+const SCROLL_DOWN = (newestId: number): string => `(async () => {
+  const list = ${FIND_LIST};
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const inverted = getComputedStyle(list).transform !== 'none';
+  const newest = () => document.querySelector('[data-testid="bubble.${newestId}"]') !== null;
+  const more = () =>
+    inverted ? list.scrollTop > 0 : list.scrollTop + list.clientHeight < list.scrollHeight - 2;
+  const gaps = [];
+  const start = performance.now();
+  let last = start;
+  let waited = 0;
+  for (let i = 0; i < 20000; i++) {
+    if (!more()) {
+      if (newest() || waited++ > 300) break;
+    } else {
+      list.scrollTop += inverted ? -200 : 200;
+    }
+    const t = await frame();
+    gaps.push(t - last);
+    last = t;
+  }
+  return {
+    frames: gaps.length,
+    slow: gaps.filter((g) => g > 50).length,
+    worst: Math.max(0, ...gaps),
+    reached: newest(),
+    ms: performance.now() - start,
+  };
+})()`;
+
+export function scrollDown(page: Page, newestId: number): Promise<ScrollFigures> {
+  return page.evaluate(SCROLL_DOWN(newestId)) as Promise<ScrollFigures>;
 }
 
 /** Puts the open chat at its newest message, whichever way up its list is drawn. */

@@ -5,6 +5,7 @@
 // bare page, the ratio is taken per pair, and min/median/max are printed. Everything stays on
 // 127.0.0.1.
 import { writeFileSync } from 'node:fs';
+import os from 'node:os';
 
 import path from 'node:path';
 
@@ -14,7 +15,7 @@ import { newPhone } from '../e2e/support/browser';
 import { median } from './chat_page';
 import { startPreviewBench } from './preview_bench';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const BARE_PAGE = 'bench-bare.html';
 
 // Page scripts go as text: the bundler of this script would rename functions inside them.
@@ -113,7 +114,12 @@ async function main(): Promise<void> {
     }
     const shownRatio = app.map((a, i) => a.shown / bare[i].shown);
     const paintedRatio = app.map((a, i) => a.painted / bare[i].painted);
+    const load = os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ');
     console.log(`cold start, ${ROUNDS} rounds, each in a fresh context (times from navigation start)`);
+    console.log(`load average at the end: ${load} (${os.cpus().length} CPUs)`);
     console.log(`app, first text in the DOM:     ${fmt(app.map((r) => r.shown))}`);
     console.log(`app, frame after it:            ${fmt(app.map((r) => r.painted))}`);
     console.log(`bare page, first text:          ${fmt(bare.map((r) => r.shown))}`);
@@ -139,6 +145,7 @@ async function main(): Promise<void> {
       )}`,
     );
     console.log(`ratio first text, per pair:     ${fmt(shownRatio, '', 2)} (target ≤ 8)`);
+    console.log(`  each pair: ${shownRatio.map((r) => r.toFixed(2)).join(', ')}`);
     console.log(`ratio frame after it, per pair: ${fmt(paintedRatio, '', 2)}`);
   } finally {
     await bench.close();

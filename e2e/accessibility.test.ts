@@ -1,5 +1,6 @@
 // Accessibility of the main screens in the web preview: axe-core's rules in both themes, and the
-// screens at twice the font size (screenshots in e2e/artifacts/, no text cut off or drawn over).
+// screens at twice the font size (screenshots in e2e/artifacts/, no text or placeholder cut off or
+// drawn over).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -15,6 +16,7 @@ import { WelcomePage } from './pages/welcome_page';
 import {
   axeFindings,
   impactCounts,
+  placeholderFaults,
   scaleFonts,
   seriousOf,
   smallTargets,
@@ -136,7 +138,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme: Scheme) =>
     await walk(page, async (screen) => {
       await settled(page);
       await screenshot(page, `font2x-${screen}-${scheme}`);
-      const found = await textFaults(page);
+      const found = [...(await textFaults(page)), ...(await placeholderFaults(page))];
       if (found.length > 0) faults[screen] = found;
     });
     record(`font2x-${scheme}`, faults);

@@ -145,3 +145,41 @@ it('with the host stopped, "Could not connect" shows with "Try again"', async ()
     await world.close();
   }
 });
+
+it('a first start draws the welcome pages in the first content it puts in the page, with no loading page before', async () => {
+  const { page } = await newPhone(chrome.browser, 'light');
+  // Every element that enters the app's root, in order, with whether it carries text.
+  await page.addInitScript(`(() => {
+    window.__added = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n.nodeType === 1 && n.parentElement && n.parentElement.closest('#root'))
+            window.__added.push({ text: n.textContent.trim() !== '', busy: !!n.querySelector('[role=progressbar]') });
+    }).observe(document, { subtree: true, childList: true });
+  })()`);
+  await page.goto(info.url);
+  await new WelcomePage(page).screen().waitFor();
+  const added = (await page.evaluate('window.__added')) as { text: boolean; busy: boolean }[];
+  expect(added[0]).toEqual({ text: true, busy: false });
+});
+
+it("a first start throws no error while the bundle's own top level runs (an inspected browser would work out the whole bundle's source positions for it)", async () => {
+  const { context, page } = await newPhone(chrome.browser, 'light');
+  const cdp = await context.newCDPSession(page);
+  const underTopLevel: string[] = [];
+  cdp.on('Debugger.paused', (e) => {
+    // A script's own top level has the global scope alone.
+    const top = e.callFrames.find((f) => f.scopeChain.length === 1 && f.scopeChain[0].type === 'global');
+    if (top)
+      underTopLevel.push(
+        String((e.data as { description?: string } | undefined)?.description).split('\n')[0],
+      );
+    void cdp.send('Debugger.resume').catch(() => undefined);
+  });
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+  await page.goto(info.url);
+  await new WelcomePage(page).screen().waitFor();
+  expect(underTopLevel).toEqual([]);
+});

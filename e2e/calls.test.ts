@@ -1,8 +1,9 @@
-// Calls in the web preview with two members in Chromium: ringing, declining, the caller giving up,
-// answering with media between the two pages, the bridge refusing other pages, a screen share from
-// the preview seen by the other page and by a werift watcher, and hanging up. WebRTC in Chromium cannot stay on loopback,
-// so the flows run in a network namespace of their own (e2e/calls_runner.ts, which starts its
-// own world and preview there).
+// Calls in the web preview with two members in Chromium: ringing, declining, a call from the
+// person's sheet, the caller giving up, answering with media between the two pages, the bridge
+// refusing other pages, a screen share from the preview seen by the other page and by a werift
+// watcher, and hanging up. WebRTC in Chromium cannot stay on loopback, so the flows run in a
+// network namespace of their own (e2e/calls_runner.ts, which starts its own world and preview
+// there).
 import type { CallFlowResults } from './calls_runner';
 import { lastJson, runInNetns } from './support/netns';
 
@@ -17,6 +18,9 @@ beforeAll(async () => {
 it.each([
   // the callee declines: the caller's page shows that the call ended
   'decline',
+  // the title of the chat opens the person's sheet (name, details, "Voice call", "Video call");
+  // its "Voice call" starts the call: one call page, the other phone rings; declined there
+  'person sheet call',
   // the caller hangs up while it rings: "Call ended" with its sound, then the ringing page closes
   'caller gives up',
   // the callee sees the caller's name and "is calling you…", answers; both pages list two

@@ -199,6 +199,26 @@ export async function runCallFlows(rounds = 0): Promise<CallFlowResults> {
       await chat.screen().waitFor(WAIT);
     });
 
+    await flow('person sheet call', async () => {
+      const frames = () => samPage.locator('[data-testid="webview.frame"]').count();
+      await chat.title().click();
+      const sheet = samPage.getByTestId('person.sheet');
+      await sheet.getByTestId('person.name').getByText(KIM.name, { exact: true }).waitFor(WAIT);
+      const detail = await sheet.getByTestId('person.detail').innerText(WAIT);
+      if (!/^member · .*(online|offline)$/.test(detail)) throw new Error(`the sheet lists "${detail}"`);
+      await sheet.getByRole('button', { name: 'Video call' }).waitFor(WAIT);
+      await sheet.getByRole('button', { name: 'Voice call' }).click(WAIT);
+      await sheet.waitFor({ state: 'hidden', ...WAIT });
+      await samCall.screen().waitFor(WAIT);
+      await ringing.status().getByText('is calling you…').waitFor(WAIT);
+      if ((await frames()) !== 1) throw new Error(`${await frames()} call frames`);
+      await ringing.decline().click();
+      await ringing.screen().waitFor({ state: 'hidden', ...WAIT });
+      await samCall.status().getByText('The call ended.').waitFor(WAIT);
+      await samCall.back().click();
+      await chat.screen().waitFor(WAIT);
+    });
+
     await flow('caller gives up', async () => {
       await call();
       await samCall.back().click();

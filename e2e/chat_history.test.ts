@@ -1,5 +1,6 @@
 // Older history in the long demo chat: scrolling back past the first load, and a far jump from the
-// starred page that lands on its message.
+// starred page that lands on its message without drawing the way there, then scrolls down to newer
+// rows with the row under the finger kept in place.
 import type { Page } from 'playwright-core';
 
 import { raw, signed, signIn } from '../devhost/__tests__/raw';
@@ -76,6 +77,50 @@ it('scrolls back past the first load: a spinner at the top, older messages, the 
   await page.close();
 });
 
+it('in an open chat the pin bar lands on each pin, near the newest and thousands back', async () => {
+  const { page, chats } = await signedIn();
+  await chats.open('Ana Ruiz');
+  const bar = page.getByTestId('chat.pinbar.text');
+  await bar.waitFor();
+  const landed = new Set<string>();
+  // Each tap jumps to the pin the bar shows and steps on; three pins, then the first again.
+  for (let tap = 0; tap < 4; tap++) {
+    const shown = ((await bar.textContent()) ?? '').replace(/…$/, '').trim();
+    await page.getByTestId('chat.pinbar').click();
+    // Landed: the list shown again, with a bubble that starts with the pin's text in its view.
+    await page.waitForFunction(
+      (text) => {
+        const list = document.querySelector('[data-testid="chat.list"]');
+        if (!list || document.querySelector('[data-testid="chat.jumping"]')) return false;
+        if (getComputedStyle(list).opacity !== '1') return false;
+        const l = list.getBoundingClientRect();
+        return Array.from(list.querySelectorAll('[data-testid^="bubble."]')).some((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > l.top && r.top < l.bottom && (b.textContent ?? '').includes(text);
+        });
+      },
+      shown.slice(0, 20),
+      { timeout: 30_000 },
+    );
+    // And it stays there while the newer rows come back below it.
+    await page.waitForTimeout(600);
+    const inView = await page.getByTestId('chat.list').evaluate(
+      (list, text) => {
+        const l = list.getBoundingClientRect();
+        return Array.from(list.querySelectorAll('[data-testid^="bubble."]')).some((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > l.top && r.top < l.bottom && (b.textContent ?? '').includes(text);
+        });
+      },
+      shown.slice(0, 20),
+    );
+    expect([shown, inView]).toEqual([shown, true]);
+    landed.add(shown);
+  }
+  expect(landed.size).toBe(3);
+  await page.close();
+});
+
 it('a far jump from the starred page lands on a message 2,900 back', async () => {
   const site = { port: Number(new URL(info.website).port) } as DevWebsite;
   const host = { port: info.hostPort, now: () => Date.now() } as DevHost;
@@ -95,6 +140,19 @@ it('a far jump from the starred page lands on a message 2,900 back', async () =>
     await home.dismissMessage();
     await home.openTab('Settings');
     await page.getByTestId('settings.starred').click();
+    // From the tap on, frame by frame: whether the progress indicator showed, and every bubble drawn
+    // (as text: the test's compiler would add its own helpers to a function sent to the page).
+    await page.evaluate(`(() => {
+      const seen = { jumping: false, bubbles: new Set(), on: true };
+      window.__jump = seen;
+      const look = () => {
+        if (document.querySelector('[data-testid="chat.jumping"]')) seen.jumping = true;
+        for (const b of document.querySelectorAll('[data-testid^="bubble."]'))
+          seen.bubbles.add(b.getAttribute('data-testid'));
+        if (seen.on) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
     await page.getByTestId(`starred.row.${id}`).click();
     await page.getByTestId(`chat.page.${convo}`).waitFor();
     // Landed: the list shown again, with the message inside its view.
@@ -111,6 +169,15 @@ it('a far jump from the starred page lands on a message 2,900 back', async () =>
       id,
       { timeout: 30_000 },
     );
+    // Progress showed, and the list drew the message with a few rows around it, not the 2,900
+    // newer ones on the way (nor the newest ones it opened at and a few screens more).
+    const seen = (await page.evaluate(`(() => {
+      const j = window.__jump;
+      j.on = false;
+      return { jumping: j.jumping, bubbles: j.bubbles.size };
+    })()`)) as { jumping: boolean; bubbles: number };
+    expect(seen.jumping).toBe(true);
+    expect(seen.bubbles).toBeLessThan(120);
     // And it stays there: no late load takes the list to the newest message.
     await page.waitForTimeout(1500);
     const box = await page.getByTestId(`bubble.${id}`).boundingBox();
@@ -118,6 +185,58 @@ it('a far jump from the starred page lands on a message 2,900 back', async () =>
     expect(box).not.toBeNull();
     expect(box!.y + box!.height).toBeGreaterThan(listBox!.y);
     expect(box!.y).toBeLessThan(listBox!.y + listBox!.height);
+
+    // Down towards the newest, as a finger would: the newer rows come back, and at every step the
+    // row in the middle of the view moved only by the scroll itself.
+    const down = await page.getByTestId('chat.list').evaluate(async (list) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const middle = () => {
+        const l = list.getBoundingClientRect();
+        const shown = Array.from(list.querySelectorAll('[data-testid^="bubble."]')).filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > l.top && r.top < l.bottom;
+        });
+        return shown[Math.floor(shown.length / 2)] ?? null;
+      };
+      let worst = 0;
+      let blank = 0;
+      let newest = 0;
+      for (let i = 0; i < 150; i++) {
+        const watched = middle();
+        if (!watched) blank++;
+        const key = watched?.getAttribute('data-testid') ?? '';
+        const top = watched?.getBoundingClientRect().top ?? 0;
+        const from = list.scrollTop;
+        list.scrollTop -= 40;
+        const step = from - list.scrollTop;
+        await frame();
+        const again = key ? list.querySelector(`[data-testid="${key}"]`) : null;
+        // Towards the newest the rows move up the screen by the step, and by nothing more.
+        if (again) worst = Math.max(worst, Math.abs(again.getBoundingClientRect().top - (top - step)));
+        for (const b of Array.from(list.querySelectorAll('[data-testid^="bubble."]')))
+          newest = Math.max(newest, Number((b.getAttribute('data-testid') ?? '').slice(7)) || 0);
+      }
+      return { worst, blank, newest };
+    });
+    expect(down.blank).toBe(0);
+    expect(down.worst).toBeLessThanOrEqual(2);
+    expect(down.newest).toBeGreaterThan(id + 60);
+    // The way back without scrolling through the rest: the newest message, in view.
+    await page.getByLabel('Newest messages').click();
+    const last = messages[messages.length - 1].id;
+    await page.waitForFunction(
+      (want) => {
+        const list = document.querySelector('[data-testid="chat.list"]');
+        const bubble = document.querySelector(`[data-testid="bubble.${want}"]`);
+        if (!list || !bubble) return false;
+        const l = list.getBoundingClientRect();
+        const b = bubble.getBoundingClientRect();
+        return b.bottom > l.top && b.top < l.bottom;
+      },
+      last,
+      { timeout: 30_000 },
+    );
+    await page.getByTestId('chat.newest').waitFor({ state: 'detached' });
     await page.close();
   } finally {
     await signed(host, signer, 'POST', '/v1/chat/star', { msg_id: id, on: false });

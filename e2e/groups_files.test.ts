@@ -66,7 +66,7 @@ it("as a group's admin lets someone in and makes them admin, and makes a new gro
   await page.close();
 });
 
-it('browses, makes a folder, uploads, renames, keeps versions, restores and deletes', async () => {
+it('browses, makes a folder, uploads, renames, keeps versions, restores, deletes and brings back from the Bin', async () => {
   const { page, home } = await signedIn();
   await home.openTab('Files');
   const files = new FilesPage(page);
@@ -83,6 +83,11 @@ it('browses, makes a folder, uploads, renames, keeps versions, restores and dele
   await files.upload('notes.txt', 'first draft');
   await files.row('notes.txt').waitFor();
   await files.menu('notes.txt', 'rename');
+  // The cursor waits before the extension.
+  const caret = await page
+    .getByTestId('files.name.field')
+    .evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd]);
+  expect(caret).toEqual([5, 5]);
   await files.name('plan.txt');
   await files.row('plan.txt').waitFor();
   await files.upload('plan.txt', 'second draft, longer');
@@ -100,6 +105,22 @@ it('browses, makes a folder, uploads, renames, keeps versions, restores and dele
   await files.menu('plan.txt', 'delete');
   await page.getByText('Moved to the Bin.').waitFor();
   await page.getByTestId('files.empty').waitFor();
+  // The message floats above the tab's buttons, covering neither.
+  const top = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+  const bar = await top('message.bar');
+  for (const button of ['files.newfolder', 'files.upload']) {
+    expect(bar.y + bar.height).toBeLessThanOrEqual((await top(button)).y);
+  }
+
+  // The Bin, from the tab's menu: the deleted file, brought back into its folder.
+  await page.getByTestId('files.tabmenu').click();
+  await page.getByTestId('files.tabmenu.bin').click();
+  const binned = page.locator('[data-testid^="files.bin.row."]').filter({ hasText: 'plan.txt' });
+  await binned.getByText('Restore').click();
+  await page.getByText('plan.txt is back in its folder.').waitFor();
+  await binned.waitFor({ state: 'detached' });
+  await page.getByTestId('files.bin.close').click();
+  await files.row('plan.txt').getByText('11 B').waitFor();
   await page.close();
 });
 

@@ -3,10 +3,19 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, useColorScheme, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Dimensions,
+  Platform,
+  StyleSheet,
+  useColorScheme,
+  View,
+} from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
 import { PAPER_SETTINGS } from './widgets/icons';
@@ -18,10 +27,12 @@ import {
   OfflinePage,
   PeoplePage,
   SearchPage,
+  SharePage,
   StarredPage,
 } from './screens/app/app_pages';
 import { CallPage, IncomingPage, prepareChatPage } from './screens/app/app_pages';
 import { useAppManager } from './screens/app/app_manager';
+import { useIncomingShares } from './screens/app/share_opener';
 import type { AppSession } from './screens/app/app_session';
 import { HomeScreen } from './screens/app/home_screen';
 import { LoginScreen } from './screens/onboarding/login_screen';
@@ -32,6 +43,7 @@ import {
 } from './screens/settings/notification_check_screen';
 import { groupsTitle } from './screens/app/routes';
 import type { AppNavigationRef, RootStack } from './screens/app/routes';
+import { SHARE_TITLE } from './screens/chat/share_screen';
 import { WelcomeCarouselScreen } from './screens/onboarding/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background/background';
 import { Session } from './services/session/session';
@@ -40,7 +52,6 @@ import type { SessionOptions } from './services/session/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
 import type { ThemeMode } from './theme/app_theme';
 import { readThemeMode, writeThemeMode } from './theme/theme_store';
-import { useLoad } from './hooks/use_load';
 import { runBackActions } from './hooks/use_back_action';
 import { useReducedMotion } from './widgets/motion';
 import { OverlayHost } from './widgets/overlays';
@@ -61,6 +72,18 @@ function makeAppSession(options: SessionOptions = {}): Session {
   const session = new Session(options);
   installSignOut(session);
   return session;
+}
+
+/**
+ * The safe area the app starts with. The phone knows its own; a browser page has none until the
+ * provider measured it (after its first layout), and the provider draws nothing before: the page
+ * starts with the window's size and no insets (its viewport does not cover a notch), which the
+ * measurement then corrects if need be.
+ */
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 type FirstScreen = 'loading' | 'home' | 'login' | 'welcome';
@@ -129,35 +152,93 @@ function useBrowserBack(navigation: AppNavigationRef): void {
 export interface CorvaneAppProps {
   /** The session to use; by default the app's own (tests and the web preview pass theirs). */
   session?: AppSession;
+  /** The session's start facts, already read (`readStartFacts`); read at the first render if not. */
+  facts?: StartFacts;
 }
 
-async function loadSession(session: AppSession): Promise<true> {
+/**
+ * What the first screen depends on besides the session (which is loaded beside them): whether the
+ * welcome pages were shown and the kept appearance. A failing read counts as nothing stored.
+ */
+export interface StartFacts {
+  welcomeShown: boolean;
+  themeMode: ThemeMode;
+}
+
+async function loadSession(session: AppSession): Promise<void> {
   await session.load().catch((e: unknown) => platform().log.line(`could not load the session: ${String(e)}`));
-  return true;
 }
 
-export function CorvaneApp({ session: given }: CorvaneAppProps): React.JSX.Element {
+async function readStoredChoices(): Promise<StartFacts> {
+  const [welcomeShown, themeMode] = await Promise.all([
+    WelcomeCarouselScreen.alreadyShown().catch(() => false),
+    readThemeMode(),
+  ]);
+  return { welcomeShown, themeMode };
+}
+
+/** Loads the session and reads the start facts, all that the app's first screen waits for. */
+export async function readStartFacts(session: AppSession): Promise<StartFacts> {
+  const [, facts] = await Promise.all([loadSession(session), readStoredChoices()]);
+  return facts;
+}
+
+/**
+ * The session's loading and the start facts: those the entry read before the app's first render,
+ * else each read here (the welcome flag and the appearance once per run: after a sign-out, which
+ * wipes the flag, the same run goes to sign-in).
+ */
+function useStartFacts(
+  session: AppSession,
+  given: StartFacts | undefined,
+): { loaded: boolean; facts: StartFacts | null } {
+  const [loadedFor, setLoadedFor] = useState<AppSession | null>(given ? session : null);
+  const [facts, setFacts] = useState<StartFacts | null>(given ?? null);
+  useEffect(() => {
+    if (loadedFor === session) return;
+    let current = true;
+    void loadSession(session).then(() => {
+      if (current) setLoadedFor(session);
+    });
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once per session
+  }, [session]);
+  useEffect(() => {
+    if (facts) return;
+    let current = true;
+    void readStoredChoices().then((f) => {
+      if (current) setFacts(f);
+    });
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once per run
+  }, []);
+  return { loaded: loadedFor === session, facts };
+}
+
+export function CorvaneApp({ session: given, facts }: CorvaneAppProps): React.JSX.Element {
   const [session] = useState<AppSession>(() => given ?? makeAppSession());
   return (
     <SessionProvider session={session}>
-      <AppRoot />
+      <AppRoot facts={facts} />
     </SessionProvider>
   );
 }
 
 /** The app under the session's provider: the first screen, the pages, the overlays and the themes. */
-function AppRoot(): React.JSX.Element {
+function AppRoot({ facts: given }: { facts?: StartFacts }): React.JSX.Element {
   const session = useSession();
   const navigation = useNavigationContainerRef<RootStack>();
-  const loaded = useLoad(() => loadSession(session), [session], false).data;
-  // Read once per run: after a sign-out (which wipes the flag) the same run goes to sign-in.
-  const welcome = useLoad(() => WelcomeCarouselScreen.alreadyShown().catch(() => false), [], null);
+  const [metrics] = useState(startMetrics);
+  // The loading page stays up until the session is loaded and the stored appearance known.
+  const { loaded, facts } = useStartFacts(session, given);
   const [welcomeDone, setWelcomeDone] = useState(false);
-  const welcomeShown = welcomeDone || welcome.data;
-  // Kept across starts; the loading page stays up until the stored choice is known.
-  const storedTheme = useLoad(() => readThemeMode().then((m) => ({ mode: m })), [], null);
+  const welcomeShown = welcomeDone || (facts?.welcomeShown ?? null);
   const [chosenTheme, setChosenTheme] = useState<ThemeMode | null>(null);
-  const themeMode: ThemeMode = chosenTheme ?? storedTheme.data?.mode ?? 'system';
+  const themeMode: ThemeMode = chosenTheme ?? facts?.themeMode ?? 'system';
   const setThemeMode = (mode: ThemeMode): void => {
     setChosenTheme(mode);
     void writeThemeMode(mode);
@@ -165,9 +246,10 @@ function AppRoot(): React.JSX.Element {
   const system = useColorScheme();
   const theme = AppTheme[brightnessFor(themeMode, system)];
   useAppManager(session, navigation, loaded);
+  useIncomingShares(session, navigation, loaded);
   useBrowserBack(navigation);
 
-  const screen = storedTheme.data ? firstScreen(loaded, welcomeShown, session) : 'loading';
+  const screen = facts ? firstScreen(loaded, welcomeShown, session) : 'loading';
   useEffect(() => {
     if (screen !== 'home') return;
     const timer = platform().clock.setTimeout(prepareChatPage, CHAT_PREPARE_MS);
@@ -187,7 +269,7 @@ function AppRoot(): React.JSX.Element {
   };
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <NavigationContainer
@@ -231,6 +313,7 @@ function AppRoot(): React.JSX.Element {
               />
               <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
               <Stack.Screen name="forward" component={ForwardPage} options={{ title: 'Forward to' }} />
+              <Stack.Screen name="share" component={SharePage} options={{ title: SHARE_TITLE }} />
               <Stack.Screen name="search" component={SearchPage} options={{ headerShown: false }} />
               <Stack.Screen
                 name="offline"
@@ -266,38 +349,56 @@ function StartFailed({ message }: { message: string }) {
   );
 }
 
+type Outcome = { session: AppSession; facts: StartFacts } | { failure: string };
+
 /**
  * The program's entry component: installs the platform (`install`), opens the background
  * service's message port and sets up the notifications (failures of both are logged and
- * ignored), then shows the app root; a platform that could not be made shows why.
+ * ignored), makes the app's session and reads its start facts, then shows the app root; a
+ * platform that could not be made shows why.
  */
 export function programEntry(
   install: () => Promise<SessionOptions> = installPlatform,
 ): () => React.JSX.Element {
-  const ready: Promise<{ options: SessionOptions } | { failure: string }> = install().then(
+  // Once settled, the entry's first render already shows the app's first screen (in the browser
+  // the platform is made, and the store answers what a first start reads, before React renders).
+  let settled: Outcome | null = null;
+  const ready: Promise<Outcome> = install().then(
     async (options) => {
       try {
         platform().service.initCommunicationPort();
       } catch (e) {
         platform().log.line(`BG: the service port could not be opened: ${String(e)}`);
       }
-      await BackgroundNotifications.init().catch((e: unknown) =>
-        platform().log.line(`BG: notifications could not be set up: ${String(e)}`),
-      );
-      return { options };
+      const session = makeAppSession(options);
+      const [facts] = await Promise.all([
+        readStartFacts(session),
+        BackgroundNotifications.init().catch((e: unknown) =>
+          platform().log.line(`BG: notifications could not be set up: ${String(e)}`),
+        ),
+      ]);
+      return { session, facts };
     },
     (e: unknown) => ({ failure: e instanceof Error ? e.message : String(e) }),
   );
+  void ready.then((outcome) => {
+    settled = outcome;
+  });
   return function Entry(): React.JSX.Element {
-    const start = useLoad(() => ready, [], null);
-    const outcome = start.data;
-    const session = useMemo(
-      () => (outcome && 'options' in outcome ? makeAppSession(outcome.options) : null),
-      [outcome],
-    );
-    if (outcome && 'failure' in outcome) return <StartFailed message={outcome.failure} />;
-    if (!session) return <Loading />;
-    return <CorvaneApp session={session} />;
+    const [outcome, setOutcome] = useState<Outcome | null>(settled);
+    useEffect(() => {
+      if (outcome) return;
+      let current = true;
+      void ready.then((o) => {
+        if (current) setOutcome(o);
+      });
+      return () => {
+        current = false;
+      };
+    }, [outcome]);
+    if (!outcome) return <Loading />;
+    if ('failure' in outcome) return <StartFailed message={outcome.failure} />;
+    return <CorvaneApp session={outcome.session} facts={outcome.facts} />;
   };
 }
 

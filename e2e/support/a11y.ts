@@ -225,6 +225,49 @@ export async function textFaults(page: Page): Promise<TextFault[]> {
   });
 }
 
+/**
+ * Placeholders of empty text fields that their field cuts off: the placeholder's lines (one in a
+ * single-line field, wrapped to the field's width in a text area) must fit inside the field's
+ * padding box, and a single-line field's placeholder must fit its width unless the field ends it
+ * with an ellipsis. The placeholder is drawn by the browser, not in the page, so its box is worked
+ * out from the field's own box and the placeholder's font.
+ */
+export async function placeholderFaults(page: Page): Promise<TextFault[]> {
+  return page.evaluate(() => {
+    const modals = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+    const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
+    const pen = document.createElement('canvas').getContext('2d');
+    if (!pen) throw new Error('no canvas to measure placeholders with');
+    const faults: { kind: 'clipped'; text: string }[] = [];
+    for (const el of Array.from(root.querySelectorAll('input[placeholder], textarea[placeholder]'))) {
+      const field = el as HTMLInputElement | HTMLTextAreaElement;
+      const words = field.placeholder.trim();
+      if (words === '' || field.value !== '') continue;
+      const box = field.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1 || box.bottom <= 0 || box.top >= window.innerHeight) continue;
+      const cs = getComputedStyle(field);
+      if (cs.visibility === 'hidden' || cs.display === 'none') continue;
+      const ph = getComputedStyle(field, '::placeholder');
+      pen.font = `${ph.fontStyle} ${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
+      const metrics = pen.measureText(words);
+      const glyphs = metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent;
+      const line = ph.lineHeight.endsWith('px') ? parseFloat(ph.lineHeight) : glyphs;
+      const px = (v: string): number => parseFloat(v) || 0;
+      const width = field.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight);
+      const height = field.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom);
+      const area = field.tagName === 'TEXTAREA';
+      const lines = area ? Math.max(1, Math.ceil((metrics.width - 1) / Math.max(1, width))) : 1;
+      // A single-line field centres its line: only the glyphs need its height.
+      const needed = area ? lines * line : Math.min(line, glyphs);
+      const text = `placeholder: ${words.slice(0, 40)}`;
+      if (needed > height + 1) faults.push({ kind: 'clipped', text });
+      else if (!area && metrics.width > width + 1 && cs.textOverflow !== 'ellipsis')
+        faults.push({ kind: 'clipped', text });
+    }
+    return faults;
+  });
+}
+
 export interface SmallTarget {
   name: string;
   width: number;

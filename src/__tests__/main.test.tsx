@@ -152,6 +152,21 @@ describe('the program entry', () => {
     );
   });
 
+  it('draws the first screen at its first render once the platform and the start facts are in', async () => {
+    await platform().store.deleteAll();
+    const Entry = programEntry(async () => {
+      freshPlatform();
+      return {};
+    });
+    const first = render(<Entry />);
+    expect(await screen.findByTestId('welcome.screen')).toBeTruthy();
+    first.unmount();
+    // Settled now: a page drawn from here on starts with the welcome pages, no loading page between.
+    render(<Entry />);
+    expect(screen.queryByTestId('root.loading')).toBeNull();
+    expect(screen.getByTestId('welcome.screen')).toBeTruthy();
+  });
+
   it('shows why when the platform cannot be made', async () => {
     const Entry = programEntry(async () => {
       throw new Error('This phone cannot run Corvane yet.');

@@ -3,16 +3,16 @@
 import type { SessionOptions } from './ports';
 import { setPlatform } from './index';
 import { createWebPlatform, loadPreviewConfig, previewConfigInPage } from './web';
+import type { PreviewConfig } from './web';
 
 let installing: Promise<SessionOptions> | null = null;
 
-/** Made once per page: the program entry starts it, and the app root's entry waits for it. */
+/**
+ * Made once per page: the program entry starts it, and the app root's entry waits for it. With the
+ * settings in the page the platform is set in this same call (its storage opens behind it).
+ */
 export function installPlatform(): Promise<SessionOptions> {
-  installing ??= install();
-  return installing;
-}
-
-async function install(): Promise<SessionOptions> {
+  if (installing) return installing;
   // The page's own title and language (the navigator keeps the title afterwards).
   document.title = 'Corvane';
   document.documentElement.lang = 'en-US';
@@ -21,10 +21,17 @@ async function install(): Promise<SessionOptions> {
   const style = document.createElement('style');
   style.textContent = 'input:focus, textarea:focus { outline: none; }';
   document.head.appendChild(style);
-  // Read at once when the page carries it, so that the storage starts opening in this same turn,
-  // while the app's modules load.
-  const config = previewConfigInPage() ?? (await loadPreviewConfig());
-  setPlatform(await createWebPlatform(config));
+  const inPage = previewConfigInPage();
+  try {
+    installing = inPage ? Promise.resolve(install(inPage)) : loadPreviewConfig().then(install);
+  } catch (e) {
+    installing = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  return installing;
+}
+
+function install(config: PreviewConfig): SessionOptions {
+  setPlatform(createWebPlatform(config));
   // In the preview the website address defaults to the development website.
   return { defaultSite: config.website };
 }

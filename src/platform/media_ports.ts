@@ -142,3 +142,35 @@ export interface KeyboardContent {
     onError: (error: Error) => void,
   ): () => void;
 }
+
+/** A file another app shared, already copied into the app's temporary folder. */
+export interface SharedFile {
+  /** Its name as the sharing app gave it (untrusted). */
+  readonly name: string;
+  /** Its type as the sharing app named it ("image/jpeg"); "" when it named none. */
+  readonly mime: string;
+  /** The copy's length in bytes. */
+  readonly size: number;
+  /** Where the sharing app handed it over: a content:// address on the phone. */
+  readonly uri: string;
+  /** The copy in the app's temporary folder: uploaded from there, removed afterwards. */
+  readonly copy: string;
+}
+
+/** What another app shared with this one through the system's share sheet. */
+export interface IncomingShare {
+  /** The shared text or link; null when only files came. */
+  readonly text: string | null;
+  readonly files: readonly SharedFile[];
+}
+
+/** Shares from other apps: the phone's share sheet (the preview and the tests deliver them). */
+export interface ShareReceiver {
+  /** The folder of its copies inside the temporary folder; nothing else is kept there. */
+  readonly folder: string;
+  /**
+   * Hears every share from now on, the one that started the app first, and each share that could
+   * not be taken (`onError`); returns the unsubscribe.
+   */
+  listen(onShare: (share: IncomingShare) => void, onError: (error: Error) => void): () => void;
+}

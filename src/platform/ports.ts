@@ -10,7 +10,7 @@ import type {
   PushService,
 } from './delivery_ports';
 import type { AudioRecorder, Clipboard, FileExport, Haptics, MediaPorts, PhotosChannel } from './media_ports';
-import type { KeyboardContent } from './media_ports';
+import type { KeyboardContent, ShareReceiver } from './media_ports';
 import type {
   CallChannel,
   ScreenCaptureStack,
@@ -311,6 +311,8 @@ export interface Platform {
   readonly browserBack?: BrowserBack;
   /** Pictures the keyboard inserts into a text field; absent in a browser (a paste brings them). */
   readonly keyboardContent?: KeyboardContent;
+  /** Shares from other apps; absent where the system has no share sheet. */
+  readonly shares?: ShareReceiver;
 }
 
 /** What the platform's entry hands the app's session (the web preview names its own website). */

@@ -173,6 +173,31 @@ describe('expo prebuild -p android', () => {
       ).toContain(`class ${name} :`);
   });
 
+  it('offers the app in the share sheet for texts, links, pictures, videos and files, one or several', () => {
+    const activity =
+      manifest.match(/<activity android:name="\.MainActivity"[^>]*>[\s\S]*?<\/activity>/)?.[0] ?? '';
+    // One task: a share brings the running app forward instead of a second copy of it.
+    expect(activity).toMatch(/^<activity [^>]*android:launchMode="singleTask"/);
+    expect(activity).toMatch(/^<activity [^>]*android:exported="true"/);
+    const filters = [...activity.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
+      actions: [...m[1].matchAll(/<action android:name="android\.intent\.action\.(\w+)"/g)].map((a) => a[1]),
+      categories: [...m[1].matchAll(/<category android:name="android\.intent\.category\.(\w+)"/g)].map(
+        (c) => c[1],
+      ),
+      types: [...m[1].matchAll(/<data android:mimeType="([^"]+)"/g)].map((d) => d[1]),
+    }));
+    const of = (action: string) => filters.filter((f) => f.actions.includes(action));
+    expect(of('SEND')).toEqual([
+      { actions: ['SEND'], categories: ['DEFAULT'], types: ['text/*', 'image/*', 'video/*', '*/*'] },
+    ]);
+    expect(of('SEND_MULTIPLE')).toEqual([
+      { actions: ['SEND_MULTIPLE'], categories: ['DEFAULT'], types: ['image/*', 'video/*', '*/*'] },
+    ]);
+    expect(of('MAIN')).toEqual([{ actions: ['MAIN'], categories: ['LAUNCHER'], types: [] }]);
+    // The library's own check of the SDK it was made for found nothing to say.
+    expect(log).not.toContain('your Expo SDK version does not match requirements');
+  });
+
   it('signs release builds with the keystore the build machine names, never the debug key', () => {
     const gradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
     const release = gradle.match(/buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/)?.[1] ?? '';

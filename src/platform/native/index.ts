@@ -9,12 +9,14 @@ import { fromUri, NativeFileSystem } from './files';
 import { createNativeHttp } from './http_client';
 import { createNativeHttpServer } from './http_server';
 import { createKeyboardContent } from './keyboard_content';
+import { createShareReceiver } from './shares';
 import { nativeLauncher } from './launcher';
 import { nativeClipboard, nativeFileExport, nativeHaptics, nativeMedia } from './media';
 import {
   deferredCallModule,
   inputModule,
   netModule,
+  notifyModule,
   ownPageView,
   photosModule,
   screenModule,
@@ -80,7 +82,7 @@ export async function createNativePlatform(): Promise<Platform> {
     files,
     http: createNativeHttp(netModule),
     service: new NativeServiceRunner(clock),
-    notifications: new NativeNotifications(call),
+    notifications: new NativeNotifications(call, notifyModule),
     delivery: new NativeDeliverySettings(),
     push: new NativePush(),
     httpServer: createNativeHttpServer(netModule),
@@ -103,6 +105,7 @@ export async function createNativePlatform(): Promise<Platform> {
     callChannel: createCallChannel(call),
     systemUi: createSystemUi(call, (line) => native.log.line(line)),
     keyboardContent: createKeyboardContent(inputModule(), files, dirs.temporary),
+    shares: createShareReceiver(files, dirs.temporary),
   };
   return native;
 }

@@ -14,6 +14,8 @@ export type {
 } from '../../../modules/corvane-net';
 export { netModule } from '../../../modules/corvane-net';
 export type { InputContentEvent, InputModule } from '../../../modules/corvane-input';
+export type { NotifyModule } from '../../../modules/corvane-notify';
+export { notifyModule } from '../../../modules/corvane-notify';
 export { inputModule } from '../../../modules/corvane-input';
 export type { PhotosModule } from '../../../modules/corvane-photos';
 export { photosModule } from '../../../modules/corvane-photos';

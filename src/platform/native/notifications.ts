@@ -27,7 +27,7 @@ import type {
   NotificationResponse,
   ShownNotification,
 } from '../ports';
-import type { CallModule } from './modules';
+import type { CallModule, NotifyModule } from './modules';
 
 /** The notifee channel for one of ours; its sound is left to the system unless named. */
 export function channelSpec(channel: NotificationChannel): AndroidChannel {
@@ -105,8 +105,8 @@ export const CALL_TOKEN_KEY = 'call_token';
  * The notifee notification for one of ours; the payload travels in its data. A call payload
  * travels with the app's secret (`callToken`), by which the call module knows the intent that
  * opens the app came from this alert and not from another app. notifee has no public version for
- * the lock screen: a notification that must keep its text off the lock screen is left out of it
- * there (secret) and shows in full once the phone is unlocked.
+ * the lock screen: a notification that must keep its text off the lock screen is posted secret
+ * (left out of a secure lock screen), and CorvaneNotify then gives it its public version.
  */
 export function notificationSpec(n: LocalNotification, callToken: string | null = null): Notification {
   const category = n.category === null ? undefined : CATEGORIES.get(n.category);
@@ -182,10 +182,13 @@ export function eventResponse({ type, detail }: Event): NotificationResponse | n
 export class NativeNotifications implements LocalNotifications {
   readonly #channels = new Set<string>();
   readonly #call: CallModule;
+  readonly #notify: () => NotifyModule | null;
   #unsubscribe: (() => void) | null = null;
 
-  constructor(call: CallModule) {
+  /** `notify`: the lock-screen module, looked up when first needed (null in a build without it). */
+  constructor(call: CallModule, notify: () => NotifyModule | null = () => null) {
     this.#call = call;
+    this.#notify = notify;
   }
 
   async initialize(options: {
@@ -218,6 +221,18 @@ export class NativeNotifications implements LocalNotifications {
       );
     }
     await notifee.displayNotification(notificationSpec(notification, token));
+    if (notification.publicVersion)
+      await this.#lockScreenVersion(notification.id, notification.publicVersion);
+  }
+
+  /**
+   * The public version of a notification posted secret. Without the module, or when it fails, the
+   * notification stays secret: its text never reaches the lock screen either way.
+   */
+  async #lockScreenVersion(id: number, version: { title: string; body: string }): Promise<void> {
+    const module = this.#notify();
+    if (!module) return;
+    await module.lockScreenVersion(String(id), version.title, version.body).catch(() => false);
   }
 
   async cancel(id: number): Promise<void> {

@@ -16,6 +16,7 @@ import { NodeFileSystem } from './files';
 import { createNodeHttp } from './http';
 import { createNodeHttpServer } from './http_server';
 import { ScriptedKeyboard } from './keyboard_content';
+import { NodeShareReceiver } from './shares';
 import { NodeFilePicker } from './picker';
 import { NodeAudioRecorder, NodeCompanionPhotos } from './recorder';
 import { NodeEncryptedStore } from './store';
@@ -36,6 +37,8 @@ export { defaultPushCloud, PushCloud } from './push';
 export { loopbackPeerConfig, loopbackStun } from './webrtc';
 export { NodeBrowserBack, NodeLauncher, NodePermissions } from './system';
 export { NodeDeliverySettings } from './delivery';
+export { NodeShareReceiver } from './shares';
+export type { OfferedFile } from './shares';
 export {
   FakeAudioPlayer,
   FakeVideoPlayer,
@@ -98,6 +101,7 @@ export interface NodePlatform extends Platform {
   readonly systemUi: RecordingSystemUi;
   readonly browserBack: NodeBrowserBack;
   readonly keyboardContent: ScriptedKeyboard;
+  readonly shares: NodeShareReceiver;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -140,5 +144,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     systemUi: new RecordingSystemUi(),
     browserBack: new NodeBrowserBack(),
     keyboardContent: new ScriptedKeyboard(),
+    shares: new NodeShareReceiver(temporary),
   };
 }

@@ -1,6 +1,7 @@
 // The browser's local files: kept in memory for immediate reads and written through to a
 // persistence layer (IndexedDB in the browser), so the offline copy and the send queue outlive a
-// reload. Directories are implied by the paths.
+// reload. Directories are implied by the paths. The kept files may still be loading when the store
+// is made: every operation waits for them, in the order the operations were asked.
 import type { FileSystem, FileWriter } from '../ports';
 
 export interface StoredFile {
@@ -18,25 +19,41 @@ const PIECE = 64 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+type Entries = Iterable<[string, StoredFile]>;
+
 export class WebFileSystem implements FileSystem {
-  readonly #files: Map<string, StoredFile>;
+  readonly #files = new Map<string, StoredFile>();
+  readonly #loaded: Promise<void>;
   readonly #persist: FilePersistence | null;
   readonly #now: () => number;
 
-  constructor(initial: Iterable<[string, StoredFile]>, persist: FilePersistence | null, now: () => number) {
-    this.#files = new Map(initial);
+  /** `initial` may be a promise; one that fails leaves the store empty. */
+  constructor(initial: Entries | Promise<Entries>, persist: FilePersistence | null, now: () => number) {
+    this.#loaded = Promise.resolve(initial).then(
+      (entries) => {
+        for (const [path, file] of entries) this.#files.set(path, file);
+      },
+      () => undefined,
+    );
     this.#persist = persist;
     this.#now = now;
   }
 
+  /** The files, once the kept ones are in. */
+  async #ready(): Promise<Map<string, StoredFile>> {
+    await this.#loaded;
+    return this.#files;
+  }
+
   async #put(path: string, data: Uint8Array): Promise<void> {
+    const files = await this.#ready();
     const file = { data, modifiedMs: this.#now() };
-    this.#files.set(path, file);
+    files.set(path, file);
     await this.#persist?.put(path, file);
   }
 
   async readText(path: string): Promise<string | null> {
-    const f = this.#files.get(path);
+    const f = (await this.#ready()).get(path);
     if (!f) return null;
     try {
       return decoder.decode(f.data);
@@ -51,24 +68,24 @@ export class WebFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string, text: string): Promise<boolean> {
-    if (this.#files.has(path)) return false;
+    if ((await this.#ready()).has(path)) return false;
     await this.#put(path, encoder.encode(text));
     return true;
   }
 
   async stat(path: string): Promise<{ size: number; modifiedMs: number } | null> {
-    const f = this.#files.get(path);
+    const f = (await this.#ready()).get(path);
     return f ? { size: f.data.length, modifiedMs: f.modifiedMs } : null;
   }
 
   async *readPieces(path: string, offset = 0): AsyncIterable<Uint8Array> {
-    const f = this.#files.get(path);
+    const f = (await this.#ready()).get(path);
     if (!f) throw new Error(`No such file: ${path}`);
     for (let p = Math.max(0, offset); p < f.data.length; p += PIECE) yield f.data.slice(p, p + PIECE);
   }
 
   async sha256(path: string): Promise<string> {
-    const f = this.#files.get(path);
+    const f = (await this.#ready()).get(path);
     if (!f) throw new Error(`No such file: ${path}`);
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', f.data as Uint8Array<ArrayBuffer>));
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -99,10 +116,11 @@ export class WebFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const f = this.#files.get(from);
+    const files = await this.#ready();
+    const f = files.get(from);
     if (!f) throw new Error(`No such file: ${from}`);
-    this.#files.set(to, f);
-    this.#files.delete(from);
+    files.set(to, f);
+    files.delete(from);
     await this.#persist?.put(to, f);
     await this.#persist?.delete(from);
   }
@@ -110,7 +128,7 @@ export class WebFileSystem implements FileSystem {
   async listFiles(dir: string): Promise<string[]> {
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
     const names: string[] = [];
-    for (const path of this.#files.keys()) {
+    for (const path of (await this.#ready()).keys()) {
       const rest = path.startsWith(prefix) ? path.slice(prefix.length) : '';
       if (rest !== '' && !rest.includes('/')) names.push(rest);
     }
@@ -118,7 +136,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    this.#files.delete(path);
+    (await this.#ready()).delete(path);
     await this.#persist?.delete(path);
   }
 

@@ -26,6 +26,7 @@ import { createWebSounds } from './sounds';
 import { createWebScreenCapture } from './screen_capture';
 import { createWebSystemUi } from './system_ui';
 import { createBrowserBack } from './browser_back';
+import { WebShareReceiver } from './shares';
 
 export type { PreviewConfig } from '../../protocol/companion';
 export { DEFAULT_PREVIEW, loadPreviewConfig, previewConfigInPage } from './preview_config';
@@ -48,31 +49,45 @@ function randomBytes(count: number): Uint8Array {
   return out;
 }
 
-export async function createWebPlatform(config: PreviewConfig): Promise<Platform> {
-  let db: IDBDatabase | null = null;
-  try {
-    db = await openDatabase();
-  } catch {
-    // No IndexedDB (a private window may refuse it): this page's store and files are its own.
-  }
+/**
+ * The platform at once: IndexedDB (the store's key and the kept files) opens behind it, and what
+ * needs it waits for it, so the first screen can be drawn meanwhile. Throws only when the page
+ * has no WebCrypto (not a secure context), where nothing could be kept.
+ */
+export function createWebPlatform(config: PreviewConfig): Platform {
+  if (!globalThis.crypto?.subtle) throw new Error('This page has no WebCrypto (it needs a secure context).');
+  // No IndexedDB (a private window may refuse it, even by throwing): this page's store and files
+  // are its own.
+  const db = new Promise<IDBDatabase>((resolve) => resolve(openDatabase())).catch(() => null);
   const clock = new WebClock();
   const log = new ConsoleDebugLog();
-  // The store's key and the kept files are read side by side.
-  const [key, stored] = await Promise.all([
+  const key = db.then((d) =>
     storeKey(
-      db
-        ? { get: (n) => idbGet<CryptoKey>(db!, KEYS_STORE, n), put: (n, k) => idbPut(db!, KEYS_STORE, n, k) }
+      d
+        ? { get: (n) => idbGet<CryptoKey>(d, KEYS_STORE, n), put: (n, k) => idbPut(d, KEYS_STORE, n, k) }
         : null,
     ),
-    db ? idbEntries<StoredFile>(db, FILES_STORE).catch((): [string, StoredFile][] => []) : [],
-  ]);
+  );
+  const stored = db.then((d) =>
+    d ? idbEntries<StoredFile>(d, FILES_STORE).catch((): [string, StoredFile][] => []) : [],
+  );
   const files = new WebFileSystem(
     stored,
-    db
-      ? { put: (p, f) => idbPut(db!, FILES_STORE, p, f), delete: (p) => idbDelete(db!, FILES_STORE, p) }
-      : null,
+    {
+      put: async (p, f) => {
+        const d = await db;
+        if (d) await idbPut(d, FILES_STORE, p, f);
+      },
+      delete: async (p) => {
+        const d = await db;
+        if (d) await idbDelete(d, FILES_STORE, p);
+      },
+    },
     () => clock.now(),
   );
+  const shares = new WebShareReceiver(files, '/tmp');
+  // The share sheet's stand-in (see shares.ts).
+  if (typeof window !== 'undefined') Object.assign(window, { corvaneShareSheet: shares });
   return {
     store: new WebEncryptedStore(localStorage, key),
     clock,
@@ -86,8 +101,7 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     push: createWebPush(),
     httpServer: createWebHttpServer(),
     webrtc: createWebRtc(),
-    // WebCrypto exists only in secure contexts (an http://127.0.0.1 page is one).
-    curveAsync: crypto.subtle ? createWebCurve(crypto.subtle) : undefined,
+    curveAsync: createWebCurve(crypto.subtle),
     permissions: createWebPermissions(),
     launcher: createWebLauncher(),
     picker: createWebPicker(),
@@ -102,5 +116,6 @@ export async function createWebPlatform(config: PreviewConfig): Promise<Platform
     screenCapture: createWebScreenCapture(),
     systemUi: createWebSystemUi(globalThis.document, (line) => log.line(line)),
     browserBack: typeof window !== 'undefined' ? createBrowserBack(window) : undefined,
+    shares,
   };
 }

@@ -1,6 +1,8 @@
 // The browser's encrypted key-value store: each value sits in localStorage sealed with AES-256-GCM
 // (a fresh 12-byte nonce each time, the key's name as associated data) under a key that WebCrypto
-// made non-extractable and IndexedDB keeps, so a script can use it but never read it out.
+// made non-extractable and IndexedDB keeps, so a script can use it but never read it out. The key
+// may still be on its way (IndexedDB opens slowly on a new profile): a read of a value that is not
+// there answers without it, so a first start does not wait for the database.
 import type { KeyValueStore } from '../ports';
 
 const PREFIX = 'corvane.';
@@ -34,13 +36,20 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 export class WebEncryptedStore implements KeyValueStore {
   readonly #storage: TextStorage;
-  readonly #key: CryptoKey;
+  readonly #key: Promise<CryptoKey>;
   readonly #subtle: SubtleCrypto;
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: TextStorage, key: CryptoKey, subtle: SubtleCrypto = crypto.subtle) {
+  /** `key` may be a promise: operations that need it wait for it, and fail when it fails. */
+  constructor(
+    storage: TextStorage,
+    key: CryptoKey | Promise<CryptoKey>,
+    subtle: SubtleCrypto = crypto.subtle,
+  ) {
     this.#storage = storage;
-    this.#key = key;
+    this.#key = Promise.resolve(key);
+    // A failed key is reported by each operation that needs it, not as an unhandled rejection.
+    this.#key.catch(() => undefined);
     this.#subtle = subtle;
   }
 
@@ -55,12 +64,14 @@ export class WebEncryptedStore implements KeyValueStore {
     return this.#serial(async () => {
       const sealed = this.#storage.getItem(PREFIX + key);
       if (sealed === null || !sealed.startsWith(FORMAT)) return null;
+      // Without its key a stored value cannot be told from a damaged one: the read fails instead.
+      const sealer = await this.#key;
       try {
         const bytes = fromBase64(sealed.slice(FORMAT.length));
         if (bytes.length < 12 + 16) return null;
         const plain = await this.#subtle.decrypt(
           { name: 'AES-GCM', iv: bytes.slice(0, 12), additionalData: encoder.encode(key) },
-          this.#key,
+          sealer,
           bytes.slice(12),
         );
         return decoder.decode(plain);
@@ -73,11 +84,12 @@ export class WebEncryptedStore implements KeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     return this.#serial(async () => {
+      const sealer = await this.#key;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = new Uint8Array(
         await this.#subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-          this.#key,
+          sealer,
           encoder.encode(value),
         ),
       );

@@ -2,11 +2,12 @@
 // session comes by context) and turns the screen's way out into navigation.
 import { CommonActions, useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _snippet, intOf } from '../../services/chat/records';
+import { ShareInbox } from '../../services/chat/share_inbox';
 import type { JsonMap } from './app_session';
 import { CallScreen } from '../calls/call_screen';
 import { IncomingCallScreen } from '../calls/incoming_call';
@@ -20,6 +21,7 @@ import type { FocusEvents, RootStack } from './routes';
 import { ReturnToCallBar } from '../chat/chat_bars';
 import { ChatScreen } from '../chat/chat_screen';
 import { Composer } from '../chat/composer';
+import { ShareScreen } from '../chat/share_screen';
 import { StarredScreen } from '../chat/starred_screen';
 
 /** One conversation; the composer, search and calls are given to it as they come. */
@@ -206,6 +208,28 @@ export function ForwardPage({ route, navigation }: NativeStackScreenProps<RootSt
           forwarded: (paramsOf<'chat'>(navigation, from)?.forwarded ?? 0) + 1,
         });
         navigation.goBack();
+      }}
+    />
+  );
+}
+
+/**
+ * "Send to" for a share from another app: the chosen chat takes this page's place with the share in
+ * its composer. Leaving the page otherwise drops the share (its copies are deleted).
+ */
+export function SharePage({ navigation }: NativeStackScreenProps<RootStack, 'share'>) {
+  const picked = useRef(false);
+  useEffect(
+    () => () => {
+      if (!picked.current) void ShareInbox.leave();
+    },
+    [],
+  );
+  return (
+    <ShareScreen
+      onPick={(convo) => {
+        picked.current = true;
+        navigation.replace('chat', { convo });
       }}
     />
   );

@@ -24,9 +24,9 @@ import { FadeIndexedStack } from '../../widgets/motion';
 import { NAV_PILL_HEIGHT, NavPill } from '../../widgets/nav_pill';
 import type { NavPillItem } from '../../widgets/nav_pill';
 import { showSheet, useMessageLift } from '../../widgets/overlays';
-import { ChatsTab } from '../chat/chats_tab';
+import { CHATS_FLOAT_TOP, ChatsTab } from '../chat/chats_tab';
 import { ConnectionSetupScreen } from '../settings/connection_setup_screen';
-import { FilesTab } from '../files/files_tab';
+import { FILES_FLOAT_TOP, FilesTab } from '../files/files_tab';
 import { OnboardingScreen } from '../onboarding/onboarding_screen';
 import { openPage } from './routes';
 import { SettingsTab } from '../settings/settings_tab';
@@ -89,9 +89,15 @@ async function storedCompanyId(): Promise<number> {
 /** The pill's room at the bottom: its 16 px gap, its 56 px height and 8 px between it and a bar. */
 export const PILL_CLEARANCE = 16 + NAV_PILL_HEIGHT + 8;
 
-/** Message bars float above the pill while the tabs are the page shown. */
-function PillLift() {
-  useMessageLift(PILL_CLEARANCE, useIsFocused());
+/** Where the floating buttons of each tab end (Settings has none), from the bottom. */
+const TAB_FLOAT_TOPS = [CHATS_FLOAT_TOP, FILES_FLOAT_TOP, 0];
+
+/**
+ * Message bars float above the pill while the tabs are the page shown, and above the floating
+ * buttons of the tab shown, with the same 8 px between.
+ */
+function PillLift({ tab }: { tab: number }) {
+  useMessageLift(Math.max(PILL_CLEARANCE, (TAB_FLOAT_TOPS[tab] ?? 0) + 8), useIsFocused());
   return null;
 }
 
@@ -211,7 +217,7 @@ export function HomeScreen({
         <View style={styles.pill}>
           <NavPill items={TABS} index={tab} onTap={setTab} testID="home.navpill" />
         </View>
-        <PillLift />
+        <PillLift tab={tab} />
       </SafeAreaView>
     );
   }

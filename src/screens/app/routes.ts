@@ -30,6 +30,8 @@ export type RootStack = {
   search: { convo: string | null; title: string; query: string; from?: string };
   /** `from`: the route key of the chat page that gets the result (see `openForward`). */
   forward: { msgId: number; snippet: string; from: string };
+  /** "Send to": the chat picker of a share from another app (the share waits in `ShareInbox`). */
+  share: undefined;
   call: { convo: string; title: string; video: boolean };
   incoming: { convo: string; names: string; video: boolean; callerId: number };
 };

@@ -1,8 +1,9 @@
 // The chat list's ways into older history: a jump to a message (growing the load until it holds
 // the message, then bringing its row to the middle of the view) and the scroll-back that grows the
-// load when the reader reaches the oldest loaded message. While a jump is under way the list is
-// hidden behind a progress indicator (the rows it passes on the way are never shown), and no load
-// may pull the list to the newest message, so the jump always ends on its message.
+// load when the reader reaches the oldest loaded message. A drawn row is glided to; any other is
+// drawn on its own with a few newer rows (chat_window.ts), so a message thousands back is on
+// screen after one short draw. While a jump is under way the list is hidden behind a progress
+// indicator, and no load may pull the list to the newest message, so the jump ends on its message.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
 
@@ -10,6 +11,7 @@ import { platform } from '../../platform';
 import type { ChatView } from '../../services/chat/chat_feed';
 import type { ChatScroll } from './chat_scroll';
 import { FRAME_MS, JUMP_TRIES } from './chat_scroll';
+import type { ChatWindow } from './chat_window';
 import { showMessage } from '../../widgets/overlays';
 
 export const HIGHLIGHT_MS = 1400;
@@ -32,9 +34,6 @@ export interface ChatJumps {
   jumpLoading(id: number): Promise<void>;
   /** A jump is under way: the list is hidden behind a progress indicator. */
   jumping: boolean;
-  /** True while the jump looks for a row the list has not measured yet (the list draws in big batches). */
-  seeking: boolean;
-  setSeeking(on: boolean): void;
   /** A scroll-back load is under way (the spinner at the top of the list). */
   loadingOlder: boolean;
   /** The list reached its oldest row: grow the load once. */
@@ -49,9 +48,9 @@ export function useChatJumps<T>(
   scroll: ChatScroll,
   list: React.RefObject<FlatList<T> | null>,
   drawnCount: React.RefObject<number>,
+  win: ChatWindow,
 ): ChatJumps {
   const [highlighted, setHighlighted] = useState<number | null>(null);
-  const [seeking, setSeeking] = useState(false);
   const [jumping, setJumping] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const jumpingRef = useRef(false);
@@ -73,10 +72,9 @@ export function useChatJumps<T>(
     if (mine !== jumpRun.current) return;
     jumpingRef.current = false;
     setJumping(false);
-    setSeeking(false);
   }, []);
 
-  /** Brings the row of message index i (oldest first) into the middle; true once it is there. */
+  /** Brings the row of message `id` into the middle of the view; true once it is there. */
   const reach = useCallback(
     async (id: number, mine: number): Promise<boolean> => {
       const messages = feed.viewRef.current.messages;
@@ -84,19 +82,22 @@ export function useChatJumps<T>(
       // The list draws the answer of a load a frame later: wait until it holds the message.
       for (let k = 0; k < 10 && (drawnCount.current ?? 0) < messages.length; k++)
         await platform().clock.sleep(FRAME_MS);
-      const index = messages.length - 1 - i;
-      // A drawn row is glided to; else the list is hidden, jumps near the row until it is drawn, and
-      // is put on it at once.
+      const key = String(id);
+      // A drawn row is glided to (put on at once when the list is hidden already).
+      if (await scroll.centre(key, !hiddenRef.current)) return true;
+      // Else the list is hidden and draws the row with a few newer ones, from the start of the list.
+      hide(mine);
+      const at = win.around(messages.length - 1 - i);
+      list.current?.scrollToOffset({ offset: 0, animated: false });
       for (let k = 0; k < JUMP_TRIES && feed.isShown(); k++) {
-        if (await scroll.centre(String(id), k === 0 && !hiddenRef.current)) return true;
-        if (index >= (drawnCount.current ?? 0)) return false;
-        hide(mine);
-        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
         await platform().clock.sleep(FRAME_MS);
+        if (await scroll.centre(key, false)) return true;
+        if (at < win.countRef.current)
+          list.current?.scrollToIndex({ index: at, viewPosition: 0.5, animated: false });
       }
       return false;
     },
-    [drawnCount, feed, hide, list, scroll],
+    [drawnCount, feed, hide, list, scroll, win],
   );
 
   /** Ends the jump run `mine` on message `id`: there, the list shown again, the row highlighted. */
@@ -157,13 +158,11 @@ export function useChatJumps<T>(
       jumpTo,
       jumpLoading,
       jumping,
-      seeking,
-      setSeeking,
       loadingOlder,
       onReachedOldest,
       highlighted,
       jumpingRef,
     }),
-    [highlighted, jumpLoading, jumpTo, jumping, loadingOlder, onReachedOldest, seeking],
+    [highlighted, jumpLoading, jumpTo, jumping, loadingOlder, onReachedOldest],
   );
 }

@@ -9,7 +9,6 @@ import { useAction } from '../../hooks/use_action';
 import { useBackAction } from '../../hooks/use_back_action';
 import { useSession } from '../../hooks/use_session';
 import { platform } from '../../platform';
-import { BackgroundNotifications } from '../../services/background/background_handle';
 import { pinMessage, saveMessageFile, starMessage } from '../../services/chat/chat_api';
 import { SendQueue } from '../../services/chat/send_queue';
 import type { ChatMessage } from '../../services/chat/chat_records';
@@ -33,11 +32,12 @@ import {
 import { ChatRow, rowKey, rowsOf } from './chat_rows';
 import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
-import type { ChatView } from './chat_load';
 import { useChatJumps } from './chat_jump';
-import { JUMP_BATCH, JUMP_WINDOW, useChatScroll, useToday } from './chat_scroll';
+import { useChatScroll, useToday } from './chat_scroll';
+import { NewestButton, useAwayFromNewest } from './chat_newest';
+import { KEEP_FIRST_ROW, useChatWindow, useEdgeFill } from './chat_window';
 import { useComposerSlot } from './composer_slot';
-import { useEndsChatWarmup } from './chat_warmup_state';
+import { useChatSample } from './chat_warmup_state';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -64,11 +64,6 @@ export interface ChatScreenProps {
   /** Counts up each time a forward opened from this chat reached every chosen chat. */
   forwarded?: number;
   composer?: (slot: ComposerSlot) => React.ReactNode;
-  /**
-   * Draws this view and never loads (the warm-up's hidden chat, chat_warmup.tsx): no request, no
-   * event, no notification is touched.
-   */
-  sample?: ChatView;
 }
 
 /** How near the newest message (in px) still counts as being at the bottom. */
@@ -76,7 +71,7 @@ const NEAR_BOTTOM = 160;
 export { HIGHLIGHT_MS } from './chat_jump';
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
-  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer, sample } = props;
+  const { convo, jumpTo, onClose, onSearch, onCall, onForward, forwarded, composer } = props;
   const session = useSession();
   const theme = useAppTheme();
   const list = useRef<FlatList<Row>>(null);
@@ -86,44 +81,38 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
-  useEndsChatWarmup(session, sample === undefined);
+  // The warm-up's hidden chat (chat_warmup.tsx): a sample view, never loaded, pictures never fetched.
+  const sample = useChatSample();
 
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
-  const chat = useChatLoad(
-    session,
-    convo,
-    {
-      // While a jump runs, no load pulls the list down: the jump ends on its message.
-      toBottom: (animate) => {
-        if (!jumps.jumpingRef.current) void scroll.toBottom(animate);
-      },
-      nearBottom: () => !jumps.jumpingRef.current && offset.current < NEAR_BOTTOM,
-      close: () => {
-        if (!closed.current) {
-          closed.current = true;
-          onClose();
-        }
-      },
+  const chat = useChatLoad(session, convo, {
+    // While a jump runs, no load pulls the list down: the jump ends on its message. With newer
+    // rows left out the reader is not at the newest message whatever the offset.
+    toBottom: (animate) => {
+      if (!jumps.jumpingRef.current) win.toNewest(animate, scroll.toBottom);
     },
-    sample,
-  );
+    nearBottom: () => !jumps.jumpingRef.current && win.cutRef.current === 0 && offset.current < NEAR_BOTTOM,
+    close: () => {
+      if (!closed.current) {
+        closed.current = true;
+        onClose();
+      }
+    },
+  });
   const { view } = chat;
   const linkDown = useLinkDown(session.link);
   shownRef.current = chat.isShown;
   // The chips' "Today" and "Yesterday" move on at midnight.
   const today = useToday();
   const rows = useMemo(() => rowsOf(view.messages, today), [view.messages, today]);
+  const win = useChatWindow(rows);
   const drawnCount = useRef(0);
   useEffect(() => {
     drawnCount.current = rows.length;
   }, [rows]);
   const group = textOf(view.convoRecord, 'type') === 'group';
   const me = session.me;
-  // A notification that shows the member's reply stays only until the chat is opened.
-  useEffect(() => {
-    if (!sample) void BackgroundNotifications.chatOpened(convo);
-  }, [convo, sample]);
 
   useBackAction(() => {
     if (viewer) {
@@ -133,8 +122,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     return false;
   });
 
-  const jumps = useChatJumps(chat, scroll, list, drawnCount);
-  const { jumpLoading, highlighted, seeking, jumping } = jumps;
+  const jumps = useChatJumps(chat, scroll, list, drawnCount, win);
+  const { jumpLoading, highlighted, jumping } = jumps;
   // The first load is in: go to the message the screen was opened for.
   const jumped = useRef(false);
   useEffect(() => {
@@ -200,7 +189,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       onOpenVideo: (m) => actionsRef.current.onOpenVideo(m),
       onSave: (m) => actionsRef.current.onSave(m),
       onMenu: (m) => actionsRef.current.onMenu(m),
-      // The warm-up's sample pictures are never fetched.
       files: () => (sample ? null : session.client),
       myName: () => textOf(session.me, 'name'),
     }),
@@ -295,9 +283,25 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     void jumpLoading(pinned[k].id);
   }, [jumpLoading, pinCursor, pinned]);
 
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
-  }, []);
+  // Below a window's edge the newer rows come back as the reader nears it.
+  const fillEdge = useEdgeFill(win, {
+    offset: () => offset.current,
+    viewport: scroll.viewport,
+    drawn: scroll.layoutOf,
+    pin: scroll.pin,
+    busy: () => jumps.jumpingRef.current,
+    shown: chat.isShown,
+  });
+  const newest = useAwayFromNewest(scroll.viewport);
+  const onNewest = newest.onOffset;
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      onNewest(offset.current);
+      fillEdge();
+    },
+    [fillEdge, onNewest],
+  );
 
   const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
   return (
@@ -337,29 +341,33 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             {...scroll.listProps}
             ref={list}
             inverted
-            data={rows}
+            data={win.data}
             keyExtractor={rowKey}
             renderItem={renderItem}
             onScroll={onScroll}
             scrollEventThrottle={32}
             initialNumToRender={18}
-            maxToRenderPerBatch={seeking ? JUMP_BATCH : 12}
-            windowSize={seeking ? JUMP_WINDOW : 5}
+            maxToRenderPerBatch={12}
+            windowSize={5}
             contentContainerStyle={styles.content}
             // The list is drawn upside down: its end is the oldest message, at the top.
             onEndReached={jumps.onReachedOldest}
             onEndReachedThreshold={0.5}
+            onStartReached={fillEdge}
+            maintainVisibleContentPosition={win.cut > 0 ? KEEP_FIRST_ROW : undefined}
             ListFooterComponent={jumps.loadingOlder ? <OlderSpinner /> : null}
             // A jump's way to its message is not shown: the list is hidden until it lands.
             style={jumping ? styles.hidden : undefined}
             onScrollToIndexFailed={(info) => {
-              jumps.setSeeking(true);
               list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
             }}
             testID="chat.list"
           />
         </scroll.Provider>
         {jumping ? <JumpProgress /> : null}
+        {!jumping && (newest.away || win.cut > 0) ? (
+          <NewestButton onPress={() => win.toNewest(win.cut === 0, scroll.toBottom)} />
+        ) : null}
       </View>
       <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (

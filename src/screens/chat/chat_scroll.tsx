@@ -1,8 +1,17 @@
 // How the chat list moves: to the newest message in 250 ms easing out, to a message (centred) in
 // 350 ms easing in and out, one step a frame on the platform clock; and the local day, which
 // changes at midnight, so that "Today" and "Yesterday" chips move on in an open chat.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Easing, View } from 'react-native';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Easing, Platform, View } from 'react-native';
 import type { FlatList, LayoutChangeEvent, ViewProps } from 'react-native';
 
 import { platform } from '../../platform';
@@ -12,14 +21,6 @@ export const TO_BOTTOM_MS = 250;
 export const TO_MESSAGE_MS = 350;
 /** Scroll tries of one jump. */
 export const JUMP_TRIES = 60;
-/**
- * Rows the list adds per batch while a jump looks for a row it has not measured: the list can only
- * scroll as far as it has measured, so a row thousands back needs large batches to be reached in a
- * few tries (one batch per try).
- */
-export const JUMP_BATCH = 400;
-/** Screens the list keeps drawn while seeking: the list renders ahead only inside its window. */
-export const JUMP_WINDOW = 41;
 /** The usual ease-out and ease-in-out curves (cubic Béziers 0, 0, 0.58, 1 and 0.42, 0, 0.58, 1). */
 export const easeOut = Easing.bezier(0, 0, 0.58, 1);
 export const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -34,23 +35,55 @@ interface RowLayout {
 type Layouts = Map<string, RowLayout>;
 const LayoutsContext = createContext<Layouts | null>(null);
 
-/** The list's cell: it reports where it lies while it is drawn, and forgets it when it goes. */
-function Cell(props: ViewProps & { cellKey: string }): React.JSX.Element {
-  const { cellKey, onLayout, ...rest } = props;
+/**
+ * The list's cell: it reports where it lies while it is drawn, and forgets it when it goes. The
+ * browser reports a cell's layout only when its size changes, so a cell moved by rows put in before
+ * it (a new message, newer rows coming back) measures itself again there.
+ */
+function Cell(props: ViewProps & { cellKey: string; index?: number }): React.JSX.Element {
+  const { cellKey, index, onLayout, ...rest } = props;
   const layouts = useContext(LayoutsContext);
+  const view = useRef<View>(null);
   useEffect(() => () => void layouts?.delete(cellKey), [cellKey, layouts]);
   const laidOut = (e: LayoutChangeEvent): void => {
     const { y, height } = e.nativeEvent.layout;
     layouts?.set(cellKey, { y, height });
     onLayout?.(e);
   };
-  return <View {...rest} onLayout={laidOut} testID={`chat.cell.${cellKey}`} />;
+  const latest = useRef(laidOut);
+  latest.current = laidOut;
+  const placed = useRef(index);
+  useLayoutEffect(() => {
+    if (placed.current === index) return;
+    placed.current = index;
+    if (Platform.OS !== 'web') return;
+    // After the frame that shows the move: measuring must not hold up its drawing.
+    const frame = requestAnimationFrame(() =>
+      view.current?.measure((x, y, width, height) =>
+        latest.current({ nativeEvent: { layout: { x, y, width, height } } } as LayoutChangeEvent),
+      ),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [index]);
+  return <View {...rest} ref={view} onLayout={laidOut} testID={`chat.cell.${cellKey}`} />;
 }
 
 /** The scroll offset that puts a row in the middle of the view, within what the list can scroll. */
 export function centredOffset(row: RowLayout, viewport: number, content: number): number {
   const want = row.y + row.height / 2 - viewport / 2;
   return Math.max(0, Math.min(Math.max(0, content - viewport), want));
+}
+
+/** What the browser's list element and its cells give the pin. */
+interface DomBox {
+  scrollTop: number;
+  readonly offsetTop: number;
+  querySelector?(selector: string): DomBox | null;
+}
+
+export interface RowPin {
+  before(): void;
+  after(): void;
 }
 
 export interface ChatScroll {
@@ -61,6 +94,18 @@ export interface ChatScroll {
    * (nothing done) while that row is not drawn.
    */
   centre(key: string, animate?: boolean): Promise<boolean>;
+  /** Where the row of `key` lies while it is drawn. */
+  layoutOf(key: string): RowLayout | undefined;
+  /** The height of the list's view. */
+  viewport(): number;
+  /**
+   * In the browser, keeps the drawn row of `key` in place while rows go in before it: `before`
+   * notes where it lies (called while rendering, before the rows go in), `after` moves the list by
+   * what went in (called before the frame is painted). The browser keeps visible rows in place by
+   * itself except at the very start of the list (offset 0), which this covers. Null elsewhere: the
+   * phone's list keeps its first visible row itself.
+   */
+  pin(key: string): RowPin | null;
   /** Spread on the FlatList. */
   readonly listProps: {
     CellRendererComponent: typeof Cell;
@@ -130,6 +175,27 @@ export function useChatScroll<T>(
           list.current?.scrollToOffset({ offset: to, animated: false });
         }
         return true;
+      },
+      layoutOf: (key) => layouts.get(key),
+      viewport: () => size.current.viewport,
+      pin: (key) => {
+        if (Platform.OS !== 'web') return null;
+        const node = list.current?.getScrollableNode() as DomBox | undefined;
+        const row = () => node?.querySelector?.(`[data-testid="chat.cell.${key}"]`) ?? null;
+        let at: { top: number; scroll: number } | null = null;
+        return {
+          before: () => {
+            const r = row();
+            at = r && node ? { top: r.offsetTop, scroll: node.scrollTop } : null;
+          },
+          after: () => {
+            const r = row();
+            if (!at || !r || !node) return;
+            // What went in before the row, less what the browser made up for already.
+            const missing = r.offsetTop - at.top - (node.scrollTop - at.scroll);
+            if (missing !== 0) node.scrollTop += missing;
+          },
+        };
       },
       listProps: {
         CellRendererComponent: Cell,

@@ -19,7 +19,7 @@ import { EMPTY_VIEW } from '../../services/chat/chat_feed';
 import type { ChatView } from '../../services/chat/chat_feed';
 import { ChatScreen } from './chat_screen';
 import { Composer } from './composer';
-import { WARMUP_FRAME_MS } from './chat_warmup_state';
+import { ChatSample, WARMUP_FRAME_MS } from './chat_warmup_state';
 
 // Sample records: days years back (their chips name a date, not "Today"), ids no host gives; MINE
 // stands for the member's own id.
@@ -145,16 +145,17 @@ export function ChatWarmup({ onDone }: { onDone: () => void }): React.JSX.Elemen
       accessibilityElementsHidden
       testID="chat.warmup"
     >
-      <ChatScreen
-        key={Math.floor(step / 2)}
-        convo="g0"
-        sample={step % 2 === 0 ? SHELL_VIEW : full}
-        onClose={noop}
-        onSearch={async () => null}
-        onCall={noop}
-        onForward={noop}
-        composer={composer}
-      />
+      <ChatSample.Provider value={step % 2 === 0 ? SHELL_VIEW : full}>
+        <ChatScreen
+          key={Math.floor(step / 2)}
+          convo="g0"
+          onClose={noop}
+          onSearch={async () => null}
+          onCall={noop}
+          onForward={noop}
+          composer={composer}
+        />
+      </ChatSample.Provider>
     </View>
   );
 }

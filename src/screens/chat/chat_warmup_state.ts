@@ -3,8 +3,10 @@
 // shown (a chat's own drawing warms the same code). The app has one session for its whole life,
 // so the warm-up runs at most once per execution context.
 import {
+  createContext,
   startTransition,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useState,
@@ -13,6 +15,7 @@ import {
 
 import { platform } from '../../platform';
 import { Signal } from '../../platform/signal';
+import type { ChatView } from '../../services/chat/chat_feed';
 
 /** After the Chats tab first shows its list, the warm-up waits this long before it draws. */
 export const WARMUP_DELAY_MS = 250;
@@ -61,4 +64,11 @@ export function useEndsChatWarmup(session: object, ends = true): void {
   useLayoutEffect(() => {
     if (ends) endChatWarmup(session);
   }, [ends, session]);
+}
+
+/** The sample view of the warm-up's hidden chat, for the chat screen drawn under it; else undefined. */
+export const ChatSample = createContext<ChatView | undefined>(undefined);
+
+export function useChatSample(): ChatView | undefined {
+  return useContext(ChatSample);
 }

@@ -49,6 +49,11 @@ export interface ReturningNavigator extends Navigator, FocusEvents {}
 
 export type MenuChoice = 'pin' | 'mute' | 'clear' | 'delete';
 
+/** The "New chat" button floats this far above the bottom, over the nav pill; it is 56 high. */
+const FAB_BOTTOM = 96;
+/** Where the tab's floating button ends, measured from the bottom (message bars float above it). */
+export const CHATS_FLOAT_TOP = FAB_BOTTOM + 56;
+
 export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.JSX.Element {
   const session = useSession();
   const theme = useAppTheme();
@@ -380,5 +385,5 @@ const styles = StyleSheet.create({
   badge: { minWidth: 20, minHeight: 20, borderRadius: 10, paddingHorizontal: 6, justifyContent: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700', textAlign: 'center' },
   searchIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: FAB_BOTTOM },
 });

@@ -13,10 +13,11 @@ import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/ports';
 import { postEdit, QUEUED_NOTE, sendText, uploadTarget } from '../../services/chat/chat_send';
 import { nameOf, UploadQueue } from '../../services/chat/chat_uploads';
-import type { UploadSource } from '../../services/chat/chat_uploads';
+import type { UploadJob, UploadSource } from '../../services/chat/chat_uploads';
 import { Drafts } from '../../services/store/drafts';
 import { intOf, textOf } from '../../services/chat/records';
 import { SendQueue } from '../../services/chat/send_queue';
+import { ShareInbox } from '../../services/chat/share_inbox';
 import { useImagePaste } from '../../widgets/image_paste';
 import { useVoiceRecorder } from '../../widgets/voice_record';
 import { showMessage } from '../../widgets/overlays';
@@ -65,6 +66,7 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
   uploads.current ??= new UploadQueue(session);
   const queue = uploads.current;
   const rows = useSyncExternalStore(queue.subscribe, queue.getRows);
+  const held = rows.some((r) => r.phase === 'held');
 
   // ---- Drafts -------------------------------------------------------------------------------
   const draftOwner = useRef({
@@ -168,13 +170,16 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
   // ---- Sending ------------------------------------------------------------------------------
   const send = useCallback(async (): Promise<void> => {
     const value = text.trim();
-    if (value === '') return;
     const s = slotRef.current;
     if (s.editing) {
+      if (value === '') return;
       if (value === textOf(s.editing, 'body')) cancelEdit();
       else await saveEdit.run(s.editing, value);
       return;
     }
+    // Files shared from another app wait in their rows until now.
+    queue.release();
+    if (value === '') return;
     setText('');
     dropDraft();
     platform().haptics.light();
@@ -200,7 +205,7 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
     if (!shown.current) return;
     slotRef.current.sent();
     await slotRef.current.reload();
-  }, [cancelEdit, clearReply, convo, dropDraft, saveEdit, session, text]);
+  }, [cancelEdit, clearReply, convo, dropDraft, queue, saveEdit, session, text]);
 
   // The live connection is back: what waits in the queue goes now, and the chat shows the host's
   // copies in place of the queued rows.
@@ -214,10 +219,11 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
   });
 
   // ---- Uploads ------------------------------------------------------------------------------
+  /** Sends a file through the queue; with `heldSize` (its length) it waits for the member's Send. */
   const upload = useCallback(
-    async (source: UploadSource): Promise<void> => {
+    async (source: UploadSource, heldSize?: number): Promise<void> => {
       const name = nameOf(source);
-      const end = await queue.add({
+      const job: UploadJob = {
         source,
         client: () => session.client,
         target: (clientId) => {
@@ -227,7 +233,8 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
         ended: () => {
           if (shown.current) clearReply();
         },
-      });
+      };
+      const end = await (heldSize === undefined ? queue.add(job) : queue.hold(job, heldSize));
       if (end.kind === 'failed') reportError(`${name}: `, end.error);
       if (!shown.current) return;
       if (end.kind === 'done') slotRef.current.sent();
@@ -291,6 +298,29 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
   useImagePaste(field, KEYBOARD_TYPES, onKeyboardImage);
   useKeyboardContent(field, KEYBOARD_TYPES, upload);
 
+  // ---- A share from another app ---------------------------------------------------------------
+  // The share chosen for this chat: its text joins the field (after a draft), its files wait as
+  // held rows; nothing goes before Send. Held rows left unsent are dropped with the chat.
+  const shares = useSyncExternalStore(ShareInbox.subscribe, ShareInbox.getVersion);
+  useEffect(() => {
+    const share = ShareInbox.take(convo);
+    if (!share) return;
+    for (const f of share.files)
+      void upload({ kind: 'path', path: f.copy, name: f.name, removeAfter: true }, f.size);
+    const shared = share.text;
+    if (shared === null) return;
+    typed.current = true;
+    const { companyId, user } = draftOwner.current;
+    void Drafts.read(companyId, user, convo).then((draft) => {
+      if (!shown.current) return;
+      setText((now) => {
+        const before = now.trim() !== '' ? now : draft;
+        return before.trim() === '' ? shared : `${before}\n${shared}`;
+      });
+    });
+  }, [convo, shares, upload]);
+  useEffect(() => () => queue.dropHeld(), [queue]);
+
   // A recorded voice message goes through the upload queue; the recorder deletes the file after.
   const voice = useVoiceRecorder({
     recorder: platform().recorder,
@@ -328,6 +358,7 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
         }}
         onSelectionChange={mentions.onSelectionChange}
         editing={editing !== null}
+        held={held}
         saving={saveEdit.busy}
         voice={voice}
         onSend={() => void send()}

@@ -6,7 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import type { UploadRow } from '../../services/chat/chat_uploads';
-import { _snippet, isMine, textOf } from '../../services/chat/records';
+import { _snippet, isMine, size, textOf } from '../../services/chat/records';
 import { useAppTheme } from '../../theme/app_theme';
 import type { JsonMap } from '../app/app_session';
 import { ICON_TARGET } from '../../widgets/icons';
@@ -86,6 +86,11 @@ export function StatusRow({ text }: { text: string }) {
   );
 }
 
+/** An upload row's text: a held file's name and length, else "Sending <name>…". */
+export function uploadText(row: UploadRow): string {
+  return row.phase === 'held' ? `${row.name} · ${size(row.total)}` : `Sending ${row.name}…`;
+}
+
 /** How far an upload is: the percentage of its bytes the host holds, once the length is known. */
 export function percentOf(row: UploadRow): number | null {
   if (row.phase !== 'sending' || row.total <= 0) return null;
@@ -105,9 +110,14 @@ export const UploadRows = memo(function UploadRows({
   const theme = useAppTheme();
   return rows.map((row) => {
     const percent = percentOf(row);
+    const held = row.phase === 'held';
     return (
       <View key={row.id} style={styles.upload} testID={`${testIDPrefix}.${row.id}`}>
-        {percent === null ? <ActivityIndicator size="small" color={theme.colors.primary} /> : null}
+        {held ? (
+          <MaterialCommunityIcons name="paperclip" size={20} color={theme.colors.primary} />
+        ) : percent === null ? (
+          <ActivityIndicator size="small" color={theme.colors.primary} />
+        ) : null}
         <View style={styles.titles}>
           <View style={styles.uploadLine}>
             <Text
@@ -116,7 +126,7 @@ export const UploadRows = memo(function UploadRows({
               style={styles.statusText}
               testID={`${testIDPrefix}.${row.id}.text`}
             >
-              {`Sending ${row.name}…`}
+              {uploadText(row)}
             </Text>
             {percent !== null ? (
               <Text variant="labelSmall" testID={`${testIDPrefix}.${row.id}.percent`}>{`${percent} %`}</Text>
@@ -131,7 +141,7 @@ export const UploadRows = memo(function UploadRows({
           icon="close"
           size={18}
           onPress={() => onCancel(row.id)}
-          accessibilityLabel={`Cancel sending ${row.name}`}
+          accessibilityLabel={held ? `Remove ${row.name}` : `Cancel sending ${row.name}`}
           testID={`${testIDPrefix}.${row.id}.cancel`}
         />
       </View>

@@ -28,6 +28,8 @@ export interface InputRowProps {
   onChangeText: (text: string) => void;
   onSelectionChange?: (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
   editing: boolean;
+  /** Files wait for Send (shared from another app): Send shows without a text. */
+  held?: boolean;
   /** An edit is being saved: the round button waits. */
   saving: boolean;
   voice: VoiceRecorder;
@@ -80,7 +82,12 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
               onContentSizeChange={onContentSizeChange}
               style={[
                 styles.field,
-                { color: theme.colors.onSurface, height: lines * LINE_HEIGHT + FIELD_HEIGHT },
+                // One line sizes itself, so the phone's font size (and the placeholder drawn in
+                // it) is never cut off; more lines take the height they measured.
+                {
+                  color: theme.colors.onSurface,
+                  height: lines > 1 ? lines * LINE_HEIGHT + FIELD_HEIGHT : undefined,
+                },
               ]}
               testID="composer.field"
             />
@@ -112,7 +119,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
           </>
         )}
       </View>
-      {hasText && !voice.recording ? (
+      {(hasText || (props.held === true && !editing)) && !voice.recording ? (
         <IconButton
           icon={editing ? 'check' : 'send'}
           mode="contained"
@@ -142,6 +149,12 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingLeft: 14,
   },
-  field: { flex: 1, fontSize: 16, lineHeight: LINE_HEIGHT, paddingVertical: FIELD_PADDING },
+  field: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    paddingVertical: FIELD_PADDING,
+    minHeight: LINE_HEIGHT + FIELD_HEIGHT,
+  },
   round: { width: 50, height: 50, borderRadius: 25, margin: 0 },
 });

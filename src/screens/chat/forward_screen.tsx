@@ -1,23 +1,21 @@
 // Forwarding one message to one or more chats: the member ticks the targets (filtering never
 // hides a ticked one), the host makes the copies, and only the chats that failed stay ticked
 // with their errors, so a second press retries just them.
-import React, { useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Checkbox, Text } from 'react-native-paper';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useSession } from '../../hooks/use_session';
 import { useAction } from '../../hooks/use_action';
 import { failureText } from '../../hooks/report_error';
-import { useLoad } from '../../hooks/use_load';
-import { conversationList } from '../../services/chat/chat_list';
 import { forwardMessage } from '../../services/chat/chat_manage_api';
 import type { HostClient } from '../../services/host/host_client';
 import { boolOf, intOf, originOf, textOf } from '../../services/chat/records';
 import type { JsonMap } from '../../services/chat/records';
 import { useAppTheme } from '../../theme/app_theme';
-import { Avatar } from '../../widgets/avatar';
-import { FilledButton, TextField } from '../../widgets/controls';
+import { FilledButton } from '../../widgets/controls';
 import type { AppSession } from '../app/app_session';
+import { ChatPickList, useChatList } from './chat_pick_list';
 
 export const NOT_SENT_YET = 'This message is not sent yet, so it cannot be forwarded.';
 
@@ -48,18 +46,8 @@ export interface ForwardScreenProps {
 export function ForwardScreen({ msgId, snippet, onDone }: ForwardScreenProps) {
   const session = useSession();
   const theme = useAppTheme();
-  // The company's shared list: shown at once when the Chats tab or a chat loaded it, then refreshed.
-  const shared = useMemo(() => conversationList(session), [session]);
-  const kept = useSyncExternalStore(shared.subscribe, shared.getSnapshot, shared.getSnapshot);
-  const chats = useLoad(
-    async (signal) => {
-      await shared.load(session, signal);
-      return null;
-    },
-    [shared],
-    null,
-  );
-  const list = kept ?? [];
+  const chats = useChatList();
+  const list = chats.list;
   const [selection, setSelection] = useState<string[]>([]);
   const [query, setQuery] = useState('');
   const [errorText, setErrorText] = useState('');
@@ -90,14 +78,7 @@ export function ForwardScreen({ msgId, snippet, onDone }: ForwardScreenProps) {
     if (send.busy) return;
     setSelection((s) => (s.includes(id) ? s.filter((c) => c !== id) : [...s, id]));
   };
-  const needle = query.toLowerCase();
-  const shown = list.filter(
-    (c) =>
-      needle === '' ||
-      textOf(c, 'title').toLowerCase().includes(needle) ||
-      selection.includes(textOf(c, 'id')),
-  );
-  const error = !sendable ? NOT_SENT_YET : chats.error !== null ? chats.errorText : errorText;
+  const error = !sendable ? NOT_SENT_YET : (chats.errorText ?? errorText);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="forward.screen">
@@ -111,47 +92,16 @@ export function ForwardScreen({ msgId, snippet, onDone }: ForwardScreenProps) {
           {snippet}
         </Text>
       </View>
-      <TextField
-        placeholder="Search chats"
-        value={query}
-        onChangeText={setQuery}
-        icon="magnify"
-        testID="forward.search"
+      <ChatPickList
+        prefix="forward"
+        list={list}
+        loading={chats.loading}
+        query={query}
+        onQuery={setQuery}
+        ticked={selection}
+        disabled={send.busy}
+        onPress={toggle}
       />
-      {chats.loading && list.length === 0 ? (
-        <ActivityIndicator style={styles.spinner} testID="forward.loading" />
-      ) : (
-        <FlatList
-          style={styles.list}
-          data={shown}
-          keyExtractor={(c, i) => `${textOf(c, 'id')}:${i}`}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item: c }) => {
-            const id = textOf(c, 'id');
-            const ticked = selection.includes(id);
-            return (
-              <Pressable
-                style={styles.row}
-                onPress={() => toggle(id)}
-                disabled={send.busy}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: ticked, disabled: send.busy }}
-                testID={`forward.chat.${id}`}
-              >
-                <Avatar name={textOf(c, 'title')} size={40} />
-                <Text numberOfLines={1} style={styles.rowTitle}>
-                  {textOf(c, 'title')}
-                </Text>
-                <Checkbox
-                  status={ticked ? 'checked' : 'unchecked'}
-                  disabled={send.busy}
-                  onPress={() => toggle(id)}
-                />
-              </Pressable>
-            );
-          }}
-        />
-      )}
       {error !== '' ? (
         <Text style={{ color: theme.colors.error }} testID="forward.error">
           {error}
@@ -173,8 +123,4 @@ export function ForwardScreen({ msgId, snippet, onDone }: ForwardScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, padding: 16, gap: 12 },
   quote: { borderLeftWidth: 4, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8 },
-  spinner: { marginTop: 24 },
-  list: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  rowTitle: { flex: 1 },
 });

@@ -64,6 +64,12 @@ export interface FilesTabProps {
   active?: boolean;
 }
 
+/** The "New folder" and "Upload" buttons float this far above the bottom, 56 high, 12 apart. */
+const FABS_BOTTOM = 96;
+const FABS_GAP = 12;
+/** Where the tab's floating buttons end, measured from the bottom (message bars float above them). */
+export const FILES_FLOAT_TOP = FABS_BOTTOM + 56 + FABS_GAP + 56;
+
 export function FilesTab({ active = true }: FilesTabProps) {
   const session = useSession();
   const theme = useAppTheme();
@@ -353,5 +359,5 @@ const styles = StyleSheet.create({
   },
   grow: { flex: 1 },
   versionRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  fabs: { position: 'absolute', right: 20, bottom: 96, alignItems: 'flex-end', gap: 12 },
+  fabs: { position: 'absolute', right: 20, bottom: FABS_BOTTOM, alignItems: 'flex-end', gap: FABS_GAP },
 });

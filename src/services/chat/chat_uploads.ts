@@ -23,8 +23,11 @@ export interface UploadRow {
   readonly sent: number;
   /** The file's length; 0 until known. */
   readonly total: number;
-  /** "waiting" behind another upload, "reading" the digest, "sending" the bytes. */
-  readonly phase: 'waiting' | 'reading' | 'sending';
+  /**
+   * "held" until the member presses Send (a shared file; `total` is its length), "waiting" behind
+   * another upload, "reading" the digest, "sending" the bytes.
+   */
+  readonly phase: 'held' | 'waiting' | 'reading' | 'sending';
 }
 
 /** What one upload needs when its turn comes. */
@@ -139,6 +142,14 @@ interface Entry {
   job: UploadJob;
   abort: AbortController;
   told: number;
+  /** Present while the upload is held: starts it (at once when it was cancelled). */
+  release?: () => void;
+}
+
+/** Deletes a source the app made or was handed a copy of, but only from its own temporary folder. */
+async function removeSource(source: UploadSource): Promise<void> {
+  if (source.kind === 'path' && source.removeAfter) await removeOwnTemporary(source.path);
+  if (source.kind === 'picked' && source.file.copy !== undefined) await removeOwnTemporary(source.file.copy);
 }
 
 /** The upload queues of each session (its open chats'), cancelled together at sign-out. */
@@ -179,27 +190,75 @@ export class UploadQueue {
    */
   add(job: UploadJob): Promise<UploadEnd> {
     if (this.#ended) return Promise.resolve({ kind: 'cancelled' });
+    const entry = this.#entry(job, 'waiting', 0);
+    const run = this.#turn.then(() => this.#run(entry));
+    this.#turn = run;
+    return run;
+  }
+
+  /**
+   * Shows an upload that starts only at `release` (a shared file waiting for the member's Send);
+   * `total` is its length. Resolves with how it ended; a held upload cancelled ends at once and its
+   * source goes as with `add`.
+   */
+  hold(job: UploadJob, total: number): Promise<UploadEnd> {
+    if (this.#ended) return removeSource(job.source).then(() => ({ kind: 'cancelled' }));
+    const entry = this.#entry(job, 'held', total);
+    return new Promise((resolve) => {
+      entry.release = () => {
+        entry.release = undefined;
+        entry.row = { ...entry.row, phase: 'waiting' };
+        let run: Promise<UploadEnd>;
+        if (entry.abort.signal.aborted) run = this.#run(entry);
+        else this.#turn = run = this.#turn.then(() => this.#run(entry));
+        void run.then(resolve);
+      };
+    });
+  }
+
+  /** How many uploads are held for the member's Send. */
+  get heldCount(): number {
+    return this.#entries.filter((e) => e.release !== undefined).length;
+  }
+
+  /** Starts every held upload, in the order they were added (the member pressed Send). */
+  release(): void {
+    const held = this.#entries.filter((e) => e.release !== undefined);
+    for (const e of held) e.release?.();
+    if (held.length > 0) this.#publish();
+  }
+
+  /** Drops every held upload without sending it (the chat is being left). */
+  dropHeld(): void {
+    for (const e of this.#entries.filter((x) => x.release !== undefined)) {
+      e.abort.abort();
+      e.release?.();
+    }
+  }
+
+  #entry(job: UploadJob, phase: UploadRow['phase'], total: number): Entry {
     const entry: Entry = {
-      row: { id: this.#nextId++, name: nameOf(job.source), sent: 0, total: 0, phase: 'waiting' },
+      row: { id: this.#nextId++, name: nameOf(job.source), sent: 0, total, phase },
       job,
       abort: new AbortController(),
       told: 0,
     };
     this.#entries = [...this.#entries, entry];
     this.#publish();
-    const run = this.#turn.then(() => this.#run(entry));
-    this.#turn = run;
-    return run;
+    return entry;
   }
 
   /** Cancels one upload: a waiting one never starts, a running one stops between pieces. */
   cancel(id: number): void {
-    this.#entries.find((e) => e.row.id === id)?.abort.abort();
+    const entry = this.#entries.find((e) => e.row.id === id);
+    entry?.abort.abort();
+    entry?.release?.();
   }
 
   /** Cancels every upload (the chat is being left for good). */
   cancelAll(): void {
     for (const e of this.#entries) e.abort.abort();
+    this.dropHeld();
   }
 
   /** Cancels every upload and takes no more (the account signed out). */
@@ -228,11 +287,7 @@ export class UploadQueue {
     } catch (e) {
       end = abort.signal.aborted ? { kind: 'cancelled' } : { kind: 'failed', error: e };
     }
-    // A file the app made or was handed a copy of goes, but only from its own temporary folder.
-    const source = job.source;
-    if (source.kind === 'path' && source.removeAfter) await removeOwnTemporary(source.path);
-    if (source.kind === 'picked' && source.file.copy !== undefined)
-      await removeOwnTemporary(source.file.copy);
+    await removeSource(job.source);
     this.#entries = this.#entries.filter((e) => e !== entry);
     this.#publish();
     job.ended?.(end);

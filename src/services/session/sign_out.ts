@@ -2,7 +2,8 @@
 // the host's "denied") ends in `session.signOut()`, whose hook this file installs: it withdraws the
 // push wake-ups, stops the background service, cancels the message and call notifications and
 // lets go of the live link, and drops what this context keeps of the account (the shared
-// conversation lists, the upload queues, the kept thumbnails, a running flush of the send queue);
+// conversation lists, the upload queues, the kept thumbnails, a running flush of the send queue, a
+// share from another app that waits for a chat);
 // the session then closes its stream, relay and client and wipes the store.
 import { platform } from '../../platform';
 import { BackgroundNotifications } from '../background/background_handle';
@@ -15,6 +16,7 @@ import { WebsiteException } from './session_website';
 import { SendQueue } from '../chat/send_queue';
 import { failureText } from '../host/shown_error';
 import { forgetThumbnails } from '../chat/thumbnails';
+import { ShareInbox } from '../chat/share_inbox';
 
 /** The app's clean-up before the credentials go; it never fails. */
 export async function signOutCleanUp(session: Session): Promise<void> {
@@ -34,6 +36,8 @@ export function forgetAccountState(session: object): void {
   cancelUploadsOf(session);
   forgetThumbnails();
   SendQueue.stop();
+  // A share waiting for a chat (or chosen for one) of this account goes with its copies.
+  void ShareInbox.abandon();
 }
 
 /**

@@ -67,7 +67,7 @@ import {
 import { PushWake } from '../../../services/background/push';
 import { freshPlatform } from '../../../../test/support/platform';
 import { TestClock } from '../../node/clock';
-import type { CallModule } from '../modules';
+import type { CallModule, NotifyModule } from '../modules';
 import { eventResponse, NativeNotifications } from '../notifications';
 import { ANDROID_SERVICE_TYPES, NativeServiceRunner } from '../service_runner';
 
@@ -96,9 +96,9 @@ function passed(method: string): Array<Record<string, unknown>> {
 }
 
 /** The node platform with the phone's notifications and service runner in place of its own. */
-function phonePlatform() {
+function phonePlatform(notify: NotifyModule | null = null) {
   const node = freshPlatform({ clock: new TestClock() });
-  const notifications = new NativeNotifications(call);
+  const notifications = new NativeNotifications(call, () => notify);
   const service = new NativeServiceRunner(node.clock, notifee);
   const p = { ...node, notifications, service };
   setPlatform(p);
@@ -240,6 +240,35 @@ describe("the message notification's actions and lock-screen version through not
       ],
     });
     expect(style.messages[1]).not.toHaveProperty('person');
+  });
+
+  it('gives a notification posted secret its lock-screen version, after notifee posted it', async () => {
+    const order: string[] = [];
+    let fails = false;
+    const notify: NotifyModule = {
+      lockScreenVersion: async (id, title, text) => {
+        order.push(`lock ${id} ${title} [${text}] after ${passed('displayNotification').length}`);
+        if (fails) throw new Error('no such notification');
+        return true;
+      },
+    };
+    const p = phonePlatform(notify);
+    await p.notifications.show(messageNotification(message, { hideOnLockScreen: true }));
+    await p.notifications.show(
+      messageNotification({ ...message, id: 43, convo: 'g5' }, { hideOnLockScreen: true }),
+    );
+    await p.notifications.show(messageNotification({ ...message, id: 44 }, { hideOnLockScreen: false }));
+    fails = true;
+    await p.notifications.show(messageNotification({ ...message, id: 45 }, { hideOnLockScreen: true }));
+    expect(order).toEqual([
+      'lock 42 New message from Ada [] after 1',
+      'lock 43 New message [] after 2',
+      'lock 45 New message from Ada [] after 4',
+    ]);
+    // A failed update leaves what notifee posted: secret on the lock screen.
+    expect(
+      passed('displayNotification').map((n) => (n.android as { visibility?: number }).visibility),
+    ).toEqual([-1, -1, 0, -1]);
   });
 
   it.each([

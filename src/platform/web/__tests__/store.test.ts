@@ -74,3 +74,55 @@ describe('WebEncryptedStore', () => {
     await expect(store.read('a')).resolves.toBeNull();
   });
 });
+
+describe('WebEncryptedStore whose key is still on its way', () => {
+  function later(): { key: Promise<CryptoKey>; give(k: CryptoKey): void; fail(e: Error): void } {
+    let give: (k: CryptoKey) => void = () => undefined;
+    let fail: (e: Error) => void = () => undefined;
+    const key = new Promise<CryptoKey>((resolve, reject) => {
+      give = resolve;
+      fail = reject;
+    });
+    return { key, give, fail };
+  }
+
+  it('answers a read of an absent value at once; a stored value and a write wait for the key', async () => {
+    const storage = new MapStorage();
+    const kept = keeper();
+    await new WebEncryptedStore(storage, await storeKey(kept)).write('token', 't1');
+    const pending = later();
+    const store = new WebEncryptedStore(storage, pending.key);
+    await expect(store.read('user')).resolves.toBeNull();
+    let token: string | null | undefined;
+    void store.read('token').then((v) => (token = v));
+    const written = store.write('user', 'Ann');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(token).toBeUndefined();
+    expect(storage.getItem('corvane.user')).toBeNull();
+    pending.give(kept.keys.get('store')!);
+    await written;
+    expect(token).toBe('t1');
+    await expect(store.read('user')).resolves.toBe('Ann');
+  });
+
+  it('keeps the order of operations asked before the key came', async () => {
+    const pending = later();
+    const store = new WebEncryptedStore(new MapStorage(), pending.key);
+    void store.write('a', '1');
+    const read = store.read('a');
+    pending.give(await storeKey(keeper()));
+    await expect(read).resolves.toBe('1');
+  });
+
+  it('fails a write and the read of a stored value when the key cannot be had; absent values still read as absent', async () => {
+    const storage = new MapStorage();
+    await new WebEncryptedStore(storage, await storeKey(keeper())).write('token', 't1');
+    const pending = later();
+    const store = new WebEncryptedStore(storage, pending.key);
+    pending.fail(new Error('no key'));
+    await expect(store.read('token')).rejects.toThrow('no key');
+    await expect(store.write('user', 'Ann')).rejects.toThrow('no key');
+    await expect(store.read('user')).resolves.toBeNull();
+    expect(storage.getItem('corvane.token')).not.toBeNull();
+  });
+});

@@ -18,6 +18,8 @@ import {
 import { PushWake } from '../../../services/background/push';
 import { STAMP_EVERY_MS } from '../app_manager';
 import { PILL_CLEARANCE } from '../home_screen';
+import { CHATS_FLOAT_TOP } from '../../chat/chats_tab';
+import { FILES_FLOAT_TOP } from '../../files/files_tab';
 import { showMessage } from '../../../widgets/overlays';
 import { FakeSession } from '../../__tests__/fake_session';
 import type { NodePlatform } from '../../../platform/node';
@@ -212,7 +214,7 @@ describe('the connected home screen', () => {
     expect(keys.back()).toBe(false);
   });
 
-  it('floats message bars above the navigation pill while the tabs show, and low again without it', async () => {
+  it("floats message bars above the navigation pill and the tab's floating buttons while the tabs show, and low again without them", async () => {
     const session = await openHome(async (s) => s.connected());
     await screen.findByTestId('home.tabs');
     // The bar's anchor: the nearest element around it placed from the bottom.
@@ -227,7 +229,12 @@ describe('the connected home screen', () => {
       }
       return undefined;
     };
+    // Chats: above its "New chat" button; Files: above its two buttons; Settings: above the pill.
     act(() => void showMessage('Moved to the Bin.'));
+    expect(bottomOfBar()).toBe(24 + CHATS_FLOAT_TOP + 8);
+    fireEvent.press(screen.getByTestId('home.navpill.files'));
+    expect(bottomOfBar()).toBe(24 + FILES_FLOAT_TOP + 8);
+    fireEvent.press(screen.getByTestId('home.navpill.settings'));
     expect(bottomOfBar()).toBe(24 + PILL_CLEARANCE);
     await act(() => session.signOut());
     await screen.findByTestId('login.screen');

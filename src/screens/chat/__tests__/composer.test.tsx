@@ -166,17 +166,18 @@ describe('sending a text', () => {
 
   it('grows the field with its text and shrinks it back once sent; GIF and photos fold away while typing', async () => {
     await open();
-    const height = () => Number(StyleSheet.flatten(field().props.style).height);
-    const one = height();
+    const style = () => StyleSheet.flatten(field().props.style);
+    // One line takes the height its font needs (at least one line's); four lines their own.
+    expect(style()).toMatchObject({ minHeight: 44, height: undefined });
     expect(screen.getByLabelText('GIF')).toBeTruthy();
     type('A long text\nover\nfour\nlines');
     fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 104 } } });
-    expect(height()).toBe(one + 60);
+    expect(style().height).toBe(104);
     expect(screen.queryByLabelText('GIF')).toBeNull();
     expect(screen.queryByLabelText('Photos and videos')).toBeNull();
     expect(screen.getByLabelText('Attach')).toBeTruthy();
     await press('Send');
-    expect(height()).toBe(one);
+    expect(style().height).toBeUndefined();
     expect(screen.getByLabelText('Photos and videos')).toBeTruthy();
   });
 
