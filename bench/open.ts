@@ -1,8 +1,10 @@
 // `npm run bench:open`: opening a chat in the web preview the first time after signing in, against
 // opening the same chat again, timed inside the page: from the tap's pointerdown to the chat's
 // newest bubble in the DOM and the frame after it. Each run is a fresh page signed in; the chats
-// alternate, the ratio is taken per pair and min/median/max are printed. Everything stays on
-// 127.0.0.1.
+// alternate, the ratio is taken per pair and min/median/max are printed. Each tap, the first and
+// the second alike, comes as a member's would: after the chat list showed, a reading pause
+// (READ_MS, the time to find the row) and then an idle moment of the page (nothing left to run
+// for IDLE_MS). Everything stays on 127.0.0.1.
 
 import type { Page } from 'playwright-core';
 
@@ -10,7 +12,9 @@ import { newPhone } from '../e2e/support/browser';
 import { median } from './chat_page';
 import { memberChats, startPreviewBench } from './preview_bench';
 
-const RUNS = Number(process.env.RUNS ?? 6);
+const RUNS = Number(process.env.RUNS ?? 12);
+const READ_MS = Number(process.env.READ_MS ?? 800);
+const IDLE_MS = 40;
 
 // Page scripts go as text: the bundler of this script would rename functions inside them.
 const WATCH_OPEN = `((want) => {
@@ -31,6 +35,12 @@ const WATCH_OPEN = `((want) => {
   observer.observe(document.body, { subtree: true, childList: true });
 })`;
 
+// Resolves at an idle period of the page at least IDLE_MS long (the browser's idle callback).
+const UNTIL_IDLE = `new Promise((done) => {
+  const check = (deadline) => (deadline.timeRemaining() >= ${IDLE_MS} ? done(null) : requestIdleCallback(check));
+  requestIdleCallback(check);
+})`;
+
 async function openOnce(
   page: Page,
   title: string,
@@ -38,6 +48,8 @@ async function openOnce(
 ): Promise<{ shown: number; painted: number }> {
   const row = page.locator('[data-testid^="chats.row."]').filter({ hasText: title }).first();
   await row.waitFor();
+  await page.waitForTimeout(READ_MS);
+  await page.evaluate(UNTIL_IDLE);
   await page.evaluate(`${WATCH_OPEN}(${JSON.stringify(`bubble.${newestId}`)})`);
   await row.click();
   const seen = (await (
@@ -81,6 +93,7 @@ async function main(): Promise<void> {
           `again ${b.shown.toFixed(0)} / ${b.painted.toFixed(0)} ms`,
       );
     }
+    console.log(`each tap after the list showed, a ${READ_MS} ms pause and an idle moment of ${IDLE_MS} ms`);
     console.log(`opening a chat the first time, to the frame: ${spread(first)}`);
     console.log(`the same chat again, to the frame:          ${spread(second)}`);
     console.log(`ratio first / again, per pair:              ${spread(ratios, '', 2)} (target ≤ 1.2)`);

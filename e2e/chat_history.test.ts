@@ -237,6 +237,22 @@ it('a far jump from the starred page lands on a message 2,900 back', async () =>
     expect(down.blank).toBe(0);
     expect(down.worst).toBeLessThanOrEqual(2);
     expect(down.newest).toBeGreaterThan(id + 60);
+    // The way back without scrolling through the rest: the newest message, in view.
+    await page.getByLabel('Newest messages').click();
+    const last = messages[messages.length - 1].id;
+    await page.waitForFunction(
+      (want) => {
+        const list = document.querySelector('[data-testid="chat.list"]');
+        const bubble = document.querySelector(`[data-testid="bubble.${want}"]`);
+        if (!list || !bubble) return false;
+        const l = list.getBoundingClientRect();
+        const b = bubble.getBoundingClientRect();
+        return b.bottom > l.top && b.top < l.bottom;
+      },
+      last,
+      { timeout: 30_000 },
+    );
+    await page.getByTestId('chat.newest').waitFor({ state: 'detached' });
     await page.close();
   } finally {
     await signed(host, signer, 'POST', '/v1/chat/star', { msg_id: id, on: false });

@@ -43,6 +43,39 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
   });
 });
 
+it('draws the chat warm-up behind the list where nothing of it can be seen, reached or found visible', async () => {
+  const { page } = await newPhone(chrome.browser, 'light');
+  // From the page's start: what the hidden chat looks like to the page while it is there.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __warmup: { shown: string[]; gone: boolean } };
+    w.__warmup = { shown: [], gone: false };
+    let there = false;
+    new MutationObserver(() => {
+      const warm = document.querySelector('[data-testid="chat.warmup"]');
+      if (warm && !there) {
+        there = true;
+        for (const id of ['chat.screen', 'chat.back', 'composer.field']) {
+          const el = warm.querySelector(`[data-testid="${id}"]`);
+          w.__warmup.shown.push(el ? `${id} ${getComputedStyle(el).visibility}` : `${id} missing`);
+        }
+      }
+      if (!warm && there) w.__warmup.gone = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await signInToTabs(page, info.url, info.member);
+  await page.waitForFunction(() => (window as unknown as { __warmup: { gone: boolean } }).__warmup.gone);
+  const seen = await page.evaluate(
+    () => (window as unknown as { __warmup: { shown: string[] } }).__warmup.shown,
+  );
+  expect(seen).toEqual(['chat.screen hidden', 'chat.back hidden', 'composer.field hidden']);
+  // Gone for good: the page holds no chat screen until one is opened.
+  expect(await page.getByTestId('chat.screen').count()).toBe(0);
+  const chat = await new ChatsPage(page).open('Jonas Berg');
+  await chat.title().getByText('Jonas Berg').waitFor();
+  expect(await page.getByTestId('chat.screen').count()).toBe(1);
+  await page.close();
+});
+
 /** The ids of the message bubbles now drawn, newest first. */
 async function bubbleIds(page: Page): Promise<number[]> {
   return page.evaluate(() =>

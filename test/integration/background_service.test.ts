@@ -1,22 +1,20 @@
 // The background service end to end: the service runs in its own worker context with its own
 // session against the development host and website on loopback; the app's side reads the one
 // notification shade. Both contexts run on test clocks that the tests move together.
-import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
-import { setPlatform } from '../../src/platform';
-import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../src/platform/node';
+import type { NotificationShade, TestClock } from '../../src/platform/node';
 import type { NodePlatform } from '../../src/platform/node';
 import { BackgroundNotifications, callAlertId } from '../../src/services/background/background';
 import { LiveLink } from '../../src/services/session/live_link';
-import { directConvoId } from '../../src/services/chat/records';
 import type { JsonMap } from '../../src/services/chat/records';
 import { Session, WebsiteException } from '../../src/services/session/session';
 import { installSignOut, signOutIfRefused } from '../../src/services/session/sign_out';
-import { tempDir } from '../support/platform';
-import { APP_ENTRIES } from '../support/entries';
+import { installApp, startServiceWorld, until } from '../support/service_world';
+import type { ServiceWorld } from '../support/service_world';
 
 jest.setTimeout(60_000);
 
+let sw: ServiceWorld;
 let world: World;
 let clock: TestClock;
 let shade: NotificationShade;
@@ -27,25 +25,16 @@ let group: string;
 let clientIds = 0;
 
 beforeAll(async () => {
-  clock = new TestClock();
-  shade = new NotificationShade();
-  const cloud = new PushCloud();
-  world = await startWorld({ demo: false, now: () => clock.now(), pushService: cloud });
-  direct = directConvoId(world.demo.member.userId, world.demo.colleague.userId);
-  group = `g${world.chat.store.addGroup('Crew', [world.demo.member.userId, world.demo.colleague.userId]).id}`;
+  sw = await startServiceWorld();
+  ({ world, clock, shade, direct, group } = sw);
 });
 
 afterAll(async () => {
   await world.close();
 });
 
-/** A signed-in app on a fresh installation (its own root folder and store). */
 async function install(): Promise<void> {
-  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade, pushCloud: new PushCloud() });
-  setPlatform(p);
-  app = new Session();
-  await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
-  await BackgroundNotifications.init();
+  ({ p, app } = await installApp(sw));
   p.service.initCommunicationPort();
 }
 
@@ -60,14 +49,6 @@ afterEach(async () => {
 async function tick(ms: number): Promise<void> {
   await clock.advance(ms);
   await p.service.advanceServiceClock(ms);
-}
-
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /**

@@ -2,21 +2,19 @@
 // the notifications from its worker context against the development host on loopback; the member
 // presses their actions with the app running, and after it was swiped away (the press then runs
 // the background handler in a context of its own).
-import { startWorld } from '../../devhost/world';
 import type { World } from '../../devhost/world';
-import { setPlatform } from '../../src/platform';
-import { createNodePlatform, NotificationShade, PushCloud, TestClock } from '../../src/platform/node';
+import type { NotificationShade, TestClock } from '../../src/platform/node';
 import type { NodePlatform } from '../../src/platform/node';
 import { BackgroundNotifications } from '../../src/services/background/background';
 import { LockScreenText } from '../../src/services/background/notification_actions';
-import { directConvoId } from '../../src/services/chat/records';
 import { Session } from '../../src/services/session/session';
 import { installSignOut } from '../../src/services/session/sign_out';
-import { APP_ENTRIES } from '../support/entries';
-import { tempDir } from '../support/platform';
+import { installApp, startServiceWorld, until } from '../support/service_world';
+import type { ServiceWorld } from '../support/service_world';
 
 jest.setTimeout(60_000);
 
+let sw: ServiceWorld;
 let world: World;
 let clock: TestClock;
 let shade: NotificationShade;
@@ -27,11 +25,8 @@ let group: string;
 let clientIds = 0;
 
 beforeAll(async () => {
-  clock = new TestClock();
-  shade = new NotificationShade();
-  world = await startWorld({ demo: false, now: () => clock.now(), pushService: new PushCloud() });
-  direct = directConvoId(world.demo.member.userId, world.demo.colleague.userId);
-  group = `g${world.chat.store.addGroup('Crew', [world.demo.member.userId, world.demo.colleague.userId]).id}`;
+  sw = await startServiceWorld();
+  ({ world, clock, shade, direct, group } = sw);
 });
 
 afterAll(async () => {
@@ -43,22 +38,10 @@ afterEach(async () => {
   app.disconnect();
 });
 
-async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** A signed-in app whose background service is connected, with the app away. */
 async function serviceRunning(): Promise<void> {
-  p = createNodePlatform({ root: tempDir(), entries: APP_ENTRIES, clock, shade, pushCloud: new PushCloud() });
-  setPlatform(p);
-  app = new Session();
-  await app.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
+  ({ p, app } = await installApp(sw));
   installSignOut(app);
-  await BackgroundNotifications.init();
   await p.store.write('one_connection', '0');
   await BackgroundNotifications.markVisible(false);
   expect(await BackgroundNotifications.setEnabled(true)).toBe(true);

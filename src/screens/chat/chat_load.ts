@@ -1,21 +1,35 @@
 // The chat screen's binding to its feed (services/chat/chat_feed.ts): one feed per open conversation,
 // started when the screen mounts and closed when it goes away; the screen renders the feed's view
-// and hands it its scroll hooks. Also the forward page's result as the chat takes it.
+// and hands it its scroll hooks. A chat opened also ends the chat's warm-up and the notification
+// that shows the member's reply. Also the forward page's result as the chat takes it.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
+import { BackgroundNotifications } from '../../services/background/background_handle';
 import { ChatFeed } from '../../services/chat/chat_feed';
 import type { ConversationFlags } from '../../services/chat/chat_list';
 import type { ChatFeedHooks, ChatView, FeedSession } from '../../services/chat/chat_feed';
 import type { LinkState } from '../../services/session/session_stream';
 import { showMessage } from '../../widgets/overlays';
+import { useChatSample, useEndsChatWarmup } from './chat_warmup_state';
 
 export { FRAME_MS, keepUnchanged, isLocal } from '../../services/chat/chat_feed';
 export type { ChatView } from '../../services/chat/chat_feed';
 
 export type ChatHooks = ChatFeedHooks;
 
+/**
+ * The chat's feed for the screen's life. Under the warm-up's sample view (`useChatSample`), the
+ * feed shows that view and is never started: nothing is asked of the host, no event is heard and
+ * no notification is touched.
+ */
 export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHooks) {
-  const feed = useMemo(() => new ChatFeed(session, convo), [session, convo]);
+  const sample = useChatSample();
+  useEndsChatWarmup(session, sample === undefined);
+  // A notification that shows the member's reply stays only until the chat is opened.
+  useEffect(() => {
+    if (!sample) void BackgroundNotifications.chatOpened(convo);
+  }, [convo, sample]);
+  const feed = useMemo(() => new ChatFeed(session, convo, {}, sample), [session, convo, sample]);
   const hooksRef = useRef(hooks);
   hooksRef.current = hooks;
   feed.setHooks({
@@ -24,9 +38,10 @@ export function useChatLoad(session: FeedSession, convo: string, hooks: ChatHook
     close: () => hooksRef.current.close?.(),
   });
   useEffect(() => {
+    if (sample) return;
     feed.start();
     return () => feed.close();
-  }, [feed]);
+  }, [feed, sample]);
   const view: ChatView = useSyncExternalStore(feed.subscribe, feed.getView, feed.getView);
   // Kept across views: what is handed on (the composer's slot) is not made again per message.
   const actions = useMemo(

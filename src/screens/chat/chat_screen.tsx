@@ -9,7 +9,6 @@ import { useAction } from '../../hooks/use_action';
 import { useBackAction } from '../../hooks/use_back_action';
 import { useSession } from '../../hooks/use_session';
 import { platform } from '../../platform';
-import { BackgroundNotifications } from '../../services/background/background_handle';
 import { pinMessage, saveMessageFile, starMessage } from '../../services/chat/chat_api';
 import { SendQueue } from '../../services/chat/send_queue';
 import type { ChatMessage } from '../../services/chat/chat_records';
@@ -35,8 +34,10 @@ import type { Row } from './chat_rows';
 import { useChatLoad, useForwarded, useLinkDown } from './chat_load';
 import { useChatJumps } from './chat_jump';
 import { useChatScroll, useToday } from './chat_scroll';
+import { NewestButton, useAwayFromNewest } from './chat_newest';
 import { KEEP_FIRST_ROW, useChatWindow, useEdgeFill } from './chat_window';
 import { useComposerSlot } from './composer_slot';
+import { useChatSample } from './chat_warmup_state';
 
 /** What the composer gets from the chat screen. */
 export interface ComposerSlot {
@@ -80,6 +81,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewer, setViewer] = useState<{ kind: 'image' | 'video'; message: JsonMap } | null>(null);
   const closed = useRef(false);
+  // The warm-up's hidden chat (chat_warmup.tsx): a sample view, never loaded, pictures never fetched.
+  const sample = useChatSample();
 
   const shownRef = useRef<() => boolean>(() => true);
   const scroll = useChatScroll(list, offset, () => shownRef.current());
@@ -110,8 +113,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   }, [rows]);
   const group = textOf(view.convoRecord, 'type') === 'group';
   const me = session.me;
-  // A notification that shows the member's reply stays only until the chat is opened.
-  useEffect(() => void BackgroundNotifications.chatOpened(convo), [convo]);
 
   useBackAction(() => {
     if (viewer) {
@@ -188,10 +189,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       onOpenVideo: (m) => actionsRef.current.onOpenVideo(m),
       onSave: (m) => actionsRef.current.onSave(m),
       onMenu: (m) => actionsRef.current.onMenu(m),
-      files: () => session.client,
+      files: () => (sample ? null : session.client),
       myName: () => textOf(session.me, 'name'),
     }),
-    [session],
+    [sample, session],
   );
 
   async function save(message: JsonMap): Promise<void> {
@@ -291,12 +292,15 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     busy: () => jumps.jumpingRef.current,
     shown: chat.isShown,
   });
+  const newest = useAwayFromNewest(scroll.viewport);
+  const onNewest = newest.onOffset;
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       offset.current = e.nativeEvent.contentOffset.y;
+      onNewest(offset.current);
       fillEdge();
     },
-    [fillEdge],
+    [fillEdge, onNewest],
   );
 
   const composerSlot = useComposerSlot(composer, { convo, replyTo, setReplyTo, editing, setEditing, chat });
@@ -361,6 +365,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           />
         </scroll.Provider>
         {jumping ? <JumpProgress /> : null}
+        {!jumping && (newest.away || win.cut > 0) ? (
+          <NewestButton onPress={() => win.toNewest(win.cut === 0, scroll.toBottom)} />
+        ) : null}
       </View>
       <View testID="chat.composerSlot">{composerSlot}</View>
       {viewer?.kind === 'image' ? (

@@ -18,6 +18,8 @@ import { Pressable, Reveal } from '../../widgets/motion';
 import { showSheet } from '../../widgets/overlays';
 import type { AppSession, JsonMap } from '../app/app_session';
 import { ChatActions } from './chat_actions';
+import { ChatWarmup } from './chat_warmup';
+import { endChatWarmup, useChatWarmup } from './chat_warmup_state';
 import { openPage, untilBack } from '../app/routes';
 import type { FocusEvents, Navigator } from '../app/routes';
 
@@ -75,10 +77,12 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
   const reload = list.reload;
   const open = useCallback(
     async (convo: string) => {
+      // The chat's own drawing warms its code: a warm-up not yet drawn never is.
+      endChatWarmup(session);
       await onOpen(convo);
       await reload();
     },
-    [onOpen, reload],
+    [onOpen, reload, session],
   );
 
   const menu = useAction(async (signal, convo: JsonMap) => {
@@ -154,6 +158,9 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
     [me, open, onMenu, onSearch],
   );
 
+  const warming = useChatWarmup(session, kept !== null && shown.length > 0);
+  const warmed = useCallback(() => endChatWarmup(session), [session]);
+
   let body: React.ReactNode;
   if (kept === null && list.loading) {
     body = <ActivityIndicator style={styles.grow} color={theme.colors.primary} testID="chats.loading" />;
@@ -200,6 +207,7 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
 
   return (
     <View style={styles.grow} testID="chats.tab">
+      {warming ? <ChatWarmup onDone={warmed} /> : null}
       <Text variant="headlineSmall" style={styles.heading} numberOfLines={1} testID="chats.company">
         {session.companyName}
       </Text>

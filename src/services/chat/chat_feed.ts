@@ -156,10 +156,12 @@ export class ChatFeed {
   #latest: Promise<void> = Promise.resolve();
   #stop: (() => void) | null = null;
 
-  constructor(session: FeedSession, convo: string, hooks: ChatFeedHooks = {}) {
+  /** `view`: what the feed shows before its first load (a feed that is never started keeps it). */
+  constructor(session: FeedSession, convo: string, hooks: ChatFeedHooks = {}, view: ChatView = EMPTY_VIEW) {
     this.#session = session;
     this.convo = convo;
     this.#hooks = hooks;
+    this.#view = view;
   }
 
   get view(): ChatView {

@@ -68,14 +68,75 @@ function zone(): string {
   return platform().clock.timeZone;
 }
 
-/** The wall-clock parts of an instant in the platform's time zone. */
-export function localTime(ms: number, timeZone = zone()): LocalTime {
+/** The wall-clock parts of an instant in a zone, as the zone's formatter gives them. */
+function formattedTime(ms: number, timeZone: string): LocalTime {
   const out: LocalTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
   for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
     if (part.type in out) out[part.type as keyof LocalTime] = Number(part.value);
   }
   out.hour %= 24;
   return out;
+}
+
+/** The parts of a UTC instant counted from 1970 (the inverse of daysFromCivil, to the second). */
+function utcParts(ms: number): LocalTime {
+  const seconds = Math.floor(ms / 1000);
+  const days = Math.floor(seconds / 86_400);
+  const inDay = seconds - days * 86_400;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return {
+    year: yoe + era * 400 + (month <= 2 ? 1 : 0),
+    month,
+    day: doy - Math.floor((153 * mp + 2) / 5) + 1,
+    hour: Math.floor(inDay / 3600),
+    minute: Math.floor((inDay % 3600) / 60),
+    second: inDay % 60,
+  };
+}
+
+// Zone offsets by zone and six-hour stretch of UTC, kept where the offset is the same at both ends
+// of the stretch (no zone changes its offset twice within six hours); a stretch with a change inside
+// is marked and read through the formatter each time. A chat's day chips and clock times then cost
+// two formatter calls per six hours of messages rather than one per message.
+const STRETCH_MS = 21_600_000;
+const VARIES = Number.NaN;
+const KEPT_STRETCHES = 2048;
+const offsets = new Map<string, Map<number, number>>();
+
+function offsetAt(ms: number, timeZone: string): number {
+  const p = formattedTime(ms, timeZone);
+  return (
+    daysFromCivil(p.year, p.month, p.day) * 86_400_000 +
+    p.hour * 3_600_000 +
+    p.minute * 60_000 +
+    p.second * 1000 -
+    ms
+  );
+}
+
+/** The wall-clock parts of an instant in the platform's time zone. */
+export function localTime(ms: number, timeZone = zone()): LocalTime {
+  if (!Number.isFinite(ms)) return formattedTime(ms, timeZone);
+  let byStretch = offsets.get(timeZone);
+  if (!byStretch) offsets.set(timeZone, (byStretch = new Map()));
+  const stretch = Math.floor(ms / STRETCH_MS);
+  let offset = byStretch.get(stretch);
+  if (offset === undefined) {
+    const start = stretch * STRETCH_MS;
+    const first = offsetAt(start, timeZone);
+    offset = offsetAt(start + STRETCH_MS - 1000, timeZone) === first ? first : VARIES;
+    if (byStretch.size >= KEPT_STRETCHES) byStretch.clear();
+    byStretch.set(stretch, offset);
+  }
+  return Number.isNaN(offset) ? formattedTime(ms, timeZone) : utcParts(ms + offset);
 }
 
 /** Offset of the zone from UTC at an instant, in ms. */

@@ -238,4 +238,51 @@ describe('the window of a far jump', () => {
     await framesUntil(() => screen.queryByText('message 1001') !== null && offsets.includes(0));
     expect(screen.queryByText('message 478')).toBeNull();
   });
+
+  it('offers the newest messages while the reader is away from them, and goes there', async () => {
+    const offsets: number[] = [];
+    jest
+      .spyOn(FlatList.prototype, 'scrollToOffset')
+      .mockImplementation(({ offset }: { offset: number }) => void offsets.push(Math.round(offset)));
+    const { session } = setUp(history(1000));
+    renderThemed(<ChatScreen convo={CONVO} onClose={jest.fn()} jumpTo={450} />, { session });
+    await framesUntil(() => screen.queryByTestId('chat.cell.450') !== null);
+    const list = screen.getByTestId('chat.list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    fireEvent(screen.getByTestId('chat.cell.450'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 400, height: 60 } },
+    });
+    await framesUntil(() => screen.queryByTestId('chat.jumping') === null);
+    // Back where the newer rows are left out: the button shows whatever the offset.
+    expect(screen.queryByText('message 1000')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Newest messages'));
+    await framesUntil(() => screen.queryByText('message 1000') !== null && offsets.at(-1) === 0);
+    const at = (y: number) => ({
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 60000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    fireEvent.scroll(list, at(0));
+    await frames(16);
+    expect(screen.queryByTestId('chat.newest')).toBeNull();
+    // With the whole history drawn, it shows more than a screen and a half up, and glides down.
+    for (const [y, shown] of [
+      [800, false],
+      [1000, true],
+      [100, false],
+    ] as const) {
+      fireEvent.scroll(list, at(y));
+      await frames(16);
+      expect([y, screen.queryByTestId('chat.newest') !== null]).toEqual([y, shown]);
+    }
+    fireEvent.scroll(list, at(2000));
+    await frames(16);
+    offsets.length = 0;
+    fireEvent.press(screen.getByLabelText('Newest messages'));
+    await framesUntil(() => offsets.at(-1) === 0);
+    expect(offsets.length).toBeGreaterThan(1);
+  });
 });
