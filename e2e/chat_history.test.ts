@@ -185,15 +185,24 @@ it('a far jump from the starred page lands on a message 2,900 back', async () =>
       id,
       { timeout: 30_000 },
     );
-    // Progress showed, and the list drew the message with a few rows around it, not the 2,900
-    // newer ones on the way (nor the newest ones it opened at and a few screens more).
+    // Progress showed, and the list drew only rows near where it opened (the newest) and near the
+    // message, none of the 2,900 between. Which rows, not how many: how far the list's window has
+    // filled in by the landing depends on how many frames the machine drew meanwhile.
     const seen = (await page.evaluate(`(() => {
       const j = window.__jump;
       j.on = false;
-      return { jumping: j.jumping, bubbles: j.bubbles.size };
-    })()`)) as { jumping: boolean; bubbles: number };
+      return { jumping: j.jumping, bubbles: [...j.bubbles] };
+    })()`)) as { jumping: boolean; bubbles: string[] };
     expect(seen.jumping).toBe(true);
-    expect(seen.bubbles).toBeLessThan(120);
+    const place = new Map(messages.map((m, i) => [`bubble.${m.id}`, i]));
+    const target = messages.length - 1 - 2900;
+    // Generously two of the list's windows (five screens each) of rows either way.
+    const NEAR = 150;
+    const between = seen.bubbles.filter((b) => {
+      const i = place.get(b);
+      return i !== undefined && Math.abs(i - target) > NEAR && messages.length - 1 - i > NEAR;
+    });
+    expect(between).toEqual([]);
     // And it stays there: no late load takes the list to the newest message.
     await page.waitForTimeout(1500);
     const box = await page.getByTestId(`bubble.${id}`).boundingBox();
