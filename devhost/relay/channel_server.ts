@@ -256,6 +256,9 @@ export class ChannelServer {
       wake: null,
     };
     this.#exchanges.set(id, x);
+    // A TLS connection keeps Nagle's algorithm on (plain HTTP turns it off): the tail of a body
+    // would wait for the host's delayed acknowledgement, about 40 ms on loopback.
+    request.setNoDelay(true);
     request.on('error', () => this.#abandon(x, 'the host request failed'));
     request.on('response', (res) => void this.#answer(x, res));
     if (head.body) this.#grant(x, REQUEST_WINDOW);
