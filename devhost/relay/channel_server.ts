@@ -30,9 +30,9 @@ import type { RequestHead } from '../../src/protocol/relay_frames';
 /** Request body bytes the phone may have in flight; topped up as they are passed on. */
 export const REQUEST_WINDOW = 2 * 1024 * 1024;
 /**
- * Bytes passed on before the host tops the window up again: an eighth of it, so the phone always
- * holds at least 1.75 MiB of credit beyond what is in flight, and a 20 MiB upload costs 80 kind 8
- * frames (each one a data-channel message and its acknowledgement both ways), not 320.
+ * Bytes passed on before the host tops the window up again: an eighth of it, so the phone's credit
+ * and its bytes on the way together stay above 1.75 MiB, and a 20 MiB upload costs 80 kind 8 frames
+ * (each one a data-channel message and its acknowledgement both ways), not 320.
  */
 export const REQUEST_TOP_UP = REQUEST_WINDOW / 8;
 /** Answer body bytes the host sends before it waits for the phone's kind 9 credit. */
