@@ -18,7 +18,8 @@ import path from 'node:path';
 import type { RTCDataChannel } from 'werift';
 
 import { HostProcess, parentLink } from './host_process';
-import { median, pairLine, runPairs } from './pairs';
+import { measured, median, pairLine, runPairs } from './pairs';
+import type { Round } from './pairs';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
 import { platform, setPlatform } from '../src/platform';
@@ -110,7 +111,7 @@ async function hostSide(): Promise<void> {
 // ---- the parent: the phone ----
 
 /** Seconds from the first piece to the host's word that all SIZE bytes arrived, on a bare channel. */
-async function bareChannel(host: Host): Promise<number> {
+async function bareChannel(host: Host): Promise<Round> {
   const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
   const dc = pc.createDataChannel('bench', { ordered: true });
   const opened = new Promise<void>((resolve) => dc.stateChanged.subscribe((s) => s === 'open' && resolve()));
@@ -121,14 +122,15 @@ async function bareChannel(host: Host): Promise<number> {
   await pc.setRemoteDescription({ type: 'answer', sdp: m.bareAnswer });
   await opened;
   const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
-  const t0 = performance.now();
-  for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
-    while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
-    dc.send(piece);
-  }
-  const end = await done;
+  const round = await measured(host, async () => {
+    for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
+      while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
+      dc.send(piece);
+    }
+    await done;
+  });
   await pc.close();
-  return (end - t0) / 1000;
+  return round;
 }
 
 /** The chat's load after a send: messages, the list and the pins, as the chat screen asks. */
@@ -209,25 +211,25 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
   const files = Array.from({ length: 2 * (ROUNDS + 1) }, (_, i) =>
     flushedFile(path.join(platform().dirs.temporary, `bench-${i}.bin`)),
   );
-  const once = async (client: HostClient): Promise<number> => {
+  const once = async (client: HostClient): Promise<Round> => {
     const file = files.shift()!;
-    const t0 = performance.now();
-    await uploadOne(
-      client,
-      uploadTarget(convo, 'bench.bin', uploadClientId(), null),
-      { kind: 'path', path: file, name: 'bench.bin' },
-      new AbortController().signal,
-      () => undefined,
-    );
-    const s = (performance.now() - t0) / 1000;
+    const round = await measured(host, async () => {
+      await uploadOne(
+        client,
+        uploadTarget(convo, 'bench.bin', uploadClientId(), null),
+        { kind: 'path', path: file, name: 'bench.bin' },
+        new AbortController().signal,
+        () => undefined,
+      );
+    });
     rmSync(file);
-    return s;
+    return round;
   };
   const directS: number[] = [];
   const pairs = await runPairs(
     ROUNDS,
     async () => {
-      directS.push(await once(direct));
+      directS.push((await once(direct)).seconds);
       return once(relay);
     },
     () => bareChannel(host),

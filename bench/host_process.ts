@@ -2,7 +2,10 @@
 // one event loop): this file's script started again with the argument "host". Messages go both ways
 // as JSON lines, the parent's on the child's stdin, the child's on its stdout.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import readline from 'node:readline';
+
+const TICKS_PER_SECOND = 100;
 
 /** The parent's end: starts `script` as the host side and talks to it. */
 export class HostProcess<ToHost, FromHost> {
@@ -10,12 +13,29 @@ export class HostProcess<ToHost, FromHost> {
   readonly #waiting: Array<(m: FromHost) => void> = [];
 
   constructor(script: string) {
-    this.#child = spawn(process.execPath, ['--import', 'tsx', script, 'host'], {
+    // HOST_PROF=<folder> writes a CPU profile of the host side there (node --cpu-prof).
+    const prof = process.env.HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOST_PROF}`] : [];
+    this.#child = spawn(process.execPath, [...prof, '--import', 'tsx', script, 'host'], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     readline
       .createInterface({ input: this.#child.stdout })
       .on('line', (line) => this.#waiting.shift()?.(JSON.parse(line) as FromHost));
+  }
+
+  /**
+   * CPU milliseconds the host process has used so far, all its threads (user and system), or null
+   * where /proc is not there. Counted in clock ticks (10 ms on Linux).
+   */
+  cpuMs(): number | null {
+    try {
+      const stat = readFileSync(`/proc/${this.#child.pid}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces: fields are counted after its end.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+    } catch {
+      return null;
+    }
   }
 
   /** The host's next message. */

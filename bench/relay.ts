@@ -17,7 +17,8 @@ import path from 'node:path';
 import type { RTCDataChannel } from 'werift';
 
 import { HostProcess, parentLink } from './host_process';
-import { pairLine, runPairs } from './pairs';
+import { measured, pairLine, runPairs } from './pairs';
+import type { Round } from './pairs';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
 import { setPlatform } from '../src/platform';
@@ -123,7 +124,7 @@ async function hostSide(): Promise<void> {
  * Seconds for SIZE bytes over a fresh bare channel: `down` from the phone's go to the last byte
  * in, `up` from the first piece out to the host's word that all arrived.
  */
-async function bareChannel(host: Host, direction: 'down' | 'up'): Promise<number> {
+async function bareChannel(host: Host, direction: 'down' | 'up'): Promise<Round> {
   const pc = new (werift().RTCPeerConnection)(loopbackPeerConfig(await loopbackStun()));
   const dc = pc.createDataChannel('bench', { ordered: true });
   const opened = new Promise<void>((resolve) => dc.stateChanged.subscribe((s) => s === 'open' && resolve()));
@@ -142,19 +143,20 @@ async function bareChannel(host: Host, direction: 'down' | 'up'): Promise<number
   if (!('bareAnswer' in m)) throw new Error('unexpected message from the host process');
   await pc.setRemoteDescription({ type: 'answer', sdp: m.bareAnswer });
   await opened;
-  const t0 = performance.now();
-  if (direction === 'down') {
-    dc.send(Buffer.from('go'));
-  } else {
-    const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
-    for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
-      while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
-      dc.send(piece);
+  const round = await measured(host, async () => {
+    if (direction === 'down') {
+      dc.send(Buffer.from('go'));
+    } else {
+      const piece = Buffer.alloc(FRAME_HEADER + ANSWER_PIECE, 7);
+      for (let sent = 0; sent < SIZE; sent += ANSWER_PIECE) {
+        while (dc.bufferedAmount >= SEND_BUFFER_LIMIT) await sleep(SEND_BACKOFF_MS);
+        dc.send(piece);
+      }
     }
-  }
-  const done = await finished;
+    await finished;
+  });
   await pc.close();
-  return (done - t0) / 1000;
+  return round;
 }
 
 /** A new file of SIZE random bytes, flushed to disk (its pages stay in the page cache). */
@@ -197,39 +199,45 @@ async function phoneSide(): Promise<void> {
     });
     await client.nudge();
 
+    // DIRECTIONS=up (or down) measures one direction only, for profiling.
+    const directions = (process.env.DIRECTIONS ?? 'down,up').split(',');
     let round = 0;
-    const download = await runPairs(
-      ROUNDS,
-      async () => {
-        const file = path.join(root, `copy-${round++}.bin`);
-        const t0 = performance.now();
-        await client.download(`/v1/chat/file/${info.messageId}`, file);
-        const s = (performance.now() - t0) / 1000;
-        if (createHash('sha256').update(readFileSync(file)).digest('hex') !== info.digest) {
-          throw new Error('the relay download does not match');
-        }
-        rmSync(file);
-        return s;
-      },
-      () => bareChannel(host, 'down'),
-    );
-    const files = Array.from({ length: ROUNDS + 1 }, (_, i) => flushedFile(path.join(root, `up-${i}.bin`)));
-    const upload = await runPairs(
-      ROUNDS,
-      async () => {
-        const file = files.shift()!;
-        const t0 = performance.now();
-        await client.upload(
-          `/v1/chat/upload?convo=${info.convo}&name=up.bin&client_id=bench-up-${files.length}`,
-          file,
-          '/v1/chat/upload',
+    const download = !directions.includes('down')
+      ? null
+      : await runPairs(
+          ROUNDS,
+          async () => {
+            const file = path.join(root, `copy-${round++}.bin`);
+            const r = await measured(host, () => client.download(`/v1/chat/file/${info.messageId}`, file));
+            if (createHash('sha256').update(readFileSync(file)).digest('hex') !== info.digest) {
+              throw new Error('the relay download does not match');
+            }
+            rmSync(file);
+            return r;
+          },
+          () => bareChannel(host, 'down'),
         );
-        const s = (performance.now() - t0) / 1000;
-        rmSync(file);
-        return s;
-      },
-      () => bareChannel(host, 'up'),
-    );
+    const files = !directions.includes('up')
+      ? []
+      : Array.from({ length: ROUNDS + 1 }, (_, i) => flushedFile(path.join(root, `up-${i}.bin`)));
+    const upload = !directions.includes('up')
+      ? null
+      : await runPairs(
+          ROUNDS,
+          async () => {
+            const file = files.shift()!;
+            const r = await measured(host, async () => {
+              await client.upload(
+                `/v1/chat/upload?convo=${info.convo}&name=up.bin&client_id=bench-up-${files.length}`,
+                file,
+                '/v1/chat/upload',
+              );
+            });
+            rmSync(file);
+            return r;
+          },
+          () => bareChannel(host, 'up'),
+        );
     client.close();
     link.close();
 
@@ -246,8 +254,8 @@ async function phoneSide(): Promise<void> {
     process.stdout.write(
       `ensureOpen on loopback: first ${openMs.toFixed(0)} ms, then ${reopenMs.map((ms) => ms.toFixed(0)).join(', ')} ms\n`,
     );
-    process.stdout.write(pairLine('download of 20 MiB', download, SIZE, 0.85));
-    process.stdout.write(pairLine('upload of 20 MiB (digest included)', upload, SIZE, 0.9));
+    if (download) process.stdout.write(pairLine('download of 20 MiB', download, SIZE, 0.85));
+    if (upload) process.stdout.write(pairLine('upload of 20 MiB (digest included)', upload, SIZE, 0.9));
   } finally {
     await host.stop();
     rmSync(root, { recursive: true, force: true });

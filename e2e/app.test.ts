@@ -94,7 +94,7 @@ it("a wrong password shows the website's own error text", async () => {
   const login = await toLogin(page);
   await login.signIn(info.member.email, `${info.member.password}-wrong`);
   await login.error().waitFor();
-  expect(await login.error().innerText()).toBe('Wrong e-mail or password.');
+  expect(await login.error().innerText()).toBe('Wrong email or password.');
   await page.close();
 });
 

@@ -48,12 +48,6 @@ export function mediaType(name: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-export async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
 export interface ReceiveResult {
   status: number;
   reply: Reply;
@@ -143,6 +137,11 @@ export class UploadStore {
       const held = await this.received(userId, digest);
       if (offset > held) return fail(409, 'X-Offset lies beyond what the host holds.', held);
       if (offset < held) await fs.truncate(part, offset);
+      // The digest is taken as the bytes go to the part (after the bytes it already held), so the
+      // check at the end needs no second reading of the whole file.
+      const hash = createHash('sha256');
+      if (offset > 0)
+        for await (const chunk of createReadStream(part, { end: offset - 1 })) hash.update(chunk as Buffer);
       let size = offset;
       let tooMuch = false;
       const limit = new Transform({
@@ -153,6 +152,7 @@ export class UploadStore {
             return;
           }
           size += chunk.length;
+          hash.update(chunk);
           done(null, chunk);
         },
       });
@@ -167,7 +167,7 @@ export class UploadStore {
         return fail(400, 'The upload was cut off.', await this.received(userId, digest));
       }
       if (size < total) return fail(400, 'The upload is incomplete.', size);
-      if ((await fileDigest(part)) !== digest) {
+      if (hash.digest('hex') !== digest) {
         rmSync(part, { force: true });
         return fail(400, 'The file does not match its X-Content-Sha256 digest.', 0);
       }

@@ -28,7 +28,13 @@ import {
 import type { RequestHead } from '../../src/protocol/relay_frames';
 
 /** Request body bytes the phone may have in flight; topped up as they are passed on. */
-export const REQUEST_WINDOW = 1024 * 1024;
+export const REQUEST_WINDOW = 2 * 1024 * 1024;
+/**
+ * Bytes passed on before the host tops the window up again: an eighth of it, so the phone's credit
+ * and its bytes on the way together stay above 1.75 MiB, and a 20 MiB upload costs 80 kind 8 frames
+ * (each one a data-channel message and its acknowledgement both ways), not 320.
+ */
+export const REQUEST_TOP_UP = REQUEST_WINDOW / 8;
 /** Answer body bytes the host sends before it waits for the phone's kind 9 credit. */
 export const ANSWER_WINDOW = 256 * 1024;
 /** Answer body bytes per kind 5 frame. */
@@ -250,6 +256,9 @@ export class ChannelServer {
       wake: null,
     };
     this.#exchanges.set(id, x);
+    // A TLS connection keeps Nagle's algorithm on (plain HTTP turns it off): the tail of a body
+    // would wait for the host's delayed acknowledgement, about 40 ms on loopback.
+    request.setNoDelay(true);
     request.on('error', () => this.#abandon(x, 'the host request failed'));
     request.on('response', (res) => void this.#answer(x, res));
     if (head.body) this.#grant(x, REQUEST_WINDOW);
@@ -264,7 +273,7 @@ export class ChannelServer {
 
   #passedOn(x: Exchange, n: number): void {
     x.passedOn += n;
-    if (x.passedOn >= REQUEST_WINDOW / 16) {
+    if (x.passedOn >= REQUEST_TOP_UP) {
       const grant = x.passedOn;
       x.passedOn = 0;
       this.#grant(x, grant);

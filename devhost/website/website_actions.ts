@@ -102,7 +102,7 @@ export async function login(ctx: ActionContext, fields: Fields): Promise<Answer>
   const key = Buffer.from(text(fields, 'public_key'), 'base64');
   if (!p256Key(key)) throw new ActionError(400, '"public_key" is not a P-256 public key record.');
   const account = await ctx.store.checkPassword(email, password);
-  if (!account) throw new ActionError(401, 'Wrong e-mail or password.');
+  if (!account) throw new ActionError(401, 'Wrong email or password.');
   const { device, token } = ctx.store.addDevice(account.userId, kind, deviceName, new Uint8Array(key));
   return { device_token: token, device_id: device.deviceId, user_name: account.name };
 }
@@ -157,7 +157,7 @@ const handlers: Record<string, Handler> = {
     const role = inviteRole(fields);
     const email = normalEmail(text(fields, 'email'));
     const account = ctx.store.accountByEmail(email);
-    if (!account) throw new ActionError(404, 'No account has that e-mail address.');
+    if (!account) throw new ActionError(404, 'No account has that email address.');
     if (c.members.has(account.userId))
       throw new ActionError(409, `${account.name} is already in the company.`);
     const open = [...ctx.store.emailInvites.values()].find(

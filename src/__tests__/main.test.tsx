@@ -73,8 +73,8 @@ describe('sign-in', () => {
   it.each([
     [
       'the website refused',
-      new WebsiteException('Wrong e-mail or password.', 401),
-      'Wrong e-mail or password.',
+      new WebsiteException('Wrong email or password.', 401),
+      'Wrong email or password.',
     ],
     [
       'the website is unreachable',
@@ -106,8 +106,8 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['nothing', '', '', 'Enter your e-mail address and password.'],
-    ['only spaces as the e-mail', '   ', 'pw', 'Enter your e-mail address.'],
+    ['nothing', '', '', 'Enter your email address and password.'],
+    ['only spaces as the e-mail', '   ', 'pw', 'Enter your email address.'],
     ['no password', 'ann@example.com', '', 'Enter your password.'],
   ])('with %s typed says what is missing in its own words and sends nothing', async (_n, email, pw, text) => {
     const session = new FakeSession().answer('login', {});

@@ -4,6 +4,12 @@ import path from 'node:path';
 
 import type { FileSystem, FileWriter } from '../ports';
 
+/**
+ * Size of the pieces that `readPieces` and `sha256` read, as on the phone: a 20 MiB upload is 80
+ * reads and 80 writes to its connection instead of 320 of each.
+ */
+export const READ_PIECE = 256 * 1024;
+
 function tempBeside(target: string): string {
   return path.join(
     path.dirname(target),
@@ -63,7 +69,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async *readPieces(file: string, offset = 0): AsyncIterable<Uint8Array> {
-    const stream = createReadStream(file, { start: Math.max(0, offset), highWaterMark: 64 * 1024 });
+    const stream = createReadStream(file, { start: Math.max(0, offset), highWaterMark: READ_PIECE });
     for await (const chunk of stream) {
       const b = chunk as Buffer;
       yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);

@@ -80,6 +80,9 @@ class PinningAgent extends https.Agent {
       ? [...tls.rootCertificates, ...this.#settings.trustedCa]
       : undefined;
     const socket = tls.connect({ ...(options as tls.ConnectionOptions), rejectUnauthorized: false, ca });
+    // A request's last short segment (a body's tail) must not wait for the host's delayed
+    // acknowledgement: Node leaves Nagle's algorithm on for TLS sockets (plain HTTP turns it off).
+    socket.setNoDelay(true);
     const g = guard(this.#settings.clock, this.#options.connectTimeoutMs, socket, callback);
     socket.once('secureConnect', () => {
       if (socket.authorized) return g.settle(null);

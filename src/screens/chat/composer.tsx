@@ -319,7 +319,13 @@ export function Composer({ slot }: ComposerProps): React.JSX.Element {
       });
     });
   }, [convo, shares, upload]);
-  useEffect(() => () => queue.dropHeld(), [queue]);
+  useEffect(
+    () => () => {
+      queue.dropHeld();
+      queue.close();
+    },
+    [queue],
+  );
 
   // A recorded voice message goes through the upload queue; the recorder deletes the file after.
   const voice = useVoiceRecorder({

@@ -337,14 +337,14 @@ export function PeopleTab({ onOpenConvo }: PeopleTabProps): React.JSX.Element {
             ) : null}
 
             <Text variant="titleMedium" style={[styles.heading, styles.spaced]}>
-              Or invite by their exact e-mail
+              Or invite by their exact email
             </Text>
             <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               They get the invitation in their account and join when they accept.
             </Text>
             <View style={styles.inviteRow}>
               <TextField
-                label="Their exact e-mail"
+                label="Their exact email"
                 value={email}
                 onChangeText={setEmail}
                 keyboardType="email-address"

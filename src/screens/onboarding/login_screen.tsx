@@ -19,8 +19,8 @@ const UNREACHABLE = 'The website could not be reached. Check your connection.';
 export function missingField(email: string, password: string): string | null {
   const noEmail = email.trim() === '';
   const noPassword = password === '';
-  if (noEmail && noPassword) return 'Enter your e-mail address and password.';
-  if (noEmail) return 'Enter your e-mail address.';
+  if (noEmail && noPassword) return 'Enter your email address and password.';
+  if (noEmail) return 'Enter your email address.';
   if (noPassword) return 'Enter your password.';
   return null;
 }
@@ -70,7 +70,7 @@ export function LoginScreen(): React.JSX.Element {
                 Use your Tessfold account.
               </Text>
               <TextField
-                label="E-mail"
+                label="Email"
                 value={email}
                 onChangeText={setEmail}
                 keyboardType="email-address"

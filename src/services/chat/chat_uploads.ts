@@ -162,13 +162,30 @@ export class UploadQueue {
   #rows: readonly UploadRow[] = [];
   #turn: Promise<unknown> = Promise.resolve();
   #nextId = 1;
+  readonly #owner: object | undefined;
+  #closed = false;
 
   /** `owner`: the session whose account the uploads belong to (`cancelUploadsOf` ends them). */
   constructor(owner?: object) {
+    this.#owner = owner;
     if (!owner) return;
     let set = queuesOf.get(owner);
     if (!set) queuesOf.set(owner, (set = new Set()));
     set.add(this);
+  }
+
+  /**
+   * What made the queue is gone (its chat was closed): the queue leaves its session's set once its
+   * last upload has ended, so a session does not keep every queue it ever had.
+   */
+  close(): void {
+    this.#closed = true;
+    this.#leaveIfDone();
+  }
+
+  #leaveIfDone(): void {
+    if (!this.#closed || this.#entries.length > 0 || !this.#owner) return;
+    queuesOf.get(this.#owner)?.delete(this);
   }
 
   /** The uploads not yet ended, in the order they were chosen. */
@@ -290,6 +307,7 @@ export class UploadQueue {
     await removeSource(job.source);
     this.#entries = this.#entries.filter((e) => e !== entry);
     this.#publish();
+    this.#leaveIfDone();
     job.ended?.(end);
     return end;
   }

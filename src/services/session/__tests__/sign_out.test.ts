@@ -153,6 +153,52 @@ describe('what a sign-out leaves of the account', () => {
   });
 });
 
+describe("a closed chat's upload queue", () => {
+  it('stays with its session while an upload runs (a sign-out still ends it), then leaves', async () => {
+    const s = await signedIn();
+    installSignOut(s);
+    const idle = new UploadQueue(s);
+    const busy = new UploadQueue(s);
+    let release: () => void = () => undefined;
+    const slow: PickedFile = {
+      name: 'big.bin',
+      size: 10,
+      digest: () => new Promise<string>((r) => (release = () => r('ab'.repeat(32)))),
+      read: async function* () {},
+    };
+    // A client that is never reached: the upload waits on its digest first.
+    const client = () => ({}) as unknown as HostClient;
+    const running = busy.add({
+      source: { kind: 'picked', file: slow },
+      client,
+      target: () => '/t',
+    });
+    await until(() => busy.rows[0]?.phase === 'reading');
+    idle.close();
+    busy.close();
+    expect(uploadQueuesOf(s)).toBe(1);
+    await s.signOut();
+    release();
+    await expect(running).resolves.toEqual({ kind: 'cancelled' });
+    expect(uploadQueuesOf(s)).toBe(0);
+
+    // Without a sign-out, the queue leaves once its last upload has ended.
+    const again = await signedIn();
+    const queue = new UploadQueue(again);
+    const done = queue.add({
+      source: { kind: 'picked', file: slow },
+      client,
+      target: () => '/t',
+    });
+    await until(() => queue.rows[0]?.phase === 'reading');
+    queue.close();
+    expect(uploadQueuesOf(again)).toBe(1);
+    release();
+    await done;
+    expect(uploadQueuesOf(again)).toBe(0);
+  });
+});
+
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(done()).toBe(true);
