@@ -17,7 +17,7 @@ import { startPreviewStack } from '../devhost/companion/preview';
 import { newPhone } from '../e2e/support/browser';
 import { median } from './chat_page';
 import { startPreviewBench } from './preview_bench';
-import { WATCH_FIRST_TEXT } from './start_page';
+import { FIRST_TEXT, WATCH_FIRST_TEXT } from './start_page';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const BARE_PAGE = 'bench-bare.html';
@@ -52,11 +52,7 @@ async function openOnce(browser: Browser, url: string): Promise<Round> {
   try {
     await page.addInitScript(WATCH_FIRST_TEXT);
     await page.goto(url, { waitUntil: 'commit' });
-    const seen = (await (
-      await page.waitForFunction(() => (window as never as { __firstText: unknown }).__firstText, null, {
-        timeout: 30_000,
-      })
-    ).jsonValue()) as { shown: number; painted: number };
+    const seen = (await page.evaluate(FIRST_TEXT)) as { shown: number; painted: number };
     await page.waitForLoadState('networkidle');
     const load = (await page.evaluate(LOAD_FIGURES)) as Omit<Round, 'shown' | 'painted'>;
     return { ...seen, ...load };

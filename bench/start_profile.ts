@@ -10,7 +10,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import { newPhone } from '../e2e/support/browser';
-import { WATCH_FIRST_TEXT } from './start_page';
+import { FIRST_TEXT, WATCH_FIRST_TEXT } from './start_page';
 import { namerFor, selfTimes, totalTimes } from './profile_names';
 import type { Profile } from './profile_names';
 import { startPreviewBench } from './preview_bench';
@@ -118,9 +118,7 @@ async function main(): Promise<void> {
           await cdp.send('Profiler.start');
         }
         await page.goto(stack.url, { waitUntil: 'commit' });
-        const seen = (await (
-          await page.waitForFunction(() => (window as never as { __firstText: unknown }).__firstText)
-        ).jsonValue()) as { shown: number; painted: number };
+        const seen = (await page.evaluate(FIRST_TEXT)) as { shown: number; painted: number };
         if (run < 0) {
           if (trace) await browser.stopTracing();
           else await cdp.send('Profiler.stop');
