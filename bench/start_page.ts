@@ -2,8 +2,8 @@
 // before anything loads, it notes the moment the first visible text is in the DOM (and marks it in
 // the page's timeline) and the frame after it, in window.__firstText; `FIRST_TEXT` waits for them.
 // The waiting is a promise of the page's own: the browser driver's polling (waitForFunction) puts its
-// own script of some 300 KB into the page while the page is starting, which a bare page has long
-// finished by then and the app's start paid for (about 6 ms of compiling on its main thread).
+// own large helper script into the page while it starts, which a bare page has long finished by then
+// and the app's start paid for (in a trace, 8 ms of the app's main thread, 6 of them compiling).
 // It goes as text: the bundler of this script would rename functions inside them.
 export const WATCH_FIRST_TEXT = `(() => {
   window.__firstText = null;
