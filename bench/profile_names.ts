@@ -37,7 +37,11 @@ export function namerFor(dist: string): Namer {
   return (frame) => {
     const map = frame.url ? mapOf(frame.url) : null;
     if (!map) return { file: frame.url || '(native)', fn: frame.functionName || '(anonymous)' };
-    const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+    const at = { line: frame.lineNumber + 1, column: frame.columnNumber };
+    // A module's factory starts in the bundler's own wrapper, which has no source: its first mapped
+    // position after the start names the module.
+    let pos = map.originalPositionFor(at);
+    if (!pos.source) pos = map.originalPositionFor({ ...at, bias: SourceMapConsumer.LEAST_UPPER_BOUND });
     const file = (pos.source ?? frame.url).replace(/^.*node_modules\//, 'nm/').replace(/^.*\/src\//, 'src/');
     return { file, fn: `${frame.functionName || pos.name || '(anonymous)'}:${pos.line ?? '?'}` };
   };
