@@ -92,6 +92,7 @@ async function main(): Promise<void> {
   const totals: Map<string, number>[] = [];
   const traces: Map<string, number>[] = [];
   try {
+    // Run -1 is not counted: Chromium's own first-page costs.
     for (let run = -1; run < RUNS; run++) {
       const { context, page } = await newPhone(browser, 'light');
       try {
