@@ -10,31 +10,18 @@
 // Each run also prints when the chat warm-up was drawn and the home screen's long tasks. With a
 // bundle built with source maps (BENCH_DIST=… of `expo export -p web --no-minify -s external`)
 // the names are the sources'; otherwise they are the bundle's. Everything stays on 127.0.0.1.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
-import { SourceMapConsumer } from 'source-map-js';
 
 import { newPhone } from '../e2e/support/browser';
 import { memberChats, startPreviewBench } from './preview_bench';
+import { namerFor, selfTimes, totalTimes } from './profile_names';
+import type { Profile } from './profile_names';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const TOP = Number(process.env.TOP ?? 40);
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  hitCount?: number;
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-  endTime: number;
-}
 
 async function profiled(cdp: CDPSession, open: () => Promise<void>): Promise<Profile> {
   await cdp.send('Profiler.start');
@@ -107,54 +94,6 @@ async function openChat(page: Page, title: string, newestId: number): Promise<vo
   await row.click();
   await page.getByTestId(`bubble.${newestId}`).waitFor();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-}
-
-type Namer = (frame: ProfileNode['callFrame']) => { file: string; fn: string };
-
-function namerFor(dist: string): Namer {
-  const maps = new Map<string, SourceMapConsumer | null>();
-  const mapOf = (url: string): SourceMapConsumer | null => {
-    if (maps.has(url)) return maps.get(url)!;
-    let consumer: SourceMapConsumer | null = null;
-    const rel = url.replace(/^https?:\/\/[^/]+\//, '').split('?')[0];
-    const file = path.join(dist, rel + '.map');
-    if (rel.endsWith('.js') && existsSync(file))
-      consumer = new SourceMapConsumer(JSON.parse(readFileSync(file, 'utf8')));
-    maps.set(url, consumer);
-    return consumer;
-  };
-  return (frame) => {
-    const map = frame.url ? mapOf(frame.url) : null;
-    if (!map) return { file: frame.url || '(native)', fn: frame.functionName || '(anonymous)' };
-    const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
-    const file = (pos.source ?? frame.url).replace(/^.*node_modules\//, 'nm/').replace(/^.*\/src\//, 'src/');
-    return { file, fn: `${frame.functionName || pos.name || '(anonymous)'}:${pos.line ?? '?'}` };
-  };
-}
-
-/** Self milliseconds by key. */
-function selfTimes(profile: Profile, key: (n: ProfileNode) => string): Map<string, number> {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const out = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const k = key(byId.get(id)!);
-    out.set(k, (out.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return out;
-}
-
-/** Total (self and below) milliseconds by key: each sample counts once for each key on its stack. */
-function totalTimes(profile: Profile, key: (n: ProfileNode) => string): Map<string, number> {
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const out = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) seen.add(key(byId.get(at)!));
-    for (const k of seen) out.set(k, (out.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return out;
 }
 
 function printDiff(title: string, first: Map<string, number>[], second: Map<string, number>[]): void {

@@ -2,49 +2,25 @@
 // app in a fresh browser context (no cache, no storage) and, beside it, a bare page from the same
 // preview server; inside each page a MutationObserver installed before anything loads notes the
 // moment the first visible text is in the DOM and the frame after it. Rounds alternate app and
-// bare page, the ratio is taken per pair, and min/median/max are printed. Everything stays on
-// 127.0.0.1.
-import { writeFileSync } from 'node:fs';
+// bare page, the ratio is taken per pair, and min/median/max are printed. BEFORE_DIST=folder (another
+// build's dist/) serves that build from a second preview server on the same world and opens it in
+// each round too, after the bare page: its figures and this build's time over its time per round
+// are printed as well. Everything stays on 127.0.0.1.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { startPreviewStack } from '../devhost/companion/preview';
 import { newPhone } from '../e2e/support/browser';
 import { median } from './chat_page';
 import { startPreviewBench } from './preview_bench';
+import { FIRST_TEXT, WATCH_FIRST_TEXT } from './start_page';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const BARE_PAGE = 'bench-bare.html';
-
-// Page scripts go as text: the bundler of this script would rename functions inside them.
-const WATCH_FIRST_TEXT = `(() => {
-  window.__firstText = null;
-  const hidden = 'script,style,noscript,title,head,template';
-  const shows = (t) => {
-    const p = t.parentElement;
-    return !!p && t.textContent.trim() !== '' && !p.closest(hidden) && p.getClientRects().length > 0;
-  };
-  const holds = (n) => {
-    if (n.nodeType === 3) return shows(n);
-    if (n.nodeType !== 1) return false;
-    const walk = document.createTreeWalker(n, NodeFilter.SHOW_TEXT);
-    for (let t = walk.nextNode(); t; t = walk.nextNode()) if (shows(t)) return true;
-    return false;
-  };
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      const hit = r.type === 'characterData' ? holds(r.target) : [...r.addedNodes].some(holds);
-      if (!hit) continue;
-      const shown = performance.now();
-      observer.disconnect();
-      requestAnimationFrame(() => { window.__firstText = { shown, painted: performance.now() }; });
-      return;
-    }
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
-})()`;
 
 // What the page loaded by its first text, and in all once the network is quiet.
 const LOAD_FIGURES = `(() => {
@@ -76,11 +52,7 @@ async function openOnce(browser: Browser, url: string): Promise<Round> {
   try {
     await page.addInitScript(WATCH_FIRST_TEXT);
     await page.goto(url, { waitUntil: 'commit' });
-    const seen = (await (
-      await page.waitForFunction(() => (window as never as { __firstText: unknown }).__firstText, null, {
-        timeout: 30_000,
-      })
-    ).jsonValue()) as { shown: number; painted: number };
+    const seen = (await page.evaluate(FIRST_TEXT)) as { shown: number; painted: number };
     await page.waitForLoadState('networkidle');
     const load = (await page.evaluate(LOAD_FIGURES)) as Omit<Round, 'shown' | 'painted'>;
     return { ...seen, ...load };
@@ -102,15 +74,24 @@ async function main(): Promise<void> {
     ),
   );
   const { stack, browser } = bench;
+  const beforeDist = process.env.BEFORE_DIST;
+  const beforeFolder = beforeDist ? mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-before-')) : null;
+  if (beforeDist && beforeFolder) cpSync(beforeDist, path.join(beforeFolder, 'dist'), { recursive: true });
+  const beforeStack = beforeFolder
+    ? await startPreviewStack({ websiteUrl: bench.world.website.url, dist: path.join(beforeFolder, 'dist') })
+    : null;
   try {
     // One round of each first, not counted: Chromium's own first-page costs.
     await openOnce(browser, stack.url);
     await openOnce(browser, stack.url + BARE_PAGE);
+    if (beforeStack) await openOnce(browser, beforeStack.url);
     const app: Round[] = [];
     const bare: Round[] = [];
+    const before: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       app.push(await openOnce(browser, stack.url));
       bare.push(await openOnce(browser, stack.url + BARE_PAGE));
+      if (beforeStack) before.push(await openOnce(browser, beforeStack.url));
     }
     const shownRatio = app.map((a, i) => a.shown / bare[i].shown);
     const paintedRatio = app.map((a, i) => a.painted / bare[i].painted);
@@ -147,7 +128,19 @@ async function main(): Promise<void> {
     console.log(`ratio first text, per pair:     ${fmt(shownRatio, '', 2)} (target ≤ 8)`);
     console.log(`  each pair: ${shownRatio.map((r) => r.toFixed(2)).join(', ')}`);
     console.log(`ratio frame after it, per pair: ${fmt(paintedRatio, '', 2)}`);
+    if (before.length) {
+      const beforeRatio = before.map((b, i) => b.shown / bare[i].shown);
+      const saving = app.map((a, i) => a.shown / before[i].shown);
+      console.log(`before (${beforeDist}):`);
+      console.log(`  first text in the DOM:        ${fmt(before.map((r) => r.shown))}`);
+      console.log(`  frame after it:               ${fmt(before.map((r) => r.painted))}`);
+      console.log(`  ratio first text, per pair:   ${fmt(beforeRatio, '', 2)}`);
+      console.log(`this build's first text over the one before's, per round: ${fmt(saving, '', 2)}`);
+      console.log(`  each round: ${saving.map((r) => r.toFixed(2)).join(', ')}`);
+    }
   } finally {
+    await beforeStack?.close();
+    if (beforeFolder) rmSync(beforeFolder, { recursive: true, force: true });
     await bench.close();
   }
 }

@@ -65,6 +65,26 @@ const CHAT_PREPARE_MS = 300;
 const Stack = createNativeStackNavigator<RootStack>();
 
 /**
+ * The pages over the root, each named by a function (and so are the titles from their modules): the
+ * web bundle makes a module at its first use, and a page's modules are then made when it is first
+ * opened, not by the first screen's render.
+ */
+const PAGES = {
+  chat: () => ChatPage,
+  groups: () => GroupsPage,
+  people: () => PeoplePage,
+  miui: () => MiuiGuideScreen,
+  notificationCheck: () => NotificationCheckScreen,
+  starred: () => StarredPage,
+  forward: () => ForwardPage,
+  share: () => SharePage,
+  search: () => SearchPage,
+  offline: () => OfflinePage,
+  call: () => CallPage,
+  incoming: () => IncomingPage,
+} as const;
+
+/**
  * The one place where the app's Session is made. Whatever every sign-out must also undo (the
  * background service, push wake-ups, notifications) is installed on it here.
  */
@@ -296,38 +316,46 @@ function AppRoot({ facts: given }: { facts?: StartFacts }): React.JSX.Element {
               </Stack.Screen>
               <Stack.Screen
                 name="chat"
-                component={ChatPage}
+                getComponent={PAGES.chat}
                 options={{ title: 'Chat', headerShown: false }}
               />
               <Stack.Screen
                 name="groups"
-                component={GroupsPage}
+                getComponent={PAGES.groups}
                 options={({ route }) => ({ title: groupsTitle(route.params.startNew) })}
               />
-              <Stack.Screen name="people" component={PeoplePage} options={{ title: 'People' }} />
-              <Stack.Screen name="miui" component={MiuiGuideScreen} options={{ title: MIUI_TITLE }} />
+              <Stack.Screen name="people" getComponent={PAGES.people} options={{ title: 'People' }} />
+              <Stack.Screen name="miui" getComponent={PAGES.miui} options={() => ({ title: MIUI_TITLE })} />
               <Stack.Screen
                 name="notificationCheck"
-                component={NotificationCheckScreen}
-                options={{ title: NOTIFICATION_CHECK_TITLE }}
+                getComponent={PAGES.notificationCheck}
+                options={() => ({ title: NOTIFICATION_CHECK_TITLE })}
               />
-              <Stack.Screen name="starred" component={StarredPage} options={{ title: 'Starred messages' }} />
-              <Stack.Screen name="forward" component={ForwardPage} options={{ title: 'Forward to' }} />
-              <Stack.Screen name="share" component={SharePage} options={{ title: SHARE_TITLE }} />
-              <Stack.Screen name="search" component={SearchPage} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="starred"
+                getComponent={PAGES.starred}
+                options={{ title: 'Starred messages' }}
+              />
+              <Stack.Screen name="forward" getComponent={PAGES.forward} options={{ title: 'Forward to' }} />
+              <Stack.Screen
+                name="share"
+                getComponent={PAGES.share}
+                options={() => ({ title: SHARE_TITLE })}
+              />
+              <Stack.Screen name="search" getComponent={PAGES.search} options={{ headerShown: false }} />
               <Stack.Screen
                 name="offline"
-                component={OfflinePage}
+                getComponent={PAGES.offline}
                 options={{ title: 'Offline', headerShown: false }}
               />
               <Stack.Screen
                 name="call"
-                component={CallPage}
+                getComponent={PAGES.call}
                 options={{ headerShown: false, gestureEnabled: false }}
               />
               <Stack.Screen
                 name="incoming"
-                component={IncomingPage}
+                getComponent={PAGES.incoming}
                 options={{ headerShown: false, animation: 'fade' }}
               />
             </Stack.Navigator>
