@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { IncomingShare, SharedFile, ShareReceiver } from '../ports';
+import { ShareListeners } from '../share_listeners';
 
 /** A file the sharing app offers: its bytes from a file on disk or in memory. */
 export interface OfferedFile {
@@ -17,15 +18,9 @@ export interface OfferedFile {
   readonly bytes?: Uint8Array;
 }
 
-interface Listener {
-  readonly onShare: (share: IncomingShare) => void;
-  readonly onError: (error: Error) => void;
-}
-
 export class NodeShareReceiver implements ShareReceiver {
   readonly #dir: string;
-  readonly #listeners = new Set<Listener>();
-  #waiting: (IncomingShare | Error)[] = [];
+  readonly #out = new ShareListeners();
 
   /** `temporary`: the app's temporary folder; the copies go into its "shares" folder. */
   constructor(temporary: string) {
@@ -37,17 +32,7 @@ export class NodeShareReceiver implements ShareReceiver {
   }
 
   listen(onShare: (share: IncomingShare) => void, onError: (error: Error) => void): () => void {
-    const listener: Listener = { onShare, onError };
-    this.#listeners.add(listener);
-    // Handed on after this call returns, as an event from the system would be.
-    const waiting = this.#waiting.splice(0);
-    if (waiting.length > 0)
-      queueMicrotask(() => {
-        for (const item of waiting) this.#hand(item, this.#listeners.has(listener) ? [listener] : []);
-      });
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#out.listen(onShare, onError);
   }
 
   /**
@@ -64,11 +49,11 @@ export class NodeShareReceiver implements ShareReceiver {
       for (const offered of share.files ?? []) copies.push(await this.#copy(offered));
     } catch (e) {
       await Promise.all(copies.map((c) => rm(c.copy, { force: true })));
-      this.#hand(e instanceof Error ? e : new Error(String(e)), [...this.#listeners]);
+      this.#out.hand(e instanceof Error ? e : new Error(String(e)));
       return null;
     }
     const delivered: IncomingShare = { text: share.text ?? null, files: copies };
-    this.#hand(delivered, [...this.#listeners]);
+    this.#out.hand(delivered);
     return delivered;
   }
 
@@ -83,16 +68,5 @@ export class NodeShareReceiver implements ShareReceiver {
       uri = `memory:${offered.name}`;
     }
     return { name: offered.name, mime: offered.mime ?? '', size: (await stat(copy)).size, uri, copy };
-  }
-
-  #hand(item: IncomingShare | Error, listeners: Listener[]): void {
-    if (listeners.length === 0) {
-      this.#waiting.push(item);
-      return;
-    }
-    for (const l of listeners) {
-      if (item instanceof Error) l.onError(item);
-      else l.onShare(item);
-    }
   }
 }

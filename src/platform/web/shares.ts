@@ -4,19 +4,14 @@
 // copied into the app's temporary folder first, as the phone copies what it reads through
 // content://, and delivered with that copy.
 import type { FileSystem, IncomingShare, SharedFile, ShareReceiver } from '../ports';
-
-interface Listener {
-  readonly onShare: (share: IncomingShare) => void;
-  readonly onError: (error: Error) => void;
-}
+import { ShareListeners } from '../share_listeners';
 
 let copies = 0;
 
 export class WebShareReceiver implements ShareReceiver {
   readonly #files: FileSystem;
   readonly #dir: string;
-  readonly #listeners = new Set<Listener>();
-  #waiting: (IncomingShare | Error)[] = [];
+  readonly #out = new ShareListeners();
 
   constructor(files: FileSystem, temporary: string) {
     this.#files = files;
@@ -28,17 +23,7 @@ export class WebShareReceiver implements ShareReceiver {
   }
 
   listen(onShare: (share: IncomingShare) => void, onError: (error: Error) => void): () => void {
-    const listener: Listener = { onShare, onError };
-    this.#listeners.add(listener);
-    // Handed on after this call returns, as an event from the system would be.
-    const waiting = this.#waiting.splice(0);
-    if (waiting.length > 0)
-      queueMicrotask(() => {
-        for (const item of waiting) this.#hand(item, this.#listeners.has(listener) ? [listener] : []);
-      });
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#out.listen(onShare, onError);
   }
 
   /** Another app shares `text` and `files`; resolves with what was delivered, or null on a failure. */
@@ -48,11 +33,11 @@ export class WebShareReceiver implements ShareReceiver {
       for (const file of share.files ?? []) made.push(await this.#copy(file));
     } catch (e) {
       await Promise.all(made.map((f) => this.#files.remove(f.copy)));
-      this.#hand(e instanceof Error ? e : new Error(String(e)), [...this.#listeners]);
+      this.#out.hand(e instanceof Error ? e : new Error(String(e)));
       return null;
     }
     const delivered: IncomingShare = { text: share.text ?? null, files: made };
-    this.#hand(delivered, [...this.#listeners]);
+    this.#out.hand(delivered);
     return delivered;
   }
 
@@ -73,16 +58,5 @@ export class WebShareReceiver implements ShareReceiver {
     }
     const size = (await this.#files.stat(copy))?.size ?? file.size;
     return { name: file.name, mime: file.type, size, uri: `blob:${file.name}`, copy };
-  }
-
-  #hand(item: IncomingShare | Error, listeners: Listener[]): void {
-    if (listeners.length === 0) {
-      this.#waiting.push(item);
-      return;
-    }
-    for (const l of listeners) {
-      if (item instanceof Error) l.onError(item);
-      else l.onShare(item);
-    }
   }
 }
