@@ -73,30 +73,35 @@ export interface ScrollFigures {
 }
 
 /**
- * From the newest message, scrolls back a step a frame until the list ends and the oldest
- * message's bubble is drawn (the list may still add rows near its end: it is given up to 300
- * frames for that); counts the frames and those over 50 ms.
+ * Scrolls a step a frame towards older or newer messages until the list ends that way and the
+ * bubble of `targetId` is drawn (the list may still add rows at that end, or bring newer rows back
+ * after a far jump: it is given up to 300 frames for that); counts the frames and those over 50 ms.
+ * Towards older messages it starts from the newest one.
  */
-const SCROLL_BACK = (oldestId: number): string => `(async () => {
+const SCROLL = (targetId: number, towards: 'older' | 'newer'): string => `(async () => {
   const list = ${FIND_LIST};
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   // A list drawn upside down has older messages at larger offsets; an upright one at smaller.
   const inverted = getComputedStyle(list).transform !== 'none';
-  list.scrollTop = inverted ? 0 : list.scrollHeight;
-  await frame();
-  await frame();
-  const oldest = () => document.querySelector('[data-testid="bubble.${oldestId}"]') !== null;
+  const older = ${towards === 'older'};
+  const grows = older === inverted;
+  if (older) {
+    list.scrollTop = inverted ? 0 : list.scrollHeight;
+    await frame();
+    await frame();
+  }
+  const reached = () => document.querySelector('[data-testid="bubble.${targetId}"]') !== null;
   const more = () =>
-    inverted ? list.scrollTop + list.clientHeight < list.scrollHeight - 2 : list.scrollTop > 0;
+    grows ? list.scrollTop + list.clientHeight < list.scrollHeight - 2 : list.scrollTop > 0;
   const gaps = [];
   const start = performance.now();
   let last = start;
   let waited = 0;
   for (let i = 0; i < 20000; i++) {
     if (!more()) {
-      if (oldest() || waited++ > 300) break;
+      if (reached() || waited++ > 300) break;
     } else {
-      list.scrollTop += inverted ? 200 : -200;
+      list.scrollTop += grows ? 200 : -200;
     }
     const t = await frame();
     gaps.push(t - last);
@@ -106,52 +111,19 @@ const SCROLL_BACK = (oldestId: number): string => `(async () => {
     frames: gaps.length,
     slow: gaps.filter((g) => g > 50).length,
     worst: Math.max(0, ...gaps),
-    reached: oldest(),
+    reached: reached(),
     ms: performance.now() - start,
   };
 })()`;
 
+/** From the newest message back to the oldest one (`oldestId`). */
 export function scrollBack(page: Page, oldestId: number): Promise<ScrollFigures> {
-  return page.evaluate(SCROLL_BACK(oldestId)) as Promise<ScrollFigures>;
+  return page.evaluate(SCROLL(oldestId, 'older')) as Promise<ScrollFigures>;
 }
 
-/**
- * From where the list is (after a jump far back, which draws only the rows around its message),
- * scrolls towards the newest message a step a frame until the list's start is reached and the
- * newest message's bubble is drawn (given up to 300 frames there for the rows to come back).
- */
-const SCROLL_DOWN = (newestId: number): string => `(async () => {
-  const list = ${FIND_LIST};
-  const frame = () => new Promise((r) => requestAnimationFrame(r));
-  const inverted = getComputedStyle(list).transform !== 'none';
-  const newest = () => document.querySelector('[data-testid="bubble.${newestId}"]') !== null;
-  const more = () =>
-    inverted ? list.scrollTop > 0 : list.scrollTop + list.clientHeight < list.scrollHeight - 2;
-  const gaps = [];
-  const start = performance.now();
-  let last = start;
-  let waited = 0;
-  for (let i = 0; i < 20000; i++) {
-    if (!more()) {
-      if (newest() || waited++ > 300) break;
-    } else {
-      list.scrollTop += inverted ? -200 : 200;
-    }
-    const t = await frame();
-    gaps.push(t - last);
-    last = t;
-  }
-  return {
-    frames: gaps.length,
-    slow: gaps.filter((g) => g > 50).length,
-    worst: Math.max(0, ...gaps),
-    reached: newest(),
-    ms: performance.now() - start,
-  };
-})()`;
-
+/** From where the list is (after a jump far back) down to the newest message (`newestId`). */
 export function scrollDown(page: Page, newestId: number): Promise<ScrollFigures> {
-  return page.evaluate(SCROLL_DOWN(newestId)) as Promise<ScrollFigures>;
+  return page.evaluate(SCROLL(newestId, 'newer')) as Promise<ScrollFigures>;
 }
 
 /** Puts the open chat at its newest message, whichever way up its list is drawn. */
