@@ -83,6 +83,7 @@ export function GifCell({ pictureKey, cache, onSend, disabled, star, testID }: G
               <ActivityIndicator
                 size={16}
                 color="#ffffff"
+                accessibilityLabel="Saving"
                 testID={testID ? `${testID}.star.busy` : undefined}
               />
             ) : (

@@ -194,7 +194,7 @@ export function ImageViewer(props: ViewerProps): React.JSX.Element {
             testID="viewer.image.shown"
           />
         ) : (
-          <ActivityIndicator color="#FFFFFF" style={styles.fill} />
+          <ActivityIndicator color="#FFFFFF" style={styles.fill} accessibilityLabel="Loading the picture" />
         )}
       </Pressable>
     </Frame>
@@ -258,7 +258,7 @@ export function VideoViewer(props: ViewerProps): React.JSX.Element {
             resizeMode="contain"
           />
         ) : null}
-        <ActivityIndicator color="#FFFFFF" />
+        <ActivityIndicator color="#FFFFFF" accessibilityLabel="Loading the video" />
       </View>
     );
   }

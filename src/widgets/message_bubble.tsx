@@ -213,7 +213,12 @@ function BubbleImpl(props: BubbleProps) {
             {notSentText({ error: message.error ?? '' })}
           </Text>
           {busy ? (
-            <ActivityIndicator size={13} color={muted} testID={`bubble.notSentBusy.${id}`} />
+            <ActivityIndicator
+              size={13}
+              color={muted}
+              accessibilityLabel="Sending"
+              testID={`bubble.notSentBusy.${id}`}
+            />
           ) : (
             <MaterialCommunityIcons name="alert-circle" size={14} color={theme.colors.error} />
           )}

@@ -163,7 +163,7 @@ function Voice({
         testID={`voice.toggle.${id}`}
       >
         {loading ? (
-          <ActivityIndicator color={theme.colors.onPrimary} size="small" />
+          <ActivityIndicator color={theme.colors.onPrimary} size="small" accessibilityLabel="Loading" />
         ) : (
           <MaterialCommunityIcons
             name={playing ? 'pause' : 'play'}

@@ -180,7 +180,7 @@ export function HomeScreen({
   if (connect.busy || result === null) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="home.connecting">
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <ActivityIndicator size="large" color={theme.colors.primary} aria-hidden />
         <Text variant="bodyLarge" style={styles.connectingText}>
           Connecting…
         </Text>

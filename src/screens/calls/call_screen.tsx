@@ -203,7 +203,7 @@ export function CallScreen({ convo, title, video, onClose, onOpenChat }: CallScr
   } else if (!controller) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="call.loading" />
+        <ActivityIndicator accessibilityLabel="Loading the call" testID="call.loading" />
       </View>
     );
   } else {

@@ -294,7 +294,7 @@ export function ReconnectingLine(): React.JSX.Element {
       accessibilityLabel="Reconnecting…"
       testID="chat.reconnecting"
     >
-      <ActivityIndicator size={12} color={theme.colors.onSecondaryContainer} />
+      <ActivityIndicator size={12} color={theme.colors.onSecondaryContainer} aria-hidden />
       <Text variant="labelSmall" style={{ color: theme.colors.onSecondaryContainer }}>
         Reconnecting…
       </Text>

@@ -67,7 +67,11 @@ export function ChatPickList(props: ChatPickListProps): React.JSX.Element {
         testID={`${prefix}.search`}
       />
       {loading && list.length === 0 ? (
-        <ActivityIndicator style={styles.spinner} testID={`${prefix}.loading`} />
+        <ActivityIndicator
+          style={styles.spinner}
+          accessibilityLabel="Loading chats"
+          testID={`${prefix}.loading`}
+        />
       ) : (
         <FlatList
           style={styles.list}

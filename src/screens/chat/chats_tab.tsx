@@ -163,7 +163,14 @@ export function ChatsTab({ onNewChat, onOpen, onSearch }: ChatsTabProps): React.
 
   let body: React.ReactNode;
   if (kept === null && list.loading) {
-    body = <ActivityIndicator style={styles.grow} color={theme.colors.primary} testID="chats.loading" />;
+    body = (
+      <ActivityIndicator
+        style={styles.grow}
+        color={theme.colors.primary}
+        accessibilityLabel="Loading chats"
+        testID="chats.loading"
+      />
+    );
   } else if (kept === null) {
     body = (
       <View style={[styles.grow, styles.centre]} testID="chats.failed">

@@ -78,7 +78,7 @@ export function StatusRow({ text }: { text: string }) {
   const theme = useAppTheme();
   return (
     <View style={styles.status} testID="composer.status">
-      <ActivityIndicator size="small" color={theme.colors.primary} />
+      <ActivityIndicator size="small" color={theme.colors.primary} aria-hidden />
       <Text variant="bodySmall" style={styles.statusText}>
         {text}
       </Text>
@@ -116,7 +116,7 @@ export const UploadRows = memo(function UploadRows({
         {held ? (
           <MaterialCommunityIcons name="paperclip" size={20} color={theme.colors.primary} />
         ) : percent === null ? (
-          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <ActivityIndicator size="small" color={theme.colors.primary} accessibilityLabel="Preparing" />
         ) : null}
         <View style={styles.titles}>
           <View style={styles.uploadLine}>

@@ -325,7 +325,11 @@ export function GifPicker({ convo, replyTo, onSent }: GifPickerProps) {
       ) : (
         <View style={styles.empty}>
           {!ready || load.busy ? (
-            <ActivityIndicator color={theme.colors.primary} testID="gif.loading" />
+            <ActivityIndicator
+              color={theme.colors.primary}
+              accessibilityLabel="Loading GIFs"
+              testID="gif.loading"
+            />
           ) : (
             <Text variant="bodyMedium" style={styles.message} testID="gif.message">
               {message}

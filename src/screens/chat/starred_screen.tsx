@@ -56,7 +56,9 @@ export function StarredScreen({ onOpen }: StarredScreenProps) {
   if (stars.error !== null || (stars.data === null && !stars.loading)) {
     body = middle(<Text testID="starred.error">{`Could not load them: ${failure}`}</Text>);
   } else if (stars.data === null) {
-    body = middle(<ActivityIndicator testID="starred.loading" />);
+    body = middle(
+      <ActivityIndicator accessibilityLabel="Loading starred messages" testID="starred.loading" />,
+    );
   } else if (stars.data.length === 0) {
     body = middle(
       <Text style={styles.centred} testID="starred.none">

@@ -181,7 +181,11 @@ function BinList({ client, onRestored }: { client: HostJson; onRestored: () => v
     return bin.errorText ? (
       <ErrorText text={bin.errorText} testID="files.bin.error" />
     ) : (
-      <ActivityIndicator style={styles.spinner} testID="files.bin.loading" />
+      <ActivityIndicator
+        style={styles.spinner}
+        accessibilityLabel="Loading the Bin"
+        testID="files.bin.loading"
+      />
     );
   }
   if (bin.data.length === 0) {

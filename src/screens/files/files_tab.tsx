@@ -253,7 +253,7 @@ export function FilesTab({ active = true }: FilesTabProps) {
       <ErrorText text={shown?.error ?? ''} testID="files.error" />
       <UploadRows rows={uploads.rows} onCancel={uploads.cancel} testIDPrefix="files.upload" />
       {shown === null ? (
-        <ActivityIndicator style={styles.spinner} testID="files.loading" />
+        <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading files" testID="files.loading" />
       ) : items.length === 0 && !shown.error ? (
         <Text style={styles.empty} testID="files.empty">
           This folder is empty.

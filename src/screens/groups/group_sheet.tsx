@@ -105,7 +105,7 @@ export function GroupSheet({ groupId, onChanged, close }: GroupSheetProps) {
         {detail.errorText ? (
           <ErrorText text={detail.errorText} testID="group.error" />
         ) : (
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel="Loading the group" />
         )}
       </View>
     );

@@ -228,7 +228,9 @@ export function CompanyFinder({ onJoined }: CompanyFinderProps): React.JSX.Eleme
         Only companies that are open to everyone are listed. For any other company, ask its owner for an
         invitation code.
       </Text>
-      {searching ? <ActivityIndicator style={styles.spinner} testID="finder.searching" /> : null}
+      {searching ? (
+        <ActivityIndicator style={styles.spinner} accessibilityLabel="Searching" testID="finder.searching" />
+      ) : null}
       <ErrorText text={error} testID="finder.error" />
       {!searching && !error && companies.length === 0 ? (
         <Text variant="bodyMedium" style={styles.empty} testID="finder.empty">

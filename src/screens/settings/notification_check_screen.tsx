@@ -131,7 +131,7 @@ export function NotificationCheckScreen(): React.JSX.Element {
   return (
     <GuidePage testID="check.screen" intro={INTRO} gap={12}>
       {list === null ? (
-        <ActivityIndicator style={styles.loading} testID="check.loading" />
+        <ActivityIndicator style={styles.loading} accessibilityLabel="Checking" testID="check.loading" />
       ) : (
         list.map((c) => <CheckRow key={c.key} check={c} busy={busy} onFix={(k) => void fix(k)} />)
       )}
