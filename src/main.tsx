@@ -3,19 +3,10 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Dimensions,
-  Platform,
-  StyleSheet,
-  useColorScheme,
-  View,
-} from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import type { Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
 import { PAPER_SETTINGS } from './widgets/icons';
@@ -42,7 +33,7 @@ import {
   NotificationCheckScreen,
 } from './screens/settings/notification_check_screen';
 import { groupsTitle } from './screens/app/routes';
-import type { AppNavigationRef, RootStack } from './screens/app/routes';
+import type { RootStack } from './screens/app/routes';
 import { SHARE_TITLE } from './screens/chat/share_screen';
 import { WelcomeCarouselScreen } from './screens/onboarding/welcome_carousel_screen';
 import { BackgroundNotifications } from './services/background/background';
@@ -50,15 +41,15 @@ import { Session } from './services/session/session';
 import { installSignOut } from './services/session/sign_out';
 import type { SessionOptions } from './services/session/session';
 import { AppTheme, brightnessFor } from './theme/app_theme';
+import { startMetrics, ThemeFade, useBrowserBack } from './screens/app/app_frame';
+import { firstScreen, readStartFacts, useStartFacts } from './screens/app/start_facts';
+import type { StartFacts } from './screens/app/start_facts';
 import type { ThemeMode } from './theme/app_theme';
-import { readThemeMode, writeThemeMode } from './theme/theme_store';
-import { runBackActions } from './hooks/use_back_action';
-import { useReducedMotion } from './widgets/motion';
+import { writeThemeMode } from './theme/theme_store';
 import { OverlayHost } from './widgets/overlays';
 import { SessionProvider, useSession } from './hooks/use_session';
 
 const APP_TITLE = 'Corvane';
-const THEME_CHANGE_MS = 200;
 /** After the home screen shows, the chat page's modules are made (see prepareChatPage). */
 const CHAT_PREPARE_MS = 300;
 
@@ -94,26 +85,6 @@ function makeAppSession(options: SessionOptions = {}): Session {
   return session;
 }
 
-/**
- * The safe area the app starts with. The phone knows its own; a browser page has none until the
- * provider measured it (after its first layout), and the provider draws nothing before: the page
- * starts with the window's size and no insets (its viewport does not cover a notch), which the
- * measurement then corrects if need be.
- */
-function startMetrics(): Metrics | null {
-  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-}
-
-type FirstScreen = 'loading' | 'home' | 'login' | 'welcome';
-
-function firstScreen(loaded: boolean, welcomeShown: boolean | null, session: AppSession): FirstScreen {
-  if (!loaded || welcomeShown === null) return 'loading';
-  if (session.deviceToken !== null && session.deviceId >= 1) return 'home';
-  return welcomeShown ? 'login' : 'welcome';
-}
-
 function Loading() {
   return (
     <View style={styles.centre} testID="root.loading">
@@ -122,121 +93,11 @@ function Loading() {
   );
 }
 
-/** Covers the app in the old background colour and fades it out when the brightness changes. */
-function ThemeFade({ color }: { color: string }) {
-  const reduced = useReducedMotion();
-  const [from, setFrom] = useState<string | null>(null);
-  const previous = useRef(color);
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (previous.current === color) return;
-    if (reduced) {
-      previous.current = color;
-      return;
-    }
-    setFrom(previous.current);
-    previous.current = color;
-    opacity.setValue(1);
-    const a = Animated.timing(opacity, { toValue: 0, duration: THEME_CHANGE_MS, useNativeDriver: false });
-    a.start(({ finished }) => {
-      if (finished) setFrom(null);
-    });
-    return () => a.stop();
-  }, [color, opacity, reduced]);
-  if (!from) return null;
-  return <Animated.View pointerEvents="none" style={[styles.cover, { backgroundColor: from, opacity }]} />;
-}
-
-/**
- * A browser's Back goes back inside the app as the phone's back button does (a dialog or sheet, a
- * screen's own step, then the page below); Escape closes the top dialog or sheet.
- */
-function useBrowserBack(navigation: AppNavigationRef): void {
-  useEffect(() => {
-    const keys = platform().browserBack;
-    if (!keys) return;
-    const offBack = keys.onBack(() => {
-      if (runBackActions()) return true;
-      if (!navigation.isReady() || !navigation.canGoBack()) return false;
-      navigation.goBack();
-      return true;
-    });
-    const offEscape = keys.onEscape(() => runBackActions({ overlayOnly: true }));
-    return () => {
-      offBack();
-      offEscape();
-    };
-  }, [navigation]);
-}
-
 export interface CorvaneAppProps {
   /** The session to use; by default the app's own (tests and the web preview pass theirs). */
   session?: AppSession;
   /** The session's start facts, already read (`readStartFacts`); read at the first render if not. */
   facts?: StartFacts;
-}
-
-/**
- * What the first screen depends on besides the session (which is loaded beside them): whether the
- * welcome pages were shown and the kept appearance. A failing read counts as nothing stored.
- */
-export interface StartFacts {
-  welcomeShown: boolean;
-  themeMode: ThemeMode;
-}
-
-async function loadSession(session: AppSession): Promise<void> {
-  await session.load().catch((e: unknown) => platform().log.line(`could not load the session: ${String(e)}`));
-}
-
-async function readStoredChoices(): Promise<StartFacts> {
-  const [welcomeShown, themeMode] = await Promise.all([
-    WelcomeCarouselScreen.alreadyShown().catch(() => false),
-    readThemeMode(),
-  ]);
-  return { welcomeShown, themeMode };
-}
-
-/** Loads the session and reads the start facts, all that the app's first screen waits for. */
-export async function readStartFacts(session: AppSession): Promise<StartFacts> {
-  const [, facts] = await Promise.all([loadSession(session), readStoredChoices()]);
-  return facts;
-}
-
-/**
- * The session's loading and the start facts: those the entry read before the app's first render,
- * else each read here (the welcome flag and the appearance once per run: after a sign-out, which
- * wipes the flag, the same run goes to sign-in).
- */
-function useStartFacts(
-  session: AppSession,
-  given: StartFacts | undefined,
-): { loaded: boolean; facts: StartFacts | null } {
-  const [loadedFor, setLoadedFor] = useState<AppSession | null>(given ? session : null);
-  const [facts, setFacts] = useState<StartFacts | null>(given ?? null);
-  useEffect(() => {
-    if (loadedFor === session) return;
-    let current = true;
-    void loadSession(session).then(() => {
-      if (current) setLoadedFor(session);
-    });
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once per session
-  }, [session]);
-  useEffect(() => {
-    if (facts) return;
-    let current = true;
-    void readStoredChoices().then((f) => {
-      if (current) setFacts(f);
-    });
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once per run
-  }, []);
-  return { loaded: loadedFor === session, facts };
 }
 
 export function CorvaneApp({ session: given, facts }: CorvaneAppProps): React.JSX.Element {
@@ -438,5 +299,4 @@ export function main(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });
