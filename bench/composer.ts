@@ -10,15 +10,14 @@
 //    werift data channel that carries 20 MiB from the phone to the host in the same round, with the
 //    same message size and back-pressure rule (bench/pairs.ts: ratio per pair, median of pairs).
 // The host side runs in a child process, as a company host runs on its own machine.
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { RTCDataChannel } from 'werift';
 
 import { HostProcess, parentLink } from './host_process';
-import { measured, median, pairLine, runPairs } from './pairs';
+import { flushedFile, measured, median, pairLine, runPairs } from './pairs';
 import type { Round } from './pairs';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
@@ -209,7 +208,7 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
   // New files each time, so that no earlier part is resumed; all written and flushed before the
   // first round, so every upload reads its file from the page cache with no write-back under way.
   const files = Array.from({ length: 2 * (ROUNDS + 1) }, (_, i) =>
-    flushedFile(path.join(platform().dirs.temporary, `bench-${i}.bin`)),
+    flushedFile(SIZE, path.join(platform().dirs.temporary, `bench-${i}.bin`)),
   );
   const once = async (client: HostClient): Promise<Round> => {
     const file = files.shift()!;
@@ -243,18 +242,6 @@ async function uploads(host: Host, info: HostInfo, session: Session, direct: Hos
       `median ${rate(median(directS)).toFixed(2)} MiB/s\n`,
   );
   process.stdout.write(pairLine('upload of 20 MiB through the relay (digest included)', pairs, SIZE, 0.9));
-}
-
-/** A new file of SIZE random bytes, flushed to disk (its pages stay in the page cache). */
-function flushedFile(file: string): string {
-  writeFileSync(file, randomBytes(SIZE));
-  const fd = openSync(file, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return file;
 }
 
 async function phoneSide(): Promise<void> {

@@ -3,6 +3,9 @@
 // taken per pair and the median of the pairs is the figure. A best relay round divided by a best
 // bare round of other rounds flatters whenever the machine's load changes between rounds.
 
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, writeFileSync } from 'node:fs';
+
 /** Fewer pairs than this and the figure says so. */
 export const MIN_PAIRS = 5;
 
@@ -114,4 +117,19 @@ function cpuLine(pairs: Pair[]): string {
     `  CPU per round, median ms: relay phone ${side(relay, 'phone')} + host ${side(relay, 'host')}, ` +
     `bare phone ${side(bare, 'phone')} + host ${side(bare, 'host')}\n`
   );
+}
+
+/**
+ * A new file of `size` random bytes, flushed to disk before the rounds (its pages stay in the page
+ * cache), so that an upload reads from memory with no write-back running beside it.
+ */
+export function flushedFile(size: number, file: string): string {
+  writeFileSync(file, randomBytes(size));
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
 }

@@ -10,14 +10,14 @@
 // be); each is new, so no upload resumes an earlier one. The upload includes its digest and the
 // host's check of what it holds, which the member waits for too; the bare channel has neither.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { RTCDataChannel } from 'werift';
 
 import { HostProcess, parentLink } from './host_process';
-import { measured, pairLine, runPairs } from './pairs';
+import { flushedFile, measured, pairLine, runPairs } from './pairs';
 import type { Round } from './pairs';
 import { ANSWER_PIECE } from '../devhost/relay/channel_server';
 import { startWorld } from '../devhost/world';
@@ -159,18 +159,6 @@ async function bareChannel(host: Host, direction: 'down' | 'up'): Promise<Round>
   return round;
 }
 
-/** A new file of SIZE random bytes, flushed to disk (its pages stay in the page cache). */
-function flushedFile(file: string): string {
-  writeFileSync(file, randomBytes(SIZE));
-  const fd = openSync(file, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return file;
-}
-
 async function phoneSide(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-relay-'));
   setPlatform(createNodePlatform({ root }));
@@ -219,7 +207,7 @@ async function phoneSide(): Promise<void> {
         );
     const files = !directions.includes('up')
       ? []
-      : Array.from({ length: ROUNDS + 1 }, (_, i) => flushedFile(path.join(root, `up-${i}.bin`)));
+      : Array.from({ length: ROUNDS + 1 }, (_, i) => flushedFile(SIZE, path.join(root, `up-${i}.bin`)));
     const upload = !directions.includes('up')
       ? null
       : await runPairs(
