@@ -17,8 +17,8 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { newPhone } from '../e2e/support/browser';
 import { memberChats, startPreviewBench } from './preview_bench';
-import { namerFor, selfTimes, totalTimes } from './profile_names';
-import type { Profile } from './profile_names';
+import { namerFor, selfByName, selfTimes, totalTimes } from './profile_names';
+import type { Profile, TraceEvent } from './profile_names';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const TOP = Number(process.env.TOP ?? 40);
@@ -28,16 +28,6 @@ async function profiled(cdp: CDPSession, open: () => Promise<void>): Promise<Pro
   await open();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   return profile;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 /** Self milliseconds of the renderer main thread's trace events by name, from the pointerdown on for `windowMs`. */
@@ -59,17 +49,7 @@ function traceSelf(events: TraceEvent[], windowMs: number): Map<string, number> 
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .filter((e) => e.ts >= from && e.ts < to)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const stack: { e: TraceEvent; end: number; child: number }[] = [];
-  const pop = () => {
-    const top = stack.pop()!;
-    out.set(top.e.name, (out.get(top.e.name) ?? 0) + (top.e.dur! - top.child) / 1000);
-    if (stack.length) stack[stack.length - 1].child += top.e.dur!;
-  };
-  for (const e of xs) {
-    while (stack.length && stack[stack.length - 1].end <= e.ts) pop();
-    stack.push({ e, end: e.ts + e.dur!, child: 0 });
-  }
-  while (stack.length) pop();
+  for (const [name, ms] of selfByName(xs)) out.set(name, ms);
   if (process.env.TASKS) {
     const tasks = xs.filter((e) => e.name === 'RunTask' && e.dur! >= 1000);
     console.log(

@@ -71,3 +71,34 @@ export function totalTimes(profile: Profile, key: (n: ProfileNode) => string): M
   });
   return out;
 }
+
+/** A Chromium trace event (the fields the profiles read). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; type?: string } };
+}
+
+/**
+ * Self milliseconds by name of one thread's complete events (`ph` "X", sorted by start, the longer
+ * first where two start together): each event's duration less that of the events nested in it.
+ */
+export function selfByName(xs: readonly TraceEvent[]): Map<string, number> {
+  const out = new Map<string, number>();
+  const stack: { e: TraceEvent; end: number; child: number }[] = [];
+  const pop = () => {
+    const top = stack.pop()!;
+    out.set(top.e.name, (out.get(top.e.name) ?? 0) + (top.e.dur! - top.child) / 1000);
+    if (stack.length) stack[stack.length - 1].child += top.e.dur!;
+  };
+  for (const e of xs) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) pop();
+    stack.push({ e, end: e.ts + e.dur!, child: 0 });
+  }
+  while (stack.length) pop();
+  return out;
+}

@@ -11,22 +11,12 @@ import type { CDPSession } from 'playwright-core';
 
 import { newPhone } from '../e2e/support/browser';
 import { FIRST_TEXT, WATCH_FIRST_TEXT } from './start_page';
-import { namerFor, selfTimes, totalTimes } from './profile_names';
-import type { Profile } from './profile_names';
+import { namerFor, selfByName, selfTimes, totalTimes } from './profile_names';
+import type { Profile, TraceEvent } from './profile_names';
 import { startPreviewBench } from './preview_bench';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const TOP = Number(process.env.TOP ?? 40);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string } };
-}
 
 /** Self milliseconds of the app renderer's main-thread events by name, from the navigation to the first text. */
 function traceSelf(events: TraceEvent[], tasks: boolean): Map<string, number> {
@@ -47,17 +37,7 @@ function traceSelf(events: TraceEvent[], tasks: boolean): Map<string, number> {
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .filter((e) => (!start || e.ts >= start.ts) && (!mark || e.ts < mark.ts))
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const stack: { e: TraceEvent; end: number; child: number }[] = [];
-  const pop = () => {
-    const top = stack.pop()!;
-    out.set(top.e.name, (out.get(top.e.name) ?? 0) + (top.e.dur! - top.child) / 1000);
-    if (stack.length) stack[stack.length - 1].child += top.e.dur!;
-  };
-  for (const e of xs) {
-    while (stack.length && stack[stack.length - 1].end <= e.ts) pop();
-    stack.push({ e, end: e.ts + e.dur!, child: 0 });
-  }
-  while (stack.length) pop();
+  for (const [name, ms] of selfByName(xs)) out.set(name, ms);
   if (tasks) {
     const from = start?.ts ?? xs[0]?.ts ?? 0;
     const lines = xs
