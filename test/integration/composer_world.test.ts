@@ -19,7 +19,7 @@ import { HostClient } from '../../src/services/host/host_client';
 import type { JsonMap } from '../../src/services/chat/records';
 import { directConvoId, intOf, textOf, uploadClientId } from '../../src/services/chat/records';
 import { SendQueue } from '../../src/services/chat/send_queue';
-import { Session } from '../../src/services/session/session';
+import { memberClient } from '../support/member_client';
 import { freshPlatform } from '../support/platform';
 
 let world: World;
@@ -31,17 +31,14 @@ let p: NodePlatform;
 beforeAll(async () => {
   p = freshPlatform();
   world = await startWorld({ demo: false });
-  const s = new Session();
-  await s.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
-  const host = world.hosts[0];
-  client = new HostClient('127.0.0.1', s.deviceId, s.identity!, host.publicKey, host.port);
-  await client.nudge();
+  const member = await memberClient(world);
+  client = member.client;
   convo = directConvoId(world.demo.member.userId, world.demo.colleague.userId);
   session = {
     client,
     companyId: world.demo.company.id,
     me: { user_id: world.demo.member.userId },
-    deviceId: s.deviceId,
+    deviceId: member.session.deviceId,
   };
 });
 

@@ -17,7 +17,7 @@ import {
   uploadPicked,
 } from '../../src/services/files/drive_api';
 import { HostClient } from '../../src/services/host/host_client';
-import { Session } from '../../src/services/session/session';
+import { memberClient } from '../support/member_client';
 import { freshPlatform } from '../support/platform';
 
 let world: World;
@@ -27,11 +27,7 @@ let design: number;
 beforeAll(async () => {
   world = await startWorld({ colleagueReplies: false });
   freshPlatform();
-  const s = new Session();
-  await s.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
-  const host = world.hosts[0];
-  client = new HostClient('127.0.0.1', s.deviceId, s.identity!, host.publicKey, host.port);
-  await client.nudge();
+  ({ client } = await memberClient(world));
   design = Number((await listFolder(client, 0)).find((i) => i.name === 'Design')!.id);
 });
 

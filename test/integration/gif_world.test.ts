@@ -18,7 +18,7 @@ import {
   sendGif,
 } from '../../src/services/chat/gif_api';
 import { directConvoId } from '../../src/services/chat/records';
-import { Session } from '../../src/services/session/session';
+import { memberClient } from '../support/member_client';
 import { freshPlatform } from '../support/platform';
 
 let world: World;
@@ -28,11 +28,7 @@ let convo: string;
 beforeAll(async () => {
   freshPlatform();
   world = await startWorld({ demo: false });
-  const s = new Session();
-  await s.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
-  const host = world.hosts[0];
-  client = new HostClient('127.0.0.1', s.deviceId, s.identity!, host.publicKey, host.port);
-  await client.nudge();
+  ({ client } = await memberClient(world));
   convo = directConvoId(world.demo.member.userId, world.demo.colleague.userId);
 });
 

@@ -16,7 +16,7 @@ import { directConvoId } from '../../src/services/chat/records';
 import { SHARED_FILE_NAME, ShareInbox, usableShare } from '../../src/services/chat/share_inbox';
 import { forgetAccountState } from '../../src/services/session/sign_out';
 import { HostClient } from '../../src/services/host/host_client';
-import { Session } from '../../src/services/session/session';
+import { memberClient } from '../support/member_client';
 import { freshPlatform, tempDir } from '../support/platform';
 
 let world: World;
@@ -28,11 +28,7 @@ let source: string;
 beforeAll(async () => {
   p = freshPlatform();
   world = await startWorld({ demo: false });
-  const s = new Session();
-  await s.signIn(world.demo.member.email, world.demo.member.password, world.website.url);
-  const host = world.hosts[0];
-  client = new HostClient('127.0.0.1', s.deviceId, s.identity!, host.publicKey, host.port);
-  await client.nudge();
+  ({ client } = await memberClient(world));
   convo = directConvoId(world.demo.member.userId, world.demo.colleague.userId);
   source = path.join(tempDir(), 'holiday.jpg');
   writeFileSync(source, Buffer.alloc(70_000, 7));
