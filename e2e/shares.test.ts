@@ -104,6 +104,11 @@ it('shares two files and a text into a chat the member picks; Send puts them on 
     'trip.png · 146 KB',
     `notes.txt · ${NOTES.length} B`,
   ]);
+  // The field grew to hold the text it was given (none of it scrolled out of sight).
+  await page.waitForFunction(() => {
+    const field = document.querySelector('[data-testid="composer.field"]') as HTMLTextAreaElement;
+    return field.scrollHeight <= field.clientHeight + 1;
+  });
   await new HomePage(page).dismissMessage();
   await screenshot(page, 'share-composer');
   expect(posted.filter((m) => m.sender_user === world.demo.member.userId)).toEqual([]);

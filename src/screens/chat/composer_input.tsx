@@ -2,7 +2,7 @@
 // "GIF", "Attach" and "Photos and videos" buttons (GIF and photos only while the field is empty), or the recording row while a voice message is
 // recorded; right of it the round button: "Send" ("Save the change" while editing) for a text,
 // else the microphone.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type {
@@ -44,13 +44,26 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
   const theme = useAppTheme();
   // The field grows with its text from one line to five, then scrolls.
   const [measured, setLines] = useState(1);
-  // Kept across redraws: a new handler makes the web's text field measure itself again.
+  // The web's text field measures itself when typed in and when it gets a new size handler, not
+  // when its text is set from outside (a shared text, a restored draft, a message to edit): such a
+  // text gets a new handler once. Otherwise the handler is kept across redraws, since each new one
+  // is a forced layout.
+  const typed = useRef(text);
+  const onTyped = useCallback(
+    (value: string) => {
+      typed.current = value;
+      onChangeText(value);
+    },
+    [onChangeText],
+  );
+  const setFromOutside = text !== typed.current ? text : null;
   const onContentSizeChange = useCallback(
     (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
       setLines(
         Math.min(5, Math.max(1, Math.round((e.nativeEvent.contentSize.height - FIELD_HEIGHT) / LINE_HEIGHT))),
       ),
-    [],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new handler is how the web field measures
+    [setFromOutside],
   );
   // An emptied field (a text sent) is one line again: a field that is taller than its text reports
   // its own height as the content's, so it would not shrink by itself.
@@ -72,7 +85,7 @@ export function InputRow(props: InputRowProps): React.JSX.Element {
             <TextInput
               ref={field}
               value={text}
-              onChangeText={onChangeText}
+              onChangeText={onTyped}
               onSelectionChange={props.onSelectionChange}
               placeholder={hint}
               accessibilityLabel={hint}
